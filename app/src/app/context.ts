@@ -1,0 +1,43 @@
+import type { Platform } from '../platform/port';
+import { loadConfig, type AppConfig } from '../config';
+import { createApi, type Api } from '../utils/request';
+import { createRequestClient } from '../utils/request/client';
+import { createCom, type Com } from './com';
+import { createEventBus, type EventBus } from './events';
+
+/** Everything a screen may touch. Screens never reach `uni.*` themselves. */
+export interface AppContext {
+  platform: Platform;
+  $api: Api;
+  $com: Com;
+  events: EventBus;
+  /** app-wide values kept for the lifetime of the app (`index`: the category to pre-select) */
+  globals: { index: number };
+  config: AppConfig;
+}
+
+/** Wires the operation table, the utilities and the events over a platform. */
+export function createAppContext(platform: Platform, overrides: Partial<AppConfig> = {}): AppContext {
+  const config = loadConfig(overrides);
+  const client = createRequestClient(platform, config.requestTimeout);
+  return {
+    platform,
+    $api: createApi(client, config.apiBase),
+    $com: createCom(platform),
+    events: createEventBus(),
+    globals: { index: 0 },
+    config,
+  };
+}
+
+let current: AppContext | undefined;
+
+/** The running app's context (set once at start-up). */
+export function appContext(): AppContext {
+  if (!current) throw new Error('app context used before start-up');
+  return current;
+}
+
+export function setAppContext(ctx: AppContext): void {
+  current = ctx;
+}

@@ -1,0 +1,12 @@
+import { defineConfig } from 'vite';
+import uniPlugin from '@dcloudio/vite-plugin-uni';
+
+const uni = (uniPlugin as unknown as { default?: typeof uniPlugin }).default ?? uniPlugin;
+import { updatePublicKey } from './build/update-key';
+
+export default defineConfig({
+  plugins: [uni()],
+  define: {
+    'import.meta.env.VITE_UPDATE_PUBLIC_KEY': JSON.stringify(updatePublicKey()),
+  },
+});
