@@ -1,0 +1,78 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import fastifyMultipart from '@fastify/multipart';
+import { loadConfig, type ServerConfig } from './config';
+import { migrate, openDatabase } from './db/database';
+import { installHttp } from './http/install';
+import { registerOperations } from './http/operations';
+import { operations } from './ops';
+import { systemClock, type Clock } from './services/clock';
+import { createServices, type Services } from './services/services';
+import { loadServerSecret } from './services/server-secret';
+import { createOutboxSmsProvider, unconfiguredSmsProvider, type SmsProvider } from './providers/sms';
+import { createSandboxWechatProvider, unconfiguredWechatProvider, type WechatProvider } from './providers/wechat';
+import { createLocalFileStorage } from './providers/file-storage';
+import { registerSandboxes } from './sandbox/routes';
+import { registerUpdateService } from './updates/routes';
+import { registerConsole } from './console/routes';
+import { seed } from './db/seed';
+
+export interface BuiltServer {
+  app: FastifyInstance;
+  services: Services;
+  close(): Promise<void>;
+}
+
+/** Builds the marketplace server (API, update service, operator console, the H5 app); `main.ts` only listens. */
+export async function buildServer(options: { config?: Partial<ServerConfig>; clock?: Clock; logger?: boolean } = {}): Promise<BuiltServer> {
+  const config = { ...loadConfig(), ...options.config };
+  const clock = options.clock ?? systemClock;
+  const app = Fastify({
+    logger: options.logger === false ? false : { level: config.logLevel, redact: ['req.headers.token', 'req.headers.cookie'] },
+    bodyLimit: 1024 * 1024,
+    trustProxy: false,
+  });
+  const opened = openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
+  await migrate(opened.db, opened.dialect);
+  const secret = loadServerSecret(config.dataDir, process.env.TAVARO_SECRET);
+
+  const sandboxWechat = createSandboxWechatProvider(opened.db, clock, secret);
+  const sms: SmsProvider = config.smsProvider === 'outbox' ? createOutboxSmsProvider(opened.db, config.dataDir, clock) : unconfiguredSmsProvider;
+  const wechat: WechatProvider = config.wechatProvider === 'sandbox' ? sandboxWechat : unconfiguredWechatProvider;
+  const services = createServices({
+    config,
+    db: opened.db,
+    dialect: opened.dialect,
+    clock,
+    secret,
+    providers: { sms, wechat, files: createLocalFileStorage(config.dataDir) },
+    log: app.log,
+  });
+  await seed(services);
+
+  installHttp(app);
+  await app.register(fastifyMultipart, { limits: { fileSize: config.uploadLimit, files: 1, fields: 20 } });
+  registerOperations(app, services, operations);
+  if (config.mode === 'development') registerSandboxes(app, services, sandboxWechat);
+  await registerUpdateService(app, services);
+  await registerConsole(app, services);
+
+  fs.mkdirSync(services.providers.files.root, { recursive: true });
+  await app.register(fastifyStatic, { root: services.providers.files.root, prefix: '/uploads/', decorateReply: false, index: false });
+  const staticDir = path.resolve(import.meta.dirname, '..', 'static');
+  await app.register(fastifyStatic, { root: staticDir, prefix: '/static/', decorateReply: false, index: false });
+  if (fs.existsSync(path.join(config.appDir, 'index.html'))) {
+    await app.register(fastifyStatic, { root: config.appDir, prefix: '/', decorateReply: false, wildcard: false });
+  }
+
+  return {
+    app,
+    services,
+    async close() {
+      await app.close();
+      await opened.close();
+    },
+  };
+}

@@ -1,0 +1,54 @@
+import path from 'node:path';
+
+/** Every setting of the servers, read once from the environment with working defaults. */
+export interface ServerConfig {
+  /** "development" (the default) or "production" */
+  mode: 'development' | 'production';
+  dataDir: string;
+  host: string;
+  port: number;
+  chatPort: number;
+  /** postgres://… to run on PostgreSQL; empty for SQLite in the data directory */
+  databaseUrl: string;
+  /** the operator console's staff password; in production it must be set */
+  consolePassword: string;
+  /** PEM of the Ed25519 key update packages are signed with; empty: a development key in the data directory */
+  updateSigningKey: string;
+  /** where the built H5 app lies */
+  appDir: string;
+  /** public address of this server, used in addresses it answers (uploads, packages); empty: taken from the request */
+  publicUrl: string;
+  /** largest upload, bytes */
+  uploadLimit: number;
+  /** how long a session token lives, seconds */
+  sessionTtl: number;
+  smsProvider: string;
+  wechatProvider: string;
+  logLevel: string;
+}
+
+const repoRoot = path.resolve(import.meta.dirname, '..', '..');
+
+/** Reads the settings from an environment (the process's by default). */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<ServerConfig> = {}): ServerConfig {
+  const mode = env.NODE_ENV === 'production' || env.TAVARO_MODE === 'production' ? 'production' : 'development';
+  const config: ServerConfig = {
+    mode,
+    dataDir: path.resolve(env.TAVARO_DATA_DIR || path.join(repoRoot, 'data')),
+    host: env.HOST || '0.0.0.0',
+    port: Number(env.PORT || 8080),
+    chatPort: Number(env.CHAT_PORT || 8081),
+    databaseUrl: env.DATABASE_URL || '',
+    consolePassword: env.TAVARO_CONSOLE_PASSWORD || (mode === 'development' ? 'tavaro-dev' : ''),
+    updateSigningKey: env.TAVARO_UPDATE_SIGNING_KEY || '',
+    appDir: path.resolve(env.TAVARO_APP_DIR || path.join(repoRoot, 'app', 'dist', 'build', 'h5')),
+    publicUrl: (env.TAVARO_PUBLIC_URL || '').replace(/\/$/, ''),
+    uploadLimit: Number(env.TAVARO_UPLOAD_LIMIT || 5 * 1024 * 1024),
+    sessionTtl: Number(env.TAVARO_SESSION_TTL || 30 * 24 * 3600),
+    smsProvider: env.TAVARO_SMS_PROVIDER || (mode === 'development' ? 'outbox' : ''),
+    wechatProvider: env.TAVARO_WECHAT_PROVIDER || (mode === 'development' ? 'sandbox' : ''),
+    logLevel: env.LOG_LEVEL || 'info',
+    ...overrides,
+  };
+  return config;
+}

@@ -1,0 +1,90 @@
+import type { Generated } from 'kysely';
+
+export interface UserTable {
+  id: Generated<number>;
+  mobile: string | null;
+  password_hash: string | null;
+  nickname: string;
+  avatar: string;
+  gender: number;
+  wx_openid: string | null;
+  wx_unionid: string | null;
+  status: string;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface UserTokenTable {
+  token_hash: string;
+  user_id: number;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface SmsCodeTable {
+  id: Generated<number>;
+  mobile: string;
+  event: string;
+  code_hash: string;
+  client_ip: string;
+  tries: number;
+  used: number;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface SmsOutboxTable {
+  id: Generated<number>;
+  mobile: string;
+  event: string;
+  text: string;
+  created_at: number;
+}
+
+export interface WechatPendingTable {
+  ticket_hash: string;
+  openid: string;
+  unionid: string;
+  profile: string;
+  expires_at: number;
+}
+
+export interface SandboxWechatGrantTable {
+  access_token: string;
+  openid: string;
+  unionid: string;
+  nickname: string;
+  avatar: string;
+  gender: number;
+  expires_at: number;
+}
+
+export interface StaffSessionTable {
+  token_hash: string;
+  staff: string;
+  expires_at: number;
+}
+
+export interface AppReleaseTable {
+  id: Generated<number>;
+  appid: string;
+  version: string;
+  type: number;
+  downloadurl: string;
+  package_file: string;
+  signature: string;
+  upgradetext: string;
+  created_at: number;
+}
+
+/** The database as Kysely sees it; each migration's tables are added here. */
+export interface Database {
+  user: UserTable;
+  user_token: UserTokenTable;
+  sms_code: SmsCodeTable;
+  sms_outbox: SmsOutboxTable;
+  wechat_pending: WechatPendingTable;
+  sandbox_wechat_grant: SandboxWechatGrantTable;
+  staff_session: StaffSessionTable;
+  app_release: AppReleaseTable;
+}

@@ -1,0 +1,13 @@
+import type { FastifyInstance } from 'fastify';
+import type { Services } from '../services/services';
+import type { createSandboxWechatProvider } from '../providers/wechat';
+import { fail, ok } from '../http/envelope';
+
+/** Development sandboxes that play the outside services for the H5 stand-ins (never in production). */
+export function registerSandboxes(app: FastifyInstance, _services: Services, wechat: ReturnType<typeof createSandboxWechatProvider>): void {
+  app.post('/sandbox/wechat/authorize', async (req) => {
+    const device = String((req.body as Record<string, unknown> | undefined)?.device ?? '');
+    if (!/^[0-9a-f]{16,64}$/.test(device)) return fail('设备标识不正确');
+    return ok(await wechat.grant(device), '授权成功');
+  });
+}

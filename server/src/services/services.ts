@@ -1,0 +1,29 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { ServerConfig } from '../config';
+import type { Db, Dialect } from '../db/database';
+import type { Clock } from './clock';
+import type { SmsProvider } from '../providers/sms';
+import type { WechatProvider } from '../providers/wechat';
+import type { FileStorage } from '../providers/file-storage';
+import { createUserRepository } from '../repositories/user-repository';
+import { createSessionManager } from './sessions';
+import { createSmsCodes } from './sms-codes';
+
+export interface Providers {
+  sms: SmsProvider;
+  wechat: WechatProvider;
+  files: FileStorage;
+}
+
+/** The project's own services, built once per server and handed to every operation. */
+export function createServices(options: { config: ServerConfig; db: Db; dialect: Dialect; clock: Clock; secret: string; providers: Providers; log: FastifyBaseLogger }) {
+  const { config, db, clock, secret, providers } = options;
+  return {
+    ...options,
+    users: createUserRepository(db),
+    sessions: createSessionManager(db, clock, config.sessionTtl),
+    smsCodes: createSmsCodes(db, clock, secret, providers.sms),
+  };
+}
+
+export type Services = ReturnType<typeof createServices>;
