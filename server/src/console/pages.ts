@@ -1,0 +1,13 @@
+import type { FastifyInstance } from 'fastify';
+import type { Services } from '../services/services';
+import { smsOutboxPage } from './pages/sms-outbox';
+
+/** A section of the console: its address, its name in the top bar, and its routes (behind staff sign-in). */
+export interface ConsolePage {
+  path: string;
+  title: string;
+  register(app: FastifyInstance, services: Services): void;
+}
+
+/** Every section, in top-bar order. */
+export const consolePages: ConsolePage[] = [smsOutboxPage];
