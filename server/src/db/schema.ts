@@ -87,4 +87,39 @@ export interface Database {
   sandbox_wechat_grant: SandboxWechatGrantTable;
   staff_session: StaffSessionTable;
   app_release: AppReleaseTable;
+  login_failure: LoginFailureTable;
+  system_config: SystemConfigTable;
+  article: ArticleTable;
+  seed_done: SeedDoneTable;
+}
+
+export interface SystemConfigTable {
+  id: Generated<number>;
+  key: string;
+  title: string;
+  content: string;
+  is_html: number;
+  updated_at: number;
+}
+
+export interface ArticleTable {
+  id: Generated<number>;
+  type: string;
+  object: string;
+  title: string;
+  image: string;
+  content: string;
+  sort: number;
+  created_at: number;
+}
+
+export interface SeedDoneTable {
+  name: string;
+  done_at: number;
+}
+
+export interface LoginFailureTable {
+  id: Generated<number>;
+  mobile: string;
+  created_at: number;
 }

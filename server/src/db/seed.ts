@@ -1,4 +1,26 @@
+import { sql } from 'kysely';
 import type { Services } from '../services/services';
+import { seedSets } from '../seed';
 
-/** Loads the demo marketplace into an empty database, once. */
-export async function seed(_services: Services): Promise<void> {}
+/** Loads each demo data set once, on the first start that has it (an empty database gets them all). */
+export async function seed(services: Services): Promise<void> {
+  for (const set of seedSets) {
+    const done = await services.db.selectFrom('seed_done').select('name').where('name', '=', set.name).executeTakeFirst();
+    if (done) continue;
+    await services.db.transaction().execute(async (trx) => {
+      await set.run({ ...services, db: trx });
+      await trx.insertInto('seed_done').values({ name: set.name, done_at: services.clock.now() }).execute();
+    });
+    if (services.dialect === 'postgres') await resetSequences(services);
+  }
+}
+
+/** After rows with fixed ids, PostgreSQL's counters must move past them. */
+async function resetSequences(services: Services): Promise<void> {
+  const tables = await sql<{ table_name: string }>`
+    select table_name from information_schema.columns
+    where table_schema = current_schema() and column_name = 'id' and column_default like 'nextval%'`.execute(services.db);
+  for (const { table_name } of tables.rows) {
+    await sql`select setval(pg_get_serial_sequence(${table_name}, 'id'), greatest((select coalesce(max(id), 0) from ${sql.table(table_name)}), 1))`.execute(services.db);
+  }
+}

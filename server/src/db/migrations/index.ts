@@ -1,7 +1,11 @@
 import type { DialectMigration } from './helpers';
 import { accounts } from './0001-accounts';
+import { loginFailures } from './0002-login-failures';
+import { content } from './0003-content';
 
 /** Every migration, in order; a new one is appended under the next number and never edited once landed. */
 export const migrations: Record<string, DialectMigration> = {
   '0001-accounts': accounts,
+  '0002-login-failures': loginFailures,
+  '0003-content': content,
 };

@@ -1,0 +1,13 @@
+import { absoluteUrl } from './user-view';
+
+export { absoluteUrl };
+
+/** Makes our own relative picture and link addresses inside stored HTML absolute for the client. */
+export function absolutizeHtml(htmlText: string, origin: string): string {
+  return htmlText.replace(/(\s(?:src|href)=["'])\/(?!\/)/g, `$1${origin}/`);
+}
+
+/** The display form of a stored time: the calendar day in China. */
+export function displayDay(seconds: number): string {
+  return new Date(seconds * 1000).toLocaleDateString('sv-SE', { timeZone: 'Asia/Shanghai' });
+}
