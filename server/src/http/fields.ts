@@ -65,6 +65,7 @@ export const field = {
       read(raw) {
         if (isBlank(raw) && fallback !== undefined) return { value: fallback };
         if (isBlank(raw)) return { error: `${label}不能为空` };
+        if (typeof raw !== 'string' && typeof raw !== 'number') return { error: `${label}不正确` };
         const text = String(raw);
         return (values as readonly string[]).includes(text) ? { value: text as T } : { error: `${label}不正确` };
       },
@@ -99,3 +100,9 @@ export function readFields<S extends FieldSchema>(schema: S, raw: RawFields): { 
   }
   return { value: out as FieldsOf<S> };
 }
+
+/** The `page` (from 1) and `limit` fields of every list that pages. */
+export const pagingFields = {
+  page: field.optionalInt({ label: '页码', min: 1, max: 100000 }, 1),
+  limit: field.optionalInt({ label: '每页数量', min: 1, max: 50 }, 10),
+};
