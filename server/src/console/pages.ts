@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Services } from '../services/services';
 import { smsOutboxPage } from './pages/sms-outbox';
+import { releasesPage } from './pages/releases';
 
 /** A section of the console: its address, its name in the top bar, and its routes (behind staff sign-in). */
 export interface ConsolePage {
@@ -10,4 +11,4 @@ export interface ConsolePage {
 }
 
 /** Every section, in top-bar order. */
-export const consolePages: ConsolePage[] = [smsOutboxPage];
+export const consolePages: ConsolePage[] = [smsOutboxPage, releasesPage];
