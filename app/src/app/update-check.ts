@@ -12,9 +12,25 @@ interface UpdateInfo {
   signature?: string;
 }
 
+const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
+// the app runtime's JS engine has no atob
 function fromBase64(text: string): Uint8Array {
-  const bin = atob(text);
-  return Uint8Array.from(bin, (c) => c.charCodeAt(0));
+  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(text) || text.length % 4 !== 0) throw new Error('not base64');
+  const body = text.replace(/=+$/, '');
+  const out = new Uint8Array(Math.floor((body.length * 3) / 4));
+  let bits = 0;
+  let value = 0;
+  let i = 0;
+  for (const c of body) {
+    value = ((value << 6) | B64.indexOf(c)) & 0xffff;
+    bits += 6;
+    if (bits >= 8) {
+      bits -= 8;
+      out[i++] = (value >> bits) & 0xff;
+    }
+  }
+  return out;
 }
 
 /** True when `signature` is a valid Ed25519 signature of `bytes` under the configured key. */
