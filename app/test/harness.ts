@@ -1,3 +1,4 @@
+/// <reference types="vite/client" />
 import { createAppContext, type AppContext } from '../src/app/context';
 import type { AppConfig } from '../src/config';
 import { PlatformDouble } from '../src/platform/double';
