@@ -26,11 +26,16 @@ export interface BuiltServer {
 }
 
 /** Builds the marketplace server (API, update service, operator console, the H5 app); `main.ts` only listens. */
-export async function buildServer(options: { config?: Partial<ServerConfig>; clock?: Clock; logger?: boolean } = {}): Promise<BuiltServer> {
+export async function buildServer(
+  options: { config?: Partial<ServerConfig>; clock?: Clock; logger?: boolean | { stream: { write(line: string): void } } } = {},
+): Promise<BuiltServer> {
   const config = { ...loadConfig(), ...options.config };
   const clock = options.clock ?? systemClock;
   const app = Fastify({
-    logger: options.logger === false ? false : { level: config.logLevel, redact: ['req.headers.token', 'req.headers.cookie'] },
+    logger:
+      options.logger === false
+        ? false
+        : { level: config.logLevel, redact: ['req.headers.token', 'req.headers.cookie'], ...(typeof options.logger === 'object' ? { stream: options.logger.stream } : {}) },
     bodyLimit: 1024 * 1024,
     trustProxy: false,
   });

@@ -1,6 +1,8 @@
 import type { Operation } from './define';
+import { commonOps } from './common';
+import { smsOps } from './sms';
 import { userOps } from './user';
 import { systemContentOps } from './system-content';
 
 /** Every operation built so far; paths not listed here answer "not open". */
-export const operations: Operation[] = [...userOps, ...systemContentOps] as Operation[];
+export const operations: Operation[] = [...smsOps, ...userOps, ...commonOps, ...systemContentOps] as Operation[];

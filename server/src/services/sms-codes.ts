@@ -17,69 +17,110 @@ export const SMS_RULES = {
   dailyPerClient: 30,
 };
 
+const TOO_OFTEN = '发送过于频繁，请60秒后再试';
+const DAILY_CAP = '今日获取验证码次数已达上限，请明天再试';
+const INVALID = '验证码不正确或已失效，请重新获取';
+const TOO_MANY_TRIES = '验证码错误次数过多，请重新获取';
+
 /** SMS verification codes: 4 digits, stored hashed, expiring, with a try limit and send limits. */
 export function createSmsCodes(db: Db, clock: Clock, secret: string, provider: SmsProvider) {
   const digest = (mobile: string, event: string, code: string) => hmac(secret, `sms:${mobile}:${event}:${code}`);
+  const count = async (where: { mobile?: string; event?: string; clientIp?: string }, since: number, except: number) => {
+    let q = db
+      .selectFrom('sms_code')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('created_at', '>', since)
+      .where('id', '!=', except);
+    if (where.mobile !== undefined) q = q.where('mobile', '=', where.mobile);
+    if (where.event !== undefined) q = q.where('event', '=', where.event);
+    if (where.clientIp !== undefined) q = q.where('client_ip', '=', where.clientIp);
+    return Number((await q.executeTakeFirst())?.n ?? 0);
+  };
 
   return {
     /** Makes and sends a new code, within the resend interval and the daily caps. */
     async send(mobile: string, event: SmsEvent, clientIp: string): Promise<void> {
       const now = clock.now();
-      const last = await db
-        .selectFrom('sms_code')
-        .select('created_at')
+      const code = crypto.randomInt(0, 10000).toString().padStart(4, '0');
+      // The new row is written first, inactive, and the limits are counted around it: of two
+      // requests at the same moment the later one always sees the earlier, so both cannot pass.
+      const { id } = await db
+        .insertInto('sms_code')
+        .values({
+          mobile,
+          event,
+          code_hash: digest(mobile, event, code),
+          client_ip: clientIp,
+          tries: 0,
+          used: 1,
+          created_at: now,
+          expires_at: now + SMS_RULES.ttl,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const refuse = async (msg: string) => {
+        await db.deleteFrom('sms_code').where('id', '=', id).execute();
+        throw new OpError(msg);
+      };
+      const dayStart = now - 24 * 3600;
+      if ((await count({ mobile, event }, now - SMS_RULES.resendInterval, id)) > 0) await refuse(TOO_OFTEN);
+      if ((await count({ mobile }, dayStart, id)) >= SMS_RULES.dailyPerMobile) await refuse(DAILY_CAP);
+      if ((await count({ clientIp }, dayStart, id)) >= SMS_RULES.dailyPerClient) await refuse(DAILY_CAP);
+
+      // earlier codes of this mobile and event stop counting once a new one is sent
+      await db
+        .updateTable('sms_code')
+        .set({ used: 1 })
         .where('mobile', '=', mobile)
         .where('event', '=', event)
-        .orderBy('created_at', 'desc')
-        .limit(1)
-        .executeTakeFirst();
-      if (last && now - last.created_at < SMS_RULES.resendInterval) throw new OpError('发送过于频繁，请60秒后再试');
-      const dayStart = now - 24 * 3600;
-      const byMobile = await db.selectFrom('sms_code').select((eb) => eb.fn.countAll<number>().as('n')).where('mobile', '=', mobile).where('created_at', '>', dayStart).executeTakeFirst();
-      if (Number(byMobile?.n ?? 0) >= SMS_RULES.dailyPerMobile) throw new OpError('今日获取验证码次数已达上限，请明天再试');
-      const byClient = await db.selectFrom('sms_code').select((eb) => eb.fn.countAll<number>().as('n')).where('client_ip', '=', clientIp).where('created_at', '>', dayStart).executeTakeFirst();
-      if (Number(byClient?.n ?? 0) >= SMS_RULES.dailyPerClient) throw new OpError('今日获取验证码次数已达上限，请明天再试');
-
-      const code = crypto.randomInt(0, 10000).toString().padStart(4, '0');
-      // earlier codes of this mobile and event stop counting once a new one is sent
-      await db.updateTable('sms_code').set({ used: 1 }).where('mobile', '=', mobile).where('event', '=', event).where('used', '=', 0).execute();
-      await db
-        .insertInto('sms_code')
-        .values({ mobile, event, code_hash: digest(mobile, event, code), client_ip: clientIp, tries: 0, used: 0, created_at: now, expires_at: now + SMS_RULES.ttl })
+        .where('used', '=', 0)
         .execute();
+      await db.updateTable('sms_code').set({ used: 0 }).where('id', '=', id).execute();
       try {
         await provider.send(mobile, event, code);
       } catch (err) {
-        await db.updateTable('sms_code').set({ used: 1 }).where('mobile', '=', mobile).where('event', '=', event).where('used', '=', 0).execute();
-        throw new OpError('短信发送失败，请稍后再试', 0, null, { cause: err });
+        // a code that never went out must not hold the user back from asking again
+        await db.deleteFrom('sms_code').where('id', '=', id).execute();
+        // the provider's own words may quote the message it was given; the code never leaves here
+        const reason = (err instanceof Error ? err.message : String(err)).split(code).join('****');
+        throw new OpError('短信发送失败，请稍后再试', 0, null, { cause: new Error(reason) });
       }
     },
 
     /**
-     * Checks a code and uses it up. A wrong code counts a try; after the last try the code is
-     * refused even when right. Throws the message for the user.
+     * Checks a code and uses it up. Every try is claimed before the comparison, so no more than
+     * the allowed number of guesses is ever compared, however many arrive at once; after the last
+     * try the code is refused even when right. Throws the message for the user.
      */
     async consume(mobile: string, event: SmsEvent, code: string): Promise<void> {
       const now = clock.now();
       const row = await db
         .selectFrom('sms_code')
-        .selectAll()
+        .select(['id', 'code_hash', 'expires_at'])
         .where('mobile', '=', mobile)
         .where('event', '=', event)
         .where('used', '=', 0)
         .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
         .limit(1)
         .executeTakeFirst();
-      if (!row) throw new OpError('验证码不正确或已失效，请重新获取');
+      if (!row) throw new OpError(INVALID);
       if (row.expires_at <= now) throw new OpError('验证码已过期，请重新获取');
-      if (row.tries >= SMS_RULES.maxTries) throw new OpError('验证码错误次数过多，请重新获取');
+      const claimed = await db
+        .updateTable('sms_code')
+        .set((eb) => ({ tries: eb('tries', '+', 1) }))
+        .where('id', '=', row.id)
+        .where('used', '=', 0)
+        .where('tries', '<', SMS_RULES.maxTries)
+        .returning('tries')
+        .executeTakeFirst();
+      if (!claimed) throw new OpError(TOO_MANY_TRIES);
       if (!sameText(row.code_hash, digest(mobile, event, code))) {
-        await db.updateTable('sms_code').set((eb) => ({ tries: eb('tries', '+', 1) })).where('id', '=', row.id).execute();
-        const left = SMS_RULES.maxTries - row.tries - 1;
-        throw new OpError(left > 0 ? `验证码不正确，还可尝试${left}次` : '验证码错误次数过多，请重新获取');
+        const left = SMS_RULES.maxTries - claimed.tries;
+        throw new OpError(left > 0 ? `验证码不正确，还可尝试${left}次` : TOO_MANY_TRIES);
       }
-      const used = await db.updateTable('sms_code').set({ used: 1 }).where('id', '=', row.id).where('used', '=', 0).where('tries', '<', SMS_RULES.maxTries).executeTakeFirst();
-      if (Number(used.numUpdatedRows) !== 1) throw new OpError('验证码不正确或已失效，请重新获取');
+      const used = await db.updateTable('sms_code').set({ used: 1 }).where('id', '=', row.id).where('used', '=', 0).executeTakeFirst();
+      if (Number(used.numUpdatedRows) !== 1) throw new OpError(INVALID);
     },
   };
 }

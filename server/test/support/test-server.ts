@@ -57,11 +57,11 @@ async function freshPostgres(): Promise<{ url: string; drop(): Promise<void> }> 
 }
 
 /** Starts the real server on a fresh database and a temporary data directory. */
-export async function startTestServer(options: { config?: Partial<ServerConfig>; clock?: Clock } = {}): Promise<TestServer> {
+export async function startTestServer(options: { config?: Partial<ServerConfig>; clock?: Clock; logger?: { stream: { write(line: string): void } } } = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavaro-test-'));
   const pgdb = testDialect === 'postgres' ? await freshPostgres() : undefined;
   const built = await buildServer({
-    logger: false,
+    logger: options.logger ?? false,
     clock: options.clock,
     config: { dataDir, databaseUrl: pgdb?.url ?? '', appDir: path.join(dataDir, 'no-app'), ...options.config },
   });
