@@ -1,0 +1,37 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { TestProject } from 'vitest/node';
+import { buildServer } from '../../server/src/app';
+import { findChromium, noChromiumMessage } from './find-chromium.mjs';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** `http://127.0.0.1:<port>` of the server under test */
+    baseUrl: string;
+    /** its data directory (the SMS outbox lies there) */
+    dataDir: string;
+    chromiumPath: string;
+  }
+}
+
+const appDir = path.resolve(import.meta.dirname, '..', '..', 'app', 'dist', 'build', 'h5');
+
+/** Starts the real server once for every journey: a free port, a temporary data directory, the H5 build. */
+export default async function setup(project: TestProject) {
+  const chromiumPath = findChromium();
+  if (!chromiumPath) throw new Error(noChromiumMessage());
+  if (!fs.existsSync(path.join(appDir, 'index.html'))) {
+    throw new Error(`No H5 build at ${appDir}: run \`npm run build:app\` (npm test builds it when missing or stale).`);
+  }
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavaro-e2e-'));
+  const server = await buildServer({ logger: false, config: { dataDir, appDir, databaseUrl: '', publicUrl: '' } });
+  const address = await server.app.listen({ port: 0, host: '127.0.0.1' });
+  project.provide('baseUrl', address.replace('localhost', '127.0.0.1'));
+  project.provide('dataDir', dataDir);
+  project.provide('chromiumPath', chromiumPath);
+  return async () => {
+    await server.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  };
+}

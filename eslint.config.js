@@ -1,0 +1,52 @@
+// One lint setup for the whole monorepo: JavaScript, TypeScript and Vue single-file components.
+const js = require('@eslint/js');
+const tseslint = require('typescript-eslint');
+const vue = require('eslint-plugin-vue');
+const globals = require('globals');
+
+module.exports = tseslint.config(
+  { ignores: ['**/dist/**', '**/node_modules/**', 'data/**', '**/unpackage/**', 'e2e/shots/**', 'coverage/**', '.tmp/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  ...vue.configs['flat/essential'],
+  {
+    languageOptions: { ecmaVersion: 2022, sourceType: 'module' },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+      // envelopes carry loosely shaped `data`; the type is narrowed where it is read
+      '@typescript-eslint/no-explicit-any': 'off',
+    },
+  },
+  {
+    files: ['**/*.vue'],
+    languageOptions: { parserOptions: { parser: tseslint.parser, extraFileExtensions: ['.vue'] } },
+    rules: {
+      // uni-app names each page file after its route (my.vue, login.vue)
+      'vue/multi-word-component-names': 'off',
+    },
+  },
+  {
+    files: ['app/src/**'],
+    languageOptions: {
+      globals: { ...globals.browser, uni: 'readonly', plus: 'readonly', wx: 'readonly', getCurrentPages: 'readonly', getApp: 'readonly' },
+    },
+  },
+  {
+    files: [
+      'server/**',
+      'scripts/**',
+      'bench/**',
+      'e2e/**',
+      'app/test/**',
+      'app/build/**',
+      'app/vite.config.ts',
+      '**/*.config.{js,ts,mjs}',
+    ],
+    languageOptions: { globals: { ...globals.node } },
+  },
+  {
+    files: ['**/*.{js,cjs}'],
+    languageOptions: { sourceType: 'commonjs', globals: { ...globals.node } },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+);
