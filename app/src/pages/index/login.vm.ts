@@ -1,0 +1,124 @@
+import { computed, reactive } from 'vue';
+import type { AppContext } from '../../app/context';
+import type { Envelope } from '../../utils/request';
+import { createSmsCountdown, smsCountdownDefaults } from '../../utils/sms-countdown';
+import { defineScreen } from '../../screen/screen';
+
+export const HOME_TAB = '/pages/tabbar/home/home';
+/** Field lengths: a mainland mobile number and the server's 4-digit SMS code. */
+export const PHONE_MAX = 11;
+export const CODE_MAX = 4;
+const AGREEMENT_FIRST = '请阅读并同意下方的服务协议和隐私政策';
+const SIGNED_IN = '登录成功';
+
+/** The login screen: SMS-code, password and WeChat sign-in. */
+export default defineScreen(function createLoginScreen(ctx: AppContext) {
+  const { $api, $com, platform } = ctx;
+  const state = reactive({
+    tabIndex: 0,
+    tabList: ['验证码登录', '密码登录'],
+    form1: { phone: '', code1: '', password: '' },
+    checked: false,
+    ...smsCountdownDefaults(),
+  });
+  const countdown = createSmsCountdown(ctx, state);
+
+  /** What the view shows, derived from the state. */
+  const view = reactive({
+    statusBarHeight: $com.getSys().statusBarHeight,
+    codeTab: computed(() => state.tabIndex === 0),
+    passwordTab: computed(() => state.tabIndex === 1),
+    codeReady: computed(() => countdown.ready()),
+    loginDisabled: computed(() => !state.checked),
+  });
+
+  const signedIn = (token: unknown, icon: 'none' | 'success') => {
+    platform.storage.set('token', token);
+    $com.msg(SIGNED_IN, 1500, false, icon);
+    setTimeout(() => $com.jumpS(HOME_TAB), 1000);
+  };
+
+  /** Runs a server call; a network failure has already been shown by the request client. */
+  const call = async (send: () => Promise<Envelope>): Promise<Envelope | undefined> => {
+    try {
+      return await send();
+    } catch {
+      return undefined;
+    }
+  };
+
+  return {
+    state,
+    view,
+
+    onUnload() {
+      countdown.stop();
+    },
+
+    /** Selects a tab; the typed values and a running count-down stay. */
+    changeTab(index: number) {
+      if (index === 0 || index === 1) state.tabIndex = index;
+    },
+
+    setChecked(checked: boolean) {
+      state.checked = checked;
+    },
+
+    toggleChecked() {
+      state.checked = !state.checked;
+    },
+
+    /** The get-code control. */
+    getCode() {
+      return countdown.send(state.form1.phone, 'mobilelogin');
+    },
+
+    /** "登录": the password or the SMS code, by tab; the server explains any refusal. */
+    async login() {
+      if (!state.checked) {
+        $com.msg(AGREEMENT_FIRST);
+        return;
+      }
+      const { phone, code1, password } = state.form1;
+      const res = await call(() =>
+        state.tabIndex === 1 ? $api.login({ mobile: phone, password }) : $api.loginValidation({ mobile: phone, code: code1 }),
+      );
+      if (res?.code === 1) signedIn(res.data?.token, 'none');
+    },
+
+    /** "微信登录": works without the agreement tick; a refused authorisation is silent. */
+    async wxLogin() {
+      let auth;
+      try {
+        auth = await platform.wechat.authorize();
+      } catch {
+        return;
+      }
+      const res = await call(() =>
+        $api.accreditLogin({ platform: 'wx_oplatform', access_token: auth.access_token, openid: auth.openid, unionid: auth.unionId }),
+      );
+      if (res?.code === 20021) {
+        $com.msg(res.msg);
+        $com.jumpN(`/pages/index/bind_phone?obj=${encodeURIComponent(JSON.stringify(res.data))}`);
+      } else if (res?.code === 1) {
+        signedIn(res.data?.userinfo?.token, 'success');
+      }
+    },
+
+    goForgetPassword() {
+      $com.jumpN('/pages/index/forgetPassword');
+    },
+
+    goRegister() {
+      $com.jumpN('/pages/index/registered');
+    },
+
+    goServiceAgreement() {
+      $com.jumpN('/pages/index/serviceAgreement');
+    },
+
+    goPrivacyAgreement() {
+      $com.jumpN('/pages/index/privacyAgreement');
+    },
+  };
+});
