@@ -3,9 +3,10 @@ import uniPlugin from '@dcloudio/vite-plugin-uni';
 
 const uni = (uniPlugin as unknown as { default?: typeof uniPlugin }).default ?? uniPlugin;
 import { updatePublicKey } from './build/update-key';
+import { offlineAssets } from './build/offline-assets';
 
 export default defineConfig({
-  plugins: [uni()],
+  plugins: [offlineAssets(), uni()],
   define: {
     'import.meta.env.VITE_UPDATE_PUBLIC_KEY': JSON.stringify(updatePublicKey()),
   },
