@@ -25,7 +25,10 @@ export default async function setup(project: TestProject) {
     throw new Error(`No H5 build at ${appDir}: run \`npm run build:app\` (npm test builds it when missing or stale).`);
   }
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavaro-e2e-'));
-  const server = await buildServer({ logger: false, config: { dataDir, appDir, databaseUrl: '', publicUrl: '' } });
+  // a copy, so a rebuild while the journeys run cannot pull files from under them
+  const servedApp = path.join(dataDir, 'h5');
+  fs.cpSync(appDir, servedApp, { recursive: true });
+  const server = await buildServer({ logger: false, config: { dataDir, appDir: servedApp, databaseUrl: '', publicUrl: '' } });
   const address = await server.app.listen({ port: 0, host: '127.0.0.1' });
   project.provide('baseUrl', address.replace('localhost', '127.0.0.1'));
   project.provide('dataDir', dataDir);
