@@ -32,9 +32,15 @@ const child = spawn(process.execPath, ['--import', tsx, path.join('server', 'src
   detached: process.platform !== 'win32',
 });
 
+let forwarded = { signal: '', at: 0 };
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
   process.on(signal, () => {
-    if (child.exitCode === null) child.kill(signal);
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    // one Ctrl-C may reach us twice (from the terminal and from npm): the server gets it once, a later one goes through
+    const now = Date.now();
+    if (forwarded.signal === signal && now - forwarded.at < 1000) return;
+    forwarded = { signal, at: now };
+    child.kill(signal);
   });
 }
 process.on('exit', () => {
@@ -44,4 +50,4 @@ child.on('error', (err) => {
   console.error(`could not start the server: ${err.message}`);
   process.exit(1);
 });
-child.on('exit', (code, signal) => process.exit(code ?? (signal ? 0 : 1)));
+child.on('exit', (code, signal) => process.exit(code ?? (signal === 'SIGINT' || signal === 'SIGTERM' ? 0 : 1)));
