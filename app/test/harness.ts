@@ -15,6 +15,8 @@ export interface TestApp {
   open<S extends Screen = Screen & Record<string, any>>(route: string, query?: Record<string, string>): Promise<S>;
   /** Closes the top screen (onUnload). */
   close(): void;
+  /** Closes every open screen and forgets what the platform recorded, for the next test. */
+  reset(): void;
   /** Signs a mobile in through the real server (SMS code from the outbox) and stores the token. */
   signIn(mobile?: string): Promise<string>;
   stop(): Promise<void>;
@@ -47,6 +49,10 @@ export async function startTestApp(options: { app?: Partial<AppConfig>; server?:
       const page = platform.pages.pop();
       (page?.vm as Screen | undefined)?.onUnload?.();
     },
+    reset() {
+      while (platform.pages.length) app.close();
+      platform.resetRecords();
+    },
     async signIn(mobile = '13800138000') {
       const sent = await server.call('api/sms/send', { mobile, event: 'mobilelogin' });
       if (sent.code !== 1) throw new Error(`getCaptcha refused: ${sent.msg}`);
@@ -59,6 +65,14 @@ export async function startTestApp(options: { app?: Partial<AppConfig>; server?:
     stop: () => server.stop(),
   };
   return app;
+}
+
+let mobileSeq = 0;
+
+/** A mobile number no other test in this process has used. */
+export function freshMobile(prefix = '139'): string {
+  mobileSeq += 1;
+  return `${prefix}${String(process.pid % 10000).padStart(4, '0')}${String(mobileSeq).padStart(4, '0')}`;
 }
 
 /** Lets pending replies and their continuations run. */

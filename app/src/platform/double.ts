@@ -213,6 +213,13 @@ export class PlatformDouble implements Platform {
     clearCache: async () => void this.cacheCleared++,
   };
 
+  /** Forgets what was recorded (toasts, modals, navigations, requests, loading, storage) between tests. */
+  resetRecords(): void {
+    for (const list of [this.toasts, this.modals, this.navigations, this.requests, this.titles, this.payments, this.shares, this.opened, this.calls]) list.length = 0;
+    this.loading = { shown: 0, hidden: 0, visible: false };
+    this.store.clear();
+  }
+
   /** Makes the next request to a url containing `match` answer this instead of reaching the server. */
   fakeReply(match: string, status: number, text: string): void {
     this.fakeReplies.push({ match, status, text });

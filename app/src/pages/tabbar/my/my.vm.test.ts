@@ -13,14 +13,7 @@ beforeAll(async () => {
 });
 afterAll(() => app.stop());
 
-beforeEach(() => {
-  const p = app.platform;
-  p.toasts.length = 0;
-  p.requests.length = 0;
-  p.navigations.length = 0;
-  p.store.clear();
-  while (p.pages.length) app.close();
-});
+beforeEach(() => app.reset());
 
 const userRequests = () => app.platform.requestsTo('api/user/getUserInfo');
 
