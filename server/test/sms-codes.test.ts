@@ -20,7 +20,7 @@ describe('SMS codes', () => {
   });
   afterAll(() => server.stop());
 
-  const send = (mobile: string, event = 'mobilelogin') => server.call('api/sms/send', { mobile, event });
+  const send = (mobile: string, event = 'mobilelogin', token = '') => server.call('api/sms/send', { mobile, event }, token);
   const consume = (mobile: string, code: string, event: 'mobilelogin' | 'register' = 'mobilelogin') =>
     server.services.smsCodes.consume(mobile, event, code).then(
       () => 'ok',
@@ -148,17 +148,21 @@ describe('SMS codes', () => {
     const before = outbox(server.dataDir).length;
     expect(await send(known, 'register')).toMatchObject({ code: 0, msg: '该手机号已注册' });
     expect(await send(unknown, 'resetpwd')).toMatchObject({ code: 0, msg: '该手机号未注册' });
+    // the events of a signed-in account's own numbers need its session
+    expect(await send(unknown, 'changemobile')).toMatchObject({ code: 401 });
+    expect(await send(known, 'cancel')).toMatchObject({ code: 401 });
     expect(outbox(server.dataDir)).toHaveLength(before);
-    for (const [mobile, event] of [
+    const session = await server.services.sessions.issue((await server.services.users.byMobile(known))!.id);
+    for (const [mobile, event, token] of [
       [unknown, 'register'],
       [known, 'resetpwd'],
       [known, 'mobilelogin'],
       [unknown, 'mobilelogin'],
       [known, 'affirm_mobile'],
-      [known, 'changemobile'],
-      [known, 'cancel'],
+      [unknown, 'changemobile', session],
+      [known, 'cancel', session],
     ]) {
-      expect((await send(mobile, event)).code, `${event} ${mobile}`).toBe(1);
+      expect((await send(mobile, event, token)).code, `${event} ${mobile}`).toBe(1);
     }
   });
 });

@@ -1,22 +1,56 @@
 import { defineOp } from './define';
-import { ok, OpError } from '../http/envelope';
+import { NOT_SIGNED_IN, ok, OpError } from '../http/envelope';
 import { field } from '../http/fields';
 import { SMS_EVENTS, type SmsEvent } from '../services/sms-codes';
 import type { Services } from '../services/services';
+import type { User } from '../repositories/user-repository';
 
-/** What must hold for a mobile before a code is sent for an event; the rest get theirs with their operations. */
-async function checkEvent(services: Services, mobile: string, event: SmsEvent): Promise<void> {
-  if (event === 'register' && (await services.users.byMobile(mobile))) throw new OpError('该手机号已注册');
-  if (event === 'resetpwd' && !(await services.users.byMobile(mobile))) throw new OpError('该手机号未注册');
+export const MOBILE_TAKEN = '该手机号已被其他账号使用';
+export const SAME_MOBILE = '新手机号不能与原手机号相同';
+export const NOT_OWN_MOBILE = '请输入当前账号绑定的手机号';
+export const WECHAT_TAKEN = '该手机号已绑定其他微信';
+
+/**
+ * What must hold for a mobile before a code is sent for an event, so that no code goes out that
+ * its operation would refuse anyway; the operations check the same again with the code.
+ */
+async function checkEvent(services: Services, mobile: string, event: SmsEvent, user: User | undefined): Promise<void> {
+  const owner = await services.users.byMobile(mobile);
+  switch (event) {
+    case 'register':
+      if (owner) throw new OpError('该手机号已注册');
+      return;
+    case 'resetpwd':
+      if (!owner) throw new OpError('该手机号未注册');
+      return;
+    case 'affirm_mobile':
+      // binding attaches WeChat to this number's account; one already bound to WeChat cannot take another
+      if (owner && (owner.wx_openid || owner.wx_unionid)) throw new OpError(WECHAT_TAKEN);
+      return;
+    case 'changemobile':
+      // the new number of the signed-in account
+      if (!user) throw new OpError(NOT_SIGNED_IN, 401);
+      if (user.mobile === mobile) throw new OpError(SAME_MOBILE);
+      if (owner) throw new OpError(MOBILE_TAKEN);
+      return;
+    case 'cancel':
+      // the current number of the signed-in account
+      if (!user) throw new OpError(NOT_SIGNED_IN, 401);
+      if (user.mobile !== mobile) throw new OpError(NOT_OWN_MOBILE);
+      return;
+    case 'mobilelogin':
+      return;
+  }
 }
 
 /** Sends an SMS code for one event; the code proves only that event and mobile. */
 export const getCaptcha = defineOp({
   path: 'api/sms/send',
-  auth: 'guest',
+  // the session is read for the events that concern the signed-in account (changemobile, cancel)
+  auth: 'optional',
   fields: { mobile: field.mobile(), event: field.oneOf('验证码类型', SMS_EVENTS) },
-  async handle({ fields, services, clientIp }) {
-    await checkEvent(services, fields.mobile, fields.event);
+  async handle({ fields, services, clientIp, user }) {
+    await checkEvent(services, fields.mobile, fields.event, user);
     try {
       await services.smsCodes.send(fields.mobile, fields.event, clientIp);
     } catch (err) {

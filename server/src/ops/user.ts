@@ -26,7 +26,7 @@ const passwordField: FieldRule<string> = {
 };
 
 /** The reply of every sign-in: the new session token, also inside the user record. */
-async function signedIn(services: Services, user: User, origin: string) {
+export async function signedIn(services: Services, user: User, origin: string) {
   const token = await services.sessions.issue(user.id);
   return { token, userinfo: { ...userRecord(user, origin), token } };
 }

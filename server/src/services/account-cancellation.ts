@@ -1,0 +1,69 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Transaction } from 'kysely';
+import type { Db } from '../db/database';
+import type { Database } from '../db/schema';
+import type { User } from '../repositories/user-repository';
+
+/** The name a cancelled account keeps, so records that still point at it (orders) show no person. */
+export const CANCELLED_NICKNAME = '已注销用户';
+
+/** Removes or anonymises one kind of an account's personal data kept outside the `user` row. */
+export type PersonalDataEraser = (trx: Transaction<Database>, user: User) => Promise<unknown> | undefined;
+
+/**
+ * Every table that holds a customer's personal data, besides the `user` row itself. A new table
+ * with personal data adds its eraser here; records kept for accounting are anonymised, not dropped.
+ */
+export const personalDataErasers: PersonalDataEraser[] = [
+  // every session of the account ends with it
+  (trx, user) => trx.deleteFrom('user_token').where('user_id', '=', user.id).execute(),
+  (trx, user) => (user.mobile ? trx.deleteFrom('login_failure').where('mobile', '=', user.mobile).execute() : undefined),
+  (trx, user) => {
+    const ids = [user.wx_openid, user.wx_unionid].filter((v): v is string => !!v);
+    if (!ids.length) return undefined;
+    return trx
+      .deleteFrom('wechat_pending')
+      .where((eb) => eb.or([eb('openid', 'in', ids), eb('unionid', 'in', ids)]))
+      .execute();
+  },
+];
+
+const UPLOADED_PICTURE = /^\/uploads\/\d{8}\/[0-9a-f]{32}\.(jpg|png|gif|webp)$/;
+
+/**
+ * Cancels an account: its personal data is removed or anonymised and every session of it ends,
+ * in one transaction. The row stays (anonymised, status "cancelled") for the records that refer
+ * to it; its mobile and WeChat identity are released for a new account.
+ */
+export async function cancelAccount(db: Db, user: User, now: number, uploadsRoot: string): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    for (const erase of personalDataErasers) await erase(trx, user);
+    await trx
+      .updateTable('user')
+      .set({
+        status: 'cancelled',
+        mobile: null,
+        password_hash: null,
+        nickname: CANCELLED_NICKNAME,
+        avatar: '',
+        gender: 0,
+        wx_openid: null,
+        wx_unionid: null,
+        updated_at: now,
+      })
+      .where('id', '=', user.id)
+      .execute();
+  });
+  await removeAvatarFile(db, user.avatar, uploadsRoot);
+}
+
+/** Deletes the uploaded avatar picture once no account shows it any more. */
+async function removeAvatarFile(db: Db, avatar: string, uploadsRoot: string): Promise<void> {
+  // only a path of the form the upload store makes, so a stored value can never name another file
+  const stored = avatar.replace(/^https?:\/\/[^/]+/, '');
+  if (!UPLOADED_PICTURE.test(stored)) return;
+  const stillShown = await db.selectFrom('user').select('id').where('avatar', 'in', [avatar, stored]).where('status', '=', 'normal').executeTakeFirst();
+  if (stillShown) return;
+  await fs.promises.rm(path.join(uploadsRoot, stored.slice('/uploads/'.length)), { force: true });
+}
