@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyMultipart from '@fastify/multipart';
 import { loadConfig, type ServerConfig } from './config';
@@ -38,6 +38,8 @@ export async function buildServer(
         : { level: config.logLevel, redact: ['req.headers.token', 'req.headers.cookie'], ...(typeof options.logger === 'object' ? { stream: options.logger.stream } : {}) },
     bodyLimit: 1024 * 1024,
     trustProxy: false,
+    // a line per request costs more than the request itself; kept for debug and trace levels
+    logController: new LogController({ disableRequestLogging: !['debug', 'trace'].includes(config.logLevel) }),
   });
   const opened = openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
   await migrate(opened.db, opened.dialect);

@@ -5,7 +5,7 @@ import type { UserTable } from '../db/schema';
 export type User = Selectable<UserTable>;
 
 /** Reads and writes customer accounts. */
-export function createUserRepository(db: Db) {
+export function createUserRepository(db: Db, onChange: (userId: number) => void = () => undefined) {
   return {
     byId: (id: number) => db.selectFrom('user').selectAll().where('id', '=', id).executeTakeFirst(),
     byMobile: (mobile: string) => db.selectFrom('user').selectAll().where('mobile', '=', mobile).where('status', '=', 'normal').executeTakeFirst(),
@@ -24,8 +24,11 @@ export function createUserRepository(db: Db) {
         .executeTakeFirstOrThrow();
       return row;
     },
-    update: (id: number, values: Partial<Omit<User, 'id'>>, now: number) =>
-      db.updateTable('user').set({ ...values, updated_at: now }).where('id', '=', id).execute(),
+    async update(id: number, values: Partial<Omit<User, 'id'>>, now: number) {
+      const result = await db.updateTable('user').set({ ...values, updated_at: now }).where('id', '=', id).execute();
+      onChange(id);
+      return result;
+    },
   };
 }
 

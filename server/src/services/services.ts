@@ -18,10 +18,12 @@ export interface Providers {
 /** The project's own services, built once per server and handed to every operation. */
 export function createServices(options: { config: ServerConfig; db: Db; dialect: Dialect; clock: Clock; secret: string; providers: Providers; log: FastifyBaseLogger }) {
   const { config, db, clock, secret, providers } = options;
+  const sessions = createSessionManager(db, clock, config.sessionTtl);
   return {
     ...options,
-    users: createUserRepository(db),
-    sessions: createSessionManager(db, clock, config.sessionTtl),
+    // a changed account must not be answered from the session memory
+    users: createUserRepository(db, sessions.forgetUser),
+    sessions,
     smsCodes: createSmsCodes(db, clock, secret, providers.sms),
   };
 }
