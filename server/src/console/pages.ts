@@ -2,6 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import type { Services } from '../services/services';
 import { smsOutboxPage } from './pages/sms-outbox';
 import { releasesPage } from './pages/releases';
+import { textsPage } from './pages/texts';
+import { feedbackPage } from './pages/feedback';
 
 /** A section of the console: its address, its name in the top bar, and its routes (behind staff sign-in). */
 export interface ConsolePage {
@@ -11,4 +13,4 @@ export interface ConsolePage {
 }
 
 /** Every section, in top-bar order. */
-export const consolePages: ConsolePage[] = [smsOutboxPage, releasesPage];
+export const consolePages: ConsolePage[] = [smsOutboxPage, releasesPage, textsPage, feedbackPage];

@@ -123,3 +123,29 @@ export interface LoginFailureTable {
   mobile: string;
   created_at: number;
 }
+
+export interface UrgencyContactTable {
+  user_id: number;
+  linkman: string;
+  phone: string;
+  updated_at: number;
+}
+
+export interface FeedbackTable {
+  id: Generated<number>;
+  user_id: number;
+  type: string;
+  content: string;
+  /** JSON text: the pictures' upload paths */
+  images: string;
+  mobile: string;
+  remark: string;
+  replied_at: number | null;
+  created_at: number;
+}
+
+/** The customer's emergency contact and feedback (merged into the one Database). */
+export interface Database {
+  urgency_contact: UrgencyContactTable;
+  feedback: FeedbackTable;
+}

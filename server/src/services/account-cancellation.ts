@@ -27,6 +27,9 @@ export const personalDataErasers: PersonalDataEraser[] = [
       .where((eb) => eb.or([eb('openid', 'in', ids), eb('unionid', 'in', ids)]))
       .execute();
   },
+  // the emergency contact is another person's data; feedback carries the customer's words and number
+  (trx, user) => trx.deleteFrom('urgency_contact').where('user_id', '=', user.id).execute(),
+  (trx, user) => trx.deleteFrom('feedback').where('user_id', '=', user.id).execute(),
 ];
 
 const UPLOADED_PICTURE = /^\/uploads\/\d{8}\/[0-9a-f]{32}\.(jpg|png|gif|webp)$/;

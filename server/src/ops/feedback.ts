@@ -1,0 +1,72 @@
+import { defineOp } from './define';
+import { ok, OpError } from '../http/envelope';
+import { field, pagingFields } from '../http/fields';
+import { createFeedbackRepository, feedbackImages, type FeedbackWithAuthor } from '../repositories/feedback-repository';
+import { absoluteUrl } from './user-view';
+import { ownPicture } from './uploaded-picture';
+
+/** The feedback kinds the app offers, with their names for staff. */
+export const FEEDBACK_TYPES = { new: '新功能建议', feel: '体验问题', flaw: '功能问题', serve: '服务类型问题', other: '其他问题' } as const;
+export type FeedbackType = keyof typeof FEEDBACK_TYPES;
+
+export const FEEDBACK_CONTENT_MAX = 300;
+export const FEEDBACK_PICTURES_MAX = 9;
+/** How many a customer may send per hour, so a stuck button or a script cannot flood the staff. */
+export const FEEDBACK_PER_HOUR = 10;
+
+/** A time as the feedback list shows it: "2025-03-08 14:05" in China. */
+export function feedbackTime(seconds: number): string {
+  return new Date(seconds * 1000).toLocaleString('sv-SE', { timeZone: 'Asia/Shanghai' }).slice(0, 16);
+}
+
+function entry(row: FeedbackWithAuthor, origin: string) {
+  return {
+    id: row.id,
+    type: row.type,
+    type_text: FEEDBACK_TYPES[row.type as FeedbackType] ?? '',
+    content: row.content,
+    images: feedbackImages(row).map((p) => absoluteUrl(origin, p)),
+    mobile: row.mobile,
+    remark: row.remark,
+    createtime: feedbackTime(row.created_at),
+    user: { nickname: row.nickname, avatar: absoluteUrl(origin, row.avatar) },
+  };
+}
+
+/** Sends feedback of a kind with a description, our own uploaded pictures and a contact number. */
+export const addFeedback = defineOp({
+  path: 'api/user/addFeedback',
+  auth: 'user',
+  fields: {
+    type: field.oneOf('反馈类型', Object.keys(FEEDBACK_TYPES) as FeedbackType[]),
+    content: field.text({ label: '问题说明', max: FEEDBACK_CONTENT_MAX }),
+    images: field.list({ label: '图片', max: FEEDBACK_PICTURES_MAX, item: field.text({ label: '图片', max: 500 }) }),
+    mobile: field.mobile('联系方式'),
+  },
+  async handle({ fields, user, services, origin }) {
+    const images: string[] = [];
+    for (const given of fields.images) {
+      const stored = await ownPicture(given, origin, services.providers.files);
+      if (!stored) throw new OpError('图片无效，请重新上传');
+      if (!images.includes(stored)) images.push(stored);
+    }
+    const feedback = createFeedbackRepository(services.db);
+    const now = services.clock.now();
+    if ((await feedback.countSince(user.id, now - 3600)) >= FEEDBACK_PER_HOUR) throw new OpError('提交过于频繁，请稍后再试');
+    const { id } = await feedback.add({ user_id: user.id, type: fields.type, content: fields.content, images, mobile: fields.mobile }, now);
+    return ok({ id }, '提交成功');
+  },
+});
+
+/** The signed-in customer's own feedback with the replies, newest first, page by page. */
+export const getFeedbackList = defineOp({
+  path: 'api/user/getFeedbackList',
+  auth: 'user',
+  fields: pagingFields,
+  async handle({ fields, user, services, origin }) {
+    const rows = await createFeedbackRepository(services.db).ofUser(user.id, fields.page, fields.limit);
+    return ok({ list: rows.map((r) => entry(r, origin)), page: fields.page, limit: fields.limit }, '获取成功');
+  },
+});
+
+export const feedbackOps = [addFeedback, getFeedbackList];

@@ -1,0 +1,61 @@
+import { defineOp } from './define';
+import { ok, OpError } from '../http/envelope';
+import { field } from '../http/fields';
+import { createUrgencyContactRepository } from '../repositories/urgency-contact-repository';
+import { userRecord } from './user-view';
+import { ownPicture } from './uploaded-picture';
+
+/** Longest nickname, in characters. */
+export const NICKNAME_MAX = 20;
+/** Longest emergency contact name, in characters (the app's input takes 4; names from elsewhere may be longer). */
+export const LINKMAN_MAX = 20;
+
+// control characters would break every screen and list that shows the name
+const NO_CONTROL = /^[^\p{Cc}\u2028\u2029]*$/u;
+
+/** Saves the avatar (an uploaded picture, or empty to keep the current one) and the nickname. */
+export const profile = defineOp({
+  path: 'api/user/profile',
+  auth: 'user',
+  fields: {
+    avatar: field.optionalText({ label: '头像', max: 500 }),
+    name: field.text({ label: '昵称', max: NICKNAME_MAX, pattern: NO_CONTROL, patternMsg: '昵称不能包含特殊字符' }),
+  },
+  async handle({ fields, user, services, origin }) {
+    let avatar = user.avatar;
+    if (fields.avatar) {
+      const stored = await ownPicture(fields.avatar, origin, services.providers.files);
+      if (!stored) throw new OpError('头像图片无效，请重新上传');
+      avatar = stored;
+    }
+    await services.users.update(user.id, { nickname: fields.name, avatar }, services.clock.now());
+    return ok(userRecord({ ...user, nickname: fields.name, avatar }, origin), '修改成功');
+  },
+});
+
+/** Sets the customer's emergency contact, replacing the earlier one. */
+export const setUrgencyInfo = defineOp({
+  path: 'api/user/setUrgencyInfo',
+  auth: 'user',
+  fields: {
+    linkman: field.optionalText({ label: '紧急联系人', max: LINKMAN_MAX, pattern: NO_CONTROL, patternMsg: '紧急联系人不能包含特殊字符' }),
+    phone: field.mobile('紧急联系电话'),
+  },
+  async handle({ fields, user, services }) {
+    await createUrgencyContactRepository(services.db).set(user.id, fields.linkman, fields.phone, services.clock.now());
+    return ok({ linkman: fields.linkman, phone: fields.phone }, '添加成功');
+  },
+});
+
+/** The customer's emergency contact; empty texts while none is set. */
+export const getContactInfo = defineOp({
+  path: 'api/user/getUrgencyInfo',
+  auth: 'user',
+  fields: {},
+  async handle({ user, services }) {
+    const row = await createUrgencyContactRepository(services.db).byUser(user.id);
+    return ok({ linkman: row?.linkman ?? '', phone: row?.phone ?? '' }, '获取成功');
+  },
+});
+
+export const userProfileOps = [profile, setUrgencyInfo, getContactInfo];
