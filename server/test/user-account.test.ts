@@ -69,10 +69,20 @@ async function wechatPending() {
     payload: `device=${randomDevice()}`,
   });
   const grant = res.json().data as { access_token: string; openid: string; unionId: string };
-  const accredit = () => call('api/user/accreditLogin', { platform: 'wx_oplatform', access_token: grant.access_token, openid: grant.openid, unionid: grant.unionId });
+  const accredit = () =>
+    call('api/user/accreditLogin', {
+      platform: 'wx_oplatform',
+      access_token: grant.access_token,
+      openid: grant.openid,
+      unionid: grant.unionId,
+    });
   const pending = await accredit();
   expect(pending.code).toBe(20021);
-  return { grant, profile: pending.data as { openid: string; unionid: string; nickname: string; avatar: string; gender: number; bind_ticket: string }, accredit };
+  return {
+    grant,
+    profile: pending.data as { openid: string; unionid: string; nickname: string; avatar: string; gender: number; bind_ticket: string },
+    accredit,
+  };
 }
 
 /** The fields the phone-binding screen sends: the profile it got, its ticket, the typed number and code. */
@@ -135,7 +145,11 @@ describe('register', () => {
     const other = freshMobile();
     const refusals: [string, () => Promise<string>, string][] = [
       ['a code for sign-in', () => smsCode(mobile, 'mobilelogin'), '验证码不正确或已失效，请重新获取'],
-      ['a code for password reset of a registered number', async () => smsCode(await registered(), 'resetpwd'), '验证码不正确或已失效，请重新获取'],
+      [
+        'a code for password reset of a registered number',
+        async () => smsCode(await registered(), 'resetpwd'),
+        '验证码不正确或已失效，请重新获取',
+      ],
       ['a code for another number', () => smsCode(other, 'register'), '验证码不正确或已失效，请重新获取'],
       [
         'an expired code',
@@ -178,17 +192,26 @@ describe('resetpwd', () => {
     const mobile = await registered();
     const stranger = freshMobile();
     expect(await sendCode({ mobile: stranger, event: 'resetpwd' })).toMatchObject({ code: 0, msg: '该手机号未注册' });
-    expect(await call('api/user/resetpwd', { mobile: stranger, code: '1234', password: 'NewPass99' })).toMatchObject({ code: 0, msg: '该手机号未注册' });
+    expect(await call('api/user/resetpwd', { mobile: stranger, code: '1234', password: 'NewPass99' })).toMatchObject({
+      code: 0,
+      msg: '该手机号未注册',
+    });
 
     const before = (await userRow(mobile))!.password_hash;
     const code = await smsCode(mobile, 'resetpwd');
-    expect(await call('api/user/resetpwd', { mobile, code, password: 'x'.repeat(17) })).toMatchObject({ code: 0, msg: '密码应为6~16位数字或字母' });
+    expect(await call('api/user/resetpwd', { mobile, code, password: 'x'.repeat(17) })).toMatchObject({
+      code: 0,
+      msg: '密码应为6~16位数字或字母',
+    });
     expect(await call('api/user/resetpwd', { mobile, code: otherThan(code), password: 'NewPass99' })).toMatchObject({
       code: 0,
       msg: '验证码不正确，还可尝试4次',
     });
     clock.advance(SMS_RULES.ttl);
-    expect(await call('api/user/resetpwd', { mobile, code, password: 'NewPass99' })).toMatchObject({ code: 0, msg: '验证码已过期，请重新获取' });
+    expect(await call('api/user/resetpwd', { mobile, code, password: 'NewPass99' })).toMatchObject({
+      code: 0,
+      msg: '验证码已过期，请重新获取',
+    });
     const signInCode = await smsCode(mobile, 'mobilelogin');
     expect(await call('api/user/resetpwd', { mobile, code: signInCode, password: 'NewPass99' })).toMatchObject({ code: 0 });
     expect((await userRow(mobile))!.password_hash).toBe(before);
@@ -201,7 +224,11 @@ describe('bindMobile', () => {
     const { profile, accredit } = await wechatPending();
     const mobile = freshMobile();
     const res = await call('api/user/bindMobile', bindFields(profile, mobile, await smsCode(mobile, 'affirm_mobile')));
-    expect(res).toMatchObject({ code: 1, msg: '登录成功', data: { userinfo: { mobile, nickname: profile.nickname, token: res.data?.token } } });
+    expect(res).toMatchObject({
+      code: 1,
+      msg: '登录成功',
+      data: { userinfo: { mobile, nickname: profile.nickname, token: res.data?.token } },
+    });
     expect((await call('api/user/getUserInfo', {}, res.data.userinfo.token)).data.mobile).toBe(mobile);
     expect(await userRow(mobile)).toMatchObject({ wx_openid: profile.openid, wx_unionid: profile.unionid });
     const again = await accredit();
@@ -218,7 +245,7 @@ describe('bindMobile', () => {
     await signIn(mobile);
   });
 
-  it("binds the identity the server verified, whatever openid, unionid or profile the client sends", async () => {
+  it('binds the identity the server verified, whatever openid, unionid or profile the client sends', async () => {
     const victim = await wechatPending();
     const own = await wechatPending();
     const mobile = freshMobile();
@@ -229,7 +256,10 @@ describe('bindMobile', () => {
       nickname: '<b>管理员</b>',
       gender: 9,
     };
-    expect(await call('api/user/bindMobile', forged)).toMatchObject({ code: 1, data: { userinfo: { nickname: own.profile.nickname, gender: 0 } } });
+    expect(await call('api/user/bindMobile', forged)).toMatchObject({
+      code: 1,
+      data: { userinfo: { nickname: own.profile.nickname, gender: 0 } },
+    });
     expect(await userRow(mobile)).toMatchObject({ wx_openid: own.profile.openid, wx_unionid: own.profile.unionid });
     // the victim's identity is still unbound
     expect((await victim.accredit()).code).toBe(20021);
@@ -242,7 +272,10 @@ describe('bindMobile', () => {
     const gone = { code: 0, msg: '微信授权已失效，请重新使用微信登录', data: null };
     expect(await call('api/user/bindMobile', { ...bindFields(profile, mobile, code), bind_ticket: undefined })).toEqual(gone);
     expect(await call('api/user/bindMobile', { ...bindFields(profile, mobile, code), bind_ticket: 'f'.repeat(64) })).toEqual(gone);
-    expect(await call('api/user/bindMobile', bindFields(profile, mobile, otherThan(code)))).toMatchObject({ code: 0, msg: '验证码不正确，还可尝试4次' });
+    expect(await call('api/user/bindMobile', bindFields(profile, mobile, otherThan(code)))).toMatchObject({
+      code: 0,
+      msg: '验证码不正确，还可尝试4次',
+    });
     expect(await userRow(mobile)).toBeUndefined();
 
     expect((await call('api/user/bindMobile', bindFields(profile, mobile, code))).code).toBe(1);
@@ -272,7 +305,10 @@ describe('bindMobile', () => {
     const other = freshMobile();
     const otherCode = await smsCode(other, 'affirm_mobile');
     await server.services.db.updateTable('user').set({ mobile: other }).where('mobile', '=', mobile).execute();
-    expect(await call('api/user/bindMobile', bindFields(second, other, otherCode))).toMatchObject({ code: 0, msg: '该手机号已绑定其他微信' });
+    expect(await call('api/user/bindMobile', bindFields(second, other, otherCode))).toMatchObject({
+      code: 0,
+      msg: '该手机号已绑定其他微信',
+    });
     expect(await userRow(other)).toMatchObject({ wx_openid: first.openid });
   });
 });
@@ -310,7 +346,7 @@ describe('changemobile', () => {
     const target = freshMobile();
     const elsewhere = freshMobile();
     const cases: [string, () => Promise<string>, string][] = [
-      ["a code sent to another new number", () => smsCode(elsewhere, 'changemobile', token), '验证码不正确或已失效，请重新获取'],
+      ['a code sent to another new number', () => smsCode(elsewhere, 'changemobile', token), '验证码不正确或已失效，请重新获取'],
       ['a sign-in code of the new number', () => smsCode(target, 'mobilelogin'), '验证码不正确或已失效，请重新获取'],
       [
         'an expired code',
@@ -331,8 +367,14 @@ describe('changemobile', () => {
     const code = await smsCode(target, 'changemobile', token);
     // someone else registers the number between the code and the change
     await call('api/user/mobilelogin', { mobile: target, code: await smsCode(target, 'mobilelogin') });
-    expect(await call('api/user/changemobile', { mobile: target, code }, token)).toMatchObject({ code: 0, msg: '该手机号已被其他账号使用' });
-    expect(await call('api/user/changemobile', { mobile: mine, code: '1234' }, token)).toMatchObject({ code: 0, msg: '新手机号不能与原手机号相同' });
+    expect(await call('api/user/changemobile', { mobile: target, code }, token)).toMatchObject({
+      code: 0,
+      msg: '该手机号已被其他账号使用',
+    });
+    expect(await call('api/user/changemobile', { mobile: mine, code: '1234' }, token)).toMatchObject({
+      code: 0,
+      msg: '新手机号不能与原手机号相同',
+    });
     expect((await call('api/user/getUserInfo', {}, token)).data.mobile).toBe(mine);
   });
 });
@@ -342,7 +384,10 @@ describe('canceluser', () => {
     const { profile, accredit } = await wechatPending();
     const mobile = freshMobile();
     const bound = await call('api/user/bindMobile', bindFields(profile, mobile, await smsCode(mobile, 'affirm_mobile')));
-    const avatar = await server.services.providers.files.save(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]), 'png');
+    const avatar = await server.services.providers.files.save(
+      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]),
+      'png',
+    );
     const avatarFile = path.join(server.services.providers.files.root, avatar.slice('/uploads/'.length));
     const id = bound.data.userinfo.id;
     await server.services.users.update(id, { avatar, gender: 1, nickname: '张三' }, clock.now());
@@ -382,20 +427,26 @@ describe('canceluser', () => {
     expect(await sendCode({ mobile: other, event: 'cancel' }, token)).toMatchObject({ code: 0, msg: '请输入当前账号绑定的手机号' });
     const otherToken = await signIn(other);
     const othersCode = await smsCode(other, 'cancel', otherToken);
-    expect(await call('api/user/cancel', { mobile: other, code: othersCode }, token)).toMatchObject({ code: 0, msg: '请输入当前账号绑定的手机号' });
+    expect(await call('api/user/cancel', { mobile: other, code: othersCode }, token)).toMatchObject({
+      code: 0,
+      msg: '请输入当前账号绑定的手机号',
+    });
     expect(await call('api/user/cancel', { mobile: mine, code: othersCode }, token)).toMatchObject({ code: 0 });
     expect(await call('api/user/cancel', { mobile: mine, code: await smsCode(mine, 'resetpwd') }, token)).toMatchObject({ code: 0 });
     const code = await smsCode(mine, 'cancel', token);
     clock.advance(SMS_RULES.ttl);
     expect(await call('api/user/cancel', { mobile: mine, code }, token)).toMatchObject({ code: 0, msg: '验证码已过期，请重新获取' });
-    for (const [m, t] of [[mine, token], [other, otherToken]]) {
+    for (const [m, t] of [
+      [mine, token],
+      [other, otherToken],
+    ]) {
       expect((await call('api/user/getUserInfo', {}, t)).data.mobile).toBe(m);
     }
   });
 });
 
 describe('loginOut', () => {
-  it('ends the session it is sent with; the account\'s other sessions go on', async () => {
+  it("ends the session it is sent with; the account's other sessions go on", async () => {
     const mobile = await registered();
     const [phone, tablet] = [await signIn(mobile), await signIn(mobile)];
     expect(await call('api/user/logout', {}, phone)).toMatchObject({ code: 1, msg: '退出成功' });

@@ -52,7 +52,10 @@ export const register = defineOp({
     await services.smsCodes.consume(fields.mobile, 'register', fields.code);
     const password_hash = await hashPassword(fields.password);
     try {
-      await services.users.create({ mobile: fields.mobile, nickname: `用户${fields.mobile.slice(-4)}`, password_hash }, services.clock.now());
+      await services.users.create(
+        { mobile: fields.mobile, nickname: `用户${fields.mobile.slice(-4)}`, password_hash },
+        services.clock.now(),
+      );
     } catch (err) {
       if (isUniqueViolation(err)) throw new OpError(ALREADY_REGISTERED, 0, null, { cause: err });
       throw err;
@@ -82,7 +85,11 @@ export const resetpwd = defineOp({
 });
 
 /** The account a verified WeChat identity is bound to with a proven mobile: found, completed or opened. */
-async function bindWechat(services: Services, mobile: string, profile: { openid: string; unionid: string; nickname: string; avatar: string; gender: number }): Promise<User> {
+async function bindWechat(
+  services: Services,
+  mobile: string,
+  profile: { openid: string; unionid: string; nickname: string; avatar: string; gender: number },
+): Promise<User> {
   const now = services.clock.now();
   const wechatOwner = await services.users.byWechat(profile.openid, profile.unionid);
   if (wechatOwner) {

@@ -66,7 +66,12 @@ async function removeAvatarFile(db: Db, avatar: string, uploadsRoot: string): Pr
   // only a path of the form the upload store makes, so a stored value can never name another file
   const stored = avatar.replace(/^https?:\/\/[^/]+/, '');
   if (!UPLOADED_PICTURE.test(stored)) return;
-  const stillShown = await db.selectFrom('user').select('id').where('avatar', 'in', [avatar, stored]).where('status', '=', 'normal').executeTakeFirst();
+  const stillShown = await db
+    .selectFrom('user')
+    .select('id')
+    .where('avatar', 'in', [avatar, stored])
+    .where('status', '=', 'normal')
+    .executeTakeFirst();
   if (stillShown) return;
   await fs.promises.rm(path.join(uploadsRoot, stored.slice('/uploads/'.length)), { force: true });
 }
