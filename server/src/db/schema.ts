@@ -124,6 +124,285 @@ export interface LoginFailureTable {
   created_at: number;
 }
 
+export interface CategoryTable {
+  id: Generated<number>;
+  type: string;
+  name: string;
+  icon: string;
+  sort: number;
+  status: number;
+  created_at: number;
+}
+
+export interface ProductGroupTable {
+  id: Generated<number>;
+  category_id: number;
+  name: string;
+  sort: number;
+}
+
+export interface ProductTable {
+  id: Generated<number>;
+  group_id: number;
+  name: string;
+  icon: string;
+  type: string;
+  module: string;
+  price_pattern: string;
+  /** fen */
+  price: number;
+  /** fen per square metre */
+  pre_price: number;
+  unit: string;
+  served_count: number;
+  upload_img: number;
+  intro: string;
+  pattern_info: string;
+  order_info: string;
+  status: number;
+  sort: number;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface ProductSpecGroupTable {
+  id: Generated<number>;
+  product_id: number;
+  name: string;
+  is_require: number;
+  is_multiple: number;
+  sort: number;
+}
+
+export interface ProductSpecValueTable {
+  id: Generated<number>;
+  group_id: number;
+  name: string;
+  count: number;
+  sort: number;
+}
+
+export interface ProductSkuTable {
+  id: Generated<number>;
+  product_id: number;
+  spec_key: string;
+  value: string;
+  /** fen */
+  price: number;
+  sort: number;
+}
+
+export interface ProductPatternTable {
+  id: Generated<number>;
+  product_id: number;
+  way: string;
+  title: string;
+  sub_title: string;
+  icon: string;
+  sort: number;
+}
+
+export interface ProductSearchTermTable {
+  term: string;
+  product_id: number;
+}
+
+export interface ProductCommentTable {
+  id: Generated<number>;
+  product_id: number;
+  user_id: number;
+  order_id: number | null;
+  sfmy: number;
+  content: string;
+  images: string;
+  status: number;
+  created_at: number;
+}
+
+export interface PromoImageTable {
+  id: Generated<number>;
+  type: string;
+  title: string;
+  image: string;
+  sort: number;
+  status: number;
+}
+
+export interface HotKeywordTable {
+  id: Generated<number>;
+  name: string;
+  sort: number;
+}
+
+export interface HomeEntryTable {
+  id: Generated<number>;
+  name: string;
+  icon: string;
+  link: string;
+  target_id: number;
+  sort: number;
+}
+
+export interface HomeColumnTable {
+  id: Generated<number>;
+  title: string;
+  sub_title: string;
+  icon: string;
+  image: string;
+  sort: number;
+}
+
+export interface HomeColumnProductTable {
+  column_id: number;
+  product_id: number;
+  sort: number;
+}
+
+export interface HomeEntranceTable {
+  id: Generated<number>;
+  image: string;
+  target_type: string;
+  target_id: number;
+  sort: number;
+  status: number;
+}
+
+export interface PartnerTable {
+  id: Generated<number>;
+  name: string;
+  logo: string;
+  sort: number;
+}
+
+export interface CouponTable {
+  id: Generated<number>;
+  name: string;
+  type_text: string;
+  /** fen */
+  money: number;
+  /** fen */
+  quota: number;
+  valid_days: number;
+  stock: number | null;
+  issued: number;
+  status: number;
+  sort: number;
+  created_at: number;
+}
+
+export interface UserCouponTable {
+  id: Generated<number>;
+  user_id: number;
+  coupon_id: number;
+  status: number;
+  order_id: number | null;
+  start_at: number;
+  end_at: number;
+  received_at: number;
+  used_at: number | null;
+}
+
+export interface MessageTable {
+  id: Generated<number>;
+  kind: string;
+  user_id: number | null;
+  title: string;
+  intro: string;
+  content: string;
+  order_id: number | null;
+  order_no: string;
+  order_status: number;
+  product_name: string;
+  order_created_at: number;
+  status: number;
+  created_at: number;
+}
+
+export interface MessageReadTable {
+  user_id: number;
+  message_id: number;
+  read_at: number;
+}
+
+export interface OrderTable {
+  id: Generated<number>;
+  order_no: string;
+  user_id: number;
+  type: string;
+  status: number;
+  product_id: number | null;
+  product_name: string;
+  /** fen */
+  total_money: number;
+  /** fen */
+  due_money: number;
+  /** fen */
+  coupon_money: number;
+  address_name: string;
+  address_mobile: string;
+  address_text: string;
+  service_time: string;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface OrderProductTable {
+  id: Generated<number>;
+  order_id: number;
+  product_id: number | null;
+  name: string;
+  icon: string;
+  unit: string;
+  count: number;
+  /** fen */
+  price: number;
+  sku_id: number | null;
+  spec: string;
+}
+
+export interface CartTable {
+  id: Generated<number>;
+  user_id: number;
+  product_id: number;
+  sku_id: number | null;
+  /** hundredths of a square metre; 0 when not priced by area */
+  area: number;
+  images: string;
+  count: number;
+  checked: number;
+  /** fen */
+  price: number;
+  created_at: number;
+  updated_at: number;
+}
+
+/** The tables of the catalogue, home, coupons, messages, orders and cart (merged into the one Database). */
+export interface Database {
+  category: CategoryTable;
+  product_group: ProductGroupTable;
+  product: ProductTable;
+  product_spec_group: ProductSpecGroupTable;
+  product_spec_value: ProductSpecValueTable;
+  product_sku: ProductSkuTable;
+  product_pattern: ProductPatternTable;
+  product_search_term: ProductSearchTermTable;
+  product_comment: ProductCommentTable;
+  promo_image: PromoImageTable;
+  hot_keyword: HotKeywordTable;
+  home_entry: HomeEntryTable;
+  home_column: HomeColumnTable;
+  home_column_product: HomeColumnProductTable;
+  home_entrance: HomeEntranceTable;
+  partner: PartnerTable;
+  coupon: CouponTable;
+  user_coupon: UserCouponTable;
+  message: MessageTable;
+  message_read: MessageReadTable;
+  order: OrderTable;
+  order_product: OrderProductTable;
+  cart: CartTable;
+}
+
 export interface UrgencyContactTable {
   user_id: number;
   linkman: string;
@@ -148,4 +427,68 @@ export interface FeedbackTable {
 export interface Database {
   urgency_contact: UrgencyContactTable;
   feedback: FeedbackTable;
+}
+
+export interface ChatAgentTable {
+  id: Generated<number>;
+  username: string;
+  nickname: string;
+  password_hash: string;
+  /** online, busy, away or offline, as the agent chose */
+  status: string;
+  disabled: number;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface ChatTokenTable {
+  token_hash: string;
+  user_id: number;
+  /** hash of the marketplace session token the chat token was issued for */
+  session_hash: string;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface ChatSessionTable {
+  id: Generated<number>;
+  /** "u<user id>" or "v<visitor id>" */
+  customer_key: string;
+  user_id: number | null;
+  agent_id: number | null;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface ChatRecordTable {
+  id: Generated<number>;
+  session_id: number;
+  /** customer, agent or system */
+  sender: string;
+  agent_id: number | null;
+  message: string;
+  message_type: number;
+  /** 0 not yet read by the other side, 1 read */
+  status: number;
+  created_at: number;
+}
+
+export interface ChatLeaveMessageTable {
+  id: Generated<number>;
+  customer_key: string;
+  user_id: number | null;
+  name: string;
+  contact: string;
+  message: string;
+  created_at: number;
+  handled_at: number | null;
+  handled_by: number | null;
+}
+
+export interface Database {
+  chat_agent: ChatAgentTable;
+  chat_token: ChatTokenTable;
+  chat_session: ChatSessionTable;
+  chat_record: ChatRecordTable;
+  chat_leave_message: ChatLeaveMessageTable;
 }

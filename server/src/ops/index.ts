@@ -4,8 +4,14 @@ import { smsOps } from './sms';
 import { userOps } from './user';
 import { userAccountOps } from './user-account';
 import { systemContentOps } from './system-content';
+import { categoryOps } from './category';
+import { productOps } from './product';
+import { systemOps } from './system';
+import { systemMessageOps } from './system-message';
+import { couponOps } from './coupon';
+import { orderHomeOps } from './order-home';
 import { userProfileOps } from './user-profile';
 import { feedbackOps } from './feedback';
 
 /** Every operation built so far; paths not listed here answer "not open". */
-export const operations: Operation[] = [...smsOps, ...userOps, ...userAccountOps, ...commonOps, ...systemContentOps, ...userProfileOps, ...feedbackOps] as Operation[];
+export const operations: Operation[] = [...smsOps, ...userOps, ...userAccountOps, ...commonOps, ...systemContentOps, ...userProfileOps, ...feedbackOps, ...categoryOps, ...productOps, ...systemOps, ...systemMessageOps, ...couponOps, ...orderHomeOps] as Operation[];

@@ -1,5 +1,10 @@
 import type { SeedSet } from './seed-set';
 import { contentSeed } from './content';
+import { catalogueSeed } from './catalogue';
+import { homeSeed } from './home';
+import { couponsSeed } from './coupons';
+import { messagesSeed } from './messages';
+import { demoOrdersSeed } from './demo-orders';
 
 /** Every demo data set, in loading order; append new ones, never rename a landed one. */
-export const seedSets: SeedSet[] = [contentSeed];
+export const seedSets: SeedSet[] = [contentSeed, catalogueSeed, homeSeed, couponsSeed, messagesSeed, demoOrdersSeed];

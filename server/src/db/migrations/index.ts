@@ -2,12 +2,26 @@ import type { DialectMigration } from './helpers';
 import { accounts } from './0001-accounts';
 import { loginFailures } from './0002-login-failures';
 import { content } from './0003-content';
+import { catalogue } from './0004-catalogue';
+import { home } from './0005-home';
+import { coupons } from './0006-coupons';
+import { messages } from './0007-messages';
+import { orders } from './0008-orders';
+import { cart } from './0009-cart';
 import { profile } from './0010-profile';
+import { chat } from './0011-chat';
 
 /** Every migration, in order; a new one is appended under the next number and never edited once landed. */
 export const migrations: Record<string, DialectMigration> = {
   '0001-accounts': accounts,
   '0002-login-failures': loginFailures,
   '0003-content': content,
+  '0004-catalogue': catalogue,
+  '0005-home': home,
+  '0006-coupons': coupons,
+  '0007-messages': messages,
+  '0008-orders': orders,
+  '0009-cart': cart,
   '0010-profile': profile,
+  '0011-chat': chat,
 };

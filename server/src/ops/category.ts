@@ -1,0 +1,38 @@
+import { defineOp } from './define';
+import { ok } from '../http/envelope';
+import { field } from '../http/fields';
+import { createCatalogueRepository } from '../repositories/catalogue-repository';
+import { createHomeRepository } from '../repositories/home-repository';
+import { absoluteUrl } from './public-url';
+
+export const CATALOGUES = ['default', 'ikea'] as const;
+
+/** The categories of a catalogue ("default" or "ikea"), in order. */
+export const getCategoryList = defineOp({
+  path: 'api/category/getCategoryList',
+  auth: 'guest',
+  fields: { type: field.oneOf('分类类型', CATALOGUES, 'default') },
+  async handle({ fields, services, origin }) {
+    const rows = await createCatalogueRepository(services.db).categories(fields.type);
+    return ok(
+      rows.map((c) => ({ id: c.id, name: c.name, icon: absoluteUrl(origin, c.icon), type: c.type })),
+      '获取成功',
+    );
+  },
+});
+
+/** The home screen's service entries: `target_id` -2 opens `link`, any other is the category to pre-select. */
+export const getIndexCategory = defineOp({
+  path: 'api/category/getIndexCategory',
+  auth: 'guest',
+  fields: {},
+  async handle({ services, origin }) {
+    const rows = await createHomeRepository(services.db).entries();
+    return ok(
+      rows.map((e) => ({ id: e.id, name: e.name, icon: absoluteUrl(origin, e.icon), link: e.link, target_id: e.target_id })),
+      '获取成功',
+    );
+  },
+});
+
+export const categoryOps = [getCategoryList, getIndexCategory];

@@ -1,0 +1,74 @@
+import type { Insertable, Selectable } from 'kysely';
+import type { Db } from '../db/database';
+import { inTransaction } from './in-transaction';
+import type { CouponTable } from '../db/schema';
+import { couponValidity } from '../domain/coupon-validity';
+
+export type Coupon = Selectable<CouponTable>;
+
+const OFFERED = 1;
+
+/** Why a receipt was refused (the whole list is then left unreceived). */
+export class CouponRefusal extends Error {
+  constructor(
+    readonly reason: 'missing' | 'received' | 'sold_out',
+    readonly couponName = '',
+    options?: { cause?: unknown },
+  ) {
+    super(reason, options);
+  }
+}
+
+function isUniqueViolation(err: unknown): boolean {
+  const e = err as { code?: unknown; message?: unknown };
+  return e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || e?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}
+
+/** Coupons that activities offer, and the coupons customers received. */
+export function createCouponRepository(db: Db) {
+  return {
+    offered: () => db.selectFrom('coupon').selectAll().where('status', '=', OFFERED).orderBy('sort').orderBy('id').execute(),
+    receivedOf: async (userId: number, couponIds: number[]) =>
+      couponIds.length
+        ? (await db.selectFrom('user_coupon').select('coupon_id').where('user_id', '=', userId).where('coupon_id', 'in', couponIds).execute()).map((r) => r.coupon_id)
+        : [],
+    add: async (c: Omit<Insertable<CouponTable>, 'id'>) => (await db.insertInto('coupon').values(c).returning('id').executeTakeFirstOrThrow()).id,
+
+    /**
+     * Hands the customer every coupon of the list, or none of them: one transaction, and the
+     * unique (user, coupon) pair refuses a second receipt even when two requests race.
+     */
+    async receive(userId: number, couponIds: number[], now: number): Promise<Coupon[]> {
+      const ids = [...new Set(couponIds)];
+      return inTransaction(db, async (trx) => {
+        const coupons = await trx.selectFrom('coupon').selectAll().where('id', 'in', ids).execute();
+        const byId = new Map(coupons.map((c) => [c.id, c]));
+        const out: Coupon[] = [];
+        for (const id of ids) {
+          const c = byId.get(id);
+          if (!c || c.status !== OFFERED) throw new CouponRefusal('missing');
+          try {
+            await trx
+              .insertInto('user_coupon')
+              .values({ user_id: userId, coupon_id: id, status: 1, order_id: null, received_at: now, used_at: null, ...couponValidity(now, c.valid_days) })
+              .execute();
+          } catch (err) {
+            if (isUniqueViolation(err)) throw new CouponRefusal('received', c.name, { cause: err });
+            throw err;
+          }
+          const taken = await trx
+            .updateTable('coupon')
+            .set((eb) => ({ issued: eb('issued', '+', 1) }))
+            .where('id', '=', id)
+            .where((eb) => eb.or([eb('stock', 'is', null), eb('issued', '<', eb.ref('stock'))]))
+            .executeTakeFirst();
+          if (!Number(taken.numUpdatedRows)) throw new CouponRefusal('sold_out', c.name);
+          out.push(c);
+        }
+        return out;
+      });
+    },
+  };
+}
+
+export type CouponRepository = ReturnType<typeof createCouponRepository>;
