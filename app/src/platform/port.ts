@@ -160,7 +160,8 @@ export interface Platform {
   device: {
     call(phoneNumber: string): void;
     setClipboard(text: string): Promise<void>;
-    playSound(src: string): void;
+    /** plays a short sound; with `stopAfterMs` it is cut off after that long */
+    playSound(src: string, stopAfterMs?: number): void;
     systemInfo(): SystemInfo;
   };
   runtime: {

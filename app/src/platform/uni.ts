@@ -152,11 +152,20 @@ export function createUniPlatform(): Platform {
     device: {
       call: (phoneNumber) => void uni.makePhoneCall({ phoneNumber }),
       setClipboard: (data) => promisify<unknown>((cb) => uni.setClipboardData({ data, ...cb })).then(() => undefined),
-      playSound(src) {
+      playSound(src, stopAfterMs) {
         const audio = uni.createInnerAudioContext();
+        let done = false;
+        const end = () => {
+          if (done) return;
+          done = true;
+          audio.stop();
+          audio.destroy();
+        };
         audio.src = src;
-        audio.onEnded(() => audio.destroy());
+        audio.onEnded(end);
+        audio.onError(end);
         audio.play();
+        if (stopAfterMs !== undefined) setTimeout(end, stopAfterMs);
       },
       systemInfo: () => uni.getSystemInfoSync() as any,
     },
