@@ -26,6 +26,11 @@ module.exports = tseslint.config(
     },
   },
   {
+    // TypeScript itself checks names; the core rule does not know type-only globals such as UniApp
+    files: ['**/*.ts', '**/*.mts', '**/*.vue'],
+    rules: { 'no-undef': 'off' },
+  },
+  {
     files: ['app/src/**'],
     languageOptions: {
       globals: { ...globals.browser, uni: 'readonly', plus: 'readonly', wx: 'readonly', getCurrentPages: 'readonly', getApp: 'readonly' },
