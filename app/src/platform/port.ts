@@ -85,7 +85,8 @@ export interface WechatAuthorisation {
 
 export interface ShareOptions {
   scene: 'WXSceneSession' | 'WXSenceTimeline';
-  type: 0 | 2;
+  /** 0 picture and text, 1 text, 2 picture */
+  type: 0 | 1 | 2;
   title?: string;
   summary?: string;
   href?: string;

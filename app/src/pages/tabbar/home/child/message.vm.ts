@@ -1,0 +1,126 @@
+import { computed, reactive } from 'vue';
+import type { AppContext } from '../../../../app/context';
+import { defineScreen } from '../../../../screen/screen';
+
+/** An order message: one change of one order's state. */
+export interface OrderMessage {
+  id: number | string;
+  createtime?: string;
+  status?: number | string;
+  title?: string;
+  order_no?: string;
+  product?: string;
+  order_create?: string;
+  [field: string]: unknown;
+}
+
+export const SYSTEM_LIST_ROUTE = '/pages/tabbar/home/child/systemMessageLi';
+export const BADGE_MAX = 99;
+
+const ORDER_STATE_LABELS: Record<string, string> = {
+  1: '待支付',
+  2: '待接单(待确认)',
+  3: '已取消',
+  4: '待预约',
+  5: '待服务',
+  6: '服务中',
+  7: '待验收',
+  8: '待评价',
+  9: '已评价',
+  10: '退款中',
+  11: '已退款',
+};
+
+/** The label of an order message's `status`; nothing for a state it does not know. */
+export function orderStateLabel(status: unknown): string {
+  return Object.prototype.hasOwnProperty.call(ORDER_STATE_LABELS, String(status)) ? ORDER_STATE_LABELS[String(status)] : '';
+}
+
+/** A count badge's number: nothing for no unread messages, at most 99. */
+export function badgeValue(count: unknown): number | '' {
+  const n = Math.floor(Number(count));
+  if (count === '' || count == null || !Number.isFinite(n) || n <= 0) return '';
+  return Math.min(n, BADGE_MAX);
+}
+
+/** The message centre: system and order messages with their unread counts. */
+export default defineScreen(function createMessageScreen(ctx: AppContext) {
+  const { $api, $com } = ctx;
+  const state = reactive({
+    tabIndex: 0,
+    markValue: '' as number | '',
+    markValue2: '' as number | '',
+    orderMessageList: [] as OrderMessage[],
+    page: 1,
+    limit: 10,
+  });
+
+  const view = reactive({
+    systemBadge: computed(() => badgeValue(state.markValue)),
+    orderBadge: computed(() => badgeValue(state.markValue2)),
+    orders: computed(() => state.orderMessageList.map((m) => ({ ...m, label: orderStateLabel(m.status) }))),
+    ordersEmpty: computed(() => state.orderMessageList.length === 0),
+  });
+
+  /** The system messages' unread count. */
+  async function getSystemMessage(): Promise<void> {
+    let res;
+    try {
+      res = await $api.getSystemMessage({ page: 1, limit: state.limit });
+    } catch {
+      return;
+    }
+    if (res.code === 1 && res.data) state.markValue = Number(res.data.not_read) || 0;
+  }
+
+  /** The first page of order messages and their unread count. */
+  async function getOrderMessage(): Promise<void> {
+    let res;
+    try {
+      res = await $api.getOrderMessage({ page: state.page, limit: state.limit });
+    } catch {
+      return;
+    }
+    if (res.code !== 1 || !res.data) return;
+    state.orderMessageList = Array.isArray(res.data.list) ? res.data.list : [];
+    state.markValue2 = Number(res.data.not_read) || 0;
+  }
+
+  return {
+    state,
+    view,
+    getSystemMessage,
+    getOrderMessage,
+
+    // neither is awaited: without a session the replies never complete and the login screen opens
+    onLoad() {
+      void getOrderMessage();
+    },
+
+    onShow() {
+      void getSystemMessage();
+    },
+
+    /** A tab: makes it active and reloads its kind. */
+    changeTab(index: number) {
+      if (index !== 0 && index !== 1) return;
+      state.tabIndex = index;
+      return index === 0 ? getSystemMessage() : getOrderMessage();
+    },
+
+    goSystemList() {
+      $com.jumpN(SYSTEM_LIST_ROUTE);
+    },
+
+    /** A tap on an order message: marks it read on the server, then reloads the order messages. */
+    async readOrderMessage(message: OrderMessage) {
+      let res;
+      try {
+        res = await $api.getMessageInfo({ id: message.id });
+      } catch {
+        return;
+      }
+      if (res.code === 1) await getOrderMessage();
+    },
+  };
+});

@@ -1,0 +1,51 @@
+import { reactive } from 'vue';
+import type { AppContext } from '../../../app/context';
+import { defineScreen } from '../../../screen/screen';
+
+export const COOPERATION_ROUTE = '/pages/tabbar/type/cooperationDetail';
+export const PROCESS_ROUTE = '/pages/tabbar/type/furniteAssProcess';
+const NOT_OPEN = '进口家电组装即将开放，敬请期待';
+
+/** The bought-furniture landing screen: brand partners and the way into assembling bought furniture. */
+export default defineScreen(function createAssemblyLandingScreen(ctx: AppContext) {
+  const { $api, $com } = ctx;
+  const state = reactive({
+    partnerList: [] as string[],
+  });
+  const view = reactive({ statusBarHeight: $com.getSys().statusBarHeight });
+
+  return {
+    state,
+    view,
+
+    // the query's id is accepted and not used
+    async onLoad() {
+      let res;
+      try {
+        res = await $api.getPartnerList();
+      } catch {
+        return;
+      }
+      if (res.code !== 1 || !Array.isArray(res.data)) return;
+      state.partnerList = res.data.filter((u: unknown): u is string => typeof u === 'string' && u !== '');
+    },
+
+    back() {
+      $com.back();
+    },
+
+    goCooperation() {
+      $com.jumpN(COOPERATION_ROUTE);
+    },
+
+    /** The first "去下单": furniture assembly. */
+    goFurniture() {
+      $com.jumpN(PROCESS_ROUTE);
+    },
+
+    /** The second "去下单": imported appliances, not offered yet. */
+    goAppliances() {
+      $com.msg(NOT_OPEN);
+    },
+  };
+});

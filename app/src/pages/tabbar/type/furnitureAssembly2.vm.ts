@@ -1,0 +1,76 @@
+import { computed, reactive } from 'vue';
+import type { AppContext } from '../../../app/context';
+import { defineScreen } from '../../../screen/screen';
+import { commentView, type ItemComment } from '../../../utils/item-comment';
+import { createShareSheet } from '../../../utils/item-share';
+import { COMMENTS_ROUTE, type ItemInfo } from './furnitureAssembly3.vm';
+
+export const SELECT_SERVICE_ROUTE = '/pages/tabbar/type/selectSeverPlaceOrder';
+
+/** The service item screen: the item with its quote mode and order steps, comments, and "选择服务". */
+export default defineScreen(function createServiceItemScreen(ctx: AppContext) {
+  const { $api, $com, platform } = ctx;
+  const state = reactive({
+    id: '',
+    productInfor: {} as ItemInfo,
+    evaluateList: [] as ItemComment[],
+  });
+  const sheet = createShareSheet(ctx, () => ({
+    kind: 'picture',
+    name: state.productInfor.name ?? '',
+    icon: state.productInfor.icon ?? '',
+  }));
+
+  const view = reactive({
+    // this line shows the item's unit text, 0 when it has none
+    served: computed(() => `已服务${state.productInfor.unit || 0}次`),
+    comments: computed(() => state.evaluateList.map(commentView)),
+    share: sheet.state,
+  });
+
+  async function getProductInfo() {
+    let res;
+    try {
+      res = await $api.getProductInfo({ id: state.id });
+    } catch {
+      return;
+    }
+    if (res.code === 1 && res.data) state.productInfor = res.data;
+  }
+
+  async function getProductComment() {
+    let res;
+    try {
+      res = await $api.getProductComment({ id: state.id, page: 1, limit: 10 });
+    } catch {
+      return;
+    }
+    if (res.code === 1 && Array.isArray(res.data?.list)) state.evaluateList = res.data.list;
+  }
+
+  return {
+    state,
+    view,
+    openShare: sheet.openShare,
+    closeShare: sheet.closeShare,
+    share: sheet.share,
+
+    async onLoad(query: Record<string, string>) {
+      state.id = query.id ?? '';
+      await Promise.all([getProductInfo(), getProductComment()]);
+    },
+
+    /** "选择服务". */
+    selectService() {
+      $com.jumpN(`${SELECT_SERVICE_ROUTE}?id=${encodeURIComponent(state.id)}`);
+    },
+
+    goComments() {
+      $com.jumpN(`${COMMENTS_ROUTE}?id=${encodeURIComponent(state.id)}`);
+    },
+
+    previewPicture(url: string) {
+      platform.media.previewImage({ urls: [url], current: url });
+    },
+  };
+});

@@ -1,0 +1,136 @@
+import { computed, reactive } from 'vue';
+import type { AppContext } from '../../../app/context';
+import { defineScreen } from '../../../screen/screen';
+import { commentView, type ItemComment } from '../../../utils/item-comment';
+import { createShareSheet } from '../../../utils/item-share';
+import { recordQuery } from '../../../utils/query-record';
+
+/** The info form of a catalogue item, as the item screens read it. */
+export interface ItemInfo {
+  id?: number | string;
+  name?: string;
+  icon?: string;
+  price?: number | string;
+  unit?: string;
+  count?: number;
+  type?: string;
+  price_pattern?: string;
+  intro?: string;
+  pattern_info?: string;
+  order_info?: string;
+  [field: string]: unknown;
+}
+
+export const SPEC_ROUTE = '/pages/tabbar/type/goodsChooseType';
+export const GOODS_ORDER_ROUTE = '/pages/tabbar/type/zuzhuangPlaceOrders3';
+export const COMMENTS_ROUTE = '/pages/tabbar/type/comList';
+
+export const CLAIMS = ['不对故障机清洗', '不对外机清洗', '不加氧'];
+export const PROMISES = [
+  { icon: '/static/type/promise-refund.svg', top: '未服务', bottom: '全额退款' },
+  { icon: '/static/type/promise-price.svg', top: '清洗', bottom: '价格透明' },
+  { icon: '/static/type/promise-insure.svg', top: 'PICC', bottom: '意外承保' },
+  { icon: '/static/type/promise-service.svg', top: '专业客服', bottom: '售后无忧' },
+];
+export const FAQ = {
+  question: '下单后需要做什么？',
+  answer:
+    '下单后等待师傅接单，一般师傅会在30分钟内接单。当师傅接单后平台会有短信或微信服务通知。若师傅接单后无法按时到达，将会电话联系您跟您重新预约上门服务期间，请在此之前保持电话通畅。',
+};
+
+/** The comment summary line of the goods screen. */
+export function commentSummary(count: unknown): string {
+  const n = Number(count) || 0;
+  return n === 0 ? '暂时没有用户评价...' : `全部(${n})`;
+}
+
+/** The goods item screen: the item, its comments, and the way into the cart or an order. */
+export default defineScreen(function createGoodsItemScreen(ctx: AppContext) {
+  const { $api, $com, platform } = ctx;
+  const state = reactive({
+    id: '',
+    productInfor: {} as ItemInfo,
+    evaluateList: { count: 0, list: [] as ItemComment[] },
+  });
+  const sheet = createShareSheet(ctx, () => ({ kind: 'text', name: state.productInfor.name ?? '' }));
+
+  const view = reactive({
+    priceLine: computed(() => {
+      const { price, unit } = state.productInfor;
+      return price == null ? '' : `￥${price}${unit ? `/${unit}` : ''}`;
+    }),
+    served: computed(() => `已服务${state.productInfor.count ?? 0}次`),
+    summary: computed(() => commentSummary(state.evaluateList.count)),
+    comments: computed(() => state.evaluateList.list.map(commentView)),
+    share: sheet.state,
+  });
+
+  async function getProductInfo() {
+    let res;
+    try {
+      res = await $api.getProductInfo({ id: state.id });
+    } catch {
+      return;
+    }
+    if (res.code === 1 && res.data) state.productInfor = res.data;
+  }
+
+  async function getProductComment() {
+    let res;
+    try {
+      res = await $api.getProductComment({ id: state.id, page: 1, limit: 10 });
+    } catch {
+      return;
+    }
+    if (res.code !== 1 || !res.data) return;
+    state.evaluateList = {
+      count: Number(res.data.count) || 0,
+      list: Array.isArray(res.data.list) ? res.data.list : [],
+    };
+  }
+
+  return {
+    state,
+    view,
+    openShare: sheet.openShare,
+    closeShare: sheet.closeShare,
+    share: sheet.share,
+
+    async onLoad(query: Record<string, string>) {
+      state.id = query.id ?? '';
+      await Promise.all([getProductInfo(), getProductComment()]);
+    },
+
+    /** "立即下单": the specification screen for priced-by-specification goods, else the order screen. */
+    placeOrder() {
+      const obj = recordQuery({ id: state.id });
+      if (state.productInfor.price_pattern === 'sku') $com.jumpN(`${SPEC_ROUTE}?obj=${obj}`);
+      else if (state.productInfor.price_pattern === 'price') $com.jumpN(`${GOODS_ORDER_ROUTE}?obj=${obj}`);
+    },
+
+    /** "加入购物车": a unit-priced item goes in at once; any other opens the specification screen in cart mode. */
+    async addCart() {
+      if (state.productInfor.price_pattern === undefined) return; // the item has not arrived
+      if (state.productInfor.price_pattern !== 'price') {
+        $com.jumpN(`${SPEC_ROUTE}?obj=${recordQuery({ type: 'addCar', id: state.id })}`);
+        return;
+      }
+      let res;
+      try {
+        res = await $api.joinCart({ id: state.id });
+      } catch {
+        return;
+      }
+      if (res.code === 1) $com.msg(res.msg);
+    },
+
+    goComments() {
+      $com.jumpN(`${COMMENTS_ROUTE}?id=${encodeURIComponent(state.id)}`);
+    },
+
+    /** A comment picture, full screen and alone. */
+    previewPicture(url: string) {
+      platform.media.previewImage({ urls: [url], current: url });
+    },
+  };
+});
