@@ -14,7 +14,8 @@ describe('catalogue', () => {
 
   const call = (path: string, fields: Record<string, unknown> = {}) => server.call(path, fields);
   const categories = async (type: string) => (await call('api/category/getCategoryList', { type })).data as { id: number; name: string }[];
-  const groups = async (category_id: number, type = 'default') => (await call('api/product/getProductList', { category_id, type })).data as Group[];
+  const groups = async (category_id: number, type = 'default') =>
+    (await call('api/product/getProductList', { category_id, type })).data as Group[];
 
   it('answers the categories of both catalogues, in order', async () => {
     const def = await categories('default');
@@ -46,7 +47,12 @@ describe('catalogue', () => {
       for (const c of await categories(type)) {
         for (const g of await groups(c.id, type)) {
           for (const p of g.product) {
-            expect(p).toMatchObject({ id: expect.any(Number), name: expect.any(String), icon: expect.stringMatching(/^http/), price: expect.stringMatching(/^\d+\.\d{2}$/) });
+            expect(p).toMatchObject({
+              id: expect.any(Number),
+              name: expect.any(String),
+              icon: expect.stringMatching(/^http/),
+              price: expect.stringMatching(/^\d+\.\d{2}$/),
+            });
             const info = (await call('api/product/getProductInfo', { id: p.id })).data;
             seen.set(`${p.type}/${p.module}/${info.price_pattern}`, p.id);
           }
@@ -108,14 +114,31 @@ describe('catalogue', () => {
     const item = (await call('api/product/getProductName', { keyword: '整屋床具' })).data[0];
     const d = (await call('api/product/getProductDetail', { id: item.id })).data;
     expect(d.set).toEqual([
-      { id: expect.any(Number), name: '床具数量', is_require: 1, is_multiple: 0, value_arr: [expect.objectContaining({ name: '1-2张', count: 0 }), expect.anything(), expect.anything()] },
-      { id: expect.any(Number), name: '附加服务', is_require: 0, is_multiple: 1, value_arr: [expect.objectContaining({ name: '旧床拆除', count: 1 }), expect.objectContaining({ name: '包装垃圾清运', count: 0 })] },
+      {
+        id: expect.any(Number),
+        name: '床具数量',
+        is_require: 1,
+        is_multiple: 0,
+        value_arr: [expect.objectContaining({ name: '1-2张', count: 0 }), expect.anything(), expect.anything()],
+      },
+      {
+        id: expect.any(Number),
+        name: '附加服务',
+        is_require: 0,
+        is_multiple: 1,
+        value_arr: [expect.objectContaining({ name: '旧床拆除', count: 1 }), expect.objectContaining({ name: '包装垃圾清运', count: 0 })],
+      },
     ]);
     expect(d.pattern_arr.map((w: { type: string }) => w.type)).toEqual(['one', 'two', 'three']);
-    expect(d.pattern_arr[1]).toEqual({ type: 'two', title: '发布下单', sub_title: expect.any(String), icon: expect.stringMatching(/^http.+two\.svg$/) });
+    expect(d.pattern_arr[1]).toEqual({
+      type: 'two',
+      title: '发布下单',
+      sub_title: expect.any(String),
+      icon: expect.stringMatching(/^http.+two\.svg$/),
+    });
   });
 
-  it('pages an item\'s comments newest first and counts them all', async () => {
+  it("pages an item's comments newest first and counts them all", async () => {
     const bed = (await call('api/product/getProductName', { keyword: '实木床' })).data[0];
     const p1 = (await call('api/product/getProductComment', { id: bed.id, page: 1, limit: 10 })).data;
     const p2 = (await call('api/product/getProductComment', { id: bed.id, page: 2, limit: 10 })).data;
@@ -123,11 +146,18 @@ describe('catalogue', () => {
     expect(p1.list).toHaveLength(10);
     expect(p2.list).toHaveLength(4);
     const c = p1.list[0];
-    expect(c).toMatchObject({ user: { nickname: expect.any(String), avatar: expect.stringMatching(/^http/) }, sfmy: expect.any(Number), content: expect.any(String), createtime: expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/) });
+    expect(c).toMatchObject({
+      user: { nickname: expect.any(String), avatar: expect.stringMatching(/^http/) },
+      sfmy: expect.any(Number),
+      content: expect.any(String),
+      createtime: expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/),
+    });
     expect(p1.list.concat(p2.list).some((x: { images: string[] }) => x.images.length > 0)).toBe(true);
     const days = p1.list.concat(p2.list).map((x: { createtime: string }) => x.createtime);
     expect([...days].sort().reverse()).toEqual(days);
-    const none = (await call('api/product/getProductComment', { id: (await call('api/product/getProductName', { keyword: '床垫' })).data[0].id })).data;
+    const none = (
+      await call('api/product/getProductComment', { id: (await call('api/product/getProductName', { keyword: '床垫' })).data[0].id })
+    ).data;
     expect(none).toEqual({ count: 0, list: [] });
   });
 });
@@ -139,13 +169,31 @@ describe('search by name', () => {
     const catalogue = createCatalogueRepository(server.services.db);
     const group = await server.services.db.selectFrom('product_group').select('id').orderBy('id').executeTakeFirstOrThrow();
     const now = server.services.clock.now();
-    const base = { group_id: group.id, icon: '', type: 'goods', module: 'default', price_pattern: 'price', price: 100, pre_price: 0, unit: '个', served_count: 0, upload_img: 0, intro: '', pattern_info: '', order_info: '', sort: 0, created_at: now, updated_at: now };
+    const base = {
+      group_id: group.id,
+      icon: '',
+      type: 'goods',
+      module: 'default',
+      price_pattern: 'price',
+      price: 100,
+      pre_price: 0,
+      unit: '个',
+      served_count: 0,
+      upload_img: 0,
+      intro: '',
+      pattern_info: '',
+      order_info: '',
+      sort: 0,
+      created_at: now,
+      updated_at: now,
+    };
     await catalogue.addProduct({ ...base, name: 'Smart TV 挂架 100%_Pro', status: 1 });
     await catalogue.addProduct({ ...base, name: '下架的挂架', status: 0 });
   });
   afterAll(() => server.stop());
 
-  const search = async (keyword: string) => (await server.call('api/product/getProductName', { keyword })).data.map((p: { name: string }) => p.name) as string[];
+  const search = async (keyword: string) =>
+    (await server.call('api/product/getProductName', { keyword })).data.map((p: { name: string }) => p.name) as string[];
 
   it.each([
     ['衣柜', ['衣柜安装', '衣柜组装', '衣柜拆除']],

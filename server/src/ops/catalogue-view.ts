@@ -3,8 +3,19 @@ import { yuan } from '../domain/money';
 import { absoluteUrl } from './public-url';
 
 /** An item's list form, as category panes, home columns and search results show it. */
-export function productSummary(p: Pick<ProductSummary, 'id' | 'name' | 'icon' | 'type' | 'module' | 'price'> & { unit?: string }, origin: string) {
-  return { id: p.id, name: p.name, icon: absoluteUrl(origin, p.icon), type: p.type, module: p.module, price: yuan(p.price), unit: p.unit ?? '' };
+export function productSummary(
+  p: Pick<ProductSummary, 'id' | 'name' | 'icon' | 'type' | 'module' | 'price'> & { unit?: string },
+  origin: string,
+) {
+  return {
+    id: p.id,
+    name: p.name,
+    icon: absoluteUrl(origin, p.icon),
+    type: p.type,
+    module: p.module,
+    price: yuan(p.price),
+    unit: p.unit ?? '',
+  };
 }
 
 /** Reads a stored JSON list of picture addresses; anything else reads as none. */

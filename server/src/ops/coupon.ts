@@ -50,7 +50,14 @@ export const getCouponList = defineOp({
   async handle({ user, services }) {
     const coupons = createCouponRepository(services.db);
     const offered = (await coupons.offered()).filter((c) => c.stock === null || c.issued < c.stock);
-    const received = new Set(user ? await coupons.receivedOf(user.id, offered.map((c) => c.id)) : []);
+    const received = new Set(
+      user
+        ? await coupons.receivedOf(
+            user.id,
+            offered.map((c) => c.id),
+          )
+        : [],
+    );
     const now = services.clock.now();
     return ok({ list: offered.map((c) => couponRecord(c, now, received.has(c.id) ? 1 : 0)) }, '获取成功');
   },

@@ -25,7 +25,16 @@ export const indexOrder = defineOp({
 
 function orderProduct(l: OrderLine, origin: string) {
   const icon = absoluteUrl(origin, l.icon);
-  return { id: l.id, order_id: l.order_id, product_id: l.product_id, name: l.name, count: l.count, price: yuan(l.price), icon, product: { icon, unit: l.unit } };
+  return {
+    id: l.id,
+    order_id: l.order_id,
+    product_id: l.product_id,
+    name: l.name,
+    count: l.count,
+    price: yuan(l.price),
+    icon,
+    product: { icon, unit: l.unit },
+  };
 }
 
 function waitingOrder(o: Order, lines: OrderLine[], origin: string) {

@@ -235,7 +235,10 @@ export const joinCart = defineOp({
       services.clock.now(),
     );
     const price = cartUnitPrice(p, choice);
-    return ok({ cart_id: line.id, count: line.count, price: yuan(price), area: choice.by === 'area' ? areaText(choice.areaCenti) : '' }, '加入购物车成功');
+    return ok(
+      { cart_id: line.id, count: line.count, price: yuan(price), area: choice.by === 'area' ? areaText(choice.areaCenti) : '' },
+      '加入购物车成功',
+    );
   },
 });
 

@@ -6,7 +6,14 @@ import { chinaMinute } from '../domain/china-time';
 import { absolutizeHtml } from './public-url';
 
 function systemRecord(m: MessageWithRead, origin: string) {
-  return { id: m.id, title: m.title, intro: m.intro, content: absolutizeHtml(m.content, origin), createtime: chinaMinute(m.created_at), status: m.is_read };
+  return {
+    id: m.id,
+    title: m.title,
+    intro: m.intro,
+    content: absolutizeHtml(m.content, origin),
+    createtime: chinaMinute(m.created_at),
+    status: m.is_read,
+  };
 }
 
 function orderRecord(m: MessageWithRead) {
@@ -30,7 +37,10 @@ export const getSystemMessage = defineOp({
   fields: pagingFields,
   async handle({ fields, user, services, origin }) {
     const messages = createMessageRepository(services.db);
-    const [rows, counts] = await Promise.all([messages.page(user.id, 'system', fields.page, fields.limit), messages.counts(user.id, 'system')]);
+    const [rows, counts] = await Promise.all([
+      messages.page(user.id, 'system', fields.page, fields.limit),
+      messages.counts(user.id, 'system'),
+    ]);
     return ok({ list: rows.map((m) => systemRecord(m, origin)), count: counts.count, not_read: counts.not_read }, '获取成功');
   },
 });
@@ -42,7 +52,10 @@ export const getOrderMessage = defineOp({
   fields: pagingFields,
   async handle({ fields, user, services }) {
     const messages = createMessageRepository(services.db);
-    const [rows, counts] = await Promise.all([messages.page(user.id, 'order', fields.page, fields.limit), messages.counts(user.id, 'order')]);
+    const [rows, counts] = await Promise.all([
+      messages.page(user.id, 'order', fields.page, fields.limit),
+      messages.counts(user.id, 'order'),
+    ]);
     return ok({ list: rows.map(orderRecord), count: counts.count, not_read: counts.not_read }, '获取成功');
   },
 });

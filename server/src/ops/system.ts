@@ -97,7 +97,13 @@ async function qrcodePicture(services: Services, type: string, address: string):
   const file = path.join(dir, name);
   if (!fs.existsSync(file)) {
     await fs.promises.mkdir(dir, { recursive: true });
-    const png = await QRCode.toBuffer(address, { type: 'png', width: 480, margin: 2, errorCorrectionLevel: 'M', color: { dark: '#222222', light: '#ffffff' } });
+    const png = await QRCode.toBuffer(address, {
+      type: 'png',
+      width: 480,
+      margin: 2,
+      errorCorrectionLevel: 'M',
+      color: { dark: '#222222', light: '#ffffff' },
+    });
     // written aside and renamed, so a request at the same moment never serves half a file
     const part = `${file}.${crypto.randomBytes(6).toString('hex')}.part`;
     await fs.promises.writeFile(part, png);

@@ -17,7 +17,15 @@ const MAX_LINE_COUNT = 99;
 export function createCartRepository(db: Db) {
   return {
     lineCount: async (userId: number) =>
-      Number((await db.selectFrom('cart').select((eb) => eb.fn.countAll().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow()).n),
+      Number(
+        (
+          await db
+            .selectFrom('cart')
+            .select((eb) => eb.fn.countAll().as('n'))
+            .where('user_id', '=', userId)
+            .executeTakeFirstOrThrow()
+        ).n,
+      ),
 
     /**
      * Adds one of an item: a line with the same item, SKU and area and no pictures counts up (to
@@ -37,7 +45,11 @@ export function createCartRepository(db: Db) {
           const same = await q.executeTakeFirst();
           if (same) {
             const count = Math.min(MAX_LINE_COUNT, same.count + 1);
-            await trx.updateTable('cart').set({ count, price: line.price, checked: 1, updated_at: now }).where('id', '=', same.id).execute();
+            await trx
+              .updateTable('cart')
+              .set({ count, price: line.price, checked: 1, updated_at: now })
+              .where('id', '=', same.id)
+              .execute();
             return { id: same.id, count };
           }
         }

@@ -8,7 +8,16 @@ export type ProductGroup = Selectable<ProductGroupTable>;
 export type Product = Selectable<ProductTable>;
 
 /** The columns of an item's list form. */
-const LIST_COLUMNS = ['product.id', 'product.name', 'product.icon', 'product.type', 'product.module', 'product.price', 'product.unit', 'product.price_pattern'] as const;
+const LIST_COLUMNS = [
+  'product.id',
+  'product.name',
+  'product.icon',
+  'product.type',
+  'product.module',
+  'product.price',
+  'product.unit',
+  'product.price_pattern',
+] as const;
 export type ProductSummary = Pick<Product, 'id' | 'name' | 'icon' | 'type' | 'module' | 'price' | 'unit' | 'price_pattern'>;
 
 export interface NewProduct extends Omit<Insertable<ProductTable>, 'id'> {
@@ -28,7 +37,13 @@ export function createCatalogueRepository(db: Db) {
 
     /** The groups of one category with their items on sale, in order. */
     async groupsOf(categoryId: number): Promise<(ProductGroup & { product: ProductSummary[] })[]> {
-      const groups = await db.selectFrom('product_group').selectAll().where('category_id', '=', categoryId).orderBy('sort').orderBy('id').execute();
+      const groups = await db
+        .selectFrom('product_group')
+        .selectAll()
+        .where('category_id', '=', categoryId)
+        .orderBy('sort')
+        .orderBy('id')
+        .execute();
       if (!groups.length) return [];
       const items = await db
         .selectFrom('product')
@@ -47,11 +62,19 @@ export function createCatalogueRepository(db: Db) {
 
     productById: (id: number) => db.selectFrom('product').selectAll().where('id', '=', id).executeTakeFirst(),
     summariesByIds: (ids: number[]) =>
-      ids.length ? db.selectFrom('product').select(LIST_COLUMNS).where('id', 'in', ids).where('status', '=', ON_SALE).execute() : Promise.resolve([]),
+      ids.length
+        ? db.selectFrom('product').select(LIST_COLUMNS).where('id', 'in', ids).where('status', '=', ON_SALE).execute()
+        : Promise.resolve([]),
 
     /** The specification groups of an item, each with its values in order. */
     async specGroups(productId: number) {
-      const groups = await db.selectFrom('product_spec_group').selectAll().where('product_id', '=', productId).orderBy('sort').orderBy('id').execute();
+      const groups = await db
+        .selectFrom('product_spec_group')
+        .selectAll()
+        .where('product_id', '=', productId)
+        .orderBy('sort')
+        .orderBy('id')
+        .execute();
       if (!groups.length) return [];
       const values = await db
         .selectFrom('product_spec_value')
@@ -66,10 +89,12 @@ export function createCatalogueRepository(db: Db) {
         .execute();
       return groups.map((g) => ({ ...g, values: values.filter((v) => v.group_id === g.id) }));
     },
-    skus: (productId: number) => db.selectFrom('product_sku').selectAll().where('product_id', '=', productId).orderBy('sort').orderBy('id').execute(),
+    skus: (productId: number) =>
+      db.selectFrom('product_sku').selectAll().where('product_id', '=', productId).orderBy('sort').orderBy('id').execute(),
     skuOf: (productId: number, skuId: number) =>
       db.selectFrom('product_sku').selectAll().where('id', '=', skuId).where('product_id', '=', productId).executeTakeFirst(),
-    patterns: (productId: number) => db.selectFrom('product_pattern').selectAll().where('product_id', '=', productId).orderBy('sort').orderBy('id').execute(),
+    patterns: (productId: number) =>
+      db.selectFrom('product_pattern').selectAll().where('product_id', '=', productId).orderBy('sort').orderBy('id').execute(),
 
     /**
      * Items on sale whose name holds the keyword. The keyword's character pairs are looked up in
@@ -100,7 +125,11 @@ export function createCatalogueRepository(db: Db) {
     async indexName(productId: number, name: string): Promise<void> {
       await db.deleteFrom('product_search_term').where('product_id', '=', productId).execute();
       const terms = nameTerms(normalizeSearchText(name));
-      if (terms.length) await db.insertInto('product_search_term').values(terms.map((term) => ({ term, product_id: productId }))).execute();
+      if (terms.length)
+        await db
+          .insertInto('product_search_term')
+          .values(terms.map((term) => ({ term, product_id: productId })))
+          .execute();
     },
 
     /** Adds an item with its specifications, SKUs and order ways, and indexes its name. */
@@ -120,13 +149,23 @@ export function createCatalogueRepository(db: Db) {
             .execute();
         }
       }
-      if (skus.length) await db.insertInto('product_sku').values(skus.map((s, i) => ({ product_id: id, ...s, sort: i }))).execute();
-      if (patterns.length) await db.insertInto('product_pattern').values(patterns.map((w, i) => ({ product_id: id, ...w, sort: i }))).execute();
+      if (skus.length)
+        await db
+          .insertInto('product_sku')
+          .values(skus.map((s, i) => ({ product_id: id, ...s, sort: i })))
+          .execute();
+      if (patterns.length)
+        await db
+          .insertInto('product_pattern')
+          .values(patterns.map((w, i) => ({ product_id: id, ...w, sort: i })))
+          .execute();
       await this.indexName(id, row.name);
       return id;
     },
-    addCategory: async (c: Omit<Insertable<CategoryTable>, 'id'>) => (await db.insertInto('category').values(c).returning('id').executeTakeFirstOrThrow()).id,
-    addGroup: async (g: Omit<Insertable<ProductGroupTable>, 'id'>) => (await db.insertInto('product_group').values(g).returning('id').executeTakeFirstOrThrow()).id,
+    addCategory: async (c: Omit<Insertable<CategoryTable>, 'id'>) =>
+      (await db.insertInto('category').values(c).returning('id').executeTakeFirstOrThrow()).id,
+    addGroup: async (g: Omit<Insertable<ProductGroupTable>, 'id'>) =>
+      (await db.insertInto('product_group').values(g).returning('id').executeTakeFirstOrThrow()).id,
 
     commentCount: async (productId: number) =>
       Number(

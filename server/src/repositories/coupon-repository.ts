@@ -30,9 +30,17 @@ export function createCouponRepository(db: Db) {
     offered: () => db.selectFrom('coupon').selectAll().where('status', '=', OFFERED).orderBy('sort').orderBy('id').execute(),
     receivedOf: async (userId: number, couponIds: number[]) =>
       couponIds.length
-        ? (await db.selectFrom('user_coupon').select('coupon_id').where('user_id', '=', userId).where('coupon_id', 'in', couponIds).execute()).map((r) => r.coupon_id)
+        ? (
+            await db
+              .selectFrom('user_coupon')
+              .select('coupon_id')
+              .where('user_id', '=', userId)
+              .where('coupon_id', 'in', couponIds)
+              .execute()
+          ).map((r) => r.coupon_id)
         : [],
-    add: async (c: Omit<Insertable<CouponTable>, 'id'>) => (await db.insertInto('coupon').values(c).returning('id').executeTakeFirstOrThrow()).id,
+    add: async (c: Omit<Insertable<CouponTable>, 'id'>) =>
+      (await db.insertInto('coupon').values(c).returning('id').executeTakeFirstOrThrow()).id,
 
     /**
      * Hands the customer every coupon of the list, or none of them: one transaction, and the
@@ -50,7 +58,15 @@ export function createCouponRepository(db: Db) {
           try {
             await trx
               .insertInto('user_coupon')
-              .values({ user_id: userId, coupon_id: id, status: 1, order_id: null, received_at: now, used_at: null, ...couponValidity(now, c.valid_days) })
+              .values({
+                user_id: userId,
+                coupon_id: id,
+                status: 1,
+                order_id: null,
+                received_at: now,
+                used_at: null,
+                ...couponValidity(now, c.valid_days),
+              })
               .execute();
           } catch (err) {
             if (isUniqueViolation(err)) throw new CouponRefusal('received', c.name, { cause: err });

@@ -6,7 +6,14 @@ import type { HomeColumnTable, HomeEntranceTable, HomeEntryTable, PromoImageTabl
 export function createHomeRepository(db: Db) {
   return {
     images: (type: string) =>
-      db.selectFrom('promo_image').select(['id', 'title', 'image']).where('type', '=', type).where('status', '=', 1).orderBy('sort').orderBy('id').execute(),
+      db
+        .selectFrom('promo_image')
+        .select(['id', 'title', 'image'])
+        .where('type', '=', type)
+        .where('status', '=', 1)
+        .orderBy('sort')
+        .orderBy('id')
+        .execute(),
     keywords: (limit: number) => db.selectFrom('hot_keyword').select(['id', 'name']).orderBy('sort').orderBy('id').limit(limit).execute(),
     entries: () => db.selectFrom('home_entry').select(['id', 'name', 'icon', 'link', 'target_id']).orderBy('sort').orderBy('id').execute(),
     columns: () => db.selectFrom('home_column').selectAll().orderBy('sort').orderBy('id').execute(),
@@ -32,7 +39,8 @@ export function createHomeRepository(db: Db) {
             .orderBy('product.id')
             .execute()
         : Promise.resolve([]),
-    entrance: () => db.selectFrom('home_entrance').selectAll().where('status', '=', 1).orderBy('sort').orderBy('id').limit(1).executeTakeFirst(),
+    entrance: () =>
+      db.selectFrom('home_entrance').selectAll().where('status', '=', 1).orderBy('sort').orderBy('id').limit(1).executeTakeFirst(),
     partners: () => db.selectFrom('partner').select(['id', 'name', 'logo']).orderBy('sort').orderBy('id').execute(),
 
     addImage: (v: Omit<Insertable<PromoImageTable>, 'id'>) => db.insertInto('promo_image').values(v).execute(),
@@ -40,7 +48,11 @@ export function createHomeRepository(db: Db) {
     addEntry: (v: Omit<Insertable<HomeEntryTable>, 'id'>) => db.insertInto('home_entry').values(v).execute(),
     async addColumn(v: Omit<Insertable<HomeColumnTable>, 'id'>, productIds: number[]): Promise<number> {
       const { id } = await db.insertInto('home_column').values(v).returning('id').executeTakeFirstOrThrow();
-      if (productIds.length) await db.insertInto('home_column_product').values(productIds.map((product_id, sort) => ({ column_id: id, product_id, sort }))).execute();
+      if (productIds.length)
+        await db
+          .insertInto('home_column_product')
+          .values(productIds.map((product_id, sort) => ({ column_id: id, product_id, sort })))
+          .execute();
       return id;
     },
     addEntrance: (v: Omit<Insertable<HomeEntranceTable>, 'id'>) => db.insertInto('home_entrance').values(v).execute(),

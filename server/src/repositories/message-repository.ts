@@ -57,18 +57,52 @@ export function createMessageRepository(db: Db) {
       (
         await db
           .insertInto('message')
-          .values({ kind: 'system', user_id: null, ...m, order_id: null, order_no: '', order_status: 0, product_name: '', order_created_at: 0, status: PUBLISHED, created_at: now })
+          .values({
+            kind: 'system',
+            user_id: null,
+            ...m,
+            order_id: null,
+            order_no: '',
+            order_status: 0,
+            product_name: '',
+            order_created_at: 0,
+            status: PUBLISHED,
+            created_at: now,
+          })
           .returning('id')
           .executeTakeFirstOrThrow()
       ).id,
     /** Records a change of an order's state for its customer. */
     addOrderMessage: async (
-      m: { user_id: number; order_id: number; order_no: string; order_status: number; product_name: string; order_created_at: number; title: string },
+      m: {
+        user_id: number;
+        order_id: number;
+        order_no: string;
+        order_status: number;
+        product_name: string;
+        order_created_at: number;
+        title: string;
+      },
       now: number,
-    ) => (await db.insertInto('message').values({ kind: 'order', ...m, intro: '', content: '', status: PUBLISHED, created_at: now }).returning('id').executeTakeFirstOrThrow()).id,
+    ) =>
+      (
+        await db
+          .insertInto('message')
+          .values({ kind: 'order', ...m, intro: '', content: '', status: PUBLISHED, created_at: now })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id,
     latestSystem: (limit: number) =>
-      db.selectFrom('message').selectAll().where('kind', '=', 'system').orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).execute(),
-    setStatus: (id: number, status: number) => db.updateTable('message').set({ status }).where('id', '=', id).where('kind', '=', 'system').execute(),
+      db
+        .selectFrom('message')
+        .selectAll()
+        .where('kind', '=', 'system')
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(limit)
+        .execute(),
+    setStatus: (id: number, status: number) =>
+      db.updateTable('message').set({ status }).where('id', '=', id).where('kind', '=', 'system').execute(),
   };
 }
 

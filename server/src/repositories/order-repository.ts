@@ -16,7 +16,11 @@ export function createOrderRepository(db: Db) {
     create: (order: NewOrder, lines: NewOrderLine[]) =>
       inTransaction(db, async (trx) => {
         const { id } = await trx.insertInto('order').values(order).returning('id').executeTakeFirstOrThrow();
-        if (lines.length) await trx.insertInto('order_product').values(lines.map((l) => ({ ...l, order_id: id }))).execute();
+        if (lines.length)
+          await trx
+            .insertInto('order_product')
+            .values(lines.map((l) => ({ ...l, order_id: id })))
+            .execute();
         return id;
       }),
     byId: (id: number) => db.selectFrom('order').selectAll().where('id', '=', id).executeTakeFirst(),
@@ -29,10 +33,7 @@ export function createOrderRepository(db: Db) {
         .selectAll()
         .where('user_id', '=', userId)
         .where((eb) =>
-          eb.or([
-            eb('status', '=', ORDER_STATUS.waitingMaster),
-            eb.and([eb('type', '=', 'two'), eb('status', '=', ORDER_STATUS.placed)]),
-          ]),
+          eb.or([eb('status', '=', ORDER_STATUS.waitingMaster), eb.and([eb('type', '=', 'two'), eb('status', '=', ORDER_STATUS.placed)])]),
         )
         .orderBy('created_at', 'desc')
         .orderBy('id', 'desc')

@@ -78,7 +78,14 @@ export const catalogueSeed: SeedSet = {
     const customers = await createDemoCustomers(db, now);
     let commentNo = 0;
     for (const [ci, c] of CATALOGUE.entries()) {
-      const categoryId = await catalogue.addCategory({ type: c.type, name: c.name, icon: `/static/seed/categories/${c.key}.svg`, sort: ci, status: 1, created_at: now });
+      const categoryId = await catalogue.addCategory({
+        type: c.type,
+        name: c.name,
+        icon: `/static/seed/categories/${c.key}.svg`,
+        sort: ci,
+        status: 1,
+        created_at: now,
+      });
       for (const [gi, g] of c.groups.entries()) {
         const groupId = await catalogue.addGroup({ category_id: categoryId, name: g.name, sort: gi });
         for (const [ii, item] of g.items.entries()) {

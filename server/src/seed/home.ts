@@ -86,7 +86,8 @@ export const homeSeed: SeedSet = {
     const home = createHomeRepository(db);
 
     const banners = ['专业师傅 上门安装', '旧家具 焕新颜', '新人专享 立减50元'];
-    for (const [i, title] of banners.entries()) await home.addImage({ type: 'slideshow', title, image: `/static/seed/banners/banner-${i + 1}.svg`, sort: i, status: 1 });
+    for (const [i, title] of banners.entries())
+      await home.addImage({ type: 'slideshow', title, image: `/static/seed/banners/banner-${i + 1}.svg`, sort: i, status: 1 });
 
     const keywords = ['衣柜安装', '床', '沙发翻新', '墙面修补', '电视挂架', '窗帘杆', '马桶安装', '宜家', '拆除', '灯具安装'];
     for (const [i, k] of keywords.entries()) await home.addKeyword(k, i);
@@ -96,7 +97,12 @@ export const homeSeed: SeedSet = {
       { key: 'repair', name: '家具维修', link: CATEGORY_TAB, target: '家具维修' },
       { key: 'demolish', name: '家具拆除', link: '/pages/tabbar/home/child/demoliteFurniture', target: -2 },
       { key: 'wall', name: '墙体修补', link: '/pages/tabbar/type/furnitureAssembly4', target: -2 },
-      { key: 'bought', name: '宜家组装', link: `/pages/tabbar/type/furnitureAssembly?id=${await productId(db, '宜家家具组装')}`, target: -2 },
+      {
+        key: 'bought',
+        name: '宜家组装',
+        link: `/pages/tabbar/type/furnitureAssembly?id=${await productId(db, '宜家家具组装')}`,
+        target: -2,
+      },
       { key: 'doors', name: '门窗安装', link: CATEGORY_TAB, target: '门窗安装' },
       { key: 'lamps', name: '灯具安装', link: CATEGORY_TAB, target: '灯具安装' },
       { key: 'bath', name: '卫浴安装', link: CATEGORY_TAB, target: '卫浴安装' },
@@ -109,18 +115,43 @@ export const homeSeed: SeedSet = {
     }
 
     const columns: { key: string; title: string; sub_title: string; items: string[] }[] = [
-      { key: 'install', title: '安装专区', sub_title: '专业师傅 准时上门', items: ['衣柜安装', '实木床安装', '电视挂架安装', '餐桌安装', '窗帘杆安装', '吸顶灯安装', '整屋床具安装'] },
-      { key: 'repair', title: '维修翻新', sub_title: '旧家具 焕新颜', items: ['沙发翻新', '柜门铰链更换', '抽屉滑轨更换', '实木家具补漆', '桌椅加固', '墙面开裂修补'] },
+      {
+        key: 'install',
+        title: '安装专区',
+        sub_title: '专业师傅 准时上门',
+        items: ['衣柜安装', '实木床安装', '电视挂架安装', '餐桌安装', '窗帘杆安装', '吸顶灯安装', '整屋床具安装'],
+      },
+      {
+        key: 'repair',
+        title: '维修翻新',
+        sub_title: '旧家具 焕新颜',
+        items: ['沙发翻新', '柜门铰链更换', '抽屉滑轨更换', '实木家具补漆', '桌椅加固', '墙面开裂修补'],
+      },
       { key: 'bought', title: '外购家具组装', sub_title: '买了家具不会装？找我们', items: ['宜家家具组装', '网购家具组装'] },
       { key: 'demolish', title: '拆除清运', sub_title: '旧的不去 新的不来', items: ['衣柜拆除', '床拆除', '整屋家具拆除', '旧家具清运'] },
     ];
     for (const [i, c] of columns.entries()) {
       const ids: number[] = [];
       for (const name of c.items) ids.push(await productId(db, name));
-      await home.addColumn({ title: c.title, sub_title: c.sub_title, icon: `/static/seed/columns/${c.key}-icon.svg`, image: `/static/seed/columns/${c.key}.svg`, sort: i }, ids);
+      await home.addColumn(
+        {
+          title: c.title,
+          sub_title: c.sub_title,
+          icon: `/static/seed/columns/${c.key}-icon.svg`,
+          image: `/static/seed/columns/${c.key}.svg`,
+          sort: i,
+        },
+        ids,
+      );
     }
 
-    await home.addEntrance({ image: '/static/seed/entrance/appliance.svg', target_type: 'product', target_id: await productId(db, '电视挂架安装'), sort: 0, status: 1 });
+    await home.addEntrance({
+      image: '/static/seed/entrance/appliance.svg',
+      target_type: 'product',
+      target_id: await productId(db, '电视挂架安装'),
+      sort: 0,
+      status: 1,
+    });
 
     const partners = ['木语家居', '简居', '北欧森林', '优品家', '栖木'];
     for (const [i, name] of partners.entries()) await home.addPartner(name, `/static/seed/partners/partner-${i + 1}.svg`, i);

@@ -7,7 +7,8 @@ export const SYSTEM_MESSAGES = [
   {
     title: '欢迎使用 Tavaro',
     intro: '家具安装、维修、拆除、墙面修补，专业师傅上门服务。',
-    content: '<p>欢迎来到 Tavaro！在这里您可以预约家具安装、维修、拆除与墙面修补等上门服务。</p><p><img src="/static/seed/messages/welcome.svg" alt="欢迎" style="max-width:100%"></p><p>首次下单可在“活动详情”领取新人优惠券。</p>',
+    content:
+      '<p>欢迎来到 Tavaro！在这里您可以预约家具安装、维修、拆除与墙面修补等上门服务。</p><p><img src="/static/seed/messages/welcome.svg" alt="欢迎" style="max-width:100%"></p><p>首次下单可在“活动详情”领取新人优惠券。</p>',
   },
   {
     title: '新人优惠券已上线',
