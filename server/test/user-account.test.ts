@@ -419,6 +419,143 @@ describe('canceluser', () => {
     expect(await sendCode({ mobile, event: 'register' })).toMatchObject({ code: 1 });
   });
 
+  /** Places an order for a user directly, as the order operations will. */
+  async function orderOf(userId: number, status: number) {
+    const now = clock.now();
+    return server.services.db
+      .insertInto('order')
+      .values({
+        order_no: `T${now}${Math.floor(Math.random() * 1e6)}`,
+        user_id: userId,
+        type: 'one',
+        status,
+        product_id: null,
+        product_name: '衣柜安装',
+        total_money: 15900,
+        due_money: 15900,
+        coupon_money: 0,
+        address_name: '张三',
+        address_mobile: '13900001111',
+        address_text: '上海市浦东新区世纪大道100号 8楼',
+        service_time: '明天\u00a009:00-12:00',
+        created_at: now,
+        updated_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+  }
+
+  it('keeps orders for accounting without the name, number and address, and drops cart, messages and chat', async () => {
+    const mobile = await registered();
+    const token = await signIn(mobile);
+    const id = (await userRow(mobile))!.id;
+    const db = server.services.db;
+    const finished = await Promise.all([3, 8, 9, 11, 14].map((status) => orderOf(id, status)));
+    const product = await db.selectFrom('product').select('id').limit(1).executeTakeFirstOrThrow();
+    const now = clock.now();
+    await db
+      .insertInto('cart')
+      .values({
+        user_id: id,
+        product_id: product.id,
+        sku_id: null,
+        area: 0,
+        images: '',
+        count: 1,
+        checked: 1,
+        price: 100,
+        created_at: now,
+        updated_at: now,
+      })
+      .execute();
+    const message = await db
+      .insertInto('message')
+      .values({
+        kind: 'order',
+        user_id: id,
+        title: '订单已完成',
+        intro: '',
+        content: '',
+        order_id: finished[0].id,
+        order_no: '',
+        order_status: 8,
+        product_name: '衣柜安装',
+        order_created_at: now,
+        status: 1,
+        created_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await db.insertInto('message_read').values({ user_id: id, message_id: message.id, read_at: now }).execute();
+    await db
+      .insertInto('chat_token')
+      .values({ token_hash: 'c'.repeat(64), user_id: id, session_hash: 'd'.repeat(64), created_at: now, expires_at: now + 3600 })
+      .execute();
+    const chat = await db
+      .insertInto('chat_session')
+      .values({ customer_key: `u${id}`, user_id: id, agent_id: null, created_at: now, updated_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await db
+      .insertInto('chat_record')
+      .values({
+        session_id: chat.id,
+        sender: 'customer',
+        agent_id: null,
+        message: '我的地址是…',
+        message_type: 0,
+        status: 0,
+        created_at: now,
+      })
+      .execute();
+    await db
+      .insertInto('chat_leave_message')
+      .values({
+        customer_key: `u${id}`,
+        user_id: id,
+        name: '张三',
+        contact: mobile,
+        message: '请回电',
+        created_at: now,
+        handled_at: null,
+        handled_by: null,
+      })
+      .execute();
+
+    expect((await call('api/user/cancel', { mobile, code: await smsCode(mobile, 'cancel', token) }, token)).code).toBe(1);
+
+    const orders = await db.selectFrom('order').selectAll().where('user_id', '=', id).orderBy('id').execute();
+    expect(orders.map((o) => o.id)).toEqual(finished.map((o) => o.id).sort((a, b) => a - b));
+    for (const o of orders) {
+      expect(o).toMatchObject({ address_name: '', address_mobile: '', address_text: '', total_money: 15900, product_name: '衣柜安装' });
+    }
+    expect(JSON.stringify(orders)).not.toContain(mobile);
+    for (const table of ['cart', 'message', 'message_read', 'chat_token', 'chat_session', 'chat_leave_message'] as const) {
+      expect(await db.selectFrom(table).selectAll().where('user_id', '=', id).execute(), table).toEqual([]);
+    }
+    expect(await db.selectFrom('chat_record').selectAll().where('session_id', '=', chat.id).execute()).toEqual([]);
+  });
+
+  it('is refused while an order is still open, before the code is used; nothing changes', async () => {
+    const mobile = await registered();
+    const token = await signIn(mobile);
+    const id = (await userRow(mobile))!.id;
+    const code = await smsCode(mobile, 'cancel', token);
+    const open = await orderOf(id, 5);
+    const refused = { code: 0, msg: '您还有未完成的订单，请完成或取消后再注销', data: null };
+    expect(await call('api/user/cancel', { mobile, code }, token)).toEqual(refused);
+    clock.advance(SMS_RULES.resendInterval);
+    expect(await sendCode({ mobile, event: 'cancel' }, token)).toEqual(refused);
+    expect((await call('api/user/getUserInfo', {}, token)).data.mobile).toBe(mobile);
+    expect(await server.services.db.selectFrom('order').select('address_name').where('id', '=', open.id).executeTakeFirst()).toEqual({
+      address_name: '张三',
+    });
+
+    // once the order is over the same code still cancels
+    await server.services.db.updateTable('order').set({ status: 8 }).where('id', '=', open.id).execute();
+    expect((await call('api/user/cancel', { mobile, code }, token)).code).toBe(1);
+  });
+
   it('takes only a code of event "cancel" for the account\'s own number', async () => {
     const mine = await registered();
     const other = await registered();

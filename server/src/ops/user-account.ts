@@ -2,7 +2,7 @@ import { defineOp } from './define';
 import { ok, OpError } from '../http/envelope';
 import { field, type FieldRule } from '../http/fields';
 import { hashPassword } from '../services/secrets';
-import { cancelAccount } from '../services/account-cancellation';
+import { cancelAccount, hasOpenOrders, OPEN_ORDERS } from '../services/account-cancellation';
 import type { Services } from '../services/services';
 import type { User } from '../repositories/user-repository';
 import { createLoginFailureRepository } from '../repositories/login-failure-repository';
@@ -170,6 +170,8 @@ export const canceluser = defineOp({
   fields: { mobile: field.mobile(), code: field.smsCode() },
   async handle({ fields, services, user }) {
     if (!user.mobile || fields.mobile !== user.mobile) throw new OpError(NOT_OWN_MOBILE);
+    // refused before the code is used; a master on the way must still find the customer
+    if (await hasOpenOrders(services.db, user.id)) throw new OpError(OPEN_ORDERS);
     await services.smsCodes.consume(fields.mobile, 'cancel', fields.code);
     await cancelAccount(services.db, user, services.clock.now(), services.providers.files.root);
     // the rows are gone with the transaction; this also drops whatever the session manager remembers
