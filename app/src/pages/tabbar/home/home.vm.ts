@@ -1,0 +1,333 @@
+import { computed, reactive } from 'vue';
+import type { AppContext } from '../../../app/context';
+import type { Envelope } from '../../../utils/request';
+import { itemTypeRoute } from '../../../utils/item-type-route';
+import { defineScreen } from '../../../screen/screen';
+
+export const DEFAULT_CITY = '苏州';
+/** The waiting-order card counts down 30 hours from the moment it shows. */
+export const CARD_COUNTDOWN_MS = 30 * 60 * 60 * 1000;
+/** Scrolled further than this, the header gets its background. */
+const HEADER_SCROLL = 5;
+/** The `target_id` of a service entry that opens its `link` on top of the home screen. */
+export const PUSH_ENTRY = -2;
+
+export interface Banner {
+  image: string;
+  [field: string]: unknown;
+}
+
+export interface OrderProduct {
+  icon?: string;
+  name?: string;
+  [field: string]: unknown;
+}
+
+export interface WaitingOrder {
+  id?: number | string;
+  type?: string;
+  order_product?: OrderProduct[];
+  [field: string]: unknown;
+}
+
+export interface ServiceEntry {
+  icon: string;
+  name: string;
+  link: string;
+  target_id: number | string;
+}
+
+export interface Entrance {
+  image?: string;
+  target_type?: string;
+  target_id?: number | string;
+}
+
+export interface ColumnItem {
+  id: number | string;
+  icon: string;
+  name: string;
+  type: string;
+}
+
+export interface Column {
+  icon: string;
+  title: string;
+  sub_title: string;
+  image: string;
+  product: ColumnItem[];
+}
+
+export interface ArticleSummary {
+  id: number | string;
+  image: string;
+  title: string;
+  createtime: string;
+}
+
+export interface TimeParts {
+  days: number;
+  hours: number;
+  minutes: number;
+  seconds: number;
+}
+
+/** The parts of a remaining time, each cut down to whole units. */
+export function countdownParts(ms: number): TimeParts {
+  const left = Math.max(0, Math.floor(ms));
+  return {
+    days: Math.floor(left / 86_400_000),
+    hours: Math.floor(left / 3_600_000) % 24,
+    minutes: Math.floor(left / 60_000) % 60,
+    seconds: Math.floor(left / 1000) % 60,
+  };
+}
+
+/** How the card writes the parts: days as they are, hours in two digits, minutes and seconds plain. */
+export function countdownLayout(t: TimeParts): { days: string; hours: string; minutes: string; seconds: string } {
+  return {
+    days: String(t.days),
+    hours: t.hours < 10 ? `0${t.hours}` : String(t.hours),
+    minutes: String(t.minutes),
+    seconds: String(t.seconds),
+  };
+}
+
+/**
+ * A count-down in milliseconds that reports its parts whenever they change
+ * (the first time at once, then each time a second is used up), and stops at zero.
+ */
+export function createCountdown(total: number, onChange: (parts: TimeParts) => void) {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let startedAt = 0;
+  let last = '';
+  const emit = (remaining: number) => {
+    const parts = countdownParts(remaining);
+    const key = `${parts.days}:${parts.hours}:${parts.minutes}:${parts.seconds}`;
+    if (key !== last) {
+      last = key;
+      onChange(parts);
+    }
+  };
+  const tick = () => {
+    const remaining = Math.max(0, total - (Date.now() - startedAt));
+    emit(remaining);
+    if (remaining <= 0) {
+      timer = undefined;
+      return;
+    }
+    // the whole seconds shown change one millisecond past each full second
+    timer = setTimeout(tick, (remaining % 1000) + 1);
+  };
+  return {
+    start() {
+      this.stop();
+      startedAt = Date.now();
+      last = '';
+      tick();
+    },
+    stop() {
+      if (timer !== undefined) clearTimeout(timer);
+      timer = undefined;
+    },
+    get running() {
+      return timer !== undefined;
+    },
+  };
+}
+
+/** A reply's list, or an empty one when the server sent something else. */
+function asList<T>(data: unknown): T[] {
+  return Array.isArray(data) ? (data as T[]) : [];
+}
+
+function withSlash(route: string): string {
+  return route.startsWith('/') ? route : `/${route}`;
+}
+
+/** The home tab: the shop window, loaded afresh on every show. */
+export default defineScreen(function createHomeScreen(ctx: AppContext) {
+  const { $api, $com, platform } = ctx;
+  const stored = platform.storage.get('currentCity');
+  const state = reactive({
+    showtop: false,
+    timeData: { days: 0, hours: 0, minutes: 0, seconds: 0 } as TimeParts,
+    dataCount: true,
+    city: typeof stored === 'string' && stored ? stored : DEFAULT_CITY,
+    list2: [] as Banner[],
+    actionOrder: [] as string[],
+    newOrder: {} as WaitingOrder,
+    newOrderList: {} as OrderProduct,
+    severTypeList: [] as ServiceEntry[],
+    columnListData: [] as Column[],
+    hotInfor: [] as ArticleSummary[],
+    jiadianInfor: {} as Entrance,
+    masterNum: '',
+    severOrderNum: '',
+    hpNum: '',
+  });
+
+  const countdown = createCountdown(CARD_COUNTDOWN_MS, (parts) => {
+    state.timeData = parts;
+  });
+
+  const view = reactive({
+    statusBarHeight: $com.getSys().statusBarHeight,
+    showCard: computed(() => !state.dataCount),
+    countdown: computed(() => countdownLayout(state.timeData)),
+  });
+
+  /** Sends one of the show's calls; its reply is applied only on code 1, whenever it comes. */
+  function load(send: () => Promise<Envelope>, apply: (data: any) => void): Promise<void> {
+    return send().then(
+      (res) => {
+        if (res.code === 1) apply(res.data);
+      },
+      () => undefined, // a network failure has been shown by the request client
+    );
+  }
+
+  function applyWaitingOrder(data: WaitingOrder | null | undefined) {
+    const products = data && Array.isArray(data.order_product) ? data.order_product : [];
+    if (data && products.length) {
+      state.newOrder = data;
+      state.newOrderList = products[0];
+      if (state.dataCount) {
+        state.dataCount = false;
+        countdown.start();
+      }
+    } else {
+      state.newOrder = {};
+      state.newOrderList = {};
+      state.dataCount = true;
+      countdown.stop();
+    }
+  }
+
+  /** The ten calls of every show, all sent at once. */
+  function loadAll(): Promise<void[]> {
+    return Promise.all([
+      load(
+        () => $api.getImageList({ type: 'slideshow' }),
+        (d) => (state.list2 = asList(d)),
+      ),
+      load(
+        () => $api.indexOrder(),
+        (d) => (state.actionOrder = asList(d)),
+      ),
+      load(() => $api.newOrder(), applyWaitingOrder),
+      load(
+        () => $api.getIndexCategory(),
+        (d) => (state.severTypeList = asList(d)),
+      ),
+      load(
+        () => $api.getColumnList(),
+        (d) => (state.columnListData = asList(d)),
+      ),
+      load(
+        () => $api.agreeContent({ type: 'enter_master' }),
+        (d) => (state.masterNum = d?.content),
+      ),
+      load(
+        () => $api.agreeContent({ type: 'service_order' }),
+        (d) => (state.severOrderNum = d?.content),
+      ),
+      load(
+        () => $api.agreeContent({ type: 'service_applause' }),
+        (d) => (state.hpNum = d?.content),
+      ),
+      load(
+        () => $api.hotInformation({ type: 'popular' }),
+        (d) => (state.hotInfor = asList(d)),
+      ),
+      load(
+        () => $api.getEntrance(),
+        (d) => (state.jiadianInfor = d ?? {}),
+      ),
+    ]);
+  }
+
+  return {
+    state,
+    view,
+    loadAll,
+
+    // Not awaited: a reply that never completes must not hold the screen.
+    onShow() {
+      void loadAll();
+    },
+
+    onUnload() {
+      countdown.stop();
+    },
+
+    onPageScroll(e: { scrollTop: number }) {
+      state.showtop = e.scrollTop > HEADER_SCROLL;
+    },
+
+    /** Called by the city screen above after a choice. */
+    recivedCityPage(name: string) {
+      platform.storage.set('currentCity', name);
+      const now = platform.storage.get('currentCity');
+      state.city = typeof now === 'string' ? now : String(now ?? '');
+    },
+
+    goMessage() {
+      $com.jumpN('/pages/tabbar/home/child/message');
+    },
+
+    goCity() {
+      $com.jumpN('/pages/tabbar/home/child/cityLocation');
+    },
+
+    goSearch() {
+      $com.jumpN('/pages/tabbar/home/child/homeSearch');
+    },
+
+    /** The lower part of the waiting-order card: quotes for a published order, else its detail. */
+    openWaitingOrder() {
+      const { id, type } = state.newOrder;
+      if (id == null || id === '') return;
+      const screen = type === 'two' ? '/pages/tabbar/order/choosework' : '/pages/tabbar/order/orderDetail';
+      $com.jumpN(`${screen}?obj=${encodeURIComponent(String(id))}`);
+    },
+
+    /** A service entry: -2 opens its screen on top; any other relaunches there with that category chosen. */
+    openEntry(entry: ServiceEntry) {
+      if (!entry?.link) return;
+      const target = Number(entry.target_id);
+      if (target === PUSH_ENTRY) {
+        $com.jumpN(withSlash(entry.link));
+        return;
+      }
+      ctx.globals.index = target;
+      $com.jumpR(withSlash(entry.link));
+    },
+
+    goActivity() {
+      $com.jumpN('/pages/tabbar/home/child/activeDetail');
+    },
+
+    /** The featured entrance leads somewhere only for a product. */
+    openEntrance() {
+      const { target_type, target_id } = state.jiadianInfor;
+      if (target_type !== 'product' || target_id == null || target_id === '') return;
+      $com.jumpN(`/pages/tabbar/type/furnitureAssembly3?id=${encodeURIComponent(String(target_id))}`);
+    },
+
+    goGift() {
+      $com.jumpN('/pages/tabbar/home/child/newPeopleGift');
+    },
+
+    /** A column item opens the screen of its kind; other kinds do nothing. */
+    openColumnItem(item: ColumnItem) {
+      const url = itemTypeRoute(item);
+      if (url) $com.jumpN(url);
+    },
+
+    openArticle(article: ArticleSummary) {
+      if (article?.id == null || article.id === '') return;
+      $com.jumpN(`/pages/tabbar/home/child/information?id=${encodeURIComponent(String(article.id))}`);
+    },
+  };
+});
