@@ -1,6 +1,11 @@
-/** Text as the search compares it: full-width forms folded, lower case, runs of blanks as one. */
+/** Text as the search compares it: full-width forms folded, lower case, control characters and runs of blanks as one blank. */
 export function normalizeSearchText(text: string): string {
-  return text.normalize('NFKC').toLowerCase().replace(/\s+/g, ' ').trim();
+  // eslint-disable-next-line no-control-regex
+  return text
+    .normalize('NFKC')
+    .toLowerCase()
+    .replace(/[\u0000-\u001f\u007f\s]+/g, ' ')
+    .trim();
 }
 
 function runs(text: string): string[][] {

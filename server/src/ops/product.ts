@@ -6,6 +6,7 @@ import { createCartRepository } from '../repositories/cart-repository';
 import { areaText, parseArea, yuan } from '../domain/money';
 import { cartUnitPrice, type CartChoice } from '../domain/cart-price';
 import { chinaDay } from '../domain/china-time';
+import { normalizeSearchText } from '../domain/search-terms';
 import type { Services } from '../services/services';
 import { CATALOGUES } from './category';
 import { absoluteUrl, absolutizeHtml } from './public-url';
@@ -145,7 +146,7 @@ export const getProductName = defineOp({
   auth: 'guest',
   fields: { keyword: field.optionalText({ label: '关键词', max: 50 }) },
   async handle({ fields, services, origin }) {
-    if (!fields.keyword) return ok([], '获取成功');
+    if (!normalizeSearchText(fields.keyword)) return ok([], '获取成功');
     const rows = await createCatalogueRepository(services.db).searchByName(fields.keyword, SEARCH_LIMIT);
     return ok(
       rows.map((p) => productSummary(p, origin)),

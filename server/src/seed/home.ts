@@ -89,7 +89,7 @@ export const homeSeed: SeedSet = {
     for (const [i, title] of banners.entries())
       await home.addImage({ type: 'slideshow', title, image: `/static/seed/banners/banner-${i + 1}.svg`, sort: i, status: 1 });
 
-    const keywords = ['衣柜安装', '床', '沙发翻新', '墙面修补', '电视挂架', '窗帘杆', '马桶安装', '宜家', '拆除', '灯具安装'];
+    const keywords = ['衣柜安装', '床', '沙发翻新', '墙面', '电视挂架', '窗帘杆', '马桶安装', '宜家', '拆除', '灯具安装'];
     for (const [i, k] of keywords.entries()) await home.addKeyword(k, i);
 
     const entries: { key: string; name: string; link: string; target: number | string }[] = [
