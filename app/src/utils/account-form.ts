@@ -162,7 +162,12 @@ export function createAccountFormScreen(ctx: AppContext, variant: AccountFormVar
       form.check(field, 'change');
     },
 
-    blurField(field: AccountField) {
+    /**
+     * The field lost focus: checked by its blur rules. The platform may hold back the last typed
+     * change for a moment, so the value the field reports now is taken first.
+     */
+    blurField(field: AccountField, value?: string) {
+      if (typeof value === 'string') state.model1.userInfo[field] = value;
       form.check(field, 'blur');
     },
 

@@ -74,7 +74,12 @@ export default defineScreen(function createBindPhoneScreen(ctx: AppContext) {
       form.check(field, 'change');
     },
 
-    blurField(field: BindField) {
+    /**
+     * The field lost focus: checked by its blur rules. The platform may hold back the last typed
+     * change for a moment, so the value the field reports now is taken first.
+     */
+    blurField(field: BindField, value?: string) {
+      if (typeof value === 'string') state.model1.userInfo[field] = value;
       form.check(field, 'blur');
     },
 

@@ -76,6 +76,16 @@ describe('registration screen', () => {
     expect(app.platform.toasts).toHaveLength(0);
   });
 
+  it('takes the value a field reports on leaving it, when its last change has not arrived yet', () => {
+    vm.setField('password', '密码1');
+    // the platform holds input events back up to 100 ms; the blur carries the field's value now
+    vm.blurField('password', 'Tavaro2024');
+    expect(vm.state.model1.userInfo.password).toBe('Tavaro2024');
+    expect(vm.view.errors.password).toBe('');
+    vm.setField('password2', 'Tavaro2024');
+    expect(vm.view.errors.password2).toBe('');
+  });
+
   it('toggles each eye between masked and clear without touching the values', () => {
     vm.setField('password', 'abc123');
     vm.setField('password2', 'abc124');
