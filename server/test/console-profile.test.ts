@@ -8,14 +8,24 @@ let cookie: string;
 beforeAll(async () => {
   server = await startTestServer();
   await server.listen();
-  const res = await fetch(`${server.url}/console/login`, { method: 'POST', body: new URLSearchParams({ password: 'tavaro-dev' }), redirect: 'manual' });
+  const res = await fetch(`${server.url}/console/login`, {
+    method: 'POST',
+    body: new URLSearchParams({ password: 'tavaro-dev' }),
+    redirect: 'manual',
+  });
   cookie = res.headers.get('set-cookie')!.split(';')[0];
 });
 afterAll(() => server.stop());
 
-const get = (path: string, withCookie = true) => fetch(`${server.url}${path}`, { headers: withCookie ? { cookie } : {}, redirect: 'manual' });
+const get = (path: string, withCookie = true) =>
+  fetch(`${server.url}${path}`, { headers: withCookie ? { cookie } : {}, redirect: 'manual' });
 const post = (path: string, fields: Record<string, string>, withCookie = true) =>
-  fetch(`${server.url}${path}`, { method: 'POST', body: new URLSearchParams(fields), headers: withCookie ? { cookie } : {}, redirect: 'manual' });
+  fetch(`${server.url}${path}`, {
+    method: 'POST',
+    body: new URLSearchParams(fields),
+    headers: withCookie ? { cookie } : {},
+    redirect: 'manual',
+  });
 
 const HOSTILE = [
   '<p>第一条\n第二条</p>',
@@ -35,25 +45,30 @@ function expectClean(content: string) {
 describe('console texts section', () => {
   it('lists the agreement, about and safety texts and the agreement articles', async () => {
     const page = await (await get('/console/texts')).text();
-    for (const text of ['服务协议', '关于我们', '安全保障', '意外保', '用户服务协议', '责任险协议', '隐私政策']) expect(page).toContain(text);
+    for (const text of ['服务协议', '关于我们', '安全保障', '意外保', '用户服务协议', '责任险协议', '隐私政策'])
+      expect(page).toContain(text);
     expect(page).toContain('/console/texts/config/service_contract');
     expect(page).toContain('/console/texts/article/28');
   });
 
-  it.each(['service_contract', 'about_us', 'safety_guarantee', 'accident_insurance'])('stores %s sanitised, and the app reads the clean text', async (key) => {
-    const res = await post(`/console/texts/config/${key}`, { content: HOSTILE });
-    expect(res.status).toBe(303);
-    expect(res.headers.get('location')).toBe(`/console/texts/config/${key}?saved=1`);
-    const served = await server.call('api/system/getSystemConfig', { type: key });
-    expect(served.code).toBe(1);
-    expectClean(served.data.content);
-    if (key === 'service_contract') expectClean((await server.call('api/system/getSystemConfig', { id: 28 })).data.service_contract.content);
+  it.each(['service_contract', 'about_us', 'safety_guarantee', 'accident_insurance'])(
+    'stores %s sanitised, and the app reads the clean text',
+    async (key) => {
+      const res = await post(`/console/texts/config/${key}`, { content: HOSTILE });
+      expect(res.status).toBe(303);
+      expect(res.headers.get('location')).toBe(`/console/texts/config/${key}?saved=1`);
+      const served = await server.call('api/system/getSystemConfig', { type: key });
+      expect(served.code).toBe(1);
+      expectClean(served.data.content);
+      if (key === 'service_contract')
+        expectClean((await server.call('api/system/getSystemConfig', { id: 28 })).data.service_contract.content);
 
-    // the edit page shows the stored text in the editor escaped, and its preview only as sanitised
-    const page = await (await get(`/console/texts/config/${key}?saved=1`)).text();
-    expect(page).toContain('已保存');
-    expect(page).not.toMatch(/<script>alert|onerror=|onload=/);
-  });
+      // the edit page shows the stored text in the editor escaped, and its preview only as sanitised
+      const page = await (await get(`/console/texts/config/${key}?saved=1`)).text();
+      expect(page).toContain('已保存');
+      expect(page).not.toMatch(/<script>alert|onerror=|onload=/);
+    },
+  );
 
   it('stores an agreement article sanitised with its new title', async () => {
     const res = await post('/console/texts/article/28', { title: '隐私政策（2025版）', content: HOSTILE });
@@ -81,13 +96,16 @@ describe('console texts section', () => {
     expect(await server.call('api/system/getArticleInfo', { id: 28 })).toEqual(beforeArticle);
   });
 
-  it.each(['/console/texts/config/enter_master', '/console/texts/config/no_such', '/console/texts/config/..%2Fx', '/console/texts/article/999999', '/console/texts/article/abc'])(
-    'has nothing to edit at %s',
-    async (path) => {
-      expect((await get(path)).status).toBe(404);
-      expect((await post(path, { content: '<p>x</p>', title: 'x' })).status).toBe(404);
-    },
-  );
+  it.each([
+    '/console/texts/config/enter_master',
+    '/console/texts/config/no_such',
+    '/console/texts/config/..%2Fx',
+    '/console/texts/article/999999',
+    '/console/texts/article/abc',
+  ])('has nothing to edit at %s', async (path) => {
+    expect((await get(path)).status).toBe(404);
+    expect((await post(path, { content: '<p>x</p>', title: 'x' })).status).toBe(404);
+  });
 
   it('takes nothing from someone who is not signed in', async () => {
     const before = await server.call('api/system/getSystemConfig', { type: 'about_us' });
@@ -102,7 +120,11 @@ describe('console feedback section', () => {
     const user = await server.services.users.create({ mobile: '13300009999', nickname: '<b>顾客</b>' }, server.services.clock.now());
     const token = await server.services.sessions.issue(user.id);
     const pic = await uploadPicture(server, token);
-    const sent = await server.call('api/user/addFeedback', { type: 'serve', content: '<img src=x onerror=alert(1)>师傅迟到', images: [pic.data.url], mobile: '13912345678' }, token);
+    const sent = await server.call(
+      'api/user/addFeedback',
+      { type: 'serve', content: '<img src=x onerror=alert(1)>师傅迟到', images: [pic.data.url], mobile: '13912345678' },
+      token,
+    );
     expect(sent.code).toBe(1);
 
     const page = await (await get('/console/feedback')).text();
@@ -125,7 +147,9 @@ describe('console feedback section', () => {
     const user = await server.services.users.create({ mobile: '13300009998', nickname: '乙' }, server.services.clock.now());
     const token = await server.services.sessions.issue(user.id);
     const sent = await server.call('api/user/addFeedback', { type: 'other', content: '建议', mobile: '13912345678' }, token);
-    expect((await post(`/console/feedback/${sent.data.id}/reply`, { remark: '长'.repeat(501) })).headers.get('location')).toContain('error=long');
+    expect((await post(`/console/feedback/${sent.data.id}/reply`, { remark: '长'.repeat(501) })).headers.get('location')).toContain(
+      'error=long',
+    );
     expect((await post(`/console/feedback/${sent.data.id}/reply`, { remark: '外人' }, false)).status).toBe(401);
     expect((await post('/console/feedback/999999/reply', { remark: 'x' })).status).toBe(404);
     expect((await server.call('api/user/getFeedbackList', {}, token)).data.list[0].remark).toBe('');

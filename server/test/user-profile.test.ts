@@ -103,7 +103,10 @@ describe('emergency contact', () => {
     const { token } = await customer();
     expect(await server.call('api/user/getUrgencyInfo', {}, token)).toMatchObject({ code: 1, data: { linkman: '', phone: '' } });
 
-    expect(await server.call('api/user/setUrgencyInfo', { linkman: '王芳', phone: '13912345678' }, token)).toMatchObject({ code: 1, msg: '添加成功' });
+    expect(await server.call('api/user/setUrgencyInfo', { linkman: '王芳', phone: '13912345678' }, token)).toMatchObject({
+      code: 1,
+      msg: '添加成功',
+    });
     expect((await server.call('api/user/getUrgencyInfo', {}, token)).data).toEqual({ linkman: '王芳', phone: '13912345678' });
 
     await server.call('api/user/setUrgencyInfo', { linkman: '', phone: '18800001111' }, token);
@@ -147,7 +150,9 @@ describe('account cancellation', () => {
       expect((await server.call('api/user/addFeedback', { type: 'new', content: '建议', mobile: '13912345678' }, t)).code).toBe(1);
     }
     expect((await server.call('api/sms/send', { mobile: user.mobile, event: 'cancel' }, token)).code).toBe(1);
-    const code = outbox(server.dataDir).filter((m) => m.mobile === user.mobile && m.event === 'cancel').pop()!.code;
+    const code = outbox(server.dataDir)
+      .filter((m) => m.mobile === user.mobile && m.event === 'cancel')
+      .pop()!.code;
     expect((await server.call('api/user/cancel', { mobile: user.mobile, code }, token)).code).toBe(1);
 
     const db = server.services.db;

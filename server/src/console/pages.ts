@@ -4,6 +4,8 @@ import { smsOutboxPage } from './pages/sms-outbox';
 import { releasesPage } from './pages/releases';
 import { textsPage } from './pages/texts';
 import { feedbackPage } from './pages/feedback';
+import { systemMessagesPage } from './pages/system-messages';
+import { articlesPage } from './pages/articles';
 
 /** A section of the console: its address, its name in the top bar, and its routes (behind staff sign-in). */
 export interface ConsolePage {
@@ -13,4 +15,4 @@ export interface ConsolePage {
 }
 
 /** Every section, in top-bar order. */
-export const consolePages: ConsolePage[] = [smsOutboxPage, releasesPage, textsPage, feedbackPage];
+export const consolePages: ConsolePage[] = [smsOutboxPage, releasesPage, textsPage, feedbackPage, systemMessagesPage, articlesPage];

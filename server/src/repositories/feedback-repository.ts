@@ -63,7 +63,11 @@ export function createFeedbackRepository(db: Db) {
     },
     byId: (id: number) => db.selectFrom('feedback').selectAll().where('id', '=', id).executeTakeFirst(),
     reply: (id: number, remark: string, now: number) =>
-      db.updateTable('feedback').set({ remark, replied_at: remark ? now : null }).where('id', '=', id).executeTakeFirst(),
+      db
+        .updateTable('feedback')
+        .set({ remark, replied_at: remark ? now : null })
+        .where('id', '=', id)
+        .executeTakeFirst(),
     removeFor: (userId: number) => db.deleteFrom('feedback').where('user_id', '=', userId).execute(),
   };
 }

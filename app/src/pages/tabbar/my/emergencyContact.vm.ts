@@ -1,0 +1,56 @@
+import { reactive } from 'vue';
+import type { AppContext } from '../../../app/context';
+import { defineScreen } from '../../../screen/screen';
+
+export const LINKMAN_MAX = 4;
+export const PHONE_MAX = 11;
+/** How long the button stays faded after a tap, ms. */
+export const BUSY_MS = 1000;
+const MOBILE = /^1[2-9]\d{9}$/;
+
+/** Setting the emergency contact: the form starts empty, the number is checked on the device. */
+export default defineScreen(function createEmergencyContactScreen(ctx: AppContext) {
+  const { $api, $com } = ctx;
+  const state = reactive({
+    form: { contact: '', phone: '' },
+    visibleBtn: false,
+  });
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  const later = (ms: number, run: () => void) => {
+    const t = setTimeout(() => {
+      timers.delete(t);
+      run();
+    }, ms);
+    timers.add(t);
+  };
+
+  return {
+    state,
+
+    onUnload() {
+      for (const t of timers) clearTimeout(t);
+      timers.clear();
+    },
+
+    /** "确认添加": ignored while the button is faded; a saved contact returns to the safety centre. */
+    async addContact(): Promise<void> {
+      if (state.visibleBtn) return;
+      state.visibleBtn = true;
+      later(BUSY_MS, () => (state.visibleBtn = false));
+      const { contact, phone } = state.form;
+      if (!MOBILE.test(phone)) {
+        $com.msg('请输入正确格式手机号', 1500);
+        return;
+      }
+      let res;
+      try {
+        res = await $api.setUrgencyInfo({ linkman: contact, phone });
+      } catch {
+        return;
+      }
+      if (res.code !== 1) return;
+      $com.msg('添加成功', 1500);
+      later(1500, () => $com.back());
+    },
+  };
+});

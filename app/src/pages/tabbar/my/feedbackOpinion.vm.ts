@@ -1,0 +1,183 @@
+import { computed, reactive } from 'vue';
+import type { AppContext } from '../../../app/context';
+import { defineScreen } from '../../../screen/screen';
+import { operations } from '../../../utils/request';
+import { createPaging, type PagingStatus } from '../../../utils/paging';
+import { parseUploadReply } from './userInfo.vm';
+
+/** A feedback kind as the chips show it. */
+export interface FeedbackKind {
+  title: string;
+  type: string;
+}
+
+/** An uploaded picture: the address the server keeps and the one screens show. */
+export interface UploadedPicture {
+  url: string;
+  fullurl: string;
+}
+
+/** One of the customer's earlier feedback entries. */
+export interface FeedbackEntry {
+  id?: number;
+  user?: { avatar?: string; nickname?: string };
+  createtime?: string;
+  content?: string;
+  remark?: string;
+  [field: string]: unknown;
+}
+
+export const QUESTION_LIST: readonly FeedbackKind[] = [
+  { title: '新功能建议', type: 'new' },
+  { title: '体验问题', type: 'feel' },
+  { title: '功能问题', type: 'flaw' },
+  { title: '服务类型问题', type: 'serve' },
+  { title: '其他问题', type: 'other' },
+];
+
+export const CONTENT_MAX = 300;
+export const MOBILE_MAX = 11;
+export const LIMIT = 10;
+/** The load-more indicator shows from this many loaded entries on. */
+export const LOADMORE_FROM = 5;
+export const LOADMORE_TEXT = { loadmore: '上拉加载更多', loading: '正在加载...', nomore: '没有更多了' } as const;
+export type LoadStatus = keyof typeof LOADMORE_TEXT;
+
+const MOBILE = /^1[2-9]\d{9}$/;
+const STATUS: Record<PagingStatus, LoadStatus> = { more: 'loadmore', loading: 'loading', finished: 'nomore' };
+
+/** Feedback: submit one of a kind with a description, photos and a contact number; read the earlier ones. */
+export default defineScreen(function createFeedbackOpinionScreen(ctx: AppContext) {
+  const { $api, $com, platform, config } = ctx;
+
+  const paging = createPaging<FeedbackEntry>(async (page, limit) => {
+    const res = await $api.getFeedbackList({ page, limit });
+    return res.code === 1 && Array.isArray(res.data?.list) ? (res.data.list as FeedbackEntry[]) : undefined;
+  }, LIMIT);
+
+  const state = reactive({
+    tabIndex: 0,
+    tabList: ['反馈问题', '我的反馈'],
+    questionList: QUESTION_LIST,
+    qsIndex: 0,
+    type: QUESTION_LIST[0].type,
+    content: '',
+    images: [] as UploadedPicture[],
+    mobile: '',
+    feedbackData: paging.state.list,
+    page: computed(() => Math.max(1, paging.state.page)),
+    limit: LIMIT,
+    status: computed<LoadStatus>(() => STATUS[paging.state.status]),
+  });
+
+  const view = reactive({
+    submitTab: computed(() => state.tabIndex === 0),
+    counter: computed(() => `${[...state.content].length}/${CONTENT_MAX}`),
+    entries: computed(() =>
+      state.feedbackData.map((e) => ({
+        ...e,
+        avatar: e.user?.avatar || '/static/my/avatar-default.svg',
+        nickname: e.user?.nickname ?? '',
+        reply: e.remark ? String(e.remark) : '暂无',
+      })),
+    ),
+    showLoadMore: computed(() => state.feedbackData.length >= LOADMORE_FROM),
+    loadMoreText: computed(() => LOADMORE_TEXT[state.status]),
+    /** wot's load-more control draws "loading" and "no more"; "load more" is a plain line */
+    loadState: computed(() => (state.status === 'loading' ? 'loading' : state.status === 'nomore' ? 'finished' : undefined)),
+  });
+
+  /** Loads page 1 of the list again. */
+  const getFeedbackList = () => paging.refresh();
+
+  return {
+    state,
+    view,
+    getFeedbackList,
+
+    /** Selects a tab; the list tab loads page 1 every time it is selected. */
+    changeTab(index: number) {
+      if (index !== 0 && index !== 1) return;
+      state.tabIndex = index;
+      if (index === 1) void getFeedbackList();
+    },
+
+    selectQuestion(index: number) {
+      const kind = QUESTION_LIST[index];
+      if (!kind) return;
+      state.qsIndex = index;
+      state.type = kind.type;
+    },
+
+    /** "添加照片": one photo from the camera, uploaded straight away; a failed upload adds nothing, silently. */
+    async addImage(): Promise<void> {
+      let picked;
+      try {
+        picked = await platform.media.chooseImage({ count: 1, sourceType: ['camera'] });
+      } catch {
+        return;
+      }
+      const filePath = picked.tempFilePaths[0];
+      if (!filePath) return;
+      const token = platform.storage.get('token');
+      let text: string;
+      try {
+        const reply = await platform.http.upload({
+          url: config.apiBase + operations.upload.path,
+          filePath,
+          name: 'file',
+          header: { token: typeof token === 'string' ? token : token == null ? '' : String(token) },
+          timeout: config.requestTimeout,
+        });
+        text = reply.text;
+      } catch {
+        return;
+      }
+      const reply = parseUploadReply(text);
+      const data = reply?.data;
+      if (reply?.code === 1 && data && typeof data.url === 'string' && typeof data.fullurl === 'string') {
+        state.images.push({ url: data.url, fullurl: data.fullurl });
+      }
+    },
+
+    /** Removes every tile showing that picture. */
+    removeImage(fullurl: string) {
+      state.images = state.images.filter((p) => p.fullurl !== fullurl);
+    },
+
+    /** "提交反馈": checks in order, then sends; success shows the list from page 1 and keeps the form. */
+    async submit(): Promise<void> {
+      if (!state.content) return $com.msg('问题说明不能为空', 1500);
+      if (!state.mobile) return $com.msg('联系方式不能为空', 1500);
+      if (!MOBILE.test(state.mobile)) return $com.msg('请输入正确格式手机号', 1500);
+      let res;
+      try {
+        res = await $api.addFeedback({
+          type: state.type,
+          content: state.content,
+          images: state.images.map((p) => p.url),
+          mobile: state.mobile,
+        });
+      } catch {
+        return;
+      }
+      if (res.code !== 1) return;
+      $com.msg('保存成功', 1500);
+      state.tabIndex = 1;
+      await getFeedbackList();
+    },
+
+    /** Back on the submit tab with the list started again; the refresh animation ends at once. */
+    onPullDownRefresh() {
+      state.tabIndex = 0;
+      state.feedbackData.splice(0);
+      void getFeedbackList();
+      platform.nav.stopPullDownRefresh();
+    },
+
+    /** The bottom of the screen, on either tab: the next page. */
+    onReachBottom() {
+      return paging.loadMore();
+    },
+  };
+});
