@@ -17,7 +17,10 @@ async function main() {
   const chromiumPath = findChromium();
   if (!chromiumPath) throw new Error('no Chromium found');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavaro-look-'));
-  const server = await buildServer({ logger: false, config: { dataDir, appDir, databaseUrl: '', publicUrl: '' } });
+  // a copy, so that a rebuild meanwhile cannot pull files from under the browser
+  const servedApp = path.join(dataDir, 'h5');
+  fs.cpSync(appDir, servedApp, { recursive: true });
+  const server = await buildServer({ logger: false, config: { dataDir, appDir: servedApp, databaseUrl: '', publicUrl: '' } });
   const base = (await server.app.listen({ port: 0, host: '127.0.0.1' })).replace('localhost', '127.0.0.1');
   fs.mkdirSync(out, { recursive: true });
 
