@@ -8,6 +8,12 @@ export interface ServerConfig {
   host: string;
   port: number;
   chatPort: number;
+  /** origins the app's H5 build runs on, allowed to call the chat server (CORS and socket Origin); empty: the local marketplace origins */
+  chatAppOrigins: string[];
+  /** public address of the chat server ("https://kefu.example.com"); empty: taken from each request's Host */
+  chatPublicUrl: string;
+  /** password the two demo customer-service agents are made with; empty: generated and shown once in the console */
+  chatAgentPassword: string;
   /** postgres://… to run on PostgreSQL; empty for SQLite in the data directory */
   databaseUrl: string;
   /** the operator console's staff password; in production it must be set */
@@ -38,6 +44,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     host: env.HOST || '0.0.0.0',
     port: Number(env.PORT || 8080),
     chatPort: Number(env.CHAT_PORT || 8081),
+    chatAppOrigins: (env.TAVARO_CHAT_APP_ORIGINS || '').split(',').map((o) => o.trim().replace(/\/+$/, '')).filter(Boolean),
+    chatPublicUrl: (env.TAVARO_CHAT_PUBLIC_URL || '').replace(/\/+$/, ''),
+    chatAgentPassword: env.TAVARO_CHAT_AGENT_PASSWORD || '',
     databaseUrl: env.DATABASE_URL || '',
     consolePassword: env.TAVARO_CONSOLE_PASSWORD || (mode === 'development' ? 'tavaro-dev' : ''),
     updateSigningKey: env.TAVARO_UPDATE_SIGNING_KEY || '',

@@ -1,16 +1,24 @@
 import { buildServer } from './app';
+import { buildChatServer } from './chat/chat-server';
 
 const server = await buildServer();
 const { config } = server.services;
 await server.app.listen({ port: config.port, host: config.host });
+const chat = await buildChatServer(server.services);
+await chat.listen(config.chatPort, config.host);
 const local = `http://127.0.0.1:${config.port}`;
 console.log(`\nTavaro is running (${config.mode}, ${server.services.dialect})`);
 console.log(`  App:              ${local}/`);
 console.log(`  Operator console: ${local}/console`);
+console.log(`  Customer service: http://127.0.0.1:${chat.port}/ (agents sign in at ${local}/console/chat)`);
 console.log(`  Data directory:   ${config.dataDir}\n`);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
-    void server.close().then(() => process.exit(0));
+    void chat
+      .close()
+      .catch(() => undefined)
+      .then(() => server.close())
+      .then(() => process.exit(0));
   });
 }

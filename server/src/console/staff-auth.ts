@@ -3,7 +3,7 @@ import type { Services } from '../services/services';
 import { hashToken, randomToken, sameText } from '../services/secrets';
 
 export const STAFF_COOKIE = 'tavaro_staff';
-const STAFF_TTL = 12 * 3600;
+export const STAFF_TTL = 12 * 3600;
 
 export function cookieValue(req: FastifyRequest, name: string): string {
   for (const part of (req.headers.cookie ?? '').split(';')) {

@@ -1,0 +1,154 @@
+import crypto from 'node:crypto';
+import type { Selectable } from 'kysely';
+import type { Db } from '../db/database';
+import type { ChatAgentTable } from '../db/schema';
+import { hashPassword, hashToken, hmac, randomToken, sameText, verifyPassword } from '../services/secrets';
+import { createWindowCounter } from './rate-limit';
+
+export type Agent = Selectable<ChatAgentTable>;
+export type AgentStatus = 'online' | 'busy' | 'away' | 'offline';
+
+export const AGENT_STATUSES: AgentStatus[] = ['online', 'busy', 'away', 'offline'];
+/** The status numbers the customers' side knows. */
+export const STATUS_NUMBER: Record<AgentStatus, number> = { offline: 0, busy: 1, away: 2, online: 3 };
+export const STATUS_NAME: Record<AgentStatus, string> = { online: '在线', busy: '忙碌', away: '离开', offline: '离线' };
+
+export const USERNAME = /^[a-z][a-z0-9_]{1,31}$/;
+export const PASSWORD_MIN = 8;
+const TICKET_SECONDS = 60;
+const FAILURES_ALLOWED = 5;
+const FAILURE_WINDOW = 15 * 60;
+/** The staff-session name of an agent in the console. */
+export const agentStaff = (id: number) => `agent:${id}`;
+export const agentOfStaff = (staff: string | undefined) => (/^agent:(\d+)$/.exec(staff ?? '') ? Number(staff!.slice(6)) : undefined);
+
+const DEMO_AGENTS = [
+  { username: 'xiaomei', nickname: '小美' },
+  { username: 'ali', nickname: '阿力' },
+];
+
+// generated demo passwords wait here until the console has shown them once; never written anywhere
+const shownOnce = new WeakMap<Db, Map<string, string>>();
+const failureCounters = new WeakMap<Db, ReturnType<typeof createWindowCounter>>();
+
+/** The customer-service agents: accounts with their own passwords, the status each chose, console sign-in and socket tickets. */
+export function createAgentDirectory(db: Db, secret: string) {
+  const ticketSig = (id: number, exp: number) => hmac(secret, `chat-agent:${id}.${exp}`).slice(0, 40);
+  if (!failureCounters.has(db)) failureCounters.set(db, createWindowCounter(FAILURE_WINDOW));
+  const failures = failureCounters.get(db)!;
+
+  const directory = {
+    list: () => db.selectFrom('chat_agent').selectAll().orderBy('id').execute(),
+    byId: (id: number) => db.selectFrom('chat_agent').selectAll().where('id', '=', id).executeTakeFirst(),
+    byUsername: (username: string) => db.selectFrom('chat_agent').selectAll().where('username', '=', username).executeTakeFirst(),
+    /** Adds an agent; answers a message when the fields are refused. */
+    async create(
+      fields: { username: string; nickname: string; password: string },
+      now: number,
+    ): Promise<{ agent?: Agent; error?: string }> {
+      const username = fields.username.trim().toLowerCase();
+      const nickname = fields.nickname.trim();
+      if (!USERNAME.test(username)) return { error: '账号须为小写字母开头的2-32位字母、数字或下划线' };
+      if (!nickname || [...nickname].length > 16) return { error: '昵称须为1-16个字' };
+      if (fields.password.length < PASSWORD_MIN) return { error: `密码至少${PASSWORD_MIN}位` };
+      if (await directory.byUsername(username)) return { error: '账号已存在' };
+      const agent = await db
+        .insertInto('chat_agent')
+        .values({
+          username,
+          nickname,
+          password_hash: await hashPassword(fields.password),
+          status: 'online',
+          disabled: 0,
+          created_at: now,
+          updated_at: now,
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      return { agent };
+    },
+    async setPassword(id: number, password: string, now: number): Promise<string | undefined> {
+      if (password.length < PASSWORD_MIN) return `密码至少${PASSWORD_MIN}位`;
+      await db
+        .updateTable('chat_agent')
+        .set({ password_hash: await hashPassword(password), updated_at: now })
+        .where('id', '=', id)
+        .execute();
+      await db.deleteFrom('staff_session').where('staff', '=', agentStaff(id)).execute();
+      return undefined;
+    },
+    async setDisabled(id: number, disabled: boolean, now: number): Promise<void> {
+      await db
+        .updateTable('chat_agent')
+        .set({ disabled: disabled ? 1 : 0, updated_at: now })
+        .where('id', '=', id)
+        .execute();
+      if (disabled) await db.deleteFrom('staff_session').where('staff', '=', agentStaff(id)).execute();
+    },
+    async setStatus(id: number, status: AgentStatus, now: number): Promise<void> {
+      await db.updateTable('chat_agent').set({ status, updated_at: now }).where('id', '=', id).execute();
+    },
+
+    /** An agent's console sign-in: answers a staff session token, or a message; repeated failures lock the account a while. */
+    async signIn(
+      username: string,
+      password: string,
+      now: number,
+      staffTtl: number,
+    ): Promise<{ token?: string; agent?: Agent; error?: string }> {
+      const name = username.trim().toLowerCase();
+      if (failures.count(name, now) >= FAILURES_ALLOWED) return { error: '密码错误次数过多，请15分钟后再试' };
+      const agent = USERNAME.test(name) ? await directory.byUsername(name) : undefined;
+      const good = await verifyPassword(password, agent?.password_hash ?? null);
+      if (!agent || !good || agent.disabled) {
+        failures.add(name, now);
+        return { error: agent?.disabled && good ? '该客服账号已停用' : '账号或密码不正确' };
+      }
+      failures.clear(name);
+      const token = randomToken();
+      await db
+        .insertInto('staff_session')
+        .values({ token_hash: hashToken(token), staff: agentStaff(agent.id), expires_at: now + staffTtl })
+        .execute();
+      return { token, agent };
+    },
+
+    /** A short-lived ticket the agent's console page opens its socket with. */
+    ticket(agentId: number, now: number): string {
+      const exp = now + TICKET_SECONDS;
+      return `${agentId}.${exp}.${ticketSig(agentId, exp)}`;
+    },
+    /** The active agent a ticket was issued for, or nothing. */
+    async agentOfTicket(ticket: string | undefined, now: number): Promise<Agent | undefined> {
+      const m = /^(\d{1,10})\.(\d{1,12})\.([0-9a-f]{40})$/.exec(ticket ?? '');
+      if (!m || Number(m[2]) <= now || !sameText(m[3], ticketSig(Number(m[1]), Number(m[2])))) return undefined;
+      const agent = await directory.byId(Number(m[1]));
+      return agent && !agent.disabled ? agent : undefined;
+    },
+
+    /** Makes the two demo agents on an empty table, with the configured password or a generated one kept to be shown once. */
+    async seedDemoAgents(password: string, now: number): Promise<void> {
+      const row = await db
+        .selectFrom('chat_agent')
+        .select((eb) => eb.fn.countAll<string | number>().as('n'))
+        .executeTakeFirstOrThrow();
+      if (Number(row.n) > 0) return;
+      const pending = new Map<string, string>();
+      for (const demo of DEMO_AGENTS) {
+        const pw = password || crypto.randomBytes(9).toString('base64url');
+        const made = await directory.create({ ...demo, password: pw }, now).catch(() => ({ agent: undefined }));
+        if (made.agent && !password) pending.set(demo.username, pw);
+      }
+      if (pending.size) shownOnce.set(db, pending);
+    },
+    /** The generated demo passwords, once: they are forgotten as they are read. */
+    takeGeneratedPasswords(): Map<string, string> | undefined {
+      const pending = shownOnce.get(db);
+      shownOnce.delete(db);
+      return pending;
+    },
+  };
+  return directory;
+}
+
+export type AgentDirectory = ReturnType<typeof createAgentDirectory>;
