@@ -27,7 +27,7 @@ function expectClean(content: string) {
   expect(content).toContain('<img src="https://img.example/x.png" />');
 }
 
-const post = (path: string, body: BodyInit, withCookie = true) =>
+const post = (path: string, body: URLSearchParams | FormData, withCookie = true) =>
   fetch(`${server.url}${path}`, { method: 'POST', body, headers: withCookie ? { cookie } : {}, redirect: 'manual' });
 
 function multipart(fields: Record<string, string>, file?: { name: string; bytes: Buffer }) {

@@ -4,8 +4,22 @@ import { parseForm } from './form';
 
 const FAULT = '服务器开小差了，请稍后再试';
 
+const serialized = new WeakMap<object, string>();
+
+/** JSON of a reply; a frozen reply object answered again (a kept read) is serialised once. */
+function serializeReply(payload: unknown): string {
+  if (payload === null || typeof payload !== 'object') return JSON.stringify(payload);
+  let text = serialized.get(payload);
+  if (text === undefined) {
+    text = JSON.stringify(payload);
+    if (Object.isFrozen(payload)) serialized.set(payload, text);
+  }
+  return text;
+}
+
 /** Form bodies, the envelope for every failure, and no stack trace to any client. */
 export function installHttp(app: FastifyInstance): void {
+  app.setReplySerializer(serializeReply);
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
     try {
       done(null, parseForm(body as string));

@@ -1,9 +1,9 @@
 import { defineOp } from './define';
-import { ok } from '../http/envelope';
 import { field } from '../http/fields';
 import { createCatalogueRepository } from '../repositories/catalogue-repository';
 import { createHomeRepository } from '../repositories/home-repository';
 import { absoluteUrl } from './public-url';
+import { cachedReply } from './read-cache';
 
 export const CATALOGUES = ['default', 'ikea'] as const;
 
@@ -13,11 +13,10 @@ export const getCategoryList = defineOp({
   auth: 'guest',
   fields: { type: field.oneOf('分类类型', CATALOGUES, 'default') },
   async handle({ fields, services, origin }) {
-    const rows = await createCatalogueRepository(services.db).categories(fields.type);
-    return ok(
-      rows.map((c) => ({ id: c.id, name: c.name, icon: absoluteUrl(origin, c.icon), type: c.type })),
-      '获取成功',
-    );
+    return cachedReply(services.db, `categories ${origin} ${fields.type}`, async () => {
+      const rows = await createCatalogueRepository(services.db).categories(fields.type);
+      return rows.map((c) => ({ id: c.id, name: c.name, icon: absoluteUrl(origin, c.icon), type: c.type }));
+    });
   },
 });
 
@@ -27,11 +26,10 @@ export const getIndexCategory = defineOp({
   auth: 'guest',
   fields: {},
   async handle({ services, origin }) {
-    const rows = await createHomeRepository(services.db).entries();
-    return ok(
-      rows.map((e) => ({ id: e.id, name: e.name, icon: absoluteUrl(origin, e.icon), link: e.link, target_id: e.target_id })),
-      '获取成功',
-    );
+    return cachedReply(services.db, `entries ${origin}`, async () => {
+      const rows = await createHomeRepository(services.db).entries();
+      return rows.map((e) => ({ id: e.id, name: e.name, icon: absoluteUrl(origin, e.icon), link: e.link, target_id: e.target_id }));
+    });
   },
 });
 

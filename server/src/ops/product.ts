@@ -12,6 +12,7 @@ import { CATALOGUES } from './category';
 import { absoluteUrl, absolutizeHtml } from './public-url';
 import { pictureList, productSummary } from './catalogue-view';
 import { ownPicture } from './uploaded-picture';
+import { cachedReply } from './read-cache';
 
 const ID_MAX = 2_000_000_000;
 const productId = field.int({ label: '商品id', min: 1, max: ID_MAX });
@@ -40,20 +41,24 @@ export const getProductList = defineOp({
     type: field.oneOf('分类类型', CATALOGUES, 'default'),
   },
   async handle({ fields, services, origin }) {
-    const catalogue = createCatalogueRepository(services.db);
-    let categoryId = fields.category_id;
-    if (categoryId === 0) {
-      categoryId = (await catalogue.categories(fields.type))[0]?.id ?? 0;
-    } else {
-      const category = await catalogue.categoryById(categoryId);
-      if (category?.type !== fields.type) categoryId = 0;
-    }
-    if (!categoryId) return ok([], '获取成功');
-    const groups = await catalogue.groupsOf(categoryId);
-    return ok(
-      groups.map((g) => ({ id: g.id, category_id: g.category_id, name: g.name, product: g.product.map((p) => productSummary(p, origin)) })),
-      '获取成功',
-    );
+    return cachedReply(services.db, `groups ${origin} ${fields.type} ${fields.category_id}`, async () => {
+      const catalogue = createCatalogueRepository(services.db);
+      let categoryId = fields.category_id;
+      if (categoryId === 0) {
+        categoryId = (await catalogue.categories(fields.type))[0]?.id ?? 0;
+      } else {
+        const category = await catalogue.categoryById(categoryId);
+        if (category?.type !== fields.type) categoryId = 0;
+      }
+      if (!categoryId) return [];
+      const groups = await catalogue.groupsOf(categoryId);
+      return groups.map((g) => ({
+        id: g.id,
+        category_id: g.category_id,
+        name: g.name,
+        product: g.product.map((p) => productSummary(p, origin)),
+      }));
+    });
   },
 });
 
@@ -63,9 +68,9 @@ export const getProductInfo = defineOp({
   auth: 'guest',
   fields: { id: productId },
   async handle({ fields, services, origin }) {
-    const p = await productOnSale(services, fields.id);
-    return ok(
-      {
+    return cachedReply(services.db, `info ${origin} ${fields.id}`, async () => {
+      const p = await productOnSale(services, fields.id);
+      return {
         ...productSummary(p, origin),
         price_pattern: p.price_pattern,
         pre_price: yuan(p.pre_price),
@@ -74,9 +79,8 @@ export const getProductInfo = defineOp({
         intro: absolutizeHtml(p.intro, origin),
         pattern_info: absolutizeHtml(p.pattern_info, origin),
         order_info: absolutizeHtml(p.order_info, origin),
-      },
-      '获取成功',
-    );
+      };
+    });
   },
 });
 
@@ -86,13 +90,13 @@ export const getProductDetail = defineOp({
   auth: 'guest',
   fields: { id: productId },
   async handle({ fields, services, origin }) {
-    const catalogue = createCatalogueRepository(services.db);
-    const p = await productOnSale(services, fields.id);
-    const [groups, skus, patterns] = await Promise.all([catalogue.specGroups(p.id), catalogue.skus(p.id), catalogue.patterns(p.id)]);
-    const dimensions = new Map<string, string[]>();
-    for (const s of skus) dimensions.set(s.spec_key, [...(dimensions.get(s.spec_key) ?? []), s.value]);
-    return ok(
-      {
+    return cachedReply(services.db, `detail ${origin} ${fields.id}`, async () => {
+      const catalogue = createCatalogueRepository(services.db);
+      const p = await productOnSale(services, fields.id);
+      const [groups, skus, patterns] = await Promise.all([catalogue.specGroups(p.id), catalogue.skus(p.id), catalogue.patterns(p.id)]);
+      const dimensions = new Map<string, string[]>();
+      for (const s of skus) dimensions.set(s.spec_key, [...(dimensions.get(s.spec_key) ?? []), s.value]);
+      return {
         ...productSummary(p, origin),
         price_pattern: p.price_pattern,
         pre_price: yuan(p.pre_price),
@@ -108,9 +112,8 @@ export const getProductDetail = defineOp({
           value_arr: g.values.map((v) => ({ id: v.id, name: v.name, count: v.count })),
         })),
         pattern_arr: patterns.map((w) => ({ type: w.way, title: w.title, sub_title: w.sub_title, icon: absoluteUrl(origin, w.icon) })),
-      },
-      '获取成功',
-    );
+      };
+    });
   },
 });
 

@@ -9,6 +9,7 @@ import { createHomeRepository } from '../repositories/home-repository';
 import type { Services } from '../services/services';
 import { absoluteUrl } from './public-url';
 import { productSummary } from './catalogue-view';
+import { cachedReply } from './read-cache';
 
 const KEY = /^[a-z][a-z0-9_]{0,31}$/;
 const HOT_KEYWORDS = 20;
@@ -19,10 +20,8 @@ export const getPartnerList = defineOp({
   auth: 'guest',
   fields: {},
   async handle({ services, origin }) {
-    const rows = await createHomeRepository(services.db).partners();
-    return ok(
-      rows.map((p) => absoluteUrl(origin, p.logo)),
-      '获取成功',
+    return cachedReply(services.db, `partners ${origin}`, async () =>
+      (await createHomeRepository(services.db).partners()).map((p) => absoluteUrl(origin, p.logo)),
     );
   },
 });
@@ -33,10 +32,12 @@ export const getImageList = defineOp({
   auth: 'guest',
   fields: { type: field.text({ label: '图片类型', max: 32, pattern: KEY }) },
   async handle({ fields, services, origin }) {
-    const rows = await createHomeRepository(services.db).images(fields.type);
-    return ok(
-      rows.map((r) => ({ id: r.id, title: r.title, image: absoluteUrl(origin, r.image) })),
-      '获取成功',
+    return cachedReply(services.db, `images ${origin} ${fields.type}`, async () =>
+      (await createHomeRepository(services.db).images(fields.type)).map((r) => ({
+        id: r.id,
+        title: r.title,
+        image: absoluteUrl(origin, r.image),
+      })),
     );
   },
 });
@@ -47,7 +48,7 @@ export const getHotKeyboard = defineOp({
   auth: 'guest',
   fields: {},
   async handle({ services }) {
-    return ok(await createHomeRepository(services.db).keywords(HOT_KEYWORDS), '获取成功');
+    return cachedReply(services.db, 'keywords', () => createHomeRepository(services.db).keywords(HOT_KEYWORDS));
   },
 });
 
@@ -57,20 +58,19 @@ export const getColumnList = defineOp({
   auth: 'guest',
   fields: {},
   async handle({ services, origin }) {
-    const home = createHomeRepository(services.db);
-    const columns = await home.columns();
-    const items = await home.columnProducts(columns.map((c) => c.id));
-    return ok(
-      columns.map((c) => ({
+    return cachedReply(services.db, `columns ${origin}`, async () => {
+      const home = createHomeRepository(services.db);
+      const columns = await home.columns();
+      const items = await home.columnProducts(columns.map((c) => c.id));
+      return columns.map((c) => ({
         id: c.id,
         title: c.title,
         sub_title: c.sub_title,
         icon: absoluteUrl(origin, c.icon),
         image: absoluteUrl(origin, c.image),
         product: items.filter((i) => i.column_id === c.id).map((i) => productSummary(i, origin)),
-      })),
-      '获取成功',
-    );
+      }));
+    });
   },
 });
 
@@ -80,8 +80,10 @@ export const getEntrance = defineOp({
   auth: 'guest',
   fields: {},
   async handle({ services, origin }) {
-    const e = await createHomeRepository(services.db).entrance();
-    return ok(e ? { id: e.id, image: absoluteUrl(origin, e.image), target_type: e.target_type, target_id: e.target_id } : {}, '获取成功');
+    return cachedReply(services.db, `entrance ${origin}`, async () => {
+      const e = await createHomeRepository(services.db).entrance();
+      return e ? { id: e.id, image: absoluteUrl(origin, e.image), target_type: e.target_type, target_id: e.target_id } : {};
+    });
   },
 });
 
