@@ -59,8 +59,7 @@ export interface AppConfig {
   requestTimeout: number;
 }
 
-const env: Record<string, string | undefined> =
-  (import.meta as unknown as { env?: Record<string, string> }).env ?? {};
+const env: Record<string, string | undefined> = (import.meta as unknown as { env?: Record<string, string> }).env ?? {};
 
 function withSlash(base: string): string {
   return base.endsWith('/') ? base : `${base}/`;
@@ -75,9 +74,7 @@ function chatConfig(): ChatConfig {
   const page = loc && /^https?:$/.test(loc.protocol) ? loc : undefined;
   const given = (env.VITE_CHAT_BASE || '').trim().replace(/\/+$/, '');
   const scheme = /^(https?):\/\//i.exec(given)?.[1]?.toLowerCase();
-  const baseURL = given
-    ? given.replace(/^https?:\/\//i, '')
-    : `${page ? page.hostname : '127.0.0.1'}:${env.VITE_CHAT_PORT || '8081'}`;
+  const baseURL = given ? given.replace(/^https?:\/\//i, '') : `${page ? page.hostname : '127.0.0.1'}:${env.VITE_CHAT_PORT || '8081'}`;
   const https_switch = scheme ? scheme === 'https' : env.VITE_CHAT_HTTPS ? env.VITE_CHAT_HTTPS === '1' : page?.protocol === 'https:';
   return { baseURL, https_switch, expression: CHAT_EXPRESSION };
 }

@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { buildServer } from '../../server/src/app';
 import { findChromium, noChromiumMessage } from './find-chromium.mjs';
+import { freePort, startJourneyChat } from './chat-server';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -17,7 +18,9 @@ declare module 'vitest' {
 
 const appDir = path.resolve(import.meta.dirname, '..', '..', 'app', 'dist', 'build', 'h5');
 
-/** Starts the real server once for every journey: a free port, a temporary data directory, the H5 build. */
+const AGENT_PASSWORD = 'journey-agent-pass';
+
+/** Starts the real servers once for every journey: free ports, a temporary data directory, the H5 build, the chat server. */
 export default async function setup(project: TestProject) {
   const chromiumPath = findChromium();
   if (!chromiumPath) throw new Error(noChromiumMessage());
@@ -28,12 +31,21 @@ export default async function setup(project: TestProject) {
   // a copy, so a rebuild while the journeys run cannot pull files from under them
   const servedApp = path.join(dataDir, 'h5');
   fs.cpSync(appDir, servedApp, { recursive: true });
-  const server = await buildServer({ logger: false, config: { dataDir, appDir: servedApp, databaseUrl: '', publicUrl: '' } });
-  const address = await server.app.listen({ port: 0, host: '127.0.0.1' });
-  project.provide('baseUrl', address.replace('localhost', '127.0.0.1'));
+  const chatPort = await freePort();
+  const server = await buildServer({
+    logger: false,
+    config: { dataDir, appDir: servedApp, databaseUrl: '', publicUrl: '', chatPort, chatAgentPassword: AGENT_PASSWORD },
+  });
+  const baseUrl = (await server.app.listen({ port: 0, host: '127.0.0.1' })).replace('localhost', '127.0.0.1');
+  const chat = await startJourneyChat(server.services, chatPort, baseUrl);
+  project.provide('baseUrl', baseUrl);
   project.provide('dataDir', dataDir);
   project.provide('chromiumPath', chromiumPath);
+  project.provide('chatUrl', chat.url);
+  project.provide('controlUrl', chat.controlUrl);
+  project.provide('agentPassword', AGENT_PASSWORD);
   return async () => {
+    await chat.close();
     await server.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
   };

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { inject } from 'vitest';
+import { routeChat } from './chat';
 
 const shotsDir = path.resolve(import.meta.dirname, '..', 'shots');
 
@@ -43,6 +44,7 @@ export async function openPhone(browser: Browser): Promise<Phone> {
     locale: 'zh-CN',
     baseURL: inject('baseUrl'),
   });
+  await routeChat(context);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (err) => errors.push(err.message));

@@ -23,8 +23,16 @@ describe('the socket address', () => {
     ['a bare host', 'cs.example.com', 'ws://cs.example.com:8282/?modulename=index&token=k1&kefu_tourists_token=v1'],
     // a base that carries its own port gets the socket port in its place, not a second port
     ['a host with a port', '127.0.0.1:8081', 'ws://127.0.0.1:8282/?modulename=index&token=k1&kefu_tourists_token=v1'],
-    ['a host with a port and a prefix', 'cs.example.com:8443/chat', 'ws://cs.example.com:8282/chat/?modulename=index&token=k1&kefu_tourists_token=v1'],
-    ['a prefix with a trailing slash', 'cs.example.com/chat/', 'ws://cs.example.com:8282/chat/?modulename=index&token=k1&kefu_tourists_token=v1'],
+    [
+      'a host with a port and a prefix',
+      'cs.example.com:8443/chat',
+      'ws://cs.example.com:8282/chat/?modulename=index&token=k1&kefu_tourists_token=v1',
+    ],
+    [
+      'a prefix with a trailing slash',
+      'cs.example.com/chat/',
+      'ws://cs.example.com:8282/chat/?modulename=index&token=k1&kefu_tourists_token=v1',
+    ],
     ['an IPv6 host with a port', '[::1]:8081', 'ws://[::1]:8282/?modulename=index&token=k1&kefu_tourists_token=v1'],
   ])('%s', (_, baseURL, expected) => {
     expect(buildUrl('ws', at(baseURL))).toBe(expected);
@@ -40,7 +48,9 @@ describe('the socket address', () => {
     ['wss_switch 0, https on', 0, true, 'ws://'],
     ['wss_switch "true" is not 1', 'true', true, 'ws://'],
   ])('the socket scheme follows wss_switch alone: %s', (_, wss_switch, https, scheme) => {
-    expect(buildUrl('ws', at('cs.example.com', { ...server, wss_switch }, {}, https))).toBe(`${scheme}cs.example.com:8282/?modulename=index`);
+    expect(buildUrl('ws', at('cs.example.com', { ...server, wss_switch }, {}, https))).toBe(
+      `${scheme}cs.example.com:8282/?modulename=index`,
+    );
   });
 
   it('has nothing after "?modulename=index" without tokens', () => {
@@ -58,7 +68,9 @@ describe('the socket address', () => {
 
   it('turns every "|" of the token into "~" in the socket address only', () => {
     const tokens = { kefu_token: 'a|b|c', kefu_tourists_token: 'x|y' };
-    expect(buildUrl('ws', at('cs.example.com', server, tokens))).toBe('ws://cs.example.com:8282/?modulename=index&token=a~b~c&kefu_tourists_token=x~y');
+    expect(buildUrl('ws', at('cs.example.com', server, tokens))).toBe(
+      'ws://cs.example.com:8282/?modulename=index&token=a~b~c&kefu_tourists_token=x~y',
+    );
     expect(buildUrl('upload', at('cs.example.com', server, tokens))).toBe(
       'http://cs.example.com/addons/kefu/index/upload?modulename=index&token=a|b|c&kefu_tourists_token=x|y',
     );
@@ -68,9 +80,24 @@ describe('the socket address', () => {
 describe('the HTTP addresses', () => {
   it.each<[string, string, ChatAddressing, string, string?]>([
     ['initialize over http', 'initialize', at('127.0.0.1:8081'), 'http://127.0.0.1:8081/addons/kefu/index/initialize?modulename=index'],
-    ['initialize over https, with a prefix', 'initialize', at('cs.example.com/chat', server, {}, true), 'https://cs.example.com/chat/addons/kefu/index/initialize?modulename=index'],
-    ['upload with both tokens', 'upload', at('cs.example.com'), 'http://cs.example.com/addons/kefu/index/upload?modulename=index&token=k1&kefu_tourists_token=v1'],
-    ['upload without tokens', 'upload', at('cs.example.com', server, {}), 'http://cs.example.com/addons/kefu/index/upload?modulename=index'],
+    [
+      'initialize over https, with a prefix',
+      'initialize',
+      at('cs.example.com/chat', server, {}, true),
+      'https://cs.example.com/chat/addons/kefu/index/initialize?modulename=index',
+    ],
+    [
+      'upload with both tokens',
+      'upload',
+      at('cs.example.com'),
+      'http://cs.example.com/addons/kefu/index/upload?modulename=index&token=k1&kefu_tourists_token=v1',
+    ],
+    [
+      'upload without tokens',
+      'upload',
+      at('cs.example.com', server, {}),
+      'http://cs.example.com/addons/kefu/index/upload?modulename=index',
+    ],
     [
       'a server-relative upload address is taken on the chat server',
       'upload',
@@ -84,7 +111,13 @@ describe('the HTTP addresses', () => {
       at('cs.example.com:8081', { ...server, upload: { ...server.upload, cdnurl: '' } }, {}, true),
       'https://cs.example.com:8081/assets/addons/kefu/audio/ring.mp3',
     ],
-    ['a resource from the base', 'res', at('cs.example.com:8081'), 'http://cs.example.com:8081/assets/addons/kefu/img/more.png', '/img/more.png'],
+    [
+      'a resource from the base',
+      'res',
+      at('cs.example.com:8081'),
+      'http://cs.example.com:8081/assets/addons/kefu/img/more.png',
+      '/img/more.png',
+    ],
     [
       'a resource from __CDN__',
       'res',

@@ -40,7 +40,11 @@ describe('typed text as it is sent', () => {
 
 describe('cards', () => {
   it.each([
-    ['every pair', 'logo=http://x/a.png#subject=衣柜安装#price=59.90#number=2#', { logo: 'http://x/a.png', subject: '衣柜安装', price: '59.90', number: '2' }],
+    [
+      'every pair',
+      'logo=http://x/a.png#subject=衣柜安装#price=59.90#number=2#',
+      { logo: 'http://x/a.png', subject: '衣柜安装', price: '59.90', number: '2' },
+    ],
     ['a piece without "=" is skipped', 'subject=书桌#broken#note=加急', { subject: '书桌', note: '加急' }],
     ['a value may hold "="', 'note=a=b#', { note: 'a=b' }],
     ['nothing', '', {}],
@@ -49,7 +53,9 @@ describe('cards', () => {
   });
 
   it('turns card records into records and leaves other types alone', () => {
-    expect(normaliseRecord({ id: 1, sender: 'x', message_type: '5' as never, message: 'subject=订单#' }).message).toEqual({ subject: '订单' });
+    expect(normaliseRecord({ id: 1, sender: 'x', message_type: '5' as never, message: 'subject=订单#' }).message).toEqual({
+      subject: '订单',
+    });
     expect(normaliseRecord({ id: 1, sender: 'x', message_type: 0, message: 'subject=订单#' }).message).toBe('subject=订单#');
   });
 });
@@ -71,7 +77,14 @@ describe('the record list', () => {
     ['one more than the last record', [{ datetime: 'a', data: [rec(7), rec(41)] }], 42],
     ['read as a whole number', [{ datetime: 'a', data: [rec('41')] }], 42],
     ['an empty chat', [], 1],
-    ['an empty last group', [{ datetime: 'a', data: [rec(5)] }, { datetime: 'b', data: [] }], 6],
+    [
+      'an empty last group',
+      [
+        { datetime: 'a', data: [rec(5)] },
+        { datetime: 'b', data: [] },
+      ],
+      6,
+    ],
     ['a last id that is no number', [{ datetime: 'a', data: [rec(9), rec('tmp')] }], 10],
   ])('local number: %s', (_, list, expected) => {
     expect(nextLocalId(list)).toBe(expected);
@@ -124,6 +137,10 @@ describe('text messages as rich text', () => {
 
   it('keeps no attribute of a link but its address', () => {
     const [a] = richNodes('<a href="https://a.cn" onclick="alert(1)" style="x">a</a>');
-    expect(a).toEqual({ name: 'a', attrs: { href: 'https://a.cn', target: '_blank', class: 'link' }, children: [{ type: 'text', text: 'a' }] });
+    expect(a).toEqual({
+      name: 'a',
+      attrs: { href: 'https://a.cn', target: '_blank', class: 'link' },
+      children: [{ type: 'text', text: 'a' }],
+    });
   });
 });

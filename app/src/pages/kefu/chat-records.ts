@@ -141,7 +141,8 @@ export function richNodes(html: string): RichNode[] {
     if (m[1] !== undefined) {
       const { href = '' } = attrsOf(m[1]);
       const label = m[2].replace(/<[^>]*>/g, '');
-      if (WEB_ADDRESS.test(href)) nodes.push({ name: 'a', attrs: { href, target: '_blank', class: 'link' }, children: [{ type: 'text', text: label }] });
+      if (WEB_ADDRESS.test(href))
+        nodes.push({ name: 'a', attrs: { href, target: '_blank', class: 'link' }, children: [{ type: 'text', text: label }] });
       else text(m[0]);
     } else {
       const { src = '', class: cls = '' } = attrsOf(m[3]);

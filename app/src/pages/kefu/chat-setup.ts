@@ -42,9 +42,7 @@ export function storeVisitorToken(platform: Platform, token: string): void {
 }
 
 export type InitializeResult =
-  | { kind: 'ready'; config: ServerChatConfig; tokens: TokenList; newMsg: boolean }
-  | { kind: 'refused'; msg: string }
-  | { kind: 'failed' };
+  { kind: 'ready'; config: ServerChatConfig; tokens: TokenList; newMsg: boolean } | { kind: 'refused'; msg: string } | { kind: 'failed' };
 
 /** Asks the chat server for its configuration and the customer's tokens. */
 export async function initializeChat(ctx: AppContext, values: KeptChatValues, visitorToken: string): Promise<InitializeResult> {

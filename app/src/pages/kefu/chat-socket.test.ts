@@ -36,7 +36,9 @@ function served(options: Parameters<typeof chatOver> = []) {
   const chat = chatOver(...options);
   chat.socket.connect();
   chat.current().open();
-  chat.current().receive({ msgtype: 'user_initialize', code: 1, data: { session: { id: 12, csr: '7', nickname: '小美', user_tourists: false } } });
+  chat
+    .current()
+    .receive({ msgtype: 'user_initialize', code: 1, data: { session: { id: 12, csr: '7', nickname: '小美', user_tourists: false } } });
   chat.current().sent.length = 0;
   return chat;
 }
@@ -277,13 +279,17 @@ describe('sessions', () => {
     const chat = chatOver();
     chat.socket.connect();
     chat.current().open();
-    chat.current().receive({ msgtype: 'user_initialize', code: 1, data: { session: { id: 5, csr: '7', nickname: '小美', user_tourists: true } } });
+    chat
+      .current()
+      .receive({ msgtype: 'user_initialize', code: 1, data: { session: { id: 5, csr: '7', nickname: '小美', user_tourists: true } } });
     chat.current().sent.length = 0;
     expect(chat.socket.sendMessage('你好')).toBe(false);
     expect(chat.socket.sendMessage('/uploads/a.png', 1)).toBe(false);
     expect(chat.platform.toastTexts()).toEqual(['为保护您的隐私请,请登录后发送消息~', '为保护您的隐私请,请登录后发送消息~']);
     expect(chat.frames()).toEqual([]);
-    chat.current().receive({ msgtype: 'new_message', data: { session_id: 5, record_id: 40, sender: 'csr', message: '您好', message_type: 0 } });
+    chat
+      .current()
+      .receive({ msgtype: 'new_message', data: { session_id: 5, record_id: 40, sender: 'csr', message: '您好', message_type: 0 } });
     expect(chat.state.messageList[0].data[0]).toMatchObject({ id: 40, message: '您好' });
   });
 
@@ -314,7 +320,14 @@ describe('sessions', () => {
   it('ignores frames that are not JSON, not objects, or of an unknown type', () => {
     const chat = served();
     const before = JSON.stringify(chat.state);
-    for (const f of ['not json', '42', 'null', JSON.stringify({ msgtype: 'nope' }), JSON.stringify({ msgtype: 'constructor' }), JSON.stringify({})])
+    for (const f of [
+      'not json',
+      '42',
+      'null',
+      JSON.stringify({ msgtype: 'nope' }),
+      JSON.stringify({ msgtype: 'constructor' }),
+      JSON.stringify({}),
+    ])
       chat.current().receive(f);
     expect(JSON.stringify(chat.state)).toBe(before);
     expect(chat.frames()).toEqual([]);
@@ -349,7 +362,16 @@ describe('messages', () => {
 
   it('sends a text with its emoticons as pictures and shows it as sending, then unread, then read', () => {
     const chat = served();
-    chat.current().receive({ msgtype: 'chat_record', data: { page: 1, next_page: 2, chat_record: [{ datetime: '昨天', data: [{ id: 30, sender: 'csr', message: '您好', message_type: 0 }] }] } });
+    chat
+      .current()
+      .receive({
+        msgtype: 'chat_record',
+        data: {
+          page: 1,
+          next_page: 2,
+          chat_record: [{ datetime: '昨天', data: [{ id: 30, sender: 'csr', message: '您好', message_type: 0 }] }],
+        },
+      });
     chat.current().sent.length = 0;
     expect(chat.socket.sendMessage('谢谢[微笑][不是]')).toBe(true);
     const message = `谢谢<img class="emoji" src="${SMILE.src}"/>[不是]`;
@@ -378,7 +400,9 @@ describe('messages', () => {
     chat.socket.sendMessage('一');
     chat.socket.sendMessage('二');
     // the agent's record carries the same number as the second local one
-    chat.current().receive({ msgtype: 'new_message', data: { session_id: 12, record_id: 2, sender: 'csr', message: '好', message_type: 0 } });
+    chat
+      .current()
+      .receive({ msgtype: 'new_message', data: { session_id: 12, record_id: 2, sender: 'csr', message: '好', message_type: 0 } });
     chat.current().receive({ msgtype: 'send_message', code: 1, data: { message_id: 2, id: 90 } });
     const [first, second, theirs] = chat.state.messageList[0].data;
     expect([first.id, first.status, second.id, second.status, theirs.id, theirs.status]).toEqual([1, 2, 90, 0, 2, undefined]);
@@ -398,15 +422,25 @@ describe('messages', () => {
   it('takes a message of its session into the list and reads it; another session only rings', () => {
     const chat = served();
     chat.current().receive({ msgtype: 'message_input', data: { type: 'input' } });
-    chat.current().receive({ msgtype: 'new_message', data: { session_id: 99, record_id: 5, sender: 'csr', message: '别的', message_type: 0 } });
+    chat
+      .current()
+      .receive({ msgtype: 'new_message', data: { session_id: 99, record_id: 5, sender: 'csr', message: '别的', message_type: 0 } });
     expect(chat.seen.prompts).toBe(1);
     expect(chat.state.messageList).toEqual([]);
     expect(chat.frames()).toEqual([]);
 
-    chat.current().receive({ msgtype: 'new_message', data: { session_id: '12', record_id: 6, sender: 'csr', message: 'subject=衣柜#price=99#', message_type: 4 } });
+    chat
+      .current()
+      .receive({
+        msgtype: 'new_message',
+        data: { session_id: '12', record_id: 6, sender: 'csr', message: 'subject=衣柜#price=99#', message_type: 4 },
+      });
     expect(chat.seen.prompts).toBe(2);
     expect(chat.state.messageList).toEqual([
-      { datetime: '刚刚', data: [{ id: 6, session_id: '12', record_id: 6, sender: 'csr', message: { subject: '衣柜', price: '99' }, message_type: 4 }] },
+      {
+        datetime: '刚刚',
+        data: [{ id: 6, session_id: '12', record_id: 6, sender: 'csr', message: { subject: '衣柜', price: '99' }, message_type: 4 }],
+      },
     ]);
     expect(chat.frames()).toEqual([{ c: 'Message', a: 'readMessage', data: { record_id: 6, session_id: 12 } }]);
     expect(chat.seen.scrolls.at(-1)).toEqual([800, undefined]);
@@ -455,14 +489,29 @@ describe('typing notices', () => {
 describe('history', () => {
   const page = (n: number, next: number | string, groups: [string, number[]][]) => ({
     msgtype: 'chat_record',
-    data: { page: n, next_page: next, chat_record: groups.map(([datetime, ids]) => ({ datetime, data: ids.map((id) => ({ id, sender: 'csr', message: `m${id}`, message_type: 0 })) })) },
+    data: {
+      page: n,
+      next_page: next,
+      chat_record: groups.map(([datetime, ids]) => ({
+        datetime,
+        data: ids.map((id) => ({ id, sender: 'csr', message: `m${id}`, message_type: 0 })),
+      })),
+    },
   });
   const ids = (chat: ReturnType<typeof chatOver>) => chat.state.messageList.map((g) => [g.datetime, g.data.map((r) => r.id)]);
 
   it('the first page replaces the list; older pages go in front, each group reversed', async () => {
     const chat = served();
-    chat.current().receive(page(1, 2, [['昨天', [5, 6]], ['今天', [7]]]));
-    expect(ids(chat)).toEqual([['昨天', [5, 6]], ['今天', [7]]]);
+    chat.current().receive(
+      page(1, 2, [
+        ['昨天', [5, 6]],
+        ['今天', [7]],
+      ]),
+    );
+    expect(ids(chat)).toEqual([
+      ['昨天', [5, 6]],
+      ['今天', [7]],
+    ]);
     expect(chat.seen.scrolls.at(-1)).toEqual([200, 99991]);
 
     chat.current().sent.length = 0;
@@ -473,8 +522,18 @@ describe('history', () => {
     await chat.socket.askOlder();
     expect(chat.frames()).toHaveLength(1);
 
-    chat.current().receive(page(2, 'done', [['上周', [2, 1]], ['前天', [4, 3]]]));
-    expect(ids(chat)).toEqual([['上周', [1, 2]], ['前天', [3, 4]], ['昨天', [5, 6]], ['今天', [7]]]);
+    chat.current().receive(
+      page(2, 'done', [
+        ['上周', [2, 1]],
+        ['前天', [4, 3]],
+      ]),
+    );
+    expect(ids(chat)).toEqual([
+      ['上周', [1, 2]],
+      ['前天', [3, 4]],
+      ['昨天', [5, 6]],
+      ['今天', [7]],
+    ]);
     expect(chat.seen.keptPlace).toBe(1);
     expect(chat.state.chatRecordPage).toBe('done');
     await chat.socket.askOlder();

@@ -203,15 +203,21 @@ export function createChatSocket(options: ChatSocketOptions) {
     }
     let opened: SocketTask;
     try {
-      opened = platform.socket.connect({ url: options.url(), header: { 'content-type': 'application/json' }, timeout: options.timeout ?? 60000 });
+      opened = platform.socket.connect({
+        url: options.url(),
+        header: { 'content-type': 'application/json' },
+        timeout: options.timeout ?? 60000,
+      });
     } catch {
       onClose(1006);
       return;
     }
     task = opened;
-    const mine = (fn: (...a: any[]) => void) => (...a: any[]) => {
-      if (task === opened) fn(...a);
-    };
+    const mine =
+      (fn: (...a: any[]) => void) =>
+      (...a: any[]) => {
+        if (task === opened) fn(...a);
+      };
     opened.onOpen(mine(onOpen));
     opened.onMessage(mine((text: string) => receive(text)));
     opened.onError(mine(onError));
@@ -322,7 +328,8 @@ export function createChatSocket(options: ChatSocketOptions) {
       const all = data.record_id === 'all';
       for (const group of state.messageList)
         for (const r of group.data)
-          if (r.sender === 'me' && r.status === RECORD_STATUS.unread && (all || sameId(r.id, data.record_id))) r.status = RECORD_STATUS.read;
+          if (r.sender === 'me' && r.status === RECORD_STATUS.unread && (all || sameId(r.id, data.record_id)))
+            r.status = RECORD_STATUS.read;
     },
     message_input(f) {
       const display = typingDisplay();
@@ -368,7 +375,10 @@ export function createChatSocket(options: ChatSocketOptions) {
       send('sendMessage', { message, message_type: type, session_id: state.sessionId, modulename: 'index', message_id: id });
       const shown =
         type === MESSAGE_TYPE.picture || type === MESSAGE_TYPE.file ? String(options.config().upload?.cdnurl ?? '') + text : message;
-      addRecord(state.messageList, normaliseRecord({ id, status: RECORD_STATUS.sending, sender: 'me', message: shown, message_type: type }));
+      addRecord(
+        state.messageList,
+        normaliseRecord({ id, status: RECORD_STATUS.sending, sender: 'me', message: shown, message_type: type }),
+      );
       view.scrollToEnd(200, SCROLL_MARK.sent);
       return true;
     },

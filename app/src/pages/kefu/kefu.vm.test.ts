@@ -156,7 +156,7 @@ describe('opening the chat', () => {
     expect(chat.platform.sounds).toEqual(['http://cs.test:8081/assets/addons/kefu/audio/ring.mp3']);
   });
 
-  it('a refused initialisation shows the server\'s words, then goes back', async () => {
+  it("a refused initialisation shows the server's words, then goes back", async () => {
     const platform = new PlatformDouble();
     platform.modalAnswers.push({ confirm: true, cancel: false });
     const chat = await openChat({ ctx: appOver(platform), reply: JSON.stringify({ code: 0, msg: '客服系统维护中', data: null }) });
@@ -319,7 +319,7 @@ describe('pictures', () => {
     expect(chat.frames().filter((f) => f.a === 'sendMessage')).toHaveLength(1);
   });
 
-  it('a refused upload shows the server\'s words, sends nothing and stops the rest', async () => {
+  it("a refused upload shows the server's words, sends nothing and stops the rest", async () => {
     const chat = await servedChat();
     chat.platform.imageAnswers.push({ tempFilePaths: [picture(), picture()] });
     chat.platform.fakeReply(UPLOAD, 200, JSON.stringify({ code: 0, msg: '只能上传图片', data: null }));
@@ -378,14 +378,21 @@ describe('the record list', () => {
   it('draws each kind of record', async () => {
     const chat = await servedChat();
     const records = [
-      { id: 1, sender: 'csr', message: '您好<img class="emoji" src="http://cs.test:8081/assets/addons/kefu/img/emoji/smile.png"/>', message_type: 0 },
+      {
+        id: 1,
+        sender: 'csr',
+        message: '您好<img class="emoji" src="http://cs.test:8081/assets/addons/kefu/img/emoji/smile.png"/>',
+        message_type: 0,
+      },
       { id: 2, sender: 'csr', message: '客服 小美 已接入', message_type: 3 },
       { id: 3, sender: 'csr', message: 'http://cs.test:8081/uploads/p.png', message_type: 1 },
       { id: 4, sender: 'csr', message: 'http://cs.test:8081/uploads/f.pdf', message_type: 2 },
       { id: 5, sender: 'me', status: 1, message: 'logo=/uploads/l.png#subject=衣柜安装#price=59.90#number=2#', message_type: 4 },
       { id: 6, sender: 'me', status: 0, message: 'subject=订单 T123#', message_type: 5 },
     ];
-    chat.socket().receive({ msgtype: 'chat_record', data: { page: 1, next_page: 'done', chat_record: [{ datetime: '今天 09:30', data: records }] } });
+    chat
+      .socket()
+      .receive({ msgtype: 'chat_record', data: { page: 1, next_page: 'done', chat_record: [{ datetime: '今天 09:30', data: records }] } });
     const [group] = chat.vm.view.groups;
     expect(group.datetime).toBe('今天 09:30');
     expect(group.records.map(({ kind, mine }) => [kind, mine])).toEqual([
@@ -402,7 +409,13 @@ describe('the record list', () => {
     ]);
     expect(group.records[1].text).toBe('客服 小美 已接入');
     expect(group.records[2].url).toBe('http://cs.test:8081/uploads/p.png');
-    expect(group.records[4].card).toEqual({ logo: 'http://cs.test:8081/uploads/l.png', subject: '衣柜安装', note: '', price: '￥59.90', number: 'x2' });
+    expect(group.records[4].card).toEqual({
+      logo: 'http://cs.test:8081/uploads/l.png',
+      subject: '衣柜安装',
+      note: '',
+      price: '￥59.90',
+      number: 'x2',
+    });
     expect(group.records[5].card).toEqual({ logo: '', subject: '订单 T123', note: '', price: '', number: '' });
   });
 
@@ -424,13 +437,31 @@ describe('the record list', () => {
     const chat = await servedChat();
     let height = 1200;
     chat.vm.bindView({ listHeight: async () => height });
-    chat.socket().receive({ msgtype: 'chat_record', data: { page: 1, next_page: 2, chat_record: [{ datetime: '今天', data: [{ id: 9, sender: 'csr', message: 'a', message_type: 0 }] }] } });
+    chat
+      .socket()
+      .receive({
+        msgtype: 'chat_record',
+        data: {
+          page: 1,
+          next_page: 2,
+          chat_record: [{ datetime: '今天', data: [{ id: 9, sender: 'csr', message: 'a', message_type: 0 }] }],
+        },
+      });
     await chat.vm.loadOlder();
     expect(chat.vm.state).toMatchObject({ kefu_scroll_with_animation: false, record_scroll_height: 1200 });
     expect(chat.frames().at(-1)).toEqual({ c: 'Message', a: 'chatRecord', data: { session_id: 12, page: 2 } });
 
     vi.useFakeTimers();
-    chat.socket().receive({ msgtype: 'chat_record', data: { page: 2, next_page: 'done', chat_record: [{ datetime: '昨天', data: [{ id: 3, sender: 'csr', message: 'b', message_type: 0 }] }] } });
+    chat
+      .socket()
+      .receive({
+        msgtype: 'chat_record',
+        data: {
+          page: 2,
+          next_page: 'done',
+          chat_record: [{ datetime: '昨天', data: [{ id: 3, sender: 'csr', message: 'b', message_type: 0 }] }],
+        },
+      });
     height = 2000;
     await vi.advanceTimersByTimeAsync(200);
     expect(chat.vm.state).toMatchObject({ kefu_scroll_top: 800, kefu_scroll_with_animation: true });
@@ -440,7 +471,9 @@ describe('the record list', () => {
     const chat = await servedChat();
     chat.vm.bindView({ listHeight: async () => 1500 });
     vi.useFakeTimers();
-    chat.socket().receive({ msgtype: 'new_message', data: { session_id: 12, record_id: 40, sender: 'csr', message: '在的', message_type: 0 } });
+    chat
+      .socket()
+      .receive({ msgtype: 'new_message', data: { session_id: 12, record_id: 40, sender: 'csr', message: '在的', message_type: 0 } });
     await vi.advanceTimersByTimeAsync(799);
     expect(chat.vm.state.kefu_scroll_top).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
@@ -460,7 +493,11 @@ describe('leave message, hotline and leaving', () => {
     expect(chat.platform.toastTexts()).toEqual(['联系方式不能为空哦~']);
     chat.vm.state.leaveMessage.contact = '13800138000';
     chat.vm.submitLeaveMessage();
-    expect(chat.frames().at(-1)).toEqual({ c: 'Message', a: 'leaveMessage', data: { name: '王先生', contact: '13800138000', message: '衣柜门关不上' } });
+    expect(chat.frames().at(-1)).toEqual({
+      c: 'Message',
+      a: 'leaveMessage',
+      data: { name: '王先生', contact: '13800138000', message: '衣柜门关不上' },
+    });
     chat.socket().receive({ msgtype: 'leave_message', msg: '留言成功，我们会尽快联系您' });
     expect(chat.vm.state.leaveMessage).toEqual({ name: '', contact: '', message: '' });
   });

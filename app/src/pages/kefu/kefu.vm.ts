@@ -2,7 +2,15 @@ import { computed, reactive } from 'vue';
 import type { AppContext } from '../../app/context';
 import { defineScreen } from '../../screen/screen';
 import { buildUrl, emoticonList, type Emoticon, type ServerChatConfig, type TokenList } from './chat-address';
-import { MESSAGE_TYPE, recordStateText, richNodes, type CardRecord, type ChatRecord, type RecordGroup, type RichNode } from './chat-records';
+import {
+  MESSAGE_TYPE,
+  recordStateText,
+  richNodes,
+  type CardRecord,
+  type ChatRecord,
+  type RecordGroup,
+  type RichNode,
+} from './chat-records';
 import { chatStateDefaults, createChatSocket, SCROLL_MARK, TEXTS as SOCKET_TEXTS, type ChatSocket } from './chat-socket';
 import { initializeChat, keepRouteValues, readVisitorToken, storeVisitorToken } from './chat-setup';
 
