@@ -55,6 +55,17 @@ const CASES: Case[] = [
   ['api/product/joinCart', { id: 1, sku_id: -1 }, { msg: '规格id不能小于1' }],
   ['api/product/joinCart', { id: 1, number: HUGE }, { msg: '请输入正确的面积（0.01~10000㎡）' }],
   ['api/product/joinCart', { id: 1, images: 'x'.repeat(9000) }, { msg: '图片过多' }],
+  // operations without fields ignore whatever is sent (the customer here has no orders)
+  ['api/order/newOrder', { id: -1, page: HUGE, type: LONG }, { data: null }],
+  ...[
+    'api/category/getIndexCategory',
+    'api/system/getColumnList',
+    'api/system/getEntrance',
+    'api/system/getPartnerList',
+    'api/system/getKeywordList',
+    'api/order/indexOrder',
+    'api/coupon/getCouponList',
+  ].map((path): Case => [path, { id: -1, page: HUGE, type: LONG }, { data: expect.anything() }]),
 ];
 
 describe('bad input to the catalogue, home, coupon, cart and message operations', () => {
