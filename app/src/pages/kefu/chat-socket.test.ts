@@ -209,16 +209,42 @@ describe('the send queue', () => {
     chat.current().drop(1006);
     chat.socket.typing('input');
     chat.socket.leaveMessage({ name: '王', contact: '13800138000', message: '柜门歪了' });
-    chat.socket.typing('blur');
+    chat.socket.askUploadMultipart();
     expect(chat.state.ws.ErrorMsg).toHaveLength(3);
     vi.advanceTimersByTime(3000);
     chat.current().open();
     expect(chat.frames()).toEqual([
       { c: 'Message', a: 'messageInput', data: { session_id: 12, session_user: '7', type: 'input' } },
       { c: 'Message', a: 'leaveMessage', data: { name: '王', contact: '13800138000', message: '柜门歪了' } },
-      { c: 'Message', a: 'messageInput', data: { session_id: 12, session_user: '7', type: 'blur' } },
+      { c: 'Message', a: 'getUploadMultipart' },
     ]);
     expect(chat.state.ws.ErrorMsg).toEqual([]);
+  });
+
+  it('keeps only the latest typing notice of a long time down', () => {
+    const chat = served();
+    chat.current().drop(1006);
+    for (let i = 0; i < 50; i++) chat.socket.typing('input');
+    chat.socket.leaveMessage({ name: '', contact: '138', message: '' });
+    chat.socket.typing('blur');
+    vi.advanceTimersByTime(3000);
+    chat.current().open();
+    expect(chat.frames().map((f) => [f.a, f.data?.type])).toEqual([
+      ['leaveMessage', undefined],
+      ['messageInput', 'blur'],
+    ]);
+  });
+
+  it('a message on its way when the connection drops shows as failed', () => {
+    const chat = served();
+    chat.socket.sendMessage('一');
+    chat.socket.sendMessage('二');
+    chat.current().receive({ msgtype: 'send_message', code: 1, data: { message_id: 1, id: 80 } });
+    chat.current().drop(1006);
+    expect(own(chat).map((r) => [r.id, r.status])).toEqual([
+      [80, 0],
+      [2, 3],
+    ]);
   });
 
   it('refuses a message while down instead of queueing it', () => {
@@ -362,16 +388,14 @@ describe('messages', () => {
 
   it('sends a text with its emoticons as pictures and shows it as sending, then unread, then read', () => {
     const chat = served();
-    chat
-      .current()
-      .receive({
-        msgtype: 'chat_record',
-        data: {
-          page: 1,
-          next_page: 2,
-          chat_record: [{ datetime: '昨天', data: [{ id: 30, sender: 'csr', message: '您好', message_type: 0 }] }],
-        },
-      });
+    chat.current().receive({
+      msgtype: 'chat_record',
+      data: {
+        page: 1,
+        next_page: 2,
+        chat_record: [{ datetime: '昨天', data: [{ id: 30, sender: 'csr', message: '您好', message_type: 0 }] }],
+      },
+    });
     chat.current().sent.length = 0;
     expect(chat.socket.sendMessage('谢谢[微笑][不是]')).toBe(true);
     const message = `谢谢<img class="emoji" src="${SMILE.src}"/>[不是]`;
@@ -429,12 +453,10 @@ describe('messages', () => {
     expect(chat.state.messageList).toEqual([]);
     expect(chat.frames()).toEqual([]);
 
-    chat
-      .current()
-      .receive({
-        msgtype: 'new_message',
-        data: { session_id: '12', record_id: 6, sender: 'csr', message: 'subject=衣柜#price=99#', message_type: 4 },
-      });
+    chat.current().receive({
+      msgtype: 'new_message',
+      data: { session_id: '12', record_id: 6, sender: 'csr', message: 'subject=衣柜#price=99#', message_type: 4 },
+    });
     expect(chat.seen.prompts).toBe(2);
     expect(chat.state.messageList).toEqual([
       {

@@ -178,6 +178,9 @@ export function createChatSocket(options: ChatSocketOptions) {
   function onClose(code: number): void {
     state.ws.socketOpen = false;
     olderPending = false;
+    // an acknowledgement never comes on another socket: what was on its way shows as failed
+    for (const group of state.messageList)
+      for (const r of group.data) if (r.sender === 'me' && r.status === RECORD_STATUS.sending) r.status = RECORD_STATUS.failed;
     if (!state.errorTips.includes('重连')) state.errorTips = TEXTS.disconnected;
     if (FINAL_CLOSE_CODES.includes(code) || state.ws.unloadCloseWs) {
       stopTimer();
@@ -227,8 +230,13 @@ export function createChatSocket(options: ChatSocketOptions) {
   /** Sends a frame, or queues it until the socket opens. No action is a heartbeat. */
   function send(action = 'ping', data?: Record<string, unknown>): void {
     const frame: Frame = data === undefined ? { c: 'Message', a: action } : { c: 'Message', a: action, data };
-    if (task && state.ws.socketOpen) task.send(JSON.stringify(frame));
-    else state.ws.ErrorMsg.push(frame);
+    if (task && state.ws.socketOpen) return task.send(JSON.stringify(frame));
+    const queue = state.ws.ErrorMsg;
+    // only the latest typing notice means anything once the socket is back
+    if (action === 'messageInput') {
+      for (let i = queue.length - 1; i >= 0; i--) if (queue[i].a === 'messageInput') queue.splice(i, 1);
+    }
+    queue.push(frame);
   }
 
   const handlers: Record<string, (f: Incoming) => void> = {
