@@ -1,9 +1,9 @@
 /** Text as the search compares it: full-width forms folded, lower case, control characters and runs of blanks as one blank. */
 export function normalizeSearchText(text: string): string {
-  // eslint-disable-next-line no-control-regex
   return text
     .normalize('NFKC')
     .toLowerCase()
+    // eslint-disable-next-line no-control-regex
     .replace(/[\u0000-\u001f\u007f\s]+/g, ' ')
     .trim();
 }
