@@ -152,8 +152,12 @@ describe('opening the chat', () => {
   });
 
   it('plays the prompt at once when messages wait, from the base when there is no file prefix', async () => {
-    const chat = await openChat({ reply: initReply({ new_msg: true }) });
+    const platform = new PlatformDouble();
+    const play = vi.spyOn(platform.device, 'playSound');
+    const chat = await openChat({ ctx: appOver(platform), reply: initReply({ new_msg: true }) });
     expect(chat.platform.sounds).toEqual(['http://cs.test:8081/assets/addons/kefu/audio/ring.mp3']);
+    // a prompt, not a song: cut off after a second
+    expect(play).toHaveBeenCalledWith('http://cs.test:8081/assets/addons/kefu/audio/ring.mp3', 1000);
   });
 
   it("a refused initialisation shows the server's words, then goes back", async () => {
