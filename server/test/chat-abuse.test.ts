@@ -28,6 +28,7 @@ describe('bad input on the customers’ socket', () => {
 
   it('ignores frames that are not JSON objects, unknown actions and malformed data', async () => {
     const c = await f.servedCustomer(mobile());
+    await c.socket.next('chat_record');
     const before = c.socket.frames.length;
     const junk: (string | Buffer)[] = [
       'not json',
@@ -142,6 +143,30 @@ describe('bad input on the customers’ socket', () => {
     await stillServed(other, 1);
     expect((await f.initialize()).code).toBe(1);
     other.socket.close();
+  });
+
+  it('limits left messages per customer, and per address for visitors who make themselves new tokens', async () => {
+    const c = await f.servedCustomer(mobile());
+    const answers = [];
+    for (let i = 0; i < 6; i++) {
+      c.socket.send('leaveMessage', { name: '', contact: '13900000000', message: `留言${i}` });
+      const answer = await c.socket.next(['leave_message', 'show_msg']);
+      answers.push(answer.msgtype === 'leave_message' ? 'ok' : answer.msg);
+    }
+    expect(answers).toEqual(['ok', 'ok', 'ok', 'ok', 'ok', '留言太频繁，请稍后再试']);
+    c.socket.close();
+
+    let refused = 0;
+    for (let i = 0; i < 30; i++) {
+      const init = await f.initialize();
+      const v = await f.customer(init.data.token_list);
+      await v.next('initialize');
+      v.send('leaveMessage', { name: '', contact: 'qq 10001', message: '访客留言' });
+      if ((await v.next(['leave_message', 'show_msg'])).msgtype === 'show_msg') refused++;
+      v.close();
+    }
+    // five from the signed-in customer and twenty-five visitors fill the address's thirty an hour
+    expect(refused).toBe(5);
   });
 
   it('limits how fast one customer sends messages, and stores every one it acknowledges', async () => {

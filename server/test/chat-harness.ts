@@ -44,27 +44,28 @@ export class ChatSocket {
     return this.kind === 'customer' ? f.msgtype : f.type;
   }
 
-  /** The next frame of a type (one already received and not yet taken counts), optionally matching more. */
-  next(type: string, match: (f: Frame) => boolean = () => true, timeout = 4000): Promise<Frame> {
-    const test = (f: Frame) => this.typeOf(f) === type && match(f);
+  /** The next frame of a type, or of one of several (one already received and not yet taken counts), optionally matching more. */
+  next(type: string | string[], match: (f: Frame) => boolean = () => true, timeout = 4000): Promise<Frame> {
+    const types = Array.isArray(type) ? type : [type];
+    const test = (f: Frame) => types.includes(this.typeOf(f)) && match(f);
+    const take = (f: Frame) => Object.defineProperty(f, 'taken', { value: true, enumerable: false });
     const seen = this.frames.findIndex((f) => test(f) && !(f as { taken?: boolean }).taken);
-    if (seen >= 0) {
-      Object.defineProperty(this.frames[seen], 'taken', { value: true, enumerable: false });
-      return Promise.resolve(this.frames[seen]);
-    }
+    if (seen >= 0) return Promise.resolve(take(this.frames[seen]));
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(
-        () => reject(new Error(`no ${type} frame within ${timeout} ms; got ${JSON.stringify(this.frames.map((f) => this.typeOf(f)))}`)),
-        timeout,
-      );
-      this.waiters.push({
+      const waiter = {
         match: test,
-        resolve: (f) => {
+        resolve: (f: Frame) => {
           clearTimeout(timer);
-          Object.defineProperty(f, 'taken', { value: true, enumerable: false });
-          resolve(f);
+          resolve(take(f));
         },
-      });
+      };
+      const timer = setTimeout(() => {
+        this.waiters.splice(this.waiters.indexOf(waiter), 1);
+        reject(
+          new Error(`no ${types.join('/')} frame within ${timeout} ms; got ${JSON.stringify(this.frames.map((f) => this.typeOf(f)))}`),
+        );
+      }, timeout);
+      this.waiters.push(waiter);
     });
   }
 

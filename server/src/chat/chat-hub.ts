@@ -9,7 +9,7 @@ import type { Customer, CustomerIdentity } from './customer-identity';
 import { AGENT_STATUSES, STATUS_NUMBER, type Agent, type AgentDirectory, type AgentStatus } from './agent-directory';
 import { cleanMessageHtml, MESSAGE_MAX, messagePreview, renderMessageHtml } from './message-content';
 import { groupRecords, groupTime } from './record-groups';
-import { TokenBucket } from './rate-limit';
+import { createWindowCounter, TokenBucket } from './rate-limit';
 
 /** Records per history page. */
 export const PAGE_SIZE = 20;
@@ -24,6 +24,8 @@ export const DROPS_BEFORE_CLOSE = 100;
 const SEND_BURST = 10;
 const SEND_RATE = 2;
 const LEAVE_MESSAGES_PER_HOUR = 5;
+// visitors are free to make new visitor tokens, so left messages are also counted per address
+const LEAVE_MESSAGES_PER_ADDRESS_HOUR = 30;
 const SESSION_LIST_LIMIT = 100;
 const QUEUE_LIST_LIMIT = 50;
 
@@ -49,6 +51,8 @@ interface Conn {
   ws: WebSocket;
   /** the public address of the chat server as this socket reached it; pictures and emoticons are given under it */
   base: string;
+  /** the peer's address */
+  ip: string;
   bucket: TokenBucket;
   drops: number;
   warnedAt: number;
@@ -119,6 +123,7 @@ export function createChatHub(deps: HubDeps) {
   /** live sessions per agent */
   const load = new Map<number, number>();
   const inFlight = new Set<Promise<void>>();
+  const leavesByAddress = createWindowCounter(3600);
   let closing = false;
   let queueTimer: NodeJS.Timeout | undefined;
 
@@ -331,9 +336,10 @@ export function createChatHub(deps: HubDeps) {
 
   // ---------- connections ----------
 
-  const newConn = (ws: WebSocket, base: string): Conn => ({
+  const newConn = (ws: WebSocket, base: string, ip: string): Conn => ({
     ws,
     base,
+    ip,
     bucket: new TokenBucket(FRAME_BURST, FRAME_RATE),
     drops: 0,
     warnedAt: 0,
@@ -495,7 +501,9 @@ export function createChatHub(deps: HubDeps) {
       if (!contact) return showMsg(TEXT.noContact);
       if ([...name].length > 30 || [...contact].length > 60 || [...message].length > 1000) return showMsg(TEXT.leaveTooLong);
       const now = deps.now();
+      if (leavesByAddress.count(conn.ip, now) >= LEAVE_MESSAGES_PER_ADDRESS_HOUR) return showMsg(TEXT.leaveTooMany);
       if ((await repo.leaveMessagesSince(conn.customer.key, now - 3600)) >= LEAVE_MESSAGES_PER_HOUR) return showMsg(TEXT.leaveTooMany);
+      leavesByAddress.add(conn.ip, now);
       const userId = conn.customer.kind === 'user' ? conn.customer.user.id : null;
       await repo.addLeaveMessage({ customer_key: conn.customer.key, user_id: userId, name, contact, message }, now);
       send(conn.ws, { msgtype: 'leave_message', code: 1, msg: TEXT.leaveDone });
@@ -699,8 +707,8 @@ export function createChatHub(deps: HubDeps) {
 
   return {
     /** Takes a customer's socket: greets it with `initialize` and serves its frames. */
-    attachCustomer(ws: WebSocket, customer: Customer, base: string): void {
-      const conn: CustomerConn = { ...newConn(ws, base), customer, sendBucket: new TokenBucket(SEND_BURST, SEND_RATE), anchor: 0 };
+    attachCustomer(ws: WebSocket, customer: Customer, base: string, ip = ''): void {
+      const conn: CustomerConn = { ...newConn(ws, base, ip), customer, sendBucket: new TokenBucket(SEND_BURST, SEND_RATE), anchor: 0 };
       customers.add(conn);
       ws.on('error', () => undefined);
       ws.on('close', () => detachCustomer(conn));
@@ -725,9 +733,9 @@ export function createChatHub(deps: HubDeps) {
     },
 
     /** Takes an agent's console socket. */
-    async attachAgent(ws: WebSocket, agent: Agent, base: string): Promise<void> {
+    async attachAgent(ws: WebSocket, agent: Agent, base: string, ip = ''): Promise<void> {
       const a = liveAgent(agent);
-      const conn: AgentConn = { ...newConn(ws, base), agentId: a.id, anchors: new Map() };
+      const conn: AgentConn = { ...newConn(ws, base, ip), agentId: a.id, anchors: new Map() };
       const first = a.conns.size === 0;
       if (first && a.status === 'offline') {
         a.status = 'online';

@@ -245,10 +245,11 @@ export async function buildChatServer(services: Services, options: { appOrigins?
     if (origin && !origins.has(origin)) return reject(socket, '403 Forbidden');
     const query = Object.fromEntries(url.searchParams);
     const { base } = addressOf(req);
+    const ip = req.socket.remoteAddress ?? '';
     void (async () => {
       if (url.pathname === '/') {
         const customer = await customerOf(query);
-        wss.handleUpgrade(req, socket, head, (ws) => (customer ? hub.attachCustomer(ws, customer, base) : hub.refuseCustomer(ws)));
+        wss.handleUpgrade(req, socket, head, (ws) => (customer ? hub.attachCustomer(ws, customer, base, ip) : hub.refuseCustomer(ws)));
       } else if (url.pathname === '/agent') {
         const agent = await agents.agentOfTicket(query.ticket, now());
         if (!agent) return reject(socket, '401 Unauthorized');
@@ -258,7 +259,7 @@ export async function buildChatServer(services: Services, options: { appOrigins?
           head,
           (ws) =>
             void hub
-              .attachAgent(ws, agent, base)
+              .attachAgent(ws, agent, base, ip)
               .catch((err) => log.error({ err: { message: (err as Error).message } }, 'agent socket failed')),
         );
       } else {

@@ -16,9 +16,11 @@ import { chinaMinute } from '../../domain/china-time';
 
 const PATH = '/console/chat';
 const SCRIPT = fs.readFileSync(path.resolve(import.meta.dirname, '..', 'assets', 'chat-console.js'), 'utf8');
+const maskMobile = (m: string | null) => (m && m.length >= 7 ? `${m.slice(0, 3)}****${m.slice(-4)}` : (m ?? ''));
 const HOST_NAME = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])$/;
 
 const STYLE = `
+[hidden]{display:none!important}.kf-tools label.btn{background:#e8e9ee;color:#333;margin:0}
 main{max-width:1400px}.kf{display:grid;grid-template-columns:300px 1fr;gap:16px;height:calc(100vh - 150px);min-height:520px}
 .kf-side{background:#fff;border-radius:8px;padding:12px;overflow:auto}.kf-side h3{font-size:14px;margin:16px 0 6px;color:#555}
 .kf-side ul{list-style:none;margin:0;padding:0}.kf-side li{padding:8px;border-radius:6px;cursor:pointer;display:flex;gap:8px;align-items:center}
@@ -234,7 +236,8 @@ export const chatPage: ConsolePage = {
         data: rows.map((r) => ({
           id: r.id,
           time: chinaMinute(r.created_at),
-          customer: r.user_id ? `${r.user_nickname ?? ''} ${r.user_mobile ?? ''}`.trim() : '访客',
+          // agents see the account's mobile masked; the contact the customer left is theirs to call
+          customer: r.user_id ? `${r.user_nickname ?? ''} ${maskMobile(r.user_mobile)}`.trim() : '访客',
           name: r.name,
           contact: r.contact,
           message: r.message,

@@ -1,0 +1,58 @@
+// The real chat server for the chat benchmark, in its own process: the marketplace services on a
+// temporary data directory, the chat server on a free loopback port, a few agents and the signed-in
+// customers that will send. Answers its memory and counts when asked ("stats"), after a garbage collection.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { buildServer } from '../server/src/app';
+import { buildChatServer } from '../server/src/chat/chat-server';
+import { createAgentDirectory } from '../server/src/chat/agent-directory';
+
+const agentCount = Number(process.env.BENCH_CHAT_AGENTS || 4);
+const senderCount = Number(process.env.BENCH_CHAT_SENDERS || 1000);
+
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavaro-chat-bench-'));
+const server = await buildServer({
+  logger: false,
+  config: {
+    dataDir,
+    databaseUrl: process.env.DATABASE_URL ?? '',
+    appDir: path.join(dataDir, 'no-app'),
+    chatAgentPassword: 'bench-agent-password',
+  },
+});
+const { services } = server;
+const chat = await buildChatServer(services);
+const directory = createAgentDirectory(services.db, services.secret);
+for (let i = (await directory.list()).length; i < agentCount; i++) {
+  await directory.create({ username: `bench${i}`, nickname: `压测客服${i}`, password: 'bench-agent-password' }, services.clock.now());
+}
+await chat.hub.loadAgents();
+const agents = (await directory.list()).slice(0, agentCount);
+
+const tokens: string[] = [];
+for (let i = 0; i < senderCount; i++) {
+  const user = await services.users.create({ mobile: `139${String(i).padStart(8, '0')}`, nickname: `压测顾客${i}` }, services.clock.now());
+  tokens.push(await services.sessions.issue(user.id));
+}
+const url = await chat.listen(0, '127.0.0.1');
+
+const stats = () => {
+  (globalThis as { gc?: () => void }).gc?.();
+  return { memory: process.memoryUsage(), counts: chat.hub.stats() };
+};
+process.on('message', (m) => {
+  if (m === 'stats') process.send?.({ stats: stats() });
+  // tickets live a minute: the benchmark asks for them just before the agents connect
+  if (m === 'tickets') process.send?.({ tickets: agents.map((a) => directory.ticket(a.id, services.clock.now())) });
+});
+process.send?.({ url, port: chat.port, tokens, stats: stats() });
+process.on('disconnect', () => {
+  void chat
+    .close()
+    .then(() => server.close())
+    .finally(() => {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+      process.exit(0);
+    });
+});
