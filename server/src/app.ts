@@ -15,6 +15,7 @@ import { createOutboxSmsProvider, unconfiguredSmsProvider, type SmsProvider } fr
 import { createSandboxWechatProvider, unconfiguredWechatProvider, type WechatProvider } from './providers/wechat';
 import { createLocalFileStorage } from './providers/file-storage';
 import { registerSandboxes } from './sandbox/routes';
+import { registerPaymentNotices } from './payments/notify-routes';
 import { registerUpdateService } from './updates/routes';
 import { registerConsole } from './console/routes';
 import { seed } from './db/seed';
@@ -62,6 +63,7 @@ export async function buildServer(
   installHttp(app);
   await app.register(fastifyMultipart, { limits: { fileSize: config.uploadLimit, files: 1, fields: 20 } });
   registerOperations(app, services, operations);
+  await registerPaymentNotices(app, services);
   if (config.mode === 'development') registerSandboxes(app, services, sandboxWechat);
   await registerUpdateService(app, services);
   await registerConsole(app, services);

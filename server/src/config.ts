@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { loadPaymentConfig, type PaymentConfig } from './payments/payment-config';
 
 /** Every setting of the servers, read once from the environment with working defaults. */
 export interface ServerConfig {
@@ -30,6 +31,8 @@ export interface ServerConfig {
   sessionTtl: number;
   smsProvider: string;
   wechatProvider: string;
+  /** payment providers and their keys */
+  payment: PaymentConfig;
   logLevel: string;
 }
 
@@ -56,6 +59,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     sessionTtl: Number(env.TAVARO_SESSION_TTL || 30 * 24 * 3600),
     smsProvider: env.TAVARO_SMS_PROVIDER || (mode === 'development' ? 'outbox' : ''),
     wechatProvider: env.TAVARO_WECHAT_PROVIDER || (mode === 'development' ? 'sandbox' : ''),
+    payment: loadPaymentConfig(env, mode),
     logLevel: env.LOG_LEVEL || 'info',
     ...overrides,
   };

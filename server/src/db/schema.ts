@@ -492,3 +492,122 @@ export interface Database {
   chat_record: ChatRecordTable;
   chat_leave_message: ChatLeaveMessageTable;
 }
+
+/** What placing and paying an order adds to the order (merged into OrderTable). */
+export interface OrderTable {
+  /** goods, service, ikea or cart: the road the order came by */
+  kind: Generated<string>;
+  remark: Generated<string>;
+  /** JSON text: the pictures' upload paths */
+  images: Generated<string>;
+  store_id: number | null;
+  area_id: number | null;
+  user_coupon_id: number | null;
+  /** "YYYY-MM-DD" */
+  service_day: Generated<string>;
+  /** "HH:MM-HH:MM" */
+  service_slot: Generated<string>;
+  order_no_two: Generated<string>;
+  /** fen */
+  advance_money: Generated<number>;
+  /** fen */
+  wait_money: Generated<number>;
+  paid_at: number | null;
+}
+
+/** Which order kinds a coupon applies to (merged into CouponTable). */
+export interface CouponTable {
+  /** comma-joined order kinds; empty: every kind */
+  scope: Generated<string>;
+}
+
+export interface AreaTable {
+  id: number;
+  pid: number;
+  name: string;
+  /** 1 province, 2 city, 3 district or county */
+  level: number;
+  lng: number | null;
+  lat: number | null;
+}
+
+export interface AddressTable {
+  id: Generated<number>;
+  user_id: number;
+  name: string;
+  mobile: string;
+  address: string;
+  house: string;
+  area_id: number;
+  latitude: number;
+  longitude: number;
+  /** 1 男士, 2 女士 */
+  sex: number;
+  is_default: number;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface StoreTable {
+  id: Generated<number>;
+  area_id: number;
+  name: string;
+  address: string;
+  sort: number;
+  status: number;
+}
+
+export interface PlaceTable {
+  id: Generated<number>;
+  name: string;
+  address: string;
+  city: string;
+  latitude: number;
+  longitude: number;
+}
+
+export interface Database {
+  area: AreaTable;
+  address: AddressTable;
+  store: StoreTable;
+  place: PlaceTable;
+}
+
+/** One attempt to pay an order through a provider. */
+export interface PaymentTable {
+  id: Generated<number>;
+  payment_no: string;
+  order_id: number;
+  user_id: number;
+  order_no: string;
+  /** order, service, advance, final */
+  kind: string;
+  /** wechat, alipay */
+  pay_type: string;
+  /** sandbox, wechat, alipay */
+  provider: string;
+  /** fen */
+  amount: number;
+  /** pending, paid, surplus, failed */
+  status: Generated<string>;
+  prepay_id: string | null;
+  transaction_id: string | null;
+  created_at: number;
+  expires_at: number;
+  paid_at: number | null;
+}
+
+/** A payment notification taken in; (provider, notice_id) once only. */
+export interface PaymentNoticeTable {
+  id: Generated<number>;
+  provider: string;
+  notice_id: string;
+  payment_no: string;
+  result: string;
+  received_at: number;
+}
+
+export interface Database {
+  payment: PaymentTable;
+  payment_notice: PaymentNoticeTable;
+}

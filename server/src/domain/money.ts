@@ -28,3 +28,33 @@ export function parseArea(text: string): number | undefined {
 export function areaText(centi: number): string {
   return String(centi / 100);
 }
+
+/** The amount of a line: a unit price in fen times a count. */
+export function lineTotal(unitFen: number, count: number): number {
+  return unitFen * count;
+}
+
+/** The sum of amounts in fen. */
+export function sumFen(amounts: readonly number[]): number {
+  return amounts.reduce((a, b) => a + b, 0);
+}
+
+/** What is left to pay after a discount; `undefined` when the discount would make it negative. */
+export function afterDiscount(totalFen: number, discountFen: number): number | undefined {
+  const due = totalFen - discountFen;
+  return due < 0 ? undefined : due;
+}
+
+/** The largest amount a customer may offer or an order may reach, in fen (1,000,000 yuan). */
+export const MAX_MONEY_FEN = 100_000_000;
+
+/**
+ * Reads an amount typed in yuan ("12", "12.5", "12.50", "-3") into fen; answers nothing for text
+ * that is not such a number. The sign is kept so a caller can say that it may not be negative.
+ */
+export function parseYuan(text: string): number | undefined {
+  const m = /^(-?)(\d{1,9})(?:\.(\d{0,2}))?$/.exec(text.trim());
+  if (!m) return undefined;
+  const fen = Number(m[2]) * 100 + Number((m[3] ?? '').padEnd(2, '0'));
+  return m[1] === '-' ? -fen : fen;
+}

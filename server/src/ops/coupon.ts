@@ -1,10 +1,12 @@
 import { defineOp } from './define';
-import { fail, ok } from '../http/envelope';
+import { fail, ok, OpError } from '../http/envelope';
 import { field, type FieldRule } from '../http/fields';
 import { CouponRefusal, createCouponRepository, type Coupon } from '../repositories/coupon-repository';
 import { couponValidity } from '../domain/coupon-validity';
 import { chinaDay } from '../domain/china-time';
 import { yuan } from '../domain/money';
+import { couponRefusal, walletState } from '../domain/coupon-rules';
+import { couponBaseAmount } from './order';
 
 /** The most coupons one request may receive. */
 const MAX_IDS = 50;
@@ -94,4 +96,87 @@ export const couponReceive = defineOp({
   },
 });
 
-export const couponOps = [getCouponList, couponReceive];
+/** A received coupon's record: its own validity and terms, money and quota in yuan. */
+function heldRecord(h: Awaited<ReturnType<ReturnType<typeof createCouponRepository>['held']>>[number]) {
+  return {
+    id: h.id,
+    name: h.name,
+    money: yuan(h.money),
+    quota: yuan(h.quota),
+    type_text: h.type_text,
+    indate_start: chinaDay(h.start_at),
+    indate_end: chinaDay(h.end_at),
+  };
+}
+
+const ORDER_KINDS = ['goods', 'service', 'cart', 'ikea'] as const;
+const MAX_JSON = 20_000;
+
+/**
+ * The customer's coupons usable for the order being placed: not used, valid today, of a kind that
+ * applies to the order, and whose quota the order's amount (from the server's records) reaches.
+ * Without a known `type` there is no order to price, so no coupon.
+ */
+export const getOrderCoupon = defineOp({
+  path: 'api/coupon/getOrderCoupon',
+  auth: 'user',
+  fields: {
+    type: field.optionalText({ label: '订单类型', max: 16 }),
+    id: field.optionalInt({ label: '商品id', min: 0, max: 2_000_000_000 }),
+    number: field.optionalInt({ label: '数量', min: 1, max: 100 }, 1),
+    sku: field.optionalText({ label: '规格', max: MAX_JSON }),
+    product: field.optionalText({ label: '商品', max: MAX_JSON }),
+  },
+  async handle({ fields, user, services }) {
+    const kind = ORDER_KINDS.find((k) => k === fields.type);
+    if (!kind) return ok([], '获取成功');
+    const parse = (text: string, label: string) => {
+      if (!text) return undefined;
+      try {
+        return JSON.parse(text) as unknown;
+      } catch {
+        throw new OpError(`${label}格式不正确`);
+      }
+    };
+    const amount = await couponBaseAmount(services, user.id, kind, {
+      id: fields.id,
+      number: fields.number,
+      sku: parse(fields.sku, '规格'),
+      product: parse(fields.product, '商品'),
+    });
+    const now = services.clock.now();
+    const held = await createCouponRepository(services.db).held(user.id);
+    return ok(
+      held.filter((h) => !couponRefusal(h, kind, amount, now)).map(heldRecord),
+      '获取成功',
+    );
+  },
+});
+
+/** The customer's coupons in one wallet state: 1 not yet used, 2 used, 3 expired; each entry holds its `coupon`. */
+export const myCoupon = defineOp({
+  path: 'api/coupon/myCouponList',
+  auth: 'user',
+  fields: { type: field.oneOf('优惠券状态', ['1', '2', '3'] as const, '1') },
+  async handle({ fields, user, services }) {
+    const now = services.clock.now();
+    const state = Number(fields.type);
+    const held = (await createCouponRepository(services.db).held(user.id)).filter((h) => walletState(h, now) === state);
+    return ok(
+      {
+        count: held.length,
+        list: held.map((h) => ({
+          id: h.held_id,
+          coupon_id: h.id,
+          status: state,
+          order_id: h.order_id,
+          receivetime: chinaDay(h.received_at),
+          coupon: heldRecord(h),
+        })),
+      },
+      '获取成功',
+    );
+  },
+});
+
+export const couponOps = [getCouponList, couponReceive, getOrderCoupon, myCoupon];

@@ -12,6 +12,11 @@ import { couponOps } from './coupon';
 import { orderHomeOps } from './order-home';
 import { userProfileOps } from './user-profile';
 import { feedbackOps } from './feedback';
+import { paymentOps } from './payment';
+import { addressOps } from './address';
+import { placeOps } from './places';
+import { orderOps } from './order';
+import { cartOps } from './cart';
 
 /** Every operation built so far; paths not listed here answer "not open". */
-export const operations: Operation[] = [...smsOps, ...userOps, ...userAccountOps, ...commonOps, ...systemContentOps, ...userProfileOps, ...feedbackOps, ...categoryOps, ...productOps, ...systemOps, ...systemMessageOps, ...couponOps, ...orderHomeOps] as Operation[];
+export const operations: Operation[] = [...smsOps, ...userOps, ...userAccountOps, ...commonOps, ...systemContentOps, ...userProfileOps, ...feedbackOps, ...categoryOps, ...productOps, ...systemOps, ...systemMessageOps, ...couponOps, ...orderHomeOps, ...orderOps, ...cartOps, ...addressOps, ...placeOps, ...paymentOps] as Operation[];

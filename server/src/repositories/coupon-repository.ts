@@ -39,6 +39,31 @@ export function createCouponRepository(db: Db) {
               .execute()
           ).map((r) => r.coupon_id)
         : [],
+    /** The customer's received coupons with their terms, newest first; one coupon when `couponId` is given. */
+    held: (userId: number, couponId?: number) => {
+      let q = db
+        .selectFrom('user_coupon')
+        .innerJoin('coupon', 'coupon.id', 'user_coupon.coupon_id')
+        .select([
+          'user_coupon.id as held_id',
+          'user_coupon.status',
+          'user_coupon.start_at',
+          'user_coupon.end_at',
+          'user_coupon.order_id',
+          'user_coupon.received_at',
+          'coupon.id',
+          'coupon.name',
+          'coupon.type_text',
+          'coupon.money',
+          'coupon.quota',
+          'coupon.scope',
+        ])
+        .where('user_coupon.user_id', '=', userId)
+        .orderBy('user_coupon.received_at', 'desc')
+        .orderBy('user_coupon.id', 'desc');
+      if (couponId !== undefined) q = q.where('coupon.id', '=', couponId);
+      return q.execute();
+    },
     add: async (c: Omit<Insertable<CouponTable>, 'id'>) =>
       (await db.insertInto('coupon').values(c).returning('id').executeTakeFirstOrThrow()).id,
 

@@ -1,13 +1,66 @@
-import type { Insertable, Selectable } from 'kysely';
+import { sql, type Insertable, type Selectable, type Transaction } from 'kysely';
 import type { Db } from '../db/database';
 import { inTransaction } from './in-transaction';
-import type { OrderProductTable, OrderTable } from '../db/schema';
-import { ORDER_STATUS, TICKER_STATUSES } from '../domain/order-status';
+import type { Database, OrderProductTable, OrderTable } from '../db/schema';
+import { ORDER_STATUS, TICKER_STATUSES, nextStatus, paymentEvent, type PaymentKind } from '../domain/order-status';
+import { createMessageRepository } from './message-repository';
 
 export type Order = Selectable<OrderTable>;
 export type OrderLine = Selectable<OrderProductTable>;
 export type NewOrder = Omit<Insertable<OrderTable>, 'id'>;
 export type NewOrderLine = Omit<Insertable<OrderProductTable>, 'id' | 'order_id'>;
+
+/** A refusal while placing or paying, with the customer's words; the whole transaction is undone. */
+export class OrderRefusal extends Error {}
+
+/** One order to place: the record, its lines and the words of its first order message. */
+export interface PlannedOrder {
+  order: NewOrder;
+  lines: NewOrderLine[];
+  message: string;
+}
+
+/** The address an order is delivered to, as the customer's address book held it. */
+export interface OwnAddress {
+  id: number;
+  name: string;
+  mobile: string;
+  address: string;
+  house: string;
+  area_id: number | null;
+}
+
+/**
+ * One of the customer's own addresses, nothing for another customer's or a missing one. Reads the
+ * address book's table `address` (user_id, name, mobile, address, house, area_id).
+ */
+export async function readOwnAddress(db: Db | Transaction<Database>, userId: number, addressId: number): Promise<OwnAddress | undefined> {
+  try {
+    const r = await sql<OwnAddress>`select id, name, mobile, address, house, area_id from address where id = ${addressId} and user_id = ${userId}`.execute(db);
+    const a = r.rows[0];
+    return a && { ...a, id: Number(a.id), area_id: a.area_id === null || a.area_id === undefined ? null : Number(a.area_id) };
+  } catch {
+    // no address book yet: nobody has an address
+    return undefined;
+  }
+}
+
+/** What marking an order paid did: paid now, paid before (nothing changed), or refused with a reason. */
+export type PaidResult =
+  | { result: 'paid'; order: Order }
+  | { result: 'already'; order: Order }
+  | { result: 'refused'; reason: 'missing' | 'status' | 'amount' };
+
+const PAID_MESSAGES: Record<string, string> = {
+  pay: '订单支付成功，等待师傅接单',
+  payAdvance: '预付款支付成功，等待师傅预约上门',
+  rest: '尾款支付成功',
+};
+
+export function isUniqueViolation(err: unknown): boolean {
+  const e = err as { code?: unknown };
+  return e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
 
 /** Orders and their lines. */
 export function createOrderRepository(db: Db) {
@@ -23,6 +76,115 @@ export function createOrderRepository(db: Db) {
             .execute();
         return id;
       }),
+    /**
+     * Places orders in one transaction: each with its lines and its first order message; the
+     * customer's coupon is claimed for the first order by a conditional update (so two orders
+     * racing for it cannot both have it); the cart lines ordered leave the cart. Any refusal
+     * undoes everything. Answers the new orders' ids.
+     */
+    place: (
+      userId: number,
+      planned: PlannedOrder[],
+      extra: { userCouponId?: number; cartLineIds?: number[] },
+      now: number,
+    ): Promise<number[]> =>
+      inTransaction(db, async (trx) => {
+        const ids: number[] = [];
+        const messages = createMessageRepository(trx as Db);
+        for (const [i, p] of planned.entries()) {
+          const order = { ...p.order, user_coupon_id: i === 0 && extra.userCouponId ? extra.userCouponId : null };
+          const { id } = await trx.insertInto('order').values(order).returning('id').executeTakeFirstOrThrow();
+          if (p.lines.length)
+            await trx
+              .insertInto('order_product')
+              .values(p.lines.map((l) => ({ ...l, order_id: id })))
+              .execute();
+          await messages.addOrderMessage(
+            {
+              user_id: userId,
+              order_id: id,
+              order_no: order.order_no,
+              order_status: order.status,
+              product_name: order.product_name,
+              order_created_at: order.created_at,
+              title: p.message,
+            },
+            now,
+          );
+          ids.push(id);
+        }
+        if (extra.userCouponId) {
+          const claimed = await trx
+            .updateTable('user_coupon')
+            .set({ status: 2, order_id: ids[0], used_at: now })
+            .where('id', '=', extra.userCouponId)
+            .where('user_id', '=', userId)
+            .where('status', '=', 1)
+            .where('start_at', '<=', now)
+            .where('end_at', '>=', now)
+            .executeTakeFirst();
+          if (Number(claimed.numUpdatedRows) !== 1) throw new OrderRefusal('该优惠券已使用或已失效');
+        }
+        if (extra.cartLineIds?.length) {
+          const gone = await trx
+            .deleteFrom('cart')
+            .where('user_id', '=', userId)
+            .where('checked', '=', 1)
+            .where('id', 'in', extra.cartLineIds)
+            .executeTakeFirst();
+          if (Number(gone.numDeletedRows) !== extra.cartLineIds.length) throw new OrderRefusal('购物车已变化，请刷新后重新下单');
+        }
+        return ids;
+      }),
+
+    /**
+     * Marks an order paid, exactly once: the payment of a kind for the order number it pays
+     * ("final" pays the second bill when the order has one), of exactly the amount due. The status
+     * moves as the order's lifecycle says, by a conditional update, with an order message; a second
+     * notification of the same payment answers `already` and changes nothing.
+     */
+    markPaid: (orderNo: string, kind: PaymentKind, amountFen: number, now: number): Promise<PaidResult> =>
+      inTransaction(db, async (trx) => {
+        let o = await trx.selectFrom('order').selectAll().where('order_no', '=', orderNo).executeTakeFirst();
+        if (!o && kind === 'final' && orderNo)
+          o = await trx.selectFrom('order').selectAll().where('order_no_two', '=', orderNo).executeTakeFirst();
+        if (!o) return { result: 'refused', reason: 'missing' };
+        const event = paymentEvent(o, kind);
+        const due = kind === 'advance' ? o.advance_money : kind === 'final' ? o.wait_money : o.due_money;
+        if (!event) {
+          const paidBefore = (kind === 'order' || kind === 'service') && o.paid_at !== null;
+          return paidBefore ? { result: 'already', order: o } : { result: 'refused', reason: 'status' };
+        }
+        if (event === 'rest' && o.wait_money === 0) return o.paid_at !== null ? { result: 'already', order: o } : { result: 'refused', reason: 'status' };
+        if (amountFen !== due) return { result: 'refused', reason: 'amount' };
+        const to = event === 'rest' ? o.status : nextStatus(o, event)!;
+        let q = trx
+          .updateTable('order')
+          .set(event === 'rest' ? { wait_money: 0, paid_at: now, updated_at: now } : { status: to, paid_at: now, updated_at: now })
+          .where('id', '=', o.id);
+        q = event === 'rest' ? q.where('wait_money', '=', due) : q.where('status', '=', o.status);
+        const moved = await q.executeTakeFirst();
+        if (Number(moved.numUpdatedRows) !== 1) {
+          const now2 = await trx.selectFrom('order').selectAll().where('id', '=', o.id).executeTakeFirstOrThrow();
+          return { result: 'already', order: now2 };
+        }
+        await createMessageRepository(trx as Db).addOrderMessage(
+          {
+            user_id: o.user_id,
+            order_id: o.id,
+            order_no: o.order_no,
+            order_status: to,
+            product_name: o.product_name,
+            order_created_at: o.created_at,
+            title: PAID_MESSAGES[event],
+          },
+          now,
+        );
+        const paid = await trx.selectFrom('order').selectAll().where('id', '=', o.id).executeTakeFirstOrThrow();
+        return { result: 'paid', order: paid };
+      }),
+
+    byNo: (orderNo: string) => db.selectFrom('order').selectAll().where('order_no', '=', orderNo).executeTakeFirst(),
     byId: (id: number) => db.selectFrom('order').selectAll().where('id', '=', id).executeTakeFirst(),
     lines: (orderId: number) => db.selectFrom('order_product').selectAll().where('order_id', '=', orderId).orderBy('id').execute(),
 

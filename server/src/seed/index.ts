@@ -5,6 +5,7 @@ import { homeSeed } from './home';
 import { couponsSeed } from './coupons';
 import { messagesSeed } from './messages';
 import { demoOrdersSeed } from './demo-orders';
+import { areasSeed, placesSeed } from './places';
 
 /** Every demo data set, in loading order; append new ones, never rename a landed one. */
-export const seedSets: SeedSet[] = [contentSeed, catalogueSeed, homeSeed, couponsSeed, messagesSeed, demoOrdersSeed];
+export const seedSets: SeedSet[] = [contentSeed, catalogueSeed, homeSeed, couponsSeed, messagesSeed, demoOrdersSeed, areasSeed, placesSeed];

@@ -10,6 +10,9 @@ import { orders } from './0008-orders';
 import { cart } from './0009-cart';
 import { profile } from './0010-profile';
 import { chat } from './0011-chat';
+import { orderPlacing } from './0012-order-placing';
+import { addresses } from './0013-addresses';
+import { payments } from './0014-payments';
 
 /** Every migration, in order; a new one is appended under the next number and never edited once landed. */
 export const migrations: Record<string, DialectMigration> = {
@@ -24,4 +27,7 @@ export const migrations: Record<string, DialectMigration> = {
   '0009-cart': cart,
   '0010-profile': profile,
   '0011-chat': chat,
+  '0012-order-placing': orderPlacing,
+  '0013-addresses': addresses,
+  '0014-payments': payments,
 };

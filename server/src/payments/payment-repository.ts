@@ -1,0 +1,35 @@
+import type { Insertable, Selectable } from 'kysely';
+import type { Db } from '../db/database';
+import type { PaymentTable } from '../db/schema';
+
+export type Payment = Selectable<PaymentTable>;
+export type NewPayment = Omit<Insertable<PaymentTable>, 'id'>;
+
+/** Payment attempts and the notifications taken in. */
+export function createPaymentRepository(db: Db) {
+  return {
+    add: async (p: NewPayment) => (await db.insertInto('payment').values(p).returning('id').executeTakeFirstOrThrow()).id,
+    setPrepay: (id: number, prepayId: string) => db.updateTable('payment').set({ prepay_id: prepayId }).where('id', '=', id).execute(),
+    drop: (id: number) => db.deleteFrom('payment').where('id', '=', id).where('status', '=', 'pending').execute(),
+    byNo: (paymentNo: string) => db.selectFrom('payment').selectAll().where('payment_no', '=', paymentNo).executeTakeFirst(),
+    byPrepay: (provider: string, prepayId: string) =>
+      db.selectFrom('payment').selectAll().where('provider', '=', provider).where('prepay_id', '=', prepayId).executeTakeFirst(),
+    ofOrder: (orderId: number) => db.selectFrom('payment').selectAll().where('order_id', '=', orderId).orderBy('id').execute(),
+    /** Records a notification; false when this one was taken in before. */
+    recordNotice: async (n: { provider: string; notice_id: string; payment_no: string; result: string; received_at: number }) => {
+      const r = await db.insertInto('payment_notice').values(n).onConflict((oc) => oc.columns(['provider', 'notice_id']).doNothing()).executeTakeFirst();
+      return Number(r.numInsertedOrUpdatedRows ?? 0) === 1;
+    },
+    /** Settles a pending payment as collected; false when it was settled before. */
+    settle: async (id: number, status: 'paid' | 'surplus', transactionId: string, now: number) => {
+      const r = await db
+        .updateTable('payment')
+        .set({ status, transaction_id: transactionId, paid_at: now })
+        .where('id', '=', id)
+        .where('status', 'in', ['pending', 'failed'])
+        .executeTakeFirst();
+      return Number(r.numUpdatedRows) === 1;
+    },
+    markFailed: (id: number) => db.updateTable('payment').set({ status: 'failed' }).where('id', '=', id).where('status', '=', 'pending').execute(),
+  };
+}

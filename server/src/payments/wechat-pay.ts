@@ -1,0 +1,140 @@
+import crypto from 'node:crypto';
+import type { WechatPayConfig } from './payment-config';
+import { chinaRfc3339 } from './pay-text';
+import { header, type ChargeRequest, type IncomingNotice, type NoticeVerdict, type PaymentProvider, type PreparedCharge } from './payment-provider';
+
+/** One HTTPS exchange with a provider; the real one is `fetch`, tests give their own. */
+export type HttpTransport = (req: { method: string; url: string; headers: Record<string, string>; body: string }) => Promise<{
+  status: number;
+  headers: Record<string, string>;
+  body: string;
+}>;
+
+/** The real transport, over fetch with a time limit. */
+export const fetchTransport: HttpTransport = async (req) => {
+  const res = await fetch(req.url, { method: req.method, headers: req.headers, body: req.body, signal: AbortSignal.timeout(10_000) });
+  const headers: Record<string, string> = {};
+  res.headers.forEach((v, k) => (headers[k] = v));
+  return { status: res.status, headers, body: await res.text() };
+};
+
+const API = 'https://api.mch.weixin.qq.com';
+const APP_PAY_PATH = '/v3/pay/transactions/app';
+
+/** The text WeChat Pay signs its messages and notifications over: timestamp, nonce, body. */
+export function wechatMessageText(timestamp: string, nonce: string, body: string): string {
+  return `${timestamp}\n${nonce}\n${body}\n`;
+}
+
+/** The text the app's payment call is signed over: appid, timestamp, nonce, prepay id. */
+export function wechatAppPayText(o: { appid: string; timestamp: string; noncestr: string; prepayid: string }): string {
+  return `${o.appid}\n${o.timestamp}\n${o.noncestr}\n${o.prepayid}\n`;
+}
+
+/** The text a merchant request is signed over: method, path with query, timestamp, nonce, body. */
+export function wechatRequestText(method: string, urlPath: string, timestamp: string, nonce: string, body: string): string {
+  return `${method}\n${urlPath}\n${timestamp}\n${nonce}\n${body}\n`;
+}
+
+/** Decrypts a notification resource (AEAD_AES_256_GCM under the API v3 key); the tag is the ciphertext's last 16 bytes. */
+export function decryptWechatResource(apiV3Key: string, r: { ciphertext: string; nonce: string; associated_data?: string }): string {
+  const data = Buffer.from(r.ciphertext, 'base64');
+  if (data.length < 17) throw new Error('ciphertext too short');
+  const decipher = crypto.createDecipheriv('aes-256-gcm', Buffer.from(apiV3Key, 'utf8'), Buffer.from(r.nonce, 'utf8'));
+  decipher.setAuthTag(data.subarray(data.length - 16));
+  decipher.setAAD(Buffer.from(r.associated_data ?? '', 'utf8'));
+  return Buffer.concat([decipher.update(data.subarray(0, data.length - 16)), decipher.final()]).toString('utf8');
+}
+
+/**
+ * WeChat Pay, APP payments under API v3: the prepay order is asked for with a signed request,
+ * the app's call is signed with the merchant key (RSA-SHA256), and notifications are checked
+ * against the platform certificate's public key and decrypted with the API v3 key.
+ */
+export function createWechatPay(cfg: WechatPayConfig, options: { notifyUrl: string; http: HttpTransport; window: number }) {
+  const privateKey = crypto.createPrivateKey(cfg.privateKey);
+  const platformKey = cfg.platformPublicKey.includes('CERTIFICATE')
+    ? new crypto.X509Certificate(cfg.platformPublicKey).publicKey
+    : crypto.createPublicKey(cfg.platformPublicKey);
+  const rsaSign = (text: string) => crypto.sign('sha256', Buffer.from(text), privateKey).toString('base64');
+  const platformSigned = (text: string, signature: string) => {
+    try {
+      return crypto.verify('sha256', Buffer.from(text), platformKey, Buffer.from(signature, 'base64'));
+    } catch {
+      return false;
+    }
+  };
+  /** Checks the platform's signature headers over a body: answers the refusal, or nothing when it holds. */
+  const checkSigned = (n: IncomingNotice, now: number): string | undefined => {
+    const timestamp = header(n, 'wechatpay-timestamp');
+    const nonce = header(n, 'wechatpay-nonce');
+    const signature = header(n, 'wechatpay-signature');
+    if (!/^\d{1,12}$/.test(timestamp) || !nonce || !signature) return 'malformed';
+    if (header(n, 'wechatpay-serial') !== cfg.platformSerial) return 'serial';
+    if (!platformSigned(wechatMessageText(timestamp, nonce, n.body), signature)) return 'signature';
+    if (Math.abs(now - Number(timestamp)) > options.window) return 'stale';
+    return undefined;
+  };
+
+  /** The Authorization header of a merchant request. */
+  const authorization = (method: string, urlPath: string, body: string, now: number, nonce = crypto.randomBytes(16).toString('hex')): string => {
+    const signature = rsaSign(wechatRequestText(method, urlPath, String(now), nonce, body));
+    return `WECHATPAY2-SHA256-RSA2048 mchid="${cfg.mchId}",nonce_str="${nonce}",signature="${signature}",timestamp="${now}",serial_no="${cfg.serialNo}"`;
+  };
+
+  return {
+    name: 'wechat' as const,
+
+    authorization,
+
+    async prepare(charge: ChargeRequest, now: number): Promise<PreparedCharge> {
+      const body = JSON.stringify({
+        appid: cfg.appId,
+        mchid: cfg.mchId,
+        description: [...charge.subject].slice(0, 40).join('') || '订单支付',
+        out_trade_no: charge.paymentNo,
+        time_expire: chinaRfc3339(charge.expiresAt),
+        notify_url: options.notifyUrl,
+        amount: { total: charge.amountFen, currency: 'CNY' },
+      });
+      const res = await options.http({
+        method: 'POST',
+        url: API + APP_PAY_PATH,
+        headers: {
+          authorization: authorization('POST', APP_PAY_PATH, body, now),
+          accept: 'application/json',
+          'content-type': 'application/json',
+          'user-agent': 'tavaro-server',
+        },
+        body,
+      });
+      if (res.status !== 200) throw new Error(`wechat pay prepay answered ${res.status}`);
+      const refused = checkSigned({ headers: res.headers, body: res.body }, now);
+      if (refused) throw new Error(`wechat pay prepay reply not trusted: ${refused}`);
+      const prepayid = String(JSON.parse(res.body)?.prepay_id ?? '');
+      if (!prepayid) throw new Error('wechat pay prepay reply without prepay_id');
+      const base = { appid: cfg.appId, partnerid: cfg.mchId, prepayid, package: 'Sign=WXPay', noncestr: crypto.randomBytes(16).toString('hex'), timestamp: String(now) };
+      return { orderInfo: { ...base, sign: rsaSign(wechatAppPayText(base)) }, prepayId: prepayid };
+    },
+
+    verifyNotice(n: IncomingNotice, now: number): NoticeVerdict {
+      const refused = checkSigned(n, now);
+      if (refused) return { ok: false, reason: refused };
+      try {
+        const body = JSON.parse(n.body);
+        const r = body?.resource;
+        if (r?.algorithm !== 'AEAD_AES_256_GCM' || typeof body.id !== 'string') return { ok: false, reason: 'malformed' };
+        const t = JSON.parse(decryptWechatResource(cfg.apiV3Key, r));
+        if (t.appid !== cfg.appId || t.mchid !== cfg.mchId) return { ok: false, reason: 'merchant' };
+        const total = t.amount?.total;
+        if (!Number.isSafeInteger(total) || typeof t.out_trade_no !== 'string' || typeof t.transaction_id !== 'string') return { ok: false, reason: 'malformed' };
+        return {
+          ok: true,
+          notice: { noticeId: body.id, paymentNo: t.out_trade_no, amountFen: total, transactionId: t.transaction_id, succeeded: t.trade_state === 'SUCCESS' },
+        };
+      } catch {
+        return { ok: false, reason: 'malformed' };
+      }
+    },
+  } satisfies PaymentProvider & Record<string, unknown>;
+}
