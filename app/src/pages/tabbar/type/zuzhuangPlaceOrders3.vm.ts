@@ -1,0 +1,268 @@
+import { computed, reactive } from 'vue';
+import type { AppContext } from '../../../app/context';
+import { defineScreen } from '../../../screen/screen';
+import { couponChoiceRoute, couponMoney, listenForCoupon, type Coupon } from '../../../utils/coupon-choice';
+import { queryRecord } from '../../../utils/query-record';
+import { createServiceTimePicker } from '../../../utils/service-time';
+import type { SkuEntry } from './goodsChooseType.vm';
+import type { ItemInfo } from './furnitureAssembly3.vm';
+
+export const ADDRESS_BOOK_ROUTE = '/pages/tabbar/home/child/myAddress';
+export const INSURANCE_ROUTE = '/pages/tabbar/my/accidentInsurance';
+export const ORDERS_TAB = '/pages/tabbar/order/order';
+export const ORDER_TIP = '承保，人身财产、下单无忧，双重保障';
+/** How long the order's message shows before the payment sheet opens. */
+export const PAY_DELAY = 1000;
+export const SHOP_MIN = 1;
+export const SHOP_MAX = 50;
+
+export const NO_TIME = '请选择服务时间';
+export const NO_ADDRESS = '请选择地址';
+export const BELOW_ZERO = '支付价格不能小于0';
+
+/** An address-book entry as the ordering screens read it. */
+export interface Address {
+  id: number | string;
+  address?: string;
+  name?: string;
+  mobile?: string;
+  area_id?: number | string;
+  is_default?: number | string;
+  [field: string]: unknown;
+}
+
+/** What the payment sheet pays. */
+export interface PayRequest {
+  type: 'order' | 'service' | 'advance' | 'final';
+  order_no: string;
+  price: number | string;
+}
+
+/** The address marked default, else the first; none for an empty or unreadable list. */
+export function defaultAddress(list: unknown): Address | undefined {
+  if (!Array.isArray(list) || list.length === 0) return undefined;
+  const entries = list.filter((a) => a && typeof a === 'object') as Address[];
+  return entries.find((a) => Number(a.is_default) === 1) ?? entries[0];
+}
+
+/** Yuan (number or decimal text) as whole fen, so totals add up without float drift. */
+export function toFen(yuan: unknown): number {
+  const n = Number(yuan);
+  return Number.isFinite(n) ? Math.round(n * 100) : 0;
+}
+
+/** The lines of an address row: the place, then contact and mobile. */
+export function addressLines(address: Address | undefined): { place: string; contact: string } | undefined {
+  if (!address) return undefined;
+  return { place: String(address.address ?? ''), contact: `${address.name ?? ''}：${address.mobile ?? ''}` };
+}
+
+/**
+ * The address of an ordering screen, kept in the screen's `currentAddress`: the default one from
+ * the address book, replaced by what the address book sends back (`sendAddress`) while the screen is open.
+ */
+export function createOrderAddress(ctx: AppContext, target: { currentAddress?: Address }, onChange?: (address: Address) => void) {
+  const apply = (address: Address) => {
+    target.currentAddress = address;
+    onChange?.(address);
+  };
+  const listener = (address: unknown) => {
+    if (address && typeof address === 'object') apply(address as Address);
+  };
+  return {
+    lines: computed(() => addressLines(target.currentAddress)),
+    /** Listens for the address book and looks the default address up. */
+    async start() {
+      ctx.events.on('sendAddress', listener);
+      let res;
+      try {
+        res = await ctx.$api.getAddressList({});
+      } catch {
+        return;
+      }
+      if (res.code !== 1) return;
+      const found = defaultAddress(res.data?.list);
+      // an address chosen in the address book meanwhile wins over the default
+      if (found && !target.currentAddress) apply(found);
+    },
+    open() {
+      ctx.$com.jumpN(ADDRESS_BOOK_ROUTE);
+    },
+    stop() {
+      ctx.events.off('sendAddress', listener);
+    },
+  };
+}
+
+/** The record handed over by the item or specification screen. */
+export interface GoodsOrderRecord {
+  id?: string | number;
+  price?: number | string;
+  haveSku?: number | string;
+  areaValue?: number | string;
+  skuObj?: SkuEntry;
+  images?: string;
+}
+
+/** The goods place-order screen: quantity, address, time, note and coupon, then the payment sheet. */
+export default defineScreen(function createGoodsOrderScreen(ctx: AppContext) {
+  const { $api, $com, events } = ctx;
+  const state = reactive({
+    getObj: {} as GoodsOrderRecord,
+    productInfor: {} as ItemInfo,
+    shopNum: 1,
+    currentAddress: undefined as Address | undefined,
+    serviceTime: '',
+    leaveMes: '',
+    couponInfo: {} as Coupon | Record<string, never>,
+    couponPrice: 0 as number,
+    endPrice: 0,
+    sendPayData: { type: 'order', order_no: '', price: '' } as PayRequest,
+    /** the payment sheet is open */
+    showPay: false,
+    /** the order is on its way to the server */
+    placing: false,
+  });
+  const address = createOrderAddress(ctx, state);
+  const timePicker = createServiceTimePicker({ onConfirm: (t) => (state.serviceTime = t) });
+  let payTimer: ReturnType<typeof setTimeout> | undefined;
+
+  const total = () => (toFen(state.productInfor.price) * state.shopNum - toFen(state.couponPrice)) / 100;
+
+  const view = reactive({
+    address: address.lines,
+    timeText: computed(() => state.serviceTime || '请选择'),
+    hasItem: computed(() => state.productInfor.id !== undefined),
+    unitLine: computed(() => `数量：${state.productInfor.unit ?? ''}`),
+    priceText: computed(() => `￥${state.productInfor.price ?? ''}`),
+    endText: computed(() => state.endPrice.toFixed(2)),
+    couponText: computed(() => `-￥${state.couponPrice}`),
+    savedText: computed(() => `（已优惠${state.couponPrice}元）`),
+  });
+
+  let stopCoupon: (() => void) | undefined;
+  const onCoupon = (coupon: Coupon) => {
+    state.couponInfo = coupon;
+    state.couponPrice = couponMoney(coupon);
+    state.endPrice = total();
+  };
+
+  /** The item record the coupon choice reads: the shown price, the quantity and what prices it. */
+  function couponRecord(): Record<string, unknown> {
+    const record: Record<string, unknown> = { ...state.productInfor, number: state.shopNum };
+    // the info form's `count` is how often the item was served; the choice reads it as the area
+    delete record.count;
+    if (state.productInfor.price_pattern === 'sku') {
+      if (hasValue(state.getObj.areaValue)) record.count = state.getObj.areaValue;
+      else if (state.getObj.skuObj) record.sku = JSON.stringify(state.getObj.skuObj);
+    }
+    return record;
+  }
+
+  return {
+    state,
+    view,
+    timePicker,
+    tip: ORDER_TIP,
+    shopMin: SHOP_MIN,
+    shopMax: SHOP_MAX,
+
+    async onLoad(query: Record<string, string>) {
+      void timePicker.load($api);
+      state.getObj = queryRecord<GoodsOrderRecord>(query.obj) ?? {};
+      stopCoupon = listenForCoupon(events, onCoupon);
+      void address.start();
+      let res;
+      try {
+        res = await $api.getProductInfo({ id: state.getObj.id ?? '' });
+      } catch {
+        return;
+      }
+      if (res.code !== 1 || !res.data) return;
+      const item = { ...(res.data as ItemInfo) };
+      if (Number(state.getObj.haveSku) === 1 && state.getObj.price !== undefined) item.price = state.getObj.price;
+      state.productInfor = item;
+      state.endPrice = total();
+    },
+
+    onUnload() {
+      stopCoupon?.();
+      address.stop();
+      if (payTimer !== undefined) clearTimeout(payTimer);
+    },
+
+    openAddress: () => address.open(),
+    openTime: () => timePicker.open(),
+
+    /** The stepper: a new quantity drops the coupon. */
+    setShopNum(value: number | string) {
+      const n = Math.floor(Number(value));
+      state.shopNum = Number.isFinite(n) ? Math.min(SHOP_MAX, Math.max(SHOP_MIN, n)) : SHOP_MIN;
+      state.couponInfo = {};
+      state.couponPrice = 0;
+      state.endPrice = total();
+    },
+
+    setLeaveMes(text: string) {
+      state.leaveMes = String(text ?? '');
+    },
+
+    openInsurance() {
+      $com.jumpN(INSURANCE_ROUTE);
+    },
+
+    openCoupon() {
+      $com.jumpN(couponChoiceRoute(couponRecord()));
+    },
+
+    /** "去支付": the checks in their order, then the order, then the payment sheet. */
+    async goPay() {
+      if (!state.serviceTime) return $com.msg(NO_TIME);
+      const current = state.currentAddress;
+      if (!current) return $com.msg(NO_ADDRESS);
+      if (state.endPrice < 0) return $com.msg(BELOW_ZERO);
+      if (state.placing) return;
+      const item = state.productInfor;
+      const fields: Record<string, string | number> = {
+        type: String(item.type ?? ''),
+        address_id: current.id,
+        time: state.serviceTime,
+        remark: state.leaveMes,
+        id: item.id ?? state.getObj.id ?? '',
+        coupon_id: 'id' in state.couponInfo ? state.couponInfo.id : '',
+        number: state.shopNum,
+        images: '',
+      };
+      if (item.price_pattern === 'sku') {
+        if (state.getObj.images !== undefined) fields.images = state.getObj.images;
+        else delete fields.images;
+        if (hasValue(state.getObj.areaValue)) fields.count = state.getObj.areaValue!;
+        else if (state.getObj.skuObj) fields.sku = JSON.stringify(state.getObj.skuObj);
+      }
+      state.placing = true;
+      let res;
+      try {
+        res = await $api.createOrder(fields);
+      } catch {
+        return;
+      } finally {
+        state.placing = false;
+      }
+      if (res.code !== 1) return;
+      $com.msg(res.msg);
+      state.sendPayData = { type: 'order', order_no: String(res.data?.order_no ?? ''), price: state.endPrice };
+      payTimer = setTimeout(() => {
+        payTimer = undefined;
+        state.showPay = true;
+      }, PAY_DELAY);
+    },
+
+    setShowPay(open: boolean) {
+      state.showPay = open;
+    },
+  };
+});
+
+function hasValue(v: unknown): boolean {
+  return v !== undefined && v !== null && v !== '';
+}
