@@ -392,6 +392,38 @@ describe('messages', () => {
     again.close();
   });
 
+  it('takes frames a reconnecting app queued, which name its session before it asks for it again', async () => {
+    const c = await f.servedCustomer(mobile(), String(f.agents[0].id));
+    const sessionId = c.session.data.session.id;
+    agent.send('send', { session_id: sessionId, message: '在吗', message_type: 0, message_id: 'q1' });
+    const theirs = (await agent.next('ack', (m) => m.message_id === 'q1')).record;
+    c.socket.close();
+
+    // the new socket sends its queue at once, before the initialize / userInitialize round
+    const again = await f.customer({ kefu_token: c.kefuToken });
+    again.send('messageInput', { session_id: sessionId, session_user: String(f.agents[0].id), type: 'input' });
+    again.send('readMessage', { session_id: sessionId, record_id: theirs.id });
+    expect(await agent.next('input', (m) => m.session_id === sessionId)).toMatchObject({ input: 'input' });
+    expect(await agent.next('read', (m) => m.session_id === sessionId)).toMatchObject({ record_id: theirs.id });
+    again.send('sendMessage', { message: '刚才断网了', message_type: 0, session_id: sessionId, modulename: 'index', message_id: 4 });
+    expect(await again.next('send_message')).toMatchObject({ code: 1, data: { message_id: 4 } });
+    await again.next('initialize');
+    again.send('userInitialize', { fixed_csr: '' });
+    expect((await again.next('user_initialize')).data.session).toMatchObject({ id: sessionId, csr: String(f.agents[0].id) });
+
+    // a fresh socket naming someone else's session gets nothing
+    const other = await f.servedCustomer(mobile());
+    const stranger = await f.customer({ kefu_token: other.kefuToken });
+    stranger.send('messageInput', { session_id: sessionId, session_user: '', type: 'input' });
+    stranger.send('sendMessage', { message: '冒充', message_type: 0, session_id: sessionId, modulename: 'index', message_id: 1 });
+    expect(await stranger.next('send_message')).toMatchObject({ code: 0, data: { message_id: 1 } });
+    await pause(200);
+    expect(agent.all('input').filter((m) => m.session_id === sessionId)).toHaveLength(1);
+    again.close();
+    other.socket.close();
+    stranger.close();
+  });
+
   it('lets a visitor read but not send', async () => {
     const init = await f.initialize();
     const visitor = await f.customer(init.data.token_list);

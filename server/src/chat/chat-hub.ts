@@ -98,6 +98,8 @@ export interface HubDeps {
   log: FastifyBaseLogger;
   /** seconds */
   now(): number;
+  /** typing notices are carried between the two sides (off when the app neither sends nor shows them) */
+  typing?: boolean;
 }
 
 type Frame = Record<string, unknown>;
@@ -412,25 +414,39 @@ export function createChatHub(deps: HubDeps) {
     return { message: stored, type: 1 };
   };
 
-  const ownSession = (conn: CustomerConn, sessionId: unknown): LiveSession | undefined =>
-    conn.session && whole(sessionId) === conn.session.id ? conn.session : undefined;
+  /** Puts a socket into its customer's conversation, making the conversation live when it was not. */
+  const join = (conn: CustomerConn, row: { id: number; agent_id: number | null }): LiveSession => {
+    let live = liveSessions.get(row.id);
+    if (!live) {
+      live = { id: row.id, customer: conn.customer, agentId: row.agent_id, conns: new Set(), since: deps.now() };
+      liveSessions.set(row.id, live);
+      if (row.agent_id != null) load.set(row.agent_id, (load.get(row.agent_id) ?? 0) + 1);
+    }
+    live.conns.add(conn);
+    conn.session = live;
+    return live;
+  };
+
+  /**
+   * The conversation a frame names, when it is this customer's own. Frames the app queued while it was
+   * away come before it asks for its session again; they name its session and are taken as they are.
+   */
+  const ownSession = async (conn: CustomerConn, sessionId: unknown): Promise<LiveSession | undefined> => {
+    const id = whole(sessionId);
+    if (!id) return undefined;
+    if (conn.session) return conn.session.id === id ? conn.session : undefined;
+    const row = await repo.sessionById(id);
+    if (!row || row.customer_key !== conn.customer.key || conn.session) return undefined;
+    return join(conn, row);
+  };
 
   const customerActions: Record<string, (conn: CustomerConn, data: Frame) => Promise<void>> = {
     async ping() {},
 
     async userInitialize(conn, data) {
-      if (!conn.session) {
-        const row = await repo.sessionFor(conn.customer.key, conn.customer.kind === 'user' ? conn.customer.user.id : null, deps.now());
-        let live = liveSessions.get(row.id);
-        if (!live) {
-          live = { id: row.id, customer: conn.customer, agentId: row.agent_id, conns: new Set(), since: deps.now() };
-          liveSessions.set(row.id, live);
-          if (row.agent_id != null) load.set(row.agent_id, (load.get(row.agent_id) ?? 0) + 1);
-        }
-        live.conns.add(conn);
-        conn.session = live;
-      }
-      const live = conn.session;
+      const live =
+        conn.session ??
+        join(conn, await repo.sessionFor(conn.customer.key, conn.customer.kind === 'user' ? conn.customer.user.id : null, deps.now()));
       const fixed = agentByName(data.fixed_csr);
       let chosen: LiveAgent | undefined;
       if (assignable(fixed)) chosen = fixed;
@@ -451,7 +467,7 @@ export function createChatHub(deps: HubDeps) {
     async sendMessage(conn, data) {
       const messageId = typeof data.message_id === 'number' || typeof data.message_id === 'string' ? data.message_id : '';
       if (conn.customer.kind === 'visitor') return refuseSend(conn, messageId, TEXT.visitor);
-      const live = ownSession(conn, data.session_id);
+      const live = await ownSession(conn, data.session_id);
       if (!live) return refuseSend(conn, messageId, TEXT.noSession);
       if (!conn.sendBucket.take()) return refuseSend(conn, messageId, TEXT.tooFast);
       const content = await storedContent(data.message, data.message_type, conn.base);
@@ -473,14 +489,14 @@ export function createChatHub(deps: HubDeps) {
     },
 
     async readMessage(conn, data) {
-      const live = ownSession(conn, data.session_id);
+      const live = await ownSession(conn, data.session_id);
       const id = whole(data.record_id);
       if (!live || !id) return;
       if (await repo.markRead(live.id, 'agent', id)) toAgent(live.agentId, { type: 'read', session_id: live.id, record_id: id });
     },
 
     async chatRecord(conn, data) {
-      const live = ownSession(conn, data.session_id);
+      const live = await ownSession(conn, data.session_id);
       const page = whole(data.page);
       if (!live || !page || page > 100_000) return;
       if (page === 1 || !conn.anchor) conn.anchor = await repo.newestId(live.id);
@@ -488,8 +504,8 @@ export function createChatHub(deps: HubDeps) {
     },
 
     async messageInput(conn, data) {
-      const live = ownSession(conn, data.session_id);
-      if (!live) return;
+      const live = await ownSession(conn, data.session_id);
+      if (!live || deps.typing === false) return;
       toAgent(live.agentId, { type: 'input', session_id: live.id, input: data.type === 'input' ? 'input' : 'blur' });
     },
 
@@ -636,7 +652,7 @@ export function createChatHub(deps: HubDeps) {
 
     async input(conn, data) {
       const row = await agentSession(conn, data.session_id);
-      if (!row) return;
+      if (!row || deps.typing === false) return;
       const type = data.type === 'input' ? 'input' : 'blur';
       toSessionCustomers(liveSessions.get(row.id), () => ({ msgtype: 'message_input', code: 1, data: { session_id: row.id, type } }));
     },

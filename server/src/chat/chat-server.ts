@@ -82,7 +82,14 @@ function publicAddress(
  * customers' socket (path "/") and the agents' socket ("/agent"), the picture upload and the static
  * emoticons, pictures and prompt sound.
  */
-export async function buildChatServer(services: Services, options: { appOrigins?: string[] } = {}): Promise<ChatServer> {
+export async function buildChatServer(
+  services: Services,
+  options: {
+    appOrigins?: string[];
+    /** what the app does with typing notices: 0 neither sends nor shows them, 2 sends but does not show them, 1 both */
+    inputStatusDisplay?: 0 | 1 | 2;
+  } = {},
+): Promise<ChatServer> {
   const { config } = services;
   const origins = new Set(
     (options.appOrigins ?? (config.chatAppOrigins.length ? config.chatAppOrigins : localOrigins(services))).map((o) =>
@@ -102,7 +109,8 @@ export async function buildChatServer(services: Services, options: { appOrigins?
     logController: new LogController({ disableRequestLogging: !['debug', 'trace'].includes(config.logLevel) }),
   });
   const log = app.log.child({ server: 'chat' });
-  const hub = createChatHub({ repo, agents, identity, files: services.providers.files, log, now });
+  const inputStatusDisplay = options.inputStatusDisplay ?? 1;
+  const hub = createChatHub({ repo, agents, identity, files: services.providers.files, log, now, typing: inputStatusDisplay !== 0 });
   await hub.loadAgents();
   const uploads = createWindowCounter(600);
   let port = 0;
@@ -188,7 +196,7 @@ export async function buildChatServer(services: Services, options: { appOrigins?
             expression: { icon_image: `${base}${ASSET_PREFIX}/img/expression.png` },
             file: { icon_image: `${base}${ASSET_PREFIX}/img/more.png` },
           },
-          input_status_display: 1,
+          input_status_display: inputStatusDisplay,
         },
         token_list: tokenList,
         new_msg: await repo.hasUnreadFor(customerKey),

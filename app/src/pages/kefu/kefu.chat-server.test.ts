@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freshMobile, startTestApp, type TestApp } from '../../../test/harness';
 import { buildChatServer, type ChatServer } from '../../../../server/src/chat/chat-server';
 import { createAgentDirectory } from '../../../../server/src/chat/agent-directory';
@@ -13,21 +13,47 @@ import createKefuScreen from './kefu.vm';
 
 type KefuScreen = ReturnType<typeof createKefuScreen>;
 
+type RealSocket = SocketTask & { url: string; received: any[]; sent: any[]; closedWith?: number };
+
 /** A socket task over a real WebSocket, for the app running under Node against the real chat server. */
-function realSocket(url: string, header: Record<string, string>): SocketTask & { received: any[] } {
+function realSocket(url: string, header: Record<string, string>): RealSocket {
   const ws = new WebSocket(url, { headers: header });
   const received: any[] = [];
+  const sent: any[] = [];
   ws.on('message', (d) => received.push(JSON.parse(d.toString())));
   ws.on('error', () => undefined);
-  return {
+  const task: RealSocket = {
+    url,
     received,
-    send: (t) => ws.send(t),
+    sent,
+    send: (t) => {
+      sent.push(JSON.parse(t));
+      ws.send(t);
+    },
     close: (code, reason) => ws.close(code, reason),
     onOpen: (cb) => void ws.on('open', cb),
     onMessage: (cb) => void ws.on('message', (d) => cb(d.toString())),
     onError: (cb) => void ws.on('error', cb),
     onClose: (cb) => void ws.on('close', (code, reason) => cb({ code, reason: reason.toString() })),
   };
+  ws.on('close', (code) => (task.closedWith = code));
+  return task;
+}
+
+/**
+ * Waits in real time until the check passes. Unlike vi.waitFor it never moves fake timers on, so the
+ * chat's own timers advance only where a test says so.
+ */
+async function until(check: () => void, timeout = 4000): Promise<void> {
+  const end = Date.now() + timeout;
+  for (;;) {
+    try {
+      return check();
+    } catch (err) {
+      if (Date.now() > end) throw err;
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  }
 }
 
 /** An agent in the console, speaking the console's socket. */
@@ -42,7 +68,7 @@ async function agentOnline(app: TestApp, chat: ChatServer, username = 'xiaomei')
     ws.once('open', resolve);
     ws.once('error', reject);
   });
-  await vi.waitFor(() => expect(frames.some((f) => f.type === 'hello')).toBe(true));
+  await until(() => expect(frames.some((f) => f.type === 'hello')).toBe(true));
   return {
     id: agent.id,
     frames,
@@ -75,10 +101,10 @@ afterEach(() => {
 });
 
 /** A fresh app run (its own kept values and storage) whose sockets are real. */
-function appRun(): AppContext & { tasks: ReturnType<typeof realSocket>[] } {
-  const tasks: ReturnType<typeof realSocket>[] = [];
+function appRun(server: ChatServer = chat): AppContext & { tasks: RealSocket[] } {
+  const tasks: RealSocket[] = [];
   const ctx = createAppContext(app.platform, {
-    chat: { baseURL: `127.0.0.1:${chat.port}`, https_switch: false, expression: CHAT_EXPRESSION },
+    chat: { baseURL: `127.0.0.1:${server.port}`, https_switch: false, expression: CHAT_EXPRESSION },
   });
   app.platform.socket.connect = ({ url, header }) => {
     const task = realSocket(url, header ?? {});
@@ -235,4 +261,175 @@ describe('against the chat server', () => {
     await vi.waitFor(() => expect(ownRecords(vm).at(-1)).toMatchObject({ message: '还在吗', status: 0 }));
     await back.close();
   }, 20000);
+});
+
+const stateTexts = (vm: KefuScreen) =>
+  vm.view.groups
+    .flatMap((g) => g.records)
+    .filter((r) => r.mine)
+    .map((r) => r.stateText);
+
+describe('the connection against the chat server, under fake interval timers', () => {
+  // only the chat's own timer slot (heartbeat and reconnection) runs on the fake clock; sockets, the
+  // server and the screen's short delays keep real time
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** The server goes away: the chat shows the loss and arms the quick retry. */
+  async function serverDown(vm: KefuScreen) {
+    await chat.close();
+    await until(() => expect(vm.state).toMatchObject({ errorTips: '网络链接已断开!', ws: { socketOpen: false, Timer: 'retry' } }));
+  }
+  async function serverUp(port: number) {
+    chat = await buildChatServer(app.server.services);
+    await chat.listen(port, '127.0.0.1');
+  }
+  /** The last attempt was refused by the closed port and its close has been handled. */
+  const attemptRefused = (ctx: ReturnType<typeof appRun>) =>
+    until(() => expect(ctx.tasks.at(-1)!.closedWith).toBe(1006));
+
+  it('retries three times 3 s apart, then every 10 s, with the text of each step; the first open clears them and sends the queue', async () => {
+    let agent = await agentOnline(app, chat);
+    const token = await app.signIn(freshMobile());
+    const ctx = appRun();
+    const vm = await openChat(ctx, { token });
+    await until(() => expect(vm.state.sessionId).toBeGreaterThan(0));
+    const sessionId = vm.state.sessionId;
+    const port = chat.port;
+    await agent.close();
+    await serverDown(vm);
+
+    // while down: a typing notice waits in the queue, a message is refused
+    vm.onInput('师傅');
+    vm.send();
+    expect(app.platform.toastTexts()).toEqual(['网络链接异常，请稍后重试~']);
+    expect(ownRecords(vm)).toEqual([]);
+    expect(vm.state.ws.ErrorMsg).toEqual([
+      { c: 'Message', a: 'messageInput', data: { session_id: sessionId, session_user: String(agent.id), type: 'input' } },
+    ]);
+
+    const steps: string[] = [];
+    for (let n = 1; n <= 3; n++) {
+      vi.advanceTimersByTime(2999);
+      expect(ctx.tasks).toHaveLength(n);
+      vi.advanceTimersByTime(1);
+      expect(ctx.tasks).toHaveLength(n + 1);
+      await attemptRefused(ctx);
+      steps.push(vm.state.errorTips);
+    }
+    expect(steps).toEqual(['重连WebSocket第1次', '重连WebSocket第2次', '重连WebSocket第3次']);
+    vi.advanceTimersByTime(3000);
+    expect(vm.state.errorTips).toBe('每隔10秒将再次尝试重连 WebSocket');
+    expect(ctx.tasks).toHaveLength(4);
+    vi.advanceTimersByTime(9999);
+    expect(ctx.tasks).toHaveLength(4);
+    vi.advanceTimersByTime(1);
+    expect(ctx.tasks).toHaveLength(5);
+    await attemptRefused(ctx);
+    expect(vm.state.errorTips).toBe('每隔10秒将再次尝试重连 WebSocket');
+
+    await serverUp(port);
+    agent = await agentOnline(app, chat);
+    vi.advanceTimersByTime(10000);
+    expect(ctx.tasks).toHaveLength(6);
+    await until(() => expect(vm.state.ws.socketOpen).toBe(true));
+    expect(vm.state).toMatchObject({ errorTips: '', ws: { CurrentRetryCount: 0, Timer: 'heartbeat', ErrorMsg: [] } });
+    // the queued notice went out first on the new socket and reached the agent
+    expect(ctx.tasks[5].sent[0]).toMatchObject({ a: 'messageInput', data: { session_id: sessionId, type: 'input' } });
+    await until(() => expect(agent.last('input')).toMatchObject({ session_id: sessionId, input: 'input' }));
+    await until(() => expect(ctx.tasks[5].sent.some((f) => f.a === 'userInitialize')).toBe(true));
+    vi.advanceTimersByTime(28000);
+    expect(ctx.tasks[5].sent.at(-1)).toEqual({ c: 'Message', a: 'ping' });
+    vm.onInput('还在吗');
+    vm.send();
+    await until(() => expect(ownRecords(vm).at(-1)).toMatchObject({ message: '还在吗', status: 0 }));
+
+    // a later loss counts from 1 again
+    await agent.close();
+    await serverDown(vm);
+    vi.advanceTimersByTime(3000);
+    expect(vm.state.errorTips).toBe('重连WebSocket第1次');
+    await attemptRefused(ctx);
+    await serverUp(port);
+  }, 30000);
+
+  it('does not reconnect after the server\u2019s "clear" (closed with 1000) or once the screen has closed', async () => {
+    const agent = await agentOnline(app, chat);
+    const token = await app.signIn(freshMobile());
+    const ctx = appRun();
+    const vm = await openChat(ctx, { token });
+    await until(() => expect(vm.state.sessionId).toBeGreaterThan(0));
+    agent.do('close', { session_id: vm.state.sessionId });
+    await until(() => expect(ctx.tasks[0].closedWith).toBe(1000));
+    expect(ctx.tasks[0].sent.at(-1)).toEqual({ c: 'Message', a: 'clear' });
+    expect(app.platform.toastTexts()).toContain('本次服务已结束，感谢您的咨询~');
+    expect(vm.state).toMatchObject({ errorTips: '网络链接已断开!', ws: { unloadCloseWs: true, Timer: null } });
+    vi.advanceTimersByTime(120000);
+    expect(ctx.tasks).toHaveLength(1);
+
+    const next = await openChat(ctx, { token });
+    await until(() => expect(next.state.sessionId).toBeGreaterThan(0));
+    next.onUnload();
+    await until(() => expect(ctx.tasks[1].closedWith).toBe(1000));
+    vi.advanceTimersByTime(120000);
+    expect(ctx.tasks).toHaveLength(2);
+    await agent.close();
+  });
+});
+
+describe('messages against the chat server', () => {
+  it('a refused message shows "失败" and the server\u2019s reason; "all" read turns every other own record "已读"', async () => {
+    const agent = await agentOnline(app, chat);
+    const token = await app.signIn(freshMobile());
+    const vm = await openChat(appRun(), { token });
+    await vi.waitFor(() => expect(vm.state.sessionId).toBeGreaterThan(0));
+    for (const text of ['第一条', '长'.repeat(5001), '第三条']) {
+      vm.onInput(text);
+      vm.send();
+    }
+    await vi.waitFor(() => expect(stateTexts(vm)).toEqual(['未读', '失败', '未读']));
+    expect(app.platform.toastTexts()).toEqual(['消息太长了，请分几次发送（最多5000字）']);
+    // the agent opens the conversation: everything the customer wrote is read at once
+    agent.do('open', { session_id: vm.state.sessionId });
+    await vi.waitFor(() => expect(stateTexts(vm)).toEqual(['已读', '失败', '已读']));
+    await agent.close();
+  });
+
+  it.each([
+    [1, { agentSees: true, titleShown: true }],
+    [2, { agentSees: true, titleShown: false }],
+    [0, { agentSees: false, titleShown: false }],
+  ] as const)('with input_status_display %s typing notices go and show as set', async (display, expected) => {
+    const server = await buildChatServer(app.server.services, { inputStatusDisplay: display });
+    await server.listen(0, '127.0.0.1');
+    try {
+      const agent = await agentOnline(app, server);
+      const token = await app.signIn(freshMobile());
+      const ctx = appRun(server);
+      const vm = await openChat(ctx, { token });
+      await vi.waitFor(() => expect(vm.state.sessionId).toBeGreaterThan(0));
+      expect(vm.state.config?.input_status_display).toBe(display);
+      const title = vm.state.navigation_bar_title;
+      vm.onInput('请问');
+      vm.onBlur();
+      agent.do('input', { session_id: vm.state.sessionId, type: 'input' });
+      // a message after the notices shows that everything before it has been through
+      agent.do('send', { session_id: vm.state.sessionId, message: '在的', message_type: 0, message_id: 'after' });
+      await vi.waitFor(() => expect(ctx.tasks[0].received.some((f) => f.msgtype === 'new_message')).toBe(true));
+      const sentNotices = ctx.tasks[0].sent.filter((f) => f.a === 'messageInput').map((f) => f.data.type);
+      expect(sentNotices).toEqual(display === 0 ? [] : ['input', 'blur']);
+      await vi.waitFor(() => expect(agent.frames.some((f) => f.type === 'read')).toBe(true));
+      expect(agent.frames.filter((f) => f.type === 'input').map((f) => f.input)).toEqual(expected.agentSees ? ['input', 'blur'] : []);
+      expect(app.platform.titles.includes('客服正在输入...')).toBe(expected.titleShown);
+      expect(vm.state.navigation_bar_title).toBe(title);
+      await agent.close();
+    } finally {
+      while (opened.length) opened.pop()!.onUnload();
+      await server.close();
+    }
+  });
 });
