@@ -5,14 +5,13 @@ import { queryRecord } from '../../../utils/query-record';
 import { createServiceTimePicker } from '../../../utils/service-time';
 import type { ItemInfo } from './furnitureAssembly3.vm';
 import type { DemandRecord } from './selectSeverPlaceOrder.vm';
+import { createOrderAddress, type Address } from '../../../utils/order-address';
 import {
-  createOrderAddress,
   NO_ADDRESS,
   NO_TIME,
   ORDER_TIP,
   ORDERS_TAB,
   PAY_DELAY,
-  type Address,
   type PayRequest,
 } from './zuzhuangPlaceOrders3.vm';
 

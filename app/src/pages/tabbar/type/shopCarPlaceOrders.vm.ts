@@ -3,20 +3,10 @@ import type { AppContext } from '../../../app/context';
 import { defineScreen } from '../../../screen/screen';
 import { couponChoiceRoute, couponMoney, listenForCoupon, type Coupon } from '../../../utils/coupon-choice';
 import { createServiceTimePicker, phoneDays } from '../../../utils/service-time';
+import { ADDRESS_BOOK_ROUTE, defaultAddress, SEND_ADDRESS, type Address } from '../../../utils/order-address';
 
-export const ADDRESS_BOOK_ROUTE = '/pages/tabbar/home/child/myAddress';
 /** How long the order's message shows before the payment sheet opens. */
 export const PAY_SHEET_DELAY = 1000;
-
-/** An address-book entry as the checkout reads it. */
-export interface Address {
-  id: number | string;
-  address?: string;
-  name?: string;
-  mobile?: string;
-  is_default?: number | string;
-  [field: string]: unknown;
-}
 
 /** A ticked cart entry as `getSelectedData` sends it. */
 export interface SelectedEntry {
@@ -36,13 +26,6 @@ export interface PayRequest {
 function fen(yuan: unknown): number {
   const n = Number(yuan);
   return Number.isFinite(n) ? Math.round(n * 100) : 0;
-}
-
-/** The address marked default, else the first; none for an empty or unreadable list. */
-export function pickDefaultAddress(list: unknown): Address | undefined {
-  if (!Array.isArray(list)) return undefined;
-  const entries = list.filter((a) => a && typeof a === 'object') as Address[];
-  return entries.find((a) => Number(a.is_default) === 1) ?? entries[0];
 }
 
 /** An entry's subtotal: unit price × quantity, as a plain number. */
@@ -120,7 +103,7 @@ export default defineScreen(function createShopCarPlaceOrdersScreen(ctx: AppCont
       return;
     }
     if (res.code !== 1) return;
-    const found = pickDefaultAddress((res.data as { list?: unknown } | null)?.list);
+    const found = defaultAddress((res.data as { list?: unknown } | null)?.list);
     // an address chosen in the address book meanwhile wins over the default
     if (found && state.currentAddress.length === 0) state.currentAddress = [found];
   }
@@ -141,7 +124,7 @@ export default defineScreen(function createShopCarPlaceOrdersScreen(ctx: AppCont
 
     onLoad() {
       picker.state.days = phoneDays(new Date());
-      events.on('sendAddress', onAddress);
+      events.on(SEND_ADDRESS, onAddress);
       stopCoupon = listenForCoupon(events, (coupon) => {
         state.couponInfo = coupon;
         state.couponPrice = couponMoney(coupon);
@@ -155,7 +138,7 @@ export default defineScreen(function createShopCarPlaceOrdersScreen(ctx: AppCont
     },
 
     onUnload() {
-      events.off('sendAddress', onAddress);
+      events.off(SEND_ADDRESS, onAddress);
       stopCoupon?.();
       if (payTimer) clearTimeout(payTimer);
     },

@@ -6,7 +6,8 @@ import { readFurnitureList, type FurniturePiece } from '../../../utils/furniture
 import { createServiceTimePicker } from '../../../utils/service-time';
 import { PROCESS_STEPS } from './furniteAssProcess.vm';
 import { DOOR_PICTURES, NO_FURNITURE, pieceGroups, type PieceGroup } from './zuzhuangSever.vm';
-import { BELOW_ZERO, createOrderAddress, NO_ADDRESS, NO_TIME, ORDER_TIP, ORDERS_TAB, toFen, type Address } from './zuzhuangPlaceOrders3.vm';
+import { createOrderAddress, type Address } from '../../../utils/order-address';
+import { BELOW_ZERO, NO_ADDRESS, NO_TIME, ORDER_TIP, ORDERS_TAB, toFen } from './zuzhuangPlaceOrders3.vm';
 
 export const NO_STORE = '请选择商城';
 export const ORDERED = '下单成功';

@@ -3,7 +3,8 @@ import { freshMobile, settle, startTestApp, type TestApp } from '../../../../tes
 import { recordQuery } from '../../../utils/query-record';
 import { itemNamed, viaHttp } from './item-fixtures';
 import { addressBook, addressOf, lastFields, pushedRecord, reply } from './order-place-fixtures';
-import createGoodsOrderScreen, { defaultAddress, PAY_DELAY } from './zuzhuangPlaceOrders3.vm';
+import { defaultAddress } from '../../../utils/order-address';
+import createGoodsOrderScreen, { PAY_DELAY } from './zuzhuangPlaceOrders3.vm';
 
 type GoodsScreen = ReturnType<typeof createGoodsOrderScreen>;
 const ROUTE = 'pages/tabbar/type/zuzhuangPlaceOrders3';

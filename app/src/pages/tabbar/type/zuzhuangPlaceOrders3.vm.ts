@@ -4,10 +4,10 @@ import { defineScreen } from '../../../screen/screen';
 import { couponChoiceRoute, couponMoney, listenForCoupon, type Coupon } from '../../../utils/coupon-choice';
 import { queryRecord } from '../../../utils/query-record';
 import { createServiceTimePicker } from '../../../utils/service-time';
+import { createOrderAddress, type Address } from '../../../utils/order-address';
 import type { SkuEntry } from './goodsChooseType.vm';
 import type { ItemInfo } from './furnitureAssembly3.vm';
 
-export const ADDRESS_BOOK_ROUTE = '/pages/tabbar/home/child/myAddress';
 export const INSURANCE_ROUTE = '/pages/tabbar/my/accidentInsurance';
 export const ORDERS_TAB = '/pages/tabbar/order/order';
 export const ORDER_TIP = '承保，人身财产、下单无忧，双重保障';
@@ -20,17 +20,6 @@ export const NO_TIME = '请选择服务时间';
 export const NO_ADDRESS = '请选择地址';
 export const BELOW_ZERO = '支付价格不能小于0';
 
-/** An address-book entry as the ordering screens read it. */
-export interface Address {
-  id: number | string;
-  address?: string;
-  name?: string;
-  mobile?: string;
-  area_id?: number | string;
-  is_default?: number | string;
-  [field: string]: unknown;
-}
-
 /** What the payment sheet pays. */
 export interface PayRequest {
   type: 'order' | 'service' | 'advance' | 'final';
@@ -38,60 +27,10 @@ export interface PayRequest {
   price: number | string;
 }
 
-/** The address marked default, else the first; none for an empty or unreadable list. */
-export function defaultAddress(list: unknown): Address | undefined {
-  if (!Array.isArray(list) || list.length === 0) return undefined;
-  const entries = list.filter((a) => a && typeof a === 'object') as Address[];
-  return entries.find((a) => Number(a.is_default) === 1) ?? entries[0];
-}
-
 /** Yuan (number or decimal text) as whole fen, so totals add up without float drift. */
 export function toFen(yuan: unknown): number {
   const n = Number(yuan);
   return Number.isFinite(n) ? Math.round(n * 100) : 0;
-}
-
-/** The lines of an address row: the place, then contact and mobile. */
-export function addressLines(address: Address | undefined): { place: string; contact: string } | undefined {
-  if (!address) return undefined;
-  return { place: String(address.address ?? ''), contact: `${address.name ?? ''}：${address.mobile ?? ''}` };
-}
-
-/**
- * The address of an ordering screen, kept in the screen's `currentAddress`: the default one from
- * the address book, replaced by what the address book sends back (`sendAddress`) while the screen is open.
- */
-export function createOrderAddress(ctx: AppContext, target: { currentAddress?: Address }, onChange?: (address: Address) => void) {
-  const apply = (address: Address) => {
-    target.currentAddress = address;
-    onChange?.(address);
-  };
-  const listener = (address: unknown) => {
-    if (address && typeof address === 'object') apply(address as Address);
-  };
-  return {
-    lines: computed(() => addressLines(target.currentAddress)),
-    /** Listens for the address book and looks the default address up. */
-    async start() {
-      ctx.events.on('sendAddress', listener);
-      let res;
-      try {
-        res = await ctx.$api.getAddressList({});
-      } catch {
-        return;
-      }
-      if (res.code !== 1) return;
-      const found = defaultAddress(res.data?.list);
-      // an address chosen in the address book meanwhile wins over the default
-      if (found && !target.currentAddress) apply(found);
-    },
-    open() {
-      ctx.$com.jumpN(ADDRESS_BOOK_ROUTE);
-    },
-    stop() {
-      ctx.events.off('sendAddress', listener);
-    },
-  };
 }
 
 /** The record handed over by the item or specification screen. */
