@@ -33,6 +33,7 @@ const TEXTS = {
   notFound: '商品不存在或已下架',
   negative: '支付价格不能小于0',
   placedToPay: '订单已提交，请尽快支付',
+  paidByCoupon: '订单已支付，等待师傅接单',
   published: '需求已发布，等待师傅报价',
   ikeaPublished: '订单已发布，等待师傅报价',
 };
@@ -71,7 +72,6 @@ const orderFields = {
   coupon_id: field.optionalInt({ label: '优惠券id', min: 1, max: ID_MAX }),
 };
 
-
 function refuse(msg: string): never {
   throw new OpError(msg);
 }
@@ -88,7 +88,11 @@ async function ownPictures(items: unknown[], origin: string, services: Services)
   const out: string[] = [];
   for (const item of items) {
     const address =
-      typeof item === 'string' ? item : item && typeof item === 'object' ? ((item as { fullurl?: unknown; url?: unknown }).fullurl ?? (item as { url?: unknown }).url) : undefined;
+      typeof item === 'string'
+        ? item
+        : item && typeof item === 'object'
+          ? ((item as { fullurl?: unknown; url?: unknown }).fullurl ?? (item as { url?: unknown }).url)
+          : undefined;
     if (typeof address !== 'string' || address.length > 500) refuse('图片格式不正确');
     const stored = await ownPicture(address, origin, services.providers.files);
     if (!stored) refuse('图片不存在，请重新上传');
@@ -134,9 +138,15 @@ async function readSet(services: Services, productId: number, raw: unknown, choo
     out.push({ name: own.name, values: chosen });
   }
   if (choosing)
-    for (const g of groups)
-      if (g.is_require === 1 && !out.find((x) => x.name === g.name)?.values.length) refuse(`请选择${g.name}`);
+    for (const g of groups) if (g.is_require === 1 && !out.find((x) => x.name === g.name)?.values.length) refuse(`请选择${g.name}`);
   return out;
+}
+
+/** The id of a SKU record as the app sends it ({`id`, …}); nothing for anything else or an id out of range. */
+function skuIdOf(raw: unknown): number | undefined {
+  const id = raw && typeof raw === 'object' && !Array.isArray(raw) ? (raw as { id?: unknown }).id : undefined;
+  const n = typeof id === 'number' || typeof id === 'string' ? Number(id) : NaN;
+  return Number.isInteger(n) && n >= 1 && n <= ID_MAX ? n : undefined;
 }
 
 /** The unit price of a goods item: its own price, the chosen SKU's, or the entered area times the price per ㎡. */
@@ -148,9 +158,9 @@ async function goodsUnit(services: Services, p: Product, count: string, skuRaw: 
     if (p.pre_price <= 0) refuse('该商品不支持按面积计价');
     return { unit: areaPrice(p.pre_price, centi), skuId: null, spec: { area: areaText(centi) } };
   }
-  const skuId = skuRaw && typeof skuRaw === 'object' ? Number((skuRaw as { id?: unknown }).id) : NaN;
   if (skuRaw === undefined) refuse('请选择规格或输入面积');
-  if (!Number.isInteger(skuId) || skuId < 1) refuse('规格格式不正确');
+  const skuId = skuIdOf(skuRaw);
+  if (skuId === undefined) refuse('规格格式不正确');
   const sku = await createCatalogueRepository(services.db).skuOf(p.id, skuId);
   if (!sku) refuse('所选规格不存在');
   return { unit: sku.price, skuId: sku.id, spec: { sku: sku.value } };
@@ -206,8 +216,8 @@ export async function couponBaseAmount(
   let unit = p.price;
   // the coupon choice is handed the item record, whose `count` is how often it was served, so only a SKU counts
   if (kind === 'goods' && p.price_pattern === 'sku' && f.sku !== undefined) {
-    const skuId = f.sku && typeof f.sku === 'object' ? Number((f.sku as { id?: unknown }).id) : NaN;
-    const sku = Number.isInteger(skuId) ? await createCatalogueRepository(services.db).skuOf(p.id, skuId) : undefined;
+    const skuId = skuIdOf(f.sku);
+    const sku = skuId === undefined ? undefined : await createCatalogueRepository(services.db).skuOf(p.id, skuId);
     if (sku) unit = sku.price;
   }
   return lineTotal(unit, f.number || 1);
@@ -271,7 +281,8 @@ async function place(
     } catch (err) {
       if (err instanceof OrderRefusal) refuse(err.message);
       if (isUniqueViolation(err)) {
-        if (/user_coupon/.test(String((err as Error).message) + String((err as { constraint?: string }).constraint ?? ''))) refuse('该优惠券已使用或已失效');
+        if (/user_coupon/.test(String((err as Error).message) + String((err as { constraint?: string }).constraint ?? '')))
+          refuse('该优惠券已使用或已失效');
         if (attempt < 3) continue;
       }
       throw err;
@@ -289,6 +300,17 @@ function orderReply(placed: { id: number; order: NewOrder }[]) {
     due_money: yuan(sumFen(placed.map((p) => p.order.due_money))),
     orders: placed.map((p) => ({ id: p.id, order_no: p.order.order_no, type: p.order.type, status: p.order.status })),
   };
+}
+
+/**
+ * A fixed-price order starts waiting for payment; one that its coupon pays in full has nothing to
+ * collect, so it counts as paid at once and waits for a master (the payment sheet would find
+ * nothing to pay and the order could never move on).
+ */
+function fixedPriceStart(dueMoney: number, now: number) {
+  return dueMoney === 0
+    ? { status: ORDER_STATUS.waitingMaster, paid_at: now, message: TEXTS.paidByCoupon }
+    : { status: ORDER_STATUS.placed, paid_at: null, message: TEXTS.placedToPay };
 }
 
 function due(total: number, discount: number): number {
@@ -363,6 +385,7 @@ export const createOrder = defineOp({
       const coupon = await couponFor(services, user.id, f.coupon_id, f.type, total, now);
       const discount = coupon?.money ?? 0;
       const dueMoney = due(total, discount);
+      const start = fixedPriceStart(dueMoney, now);
       const placed = await place(
         services,
         user.id,
@@ -373,7 +396,8 @@ export const createOrder = defineOp({
               order_no: no(),
               type,
               kind: f.type,
-              status: ORDER_STATUS.placed,
+              status: start.status,
+              paid_at: start.paid_at,
               product_id: p.id,
               product_name: p.name,
               total_money: total,
@@ -382,7 +406,7 @@ export const createOrder = defineOp({
               images: JSON.stringify(images),
             },
             lines,
-            message: TEXTS.placedToPay,
+            message: start.message,
           },
         ],
         { userCouponId: coupon?.heldId },
@@ -434,6 +458,7 @@ export const createOrder = defineOp({
     const coupon = await couponFor(services, user.id, f.coupon_id, 'cart', total, now);
     const discount = coupon?.money ?? 0;
     const dueMoney = due(total, discount);
+    const start = fixedPriceStart(dueMoney, now);
     const first = lines[0];
     const placed = await place(
       services,
@@ -445,7 +470,8 @@ export const createOrder = defineOp({
             order_no: no(),
             type: 'one',
             kind: 'cart',
-            status: ORDER_STATUS.placed,
+            status: start.status,
+            paid_at: start.paid_at,
             product_id: first.product_id,
             product_name: lines.length > 1 ? `${first.product.name}等${lines.length}件商品` : first.product.name,
             total_money: total,
@@ -462,7 +488,7 @@ export const createOrder = defineOp({
             sku_id: l.sku_id,
             spec: JSON.stringify(l.sku ? { sku: l.sku.value } : l.area ? { area: areaText(l.area) } : {}),
           })),
-          message: TEXTS.placedToPay,
+          message: start.message,
         },
       ],
       { userCouponId: coupon?.heldId, cartLineIds: lines.map((l) => l.id) },
