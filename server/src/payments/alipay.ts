@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import { yuan } from '../domain/money';
 import type { AlipayConfig } from './payment-config';
-import { chinaTimestamp, parseYuanAmount } from './pay-text';
+import { chinaTimestamp, fits, parseYuanAmount } from './pay-text';
 import type { ChargeRequest, IncomingNotice, NoticeVerdict, PaymentProvider, PreparedCharge } from './payment-provider';
 
 /** Alipay's sign content: the parameters but `sign` (and, for notifications, `sign_type`), non-empty, sorted, as key=value joined by "&". */
@@ -64,7 +64,7 @@ export function createAlipay(cfg: AlipayConfig, options: { notifyUrl: string }) 
       const sent = Date.parse(`${(params.notify_time ?? '').replace(' ', 'T')}+08:00`) / 1000;
       if (!Number.isFinite(sent) || now - sent > NOTICE_MAX_AGE || sent - now > 300) return { ok: false, reason: 'stale' };
       const amountFen = parseYuanAmount(params.total_amount ?? '');
-      if (amountFen === undefined || !params.out_trade_no || !params.trade_no || !params.notify_id) return { ok: false, reason: 'malformed' };
+      if (amountFen === undefined || !fits(params.out_trade_no, 32) || !fits(params.trade_no, 64) || !fits(params.notify_id, 128)) return { ok: false, reason: 'malformed' };
       return {
         ok: true,
         notice: {

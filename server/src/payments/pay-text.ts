@@ -13,3 +13,8 @@ export function parseYuanAmount(text: string): number | undefined {
 export function chinaRfc3339(seconds: number): string {
   return `${new Date((seconds + 8 * 3600) * 1000).toISOString().slice(0, 19)}+08:00`;
 }
+
+/** A non-empty text that fits its column. */
+export function fits(v: unknown, max: number): v is string {
+  return typeof v === 'string' && v.length > 0 && v.length <= max;
+}

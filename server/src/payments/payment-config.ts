@@ -39,6 +39,12 @@ export interface PaymentConfig {
 
 const pem = (v: string | undefined) => (v ?? '').replace(/\\n/g, '\n').trim();
 
+/** A whole number of seconds from a setting; the default when it is unset or not a positive number (NaN would switch the checks off). */
+function seconds(v: string | undefined, fallback: number): number {
+  const n = Number(v);
+  return v && Number.isSafeInteger(n) && n > 0 ? n : fallback;
+}
+
 /** Reads the payment settings; each live provider is on only when all of its keys are set. */
 export function loadPaymentConfig(env: NodeJS.ProcessEnv, mode: 'development' | 'production'): PaymentConfig {
   const chosen = env.TAVARO_PAYMENT_PROVIDER || (mode === 'development' ? 'sandbox' : 'live');
@@ -61,9 +67,15 @@ export function loadPaymentConfig(env: NodeJS.ProcessEnv, mode: 'development' | 
   return {
     provider,
     sandboxKey: env.TAVARO_PAY_SANDBOX_KEY || '',
-    noticeWindow: Number(env.TAVARO_PAY_NOTICE_WINDOW || 300),
-    payableFor: Number(env.TAVARO_PAY_PAYABLE_FOR || 1800),
-    wechat: Object.values(wechat).every(Boolean) ? wechat : null,
+    noticeWindow: seconds(env.TAVARO_PAY_NOTICE_WINDOW, 300),
+    payableFor: seconds(env.TAVARO_PAY_PAYABLE_FOR, 1800),
+    wechat: Object.values(wechat).every(Boolean) ? checkedWechat(wechat) : null,
     alipay: Object.values(alipay).every(Boolean) ? alipay : null,
   };
+}
+
+/** The API v3 key is the AES-256 key of every notification: any other length would refuse them all without a word. */
+function checkedWechat(cfg: WechatPayConfig): WechatPayConfig {
+  if (Buffer.byteLength(cfg.apiV3Key, 'utf8') !== 32) throw new Error('TAVARO_WECHATPAY_API_V3_KEY must be the 32-character API v3 key');
+  return cfg;
 }

@@ -17,8 +17,8 @@ export type PayType = 'wechat' | 'alipay';
 /** What taking in a notification did. */
 export type NoticeOutcome =
   | { outcome: 'applied' }
-  /** taken in before, or the payment was settled before: nothing changed */
-  | { outcome: 'duplicate' }
+  /** this notification was taken in before ("notice"), or its payment was settled by another ("settled"): nothing changed */
+  | { outcome: 'duplicate'; reason: 'notice' | 'settled' }
   /** a genuine notification of a failed or closed payment, or of money the order no longer needs: nothing changed on the order */
   | { outcome: 'ignored'; reason: string }
   | { outcome: 'refused'; reason: string };
@@ -136,15 +136,15 @@ export function createPayments(services: Services, options: { http?: HttpTranspo
           result: n.succeeded ? 'success' : 'failed',
           received_at: now,
         });
-        if (!first) return { outcome: 'duplicate' } as const;
+        if (!first) return { outcome: 'duplicate', reason: 'notice' } as const;
         if (!n.succeeded) {
           await payments.markFailed(p.id);
           return { outcome: 'ignored', reason: 'not paid' } as const;
         }
-        if (p.status === 'paid' || p.status === 'surplus') return { outcome: 'duplicate' } as const;
+        if (p.status === 'paid' || p.status === 'surplus') return { outcome: 'duplicate', reason: 'settled' } as const;
         const paid = await createOrderRepository(trx as Db).markPaid(p.order_no, p.kind as PaymentKind, p.amount, now);
         const applied = paid.result === 'paid';
-        if (!(await payments.settle(p.id, applied ? 'paid' : 'surplus', n.transactionId, now))) return { outcome: 'duplicate' } as const;
+        if (!(await payments.settle(p.id, applied ? 'paid' : 'surplus', n.transactionId, now))) return { outcome: 'duplicate', reason: 'settled' } as const;
         return applied ? ({ outcome: 'applied' } as const) : ({ outcome: 'ignored', reason: `order ${paid.result}` } as const);
       });
       if (outcome.outcome === 'refused') log.warn({ provider: provider.name, reason: outcome.reason }, 'payment notification refused');

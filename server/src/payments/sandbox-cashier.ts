@@ -40,6 +40,7 @@ export function registerSandboxCashier(app: FastifyInstance, services: Services)
       payload: new URLSearchParams(notice as unknown as Record<string, string>).toString(),
     });
     if (failed) return fail('支付失败');
-    return res.statusCode === 200 && res.json()?.code === 1 ? ok(null, '支付成功') : fail('支付失败');
+    const answer = res.json() as { code?: number; msg?: string };
+    return res.statusCode === 200 && answer?.code === 1 ? ok(null, '支付成功') : fail(answer?.msg || '支付失败');
   });
 }

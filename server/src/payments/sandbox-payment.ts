@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import { yuan } from '../domain/money';
-import { parseYuanAmount, chinaTimestamp } from './pay-text';
+import { parseYuanAmount, chinaTimestamp, fits } from './pay-text';
 import { sameText, type ChargeRequest, type IncomingNotice, type NoticeVerdict, type PaymentProvider, type PreparedCharge } from './payment-provider';
 
 /** The fields of a sandbox gateway notification, all signed. */
@@ -115,7 +115,7 @@ export function createSandboxPayment(key: string, window: number) {
         trade_status: f.trade_status ?? '',
         transaction_id: f.transaction_id ?? '',
       };
-      if (!/^\d{1,12}$/.test(n.amount) || !/^\d{1,12}$/.test(n.timestamp) || !/^[\w-]{16,64}$/.test(n.nonce) || !n.order_no || !n.transaction_id)
+      if (!/^\d{1,12}$/.test(n.amount) || !/^\d{1,12}$/.test(n.timestamp) || !/^[\w-]{16,64}$/.test(n.nonce) || !fits(n.order_no, 32) || !fits(n.transaction_id, 64))
         return { ok: false, reason: 'malformed' };
       if (!sameText(sign(sandboxNoticeText(n)), f.sign ?? '')) return { ok: false, reason: 'signature' };
       if (Math.abs(now - Number(n.timestamp)) > window) return { ok: false, reason: 'stale' };

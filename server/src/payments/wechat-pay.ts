@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type { WechatPayConfig } from './payment-config';
-import { chinaRfc3339 } from './pay-text';
+import { chinaRfc3339, fits } from './pay-text';
 import { header, type ChargeRequest, type IncomingNotice, type NoticeVerdict, type PaymentProvider, type PreparedCharge } from './payment-provider';
 
 /** One HTTPS exchange with a provider; the real one is `fetch`, tests give their own. */
@@ -123,11 +123,11 @@ export function createWechatPay(cfg: WechatPayConfig, options: { notifyUrl: stri
       try {
         const body = JSON.parse(n.body);
         const r = body?.resource;
-        if (r?.algorithm !== 'AEAD_AES_256_GCM' || typeof body.id !== 'string') return { ok: false, reason: 'malformed' };
+        if (r?.algorithm !== 'AEAD_AES_256_GCM' || typeof r.ciphertext !== 'string' || typeof r.nonce !== 'string') return { ok: false, reason: 'malformed' };
         const t = JSON.parse(decryptWechatResource(cfg.apiV3Key, r));
         if (t.appid !== cfg.appId || t.mchid !== cfg.mchId) return { ok: false, reason: 'merchant' };
         const total = t.amount?.total;
-        if (!Number.isSafeInteger(total) || typeof t.out_trade_no !== 'string' || typeof t.transaction_id !== 'string') return { ok: false, reason: 'malformed' };
+        if (!Number.isSafeInteger(total) || !fits(t.out_trade_no, 32) || !fits(t.transaction_id, 64) || !fits(body.id, 128)) return { ok: false, reason: 'malformed' };
         return {
           ok: true,
           notice: { noticeId: body.id, paymentNo: t.out_trade_no, amountFen: total, transactionId: t.transaction_id, succeeded: t.trade_state === 'SUCCESS' },
