@@ -12,8 +12,8 @@ import {
   ORDER_TIP,
   ORDERS_TAB,
   PAY_DELAY,
-  type PayRequest,
 } from './zuzhuangPlaceOrders3.vm';
+import type { PayRequest } from '../../../components/syt-gopay/pay-request';
 
 /** The confirm-order screen: address and time for a demand, then a paid order (ways one, three) or a published one (two). */
 export default defineScreen(function createConfirmOrderScreen(ctx: AppContext) {

@@ -1,6 +1,7 @@
 import { computed, reactive } from 'vue';
 import type { AppContext } from '../../../app/context';
 import { defineScreen } from '../../../screen/screen';
+import type { PayRequest } from '../../../components/syt-gopay/pay-request';
 import { couponChoiceRoute, couponMoney, listenForCoupon, type Coupon } from '../../../utils/coupon-choice';
 import { createServiceTimePicker, phoneDays } from '../../../utils/service-time';
 import { ADDRESS_BOOK_ROUTE, defaultAddress, SEND_ADDRESS, type Address } from '../../../utils/order-address';
@@ -13,13 +14,6 @@ export interface SelectedEntry {
   count?: number | string;
   product?: { icon?: string; name?: string; price?: number | string; [field: string]: unknown };
   [field: string]: unknown;
-}
-
-/** What the payment sheet pays. */
-export interface PayRequest {
-  type: 'order' | 'service' | 'advance' | 'final';
-  order_no: string;
-  price?: number | string;
 }
 
 /** Yuan (number or decimal text) as whole fen. */

@@ -1,6 +1,7 @@
 import { computed, reactive } from 'vue';
 import type { AppContext } from '../../../app/context';
 import { defineScreen } from '../../../screen/screen';
+import type { PayRequest } from '../../../components/syt-gopay/pay-request';
 import { couponChoiceRoute, couponMoney, listenForCoupon, type Coupon } from '../../../utils/coupon-choice';
 import { queryRecord } from '../../../utils/query-record';
 import { createServiceTimePicker } from '../../../utils/service-time';
@@ -19,13 +20,6 @@ export const SHOP_MAX = 50;
 export const NO_TIME = '请选择服务时间';
 export const NO_ADDRESS = '请选择地址';
 export const BELOW_ZERO = '支付价格不能小于0';
-
-/** What the payment sheet pays. */
-export interface PayRequest {
-  type: 'order' | 'service' | 'advance' | 'final';
-  order_no: string;
-  price: number | string;
-}
 
 /** Yuan (number or decimal text) as whole fen, so totals add up without float drift. */
 export function toFen(yuan: unknown): number {
