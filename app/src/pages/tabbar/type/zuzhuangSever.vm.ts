@@ -18,6 +18,7 @@ export const DOOR_PICTURES = [
   { icon: '/static/order-place/door-two-slide.svg', caption: '两扇门' },
 ];
 export const WALL_TEXT = '利用产品包装内的安全配件将其与墙面固定，防止翻到';
+export const WALL_PICTURE = '/static/order-place/wall-fix.svg';
 
 /** A specification group of a piece, with the quantities set here in its values' `number`. */
 export interface PieceGroup {
@@ -74,6 +75,7 @@ export default defineScreen(function createFurnitureListScreen(ctx: AppContext) 
     wallChoices: WALL_CHOICES,
     doorPictures: DOOR_PICTURES,
     wallText: WALL_TEXT,
+    wallPicture: WALL_PICTURE,
     numberMin: NUMBER_MIN,
     numberMax: NUMBER_MAX,
 
