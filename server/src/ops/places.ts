@@ -5,6 +5,7 @@ import type { Db } from '../db/database';
 import { createPlaceRepository, type Area, type Place } from '../repositories/place-repository';
 import { createStoreRepository } from '../repositories/store-repository';
 import { chinaMonthDay, startOfChinaDay } from '../domain/china-time';
+import { boundaryAt, districtBoundaries, type Boundary } from '../domain/area-boundaries';
 
 /** A position in degrees, refused when it is not a number within its range. */
 export function coordinate(label: string, min: number, max: number): FieldRule<number> {
@@ -23,7 +24,7 @@ export function coordinate(label: string, min: number, max: number): FieldRule<n
 export const latitude = (label = '纬度') => coordinate(label, -90, 90);
 export const longitude = (label = '经度') => coordinate(label, -180, 180);
 
-interface Centre {
+export interface Centre {
   id: number;
   lng: number;
   lat: number;
@@ -57,27 +58,51 @@ export function nearestDistrict(centres: readonly Centre[], at: { lng: number; l
   return bestKm <= MAX_CENTRE_KM ? best : undefined;
 }
 
-const centresOf = new WeakMap<Db, Promise<Centre[]>>();
+/** What a position is looked up in: the district boundaries, and the centres for where none holds it. */
+export interface DistrictIndex {
+  boundaries: readonly Boundary[];
+  centres: readonly Centre[];
+}
 
-/** The district centres of a database, read once (they change only with a new data set). */
-export function districtCentres(db: Db): Promise<Centre[]> {
-  let c = centresOf.get(db);
+/**
+ * The district whose boundary holds a position. Where none does (a sliver or an island lost when the
+ * boundaries were simplified, or a district drawn after them) the nearest centre within
+ * `MAX_CENTRE_KM`; none on land the area table leaves out.
+ */
+export function districtAt(index: DistrictIndex, at: { lng: number; lat: number }): number | undefined {
+  const held = boundaryAt(index.boundaries, at);
+  if (held) return held.id || undefined;
+  return nearestDistrict(index.centres, at)?.id;
+}
+
+/** The boundaries of the districts a set of ids holds, with the land left out of every area table. */
+export function districtIndex(ids: Iterable<number>, centres: readonly Centre[]): DistrictIndex {
+  const known = new Set(ids);
+  return { boundaries: districtBoundaries().filter((b) => b.id === 0 || known.has(b.id)), centres };
+}
+
+const indexOf = new WeakMap<Db, Promise<DistrictIndex>>();
+
+/** The district index of a database, built once (the areas change only with a new data set). */
+export function districtIndexOf(db: Db): Promise<DistrictIndex> {
+  let c = indexOf.get(db);
   if (!c) {
-    c = createPlaceRepository(db).districtCentres();
+    const places = createPlaceRepository(db);
+    c = Promise.all([places.districtIds(), places.districtCentres()]).then(([ids, centres]) => districtIndex(ids, centres));
     // a failed read is tried again next time
-    c.catch(() => centresOf.delete(db));
-    centresOf.set(db, c);
+    c.catch(() => indexOf.delete(db));
+    indexOf.set(db, c);
   }
   return c;
 }
 
 /** The area of `level` (1 province, 2 city, 3 district) that holds a position. */
 export async function areaAt(db: Db, at: { lng: number; lat: number }, level: number): Promise<{ area: Area; chain: Area[] } | undefined> {
-  const district = nearestDistrict(await districtCentres(db), at);
+  const district = districtAt(await districtIndexOf(db), at);
   if (!district) return undefined;
   const places = createPlaceRepository(db);
   const chain: Area[] = [];
-  let area = await places.area(district.id);
+  let area = await places.area(district);
   while (area) {
     chain.unshift(area);
     area = area.pid ? await places.area(area.pid) : undefined;

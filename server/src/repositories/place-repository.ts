@@ -14,6 +14,7 @@ export function likePattern(text: string): string {
 export function createPlaceRepository(db: Db) {
   return {
     area: (id: number): Promise<Area | undefined> => db.selectFrom('area').selectAll().where('id', '=', id).executeTakeFirst(),
+    districtIds: async () => (await db.selectFrom('area').select('id').where('level', '=', 3).execute()).map((r) => r.id),
     /** Every district with a known centre (a few thousand rows, read once and kept by the caller). */
     districtCentres: () =>
       db.selectFrom('area').select(['id', 'lng', 'lat']).where('level', '=', 3).where('lng', 'is not', null).where('lat', 'is not', null).execute() as Promise<{ id: number; lng: number; lat: number }[]>,
