@@ -6,7 +6,7 @@ import { couponValidity } from '../domain/coupon-validity';
 import { chinaDay } from '../domain/china-time';
 import { yuan } from '../domain/money';
 import { couponRefusal, walletState } from '../domain/coupon-rules';
-import { couponBaseAmount } from './order';
+import { couponBaseAmount, MAX_GOODS_COUNT } from './order';
 
 /** The most coupons one request may receive. */
 const MAX_IDS = 50;
@@ -123,7 +123,7 @@ export const getOrderCoupon = defineOp({
   fields: {
     type: field.optionalText({ label: '订单类型', max: 16 }),
     id: field.optionalInt({ label: '商品id', min: 0, max: 2_000_000_000 }),
-    number: field.optionalInt({ label: '数量', min: 1, max: 100 }, 1),
+    number: field.optionalInt({ label: '数量', min: 1, max: MAX_GOODS_COUNT }, 1),
     sku: field.optionalText({ label: '规格', max: MAX_JSON }),
     product: field.optionalText({ label: '商品', max: MAX_JSON }),
   },

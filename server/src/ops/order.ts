@@ -23,7 +23,7 @@ import type { Services } from '../services/services';
 import { ownPicture } from './uploaded-picture';
 
 const ID_MAX = 2_000_000_000;
-const MAX_GOODS_COUNT = 50;
+export const MAX_GOODS_COUNT = 50;
 const MAX_PIECES = 20;
 const MAX_PIECE_COUNT = 100;
 const MAX_PICTURES = 8;
