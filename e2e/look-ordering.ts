@@ -225,7 +225,11 @@ async function main() {
     await tap('确定');
     await page.locator('.photos__add').tap();
     await shot('demolition-form-pictures');
-    await tap('取消');
+    const picture = path.resolve(import.meta.dirname, '..', 'app', 'src', 'static', 'demolition', 'sample-1.svg');
+    const chooser = page.waitForEvent('filechooser');
+    await tap('从照片中选择');
+    await (await chooser).setFiles([picture, picture]);
+    await page.waitForTimeout(800);
     await shot('demolition-form-chosen');
     await tap('发布');
     await page.waitForTimeout(800);

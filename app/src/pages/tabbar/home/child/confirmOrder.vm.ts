@@ -6,7 +6,7 @@ import { ADDRESS_BOOK_ROUTE } from '../../../../utils/order-address';
 import { ORDER_TIP } from '../../type/zuzhuangPlaceOrders3.vm';
 
 /** The sample address the form shows. */
-export const SAMPLE_ADDRESS = { place: '苏州市工业园区星湖街328号 6幢1203室', contact: '林先生：139****0000' };
+export const SAMPLE_ADDRESS = { place: '苏州市工业园区星湖街328号', contact: '林先生：139****0000' };
 
 export const DEMOLITION_BOX = {
   title: '家具拆除',
