@@ -50,6 +50,7 @@ export function createPayments(services: Services, options: { http?: HttpTranspo
     cfg.provider === 'sandbox' ? createSandboxPayment(cfg.sandboxKey || hmac(services.secret, 'sandbox-payment-key'), cfg.noticeWindow) : undefined;
   // live providers need an address the provider can reach for their notifications
   const live = cfg.provider === 'live' && !!base;
+  if (cfg.provider === 'live' && !base) services.log.warn('live payments are off: set TAVARO_PUBLIC_URL, the address the providers send their notifications to');
   const wechat =
     live && cfg.wechat ? createWechatPay(cfg.wechat, { notifyUrl: base + NOTIFY_PATHS.wechat, http: options.http ?? fetchTransport, window: cfg.noticeWindow }) : undefined;
   const alipay = live && cfg.alipay ? createAlipay(cfg.alipay, { notifyUrl: base + NOTIFY_PATHS.alipay }) : undefined;
