@@ -50,7 +50,7 @@ describe('address book', () => {
   it('an empty book is empty and shows no load-more indicator', async () => {
     const vm = await app.open<Book>(ROUTE);
     expect(vm.state.addressData).toEqual([]);
-    expect(vm.view).toEqual({ empty: true, showLoadmore: false });
+    expect(vm.view).toMatchObject({ empty: true, showLoadmore: false, rows: [] });
   });
 
   it.each([

@@ -24,6 +24,9 @@ export default defineScreen(function createMyAddressScreen(ctx: AppContext) {
   const view = reactive({
     empty: computed(() => state.addressData.length === 0),
     showLoadmore: computed(() => state.addressData.length >= LOADMORE_FROM),
+    rows: computed(() => state.addressData.map((row) => ({ row, isDefault: Number(row.is_default) === 1 }))),
+    /** the indicator control's own state: it draws loading and finished, "loadmore" is a hint line */
+    loadmoreState: computed(() => (state.status === 'nomore' ? 'finished' : state.status === 'loading' ? 'loading' : undefined)),
   });
   // a reply to an earlier look-up never lands on the list of a later reload
   let generation = 0;
