@@ -166,6 +166,7 @@ describe('customer-service chat', () => {
       .poll(() => page.locator('.row:not(.row--mine) .bubble__picture img').evaluate((img) => (img as HTMLImageElement).naturalWidth))
       .toBeGreaterThan(0);
     await phone.shot('chat-conversation');
+    await agent.page.screenshot({ path: path.join(import.meta.dirname, '..', 'shots', 'chat-console-conversation.png') });
 
     // the chat server goes away and comes back: the app reconnects by itself and carries on
     await chatServer('stop');
@@ -243,6 +244,89 @@ describe('customer-service chat', () => {
     await phone.shot('chat-older-history');
     expect(phone.errors).toEqual([]);
     await agent.context.close();
+    await phone.close();
+  });
+  it('the agents\u2019 console: the queue, taking a customer, status, typing both ways, receipts and a transfer', async () => {
+    const xiaomei = await agentInConsole(browser);
+    // busy: keeps the customers already served but takes no new ones, so the next customer waits
+    await xiaomei.page.locator('#kf-status').selectOption('busy');
+    await expect.poll(() => xiaomei.page.locator('#kf-queue').textContent()).toContain('没有等待的客户');
+    const phone = await customerInChat(browser, '13755550004');
+    const { page } = phone;
+    await expect.poll(() => title(page).textContent(), { timeout: 10000 }).toBe('当前无客服在线哦~');
+
+    // the waiting customer is in the queue; the agent looks, then takes them
+    const waiting = xiaomei.page.locator('#kf-queue li', { hasText: '137****0004' });
+    await expect.poll(() => waiting.isVisible(), { timeout: 10000 }).toBe(true);
+    expect(await xiaomei.page.locator('#kf-queue-count').textContent()).toBe('1');
+    await waiting.click();
+    await expect.poll(() => xiaomei.page.locator('#kf-take').isVisible()).toBe(true);
+    await xiaomei.page.screenshot({ path: path.join(import.meta.dirname, '..', 'shots', 'chat-console-queue.png') });
+    expect(await xiaomei.page.locator('#kf-send').isDisabled()).toBe(true);
+    await xiaomei.page.locator('#kf-take').click();
+    await expect.poll(() => title(page).textContent(), { timeout: 10000 }).toBe('客服 小美为您服务');
+    await expect.poll(() => page.getByText('确认留言').count()).toBe(0);
+    await expect.poll(() => xiaomei.page.locator('#kf-sessions li', { hasText: '137****0004' }).isVisible()).toBe(true);
+    await expect.poll(() => xiaomei.page.locator('#kf-queue').textContent()).toContain('没有等待的客户');
+    await expect.poll(() => xiaomei.page.locator('#kf-take').isVisible()).toBe(false);
+    expect(await xiaomei.page.locator('#kf-send').isDisabled()).toBe(false);
+
+    // the agent's status reaches the customer's status line
+    for (const [value, line] of [
+      ['away', '客服离开~'],
+      ['offline', '客服离线~'],
+      ['busy', '客服繁忙~'],
+    ] as const) {
+      await xiaomei.page.locator('#kf-status').selectOption(value);
+      await expect.poll(() => status(page).textContent()).toBe(line);
+    }
+    await xiaomei.page.locator('#kf-status').selectOption('online');
+    await expect.poll(() => status(page).count()).toBe(0);
+
+    // typing, both ways: the console shows the customer typing; the app's window title the agent typing
+    const input = page.locator('.inputbar__text textarea');
+    await input.tap();
+    await input.pressSequentially('请问');
+    await expect.poll(() => xiaomei.page.locator('#kf-typing').textContent()).toBe('对方正在输入…');
+    await input.blur();
+    await expect.poll(() => xiaomei.page.locator('#kf-typing').textContent()).toBe('');
+    await xiaomei.page.locator('#kf-text').pressSequentially('稍');
+    await expect.poll(() => page.title()).toBe('客服正在输入...');
+    await xiaomei.page.locator('#kf-text').blur();
+    await expect.poll(() => page.title()).toBe('客服 小美为您服务');
+    await xiaomei.page.locator('#kf-text').fill('');
+
+    // a message while the agent has the conversation open is read at once
+    await page.locator('.inputbar__send').tap();
+    const asked = records(page).filter({ hasText: '请问' });
+    await expect.poll(() => asked.locator('.row__state').textContent(), { timeout: 10000 }).toBe('已读');
+    await expect.poll(() => xiaomei.page.locator('.kf-record', { hasText: '请问' }).isVisible()).toBe(true);
+    await xiaomei.page.screenshot({ path: path.join(import.meta.dirname, '..', 'shots', 'chat-console.png') });
+
+    // transfer to a colleague who signs in now
+    const ali = await agentInConsole(browser, 'ali');
+    const target = xiaomei.page.locator('#kf-transfer-to option', { hasText: '阿力' });
+    await expect.poll(() => target.count(), { timeout: 10000 }).toBe(1);
+    await xiaomei.page.locator('#kf-transfer-to').selectOption({ label: (await target.textContent())! });
+    await xiaomei.page.locator('#kf-transfer').click();
+    await expect.poll(() => title(page).textContent(), { timeout: 10000 }).toBe('客服 阿力 为您服务');
+    await expect.poll(() => xiaomei.page.locator('#kf-sessions li', { hasText: '137****0004' }).count()).toBe(0);
+    const transferred = ali.page.locator('#kf-sessions li', { hasText: '137****0004' });
+    await expect.poll(() => transferred.isVisible(), { timeout: 10000 }).toBe(true);
+    await transferred.click();
+    await expect.poll(() => ali.page.locator('.kf-record', { hasText: '请问' }).isVisible()).toBe(true);
+    await ali.page.locator('#kf-text').fill('您好，我是阿力，接着为您处理');
+    await ali.page.locator('#kf-send').click();
+    await expect.poll(() => records(page).filter({ hasText: '我是阿力' }).isVisible(), { timeout: 10000 }).toBe(true);
+    await expect
+      .poll(() => ali.page.locator('.kf-record', { hasText: '我是阿力' }).locator('.kf-state').textContent())
+      .toContain('已读');
+
+    expect(phone.errors).toEqual([]);
+    expect(xiaomei.errors).toEqual([]);
+    expect(ali.errors).toEqual([]);
+    await ali.context.close();
+    await xiaomei.context.close();
     await phone.close();
   });
 });

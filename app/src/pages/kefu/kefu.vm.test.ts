@@ -201,6 +201,17 @@ describe('the input bar', () => {
     expect(chat.frames().map((f) => f.data.type)).toEqual(['input', 'input', 'blur']);
   });
 
+  it('takes the text the field shows on blur when its last change was held back, and sends that', async () => {
+    const chat = await servedChat();
+    const { vm } = chat;
+    vm.onInput('请');
+    vm.onBlur('请问');
+    expect(vm.state).toMatchObject({ kefuMessage: '请问', showSendButton: true });
+    expect(chat.frames().map((f) => f.data.type)).toEqual(['input', 'blur']);
+    vm.send();
+    expect(chat.frames().at(-1)).toMatchObject({ a: 'sendMessage', data: { message: '请问' } });
+  });
+
   it('an emoticon joins the text without a typing notice, and the text is sent with its picture', async () => {
     const chat = await servedChat();
     const { vm } = chat;

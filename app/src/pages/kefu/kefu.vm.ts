@@ -289,7 +289,9 @@ export default defineScreen(function createKefuScreen(ctx: AppContext) {
       socket?.typing('input');
     },
 
-    onBlur() {
+    /** Loss of focus, with the text the field shows then (the H5 field can hold its last change back). */
+    onBlur(text?: string) {
+      if (typeof text === 'string' && text !== state.kefuMessage) textChanged(text);
       state.kefuMessageFocus = false;
       if (!state.showTool) state.writeBottom = 0;
       socket?.typing('blur');

@@ -44,6 +44,7 @@ main{max-width:1400px}.kf{display:grid;grid-template-columns:300px 1fr;gap:16px;
 #kf-emoji-panel[hidden]{display:none}#kf-emoji-panel img{width:32px;height:32px;cursor:pointer}
 #kf-conn{font-size:12px;color:#888}#kf-conn.bad{color:#c62828}.kf-empty{margin:auto;color:#999}
 .kf-left{padding:16px;overflow:auto}.kf-left table td{white-space:pre-wrap}
+.kf button:disabled,.kf textarea:disabled,.kf-tools label:has(input:disabled){opacity:.45;cursor:not-allowed;pointer-events:none}
 `;
 
 /** The host part (no port) of a request's Host header, when it is a plain host name or address. */
