@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_ORIGIN, ChatSocket, pause, startChat, type ChatFixture } from './chat-harness';
 import { createChatRepository } from '../src/chat/chat-repository';
+import { buildChatServer } from '../src/chat/chat-server';
+import { buildServer } from '../src/app';
 import { EMOTICONS } from '../src/chat/emoticons';
 
 const PNG = Buffer.from(
@@ -560,6 +562,49 @@ describe('who may connect', () => {
     for (const ticket of ['', 'nonsense', `${id}.${f.server.services.clock.now() + 60}.${'0'.repeat(40)}`, `${id}.1.${'0'.repeat(40)}`]) {
       const s = new ChatSocket(`ws://127.0.0.1:${f.chat.port}/agent?ticket=${ticket}`, {}, 'agent');
       await expect(s.opened, ticket).rejects.toThrow('401');
+    }
+  });
+});
+
+describe('a restart of the whole server', () => {
+  it('keeps every acknowledged message: the database is written before the acknowledgement goes out', async () => {
+    const f = await startChat();
+    const { config } = f.server.services;
+    let again: Awaited<ReturnType<typeof buildServer>> | undefined;
+    let chatAgain: Awaited<ReturnType<typeof buildChatServer>> | undefined;
+    try {
+      const agent = await f.agent(f.agents[0]);
+      const c = await f.servedCustomer(mobile());
+      const sessionId = c.session.data.session.id;
+      const acked: number[] = [];
+      for (let i = 1; i <= 5; i++) {
+        c.socket.send('sendMessage', { message: `第${i}条`, message_type: 0, session_id: sessionId, modulename: 'index', message_id: i });
+        const ack = await c.socket.next('send_message', (m) => m.data.message_id === i);
+        expect(ack.code).toBe(1);
+        acked.push(ack.data.id);
+      }
+      // everything closes at once, as when the process stops: sockets, the chat server, the database
+      c.socket.ws.terminate();
+      agent.ws.terminate();
+      await f.chat.close();
+      await f.server.close();
+
+      again = await buildServer({ logger: false, config: { dataDir: config.dataDir, databaseUrl: config.databaseUrl, appDir: config.appDir } });
+      chatAgain = await buildChatServer(again.services, { appOrigins: [APP_ORIGIN] });
+      const url = await chatAgain.listen(0, '127.0.0.1');
+      const back = new ChatSocket(`${url.replace('http', 'ws')}/?modulename=index&token=${c.kefuToken}`);
+      await back.opened;
+      await back.next('initialize');
+      back.send('chatRecord', { session_id: sessionId, page: 1 });
+      back.send('userInitialize', { fixed_csr: '' });
+      const page = await back.next('chat_record');
+      const mine = page.data.chat_record.flatMap((g: any) => g.data).filter((r: any) => r.sender === 'me');
+      expect(mine.map((r: any) => [r.id, r.message])).toEqual(acked.map((id, i) => [id, `第${i + 1}条`]));
+      back.close();
+    } finally {
+      await chatAgain?.close();
+      await again?.close();
+      await f.server.stop();
     }
   });
 });
