@@ -1,0 +1,237 @@
+import path from 'node:path';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { expect, inject } from 'vitest';
+import { openDatabase, type OpenedDatabase } from '../../server/src/db/database';
+import { currentRoute, openPhone, type Phone } from './phone';
+import { codesSentTo, uniStored } from './session';
+
+export interface Envelope {
+  code: number;
+  msg: string;
+  data: any;
+}
+
+/** Calls an operation of the server under test, as the app does (form fields, the token header). */
+export async function call(op: string, fields: Record<string, string> = {}, token = ''): Promise<Envelope> {
+  const res = await fetch(`${inject('baseUrl')}/${op}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8', token },
+    body: new URLSearchParams(fields).toString(),
+  });
+  return (await res.json()) as Envelope;
+}
+
+export interface Customer {
+  mobile: string;
+  token: string;
+  userId: number;
+}
+
+/** Signs a new mobile in through the real SMS flow. */
+export async function newCustomer(mobile: string): Promise<Customer> {
+  expect((await call('api/sms/send', { mobile, event: 'mobilelogin' })).code).toBe(1);
+  const { code } = codesSentTo(mobile).pop()!;
+  const login = await call('api/user/mobilelogin', { mobile, code });
+  expect(login.code).toBe(1);
+  const token = login.data.token as string;
+  const me = await call('api/user/getUserInfo', {}, token);
+  return { mobile, token, userId: me.data.id };
+}
+
+/** Receives every coupon the activity offers for the customer. */
+export async function receiveAllCoupons(customer: Customer): Promise<void> {
+  const offered = (await call('api/coupon/getCouponList', {}, customer.token)).data.list as { id: number }[];
+  const got = await call('api/coupon/receiveCoupon', { ids: offered.map((c) => c.id).join(',') }, customer.token);
+  expect(got.code, got.msg).toBe(1);
+}
+
+/** An address of a seeded place in the book, through the editor's own operation; answers its id. */
+export async function bookAddress(
+  customer: Customer,
+  place: { address: string; lat: number; lng: number },
+  contact: string,
+): Promise<number> {
+  const area = await call('api/system/getAreaId', { lng: String(place.lng), lat: String(place.lat), level: '3' });
+  expect(area.code, area.msg).toBe(1);
+  const saved = await call(
+    'api/user/operateAddress',
+    {
+      area_id: String(area.data.id),
+      address: place.address,
+      house: '1号楼101',
+      name: contact,
+      mobile: customer.mobile,
+      latitude: String(area.data.lat),
+      longitude: String(area.data.lng),
+      sex: '1',
+      is_default: '1',
+    },
+    customer.token,
+  );
+  expect(saved.code, saved.msg).toBe(1);
+  const list = (await call('api/user/getAddressList', { page: '1', limit: '10' }, customer.token)).data.list as {
+    id: number;
+    address: string;
+  }[];
+  return list.find((a) => a.address === place.address)!.id;
+}
+
+/** A phone signed in as the customer, standing at a position (the browser's geolocation, granted). */
+export async function customerPhone(
+  browser: Browser,
+  customer: Customer,
+  at = { latitude: 39.99653, longitude: 116.48102 },
+): Promise<Phone> {
+  const phone = await openPhone(browser);
+  await phone.context.grantPermissions(['geolocation'], { origin: inject('baseUrl') });
+  await phone.context.setGeolocation(at);
+  await phone.context.addInitScript((stored) => {
+    if (location.protocol.startsWith('http') && !localStorage.getItem('token')) localStorage.setItem('token', stored);
+  }, uniStored(customer.token));
+  return phone;
+}
+
+/** The shown screen of a route; uni keeps the screens below it in the page too. */
+export const screen = (page: Page, route: string): Locator => page.locator(`uni-page[data-page="${route}"]`);
+
+export async function onRoute(page: Page, route: string): Promise<void> {
+  await expect.poll(() => currentRoute(page), { timeout: 10000 }).toBe(route);
+}
+
+/** The route the app shows, with the stack depth uni's history keeps (to see "two screens back"). */
+export function stackDepth(page: Page): Promise<number> {
+  return page.evaluate(() => getCurrentPages().length);
+}
+
+declare function getCurrentPages(): unknown[];
+
+/** Waits for a toast or modal text anywhere on the page. */
+export async function sees(page: Page, text: string | RegExp): Promise<void> {
+  await expect.poll(() => page.getByText(text).first().isVisible(), { timeout: 10000 }).toBe(true);
+}
+
+/** Waits until no transition or animation runs on the page (a pop-up fully in, a toast fully out). */
+export async function settled(page: Page): Promise<void> {
+  await expect.poll(() => page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running').length)).toBe(0);
+}
+
+/** The buttons of uni's modal dialog (the sandbox cashier's confirm and cancel). */
+export function modal(page: Page) {
+  const box = page.locator('uni-modal').filter({ visible: true });
+  return {
+    box,
+    confirm: () => box.locator('.uni-modal__btn_primary').tap(),
+    cancel: () => box.locator('.uni-modal__btn_default').tap(),
+  };
+}
+
+/** Confirms the service-time picker at its first day and slot; answers the chosen text as the row shows it. */
+export async function chooseFirstTime(scope: Locator): Promise<string> {
+  await scope.getByText('选择服务时间', { exact: true }).tap();
+  const picker = scope.locator('.time-picker');
+  await expect.poll(() => picker.isVisible()).toBe(true);
+  const day = (
+    await picker.locator('picker-view-column, uni-picker-view-column').first().locator('.time-picker__item').first().innerText()
+  ).trim();
+  const slot = (
+    await picker.locator('picker-view-column, uni-picker-view-column').nth(1).locator('.time-picker__item').first().innerText()
+  ).trim();
+  await picker.locator('.time-picker__confirm').tap();
+  await expect.poll(() => picker.isVisible()).toBe(false);
+  return `${day}\u00a0${slot}`;
+}
+
+/** Read-only view of the server's records, for checking what a journey left behind. */
+export interface Records {
+  orders(userId: number): Promise<OrderRow[]>;
+  lines(
+    orderId: number,
+  ): Promise<{ product_id: number | null; name: string; count: number; price: number; sku_id: number | null; spec: string }[]>;
+  payments(orderId: number): Promise<{ kind: string; pay_type: string; amount: number; status: string; paid_at: number | null }[]>;
+  heldCoupons(userId: number): Promise<{ id: number; coupon_id: number; status: number; order_id: number | null }[]>;
+  cartRows(userId: number): Promise<{ id: number; product_id: number; checked: number; count: number }[]>;
+  close(): Promise<void>;
+}
+
+export interface OrderRow {
+  id: number;
+  order_no: string;
+  type: string;
+  kind: string;
+  status: number;
+  product_id: number | null;
+  product_name: string;
+  total_money: number;
+  coupon_money: number;
+  due_money: number;
+  user_coupon_id: number | null;
+  store_id: number | null;
+  service_time: string;
+  address_text: string;
+  remark: string;
+  paid_at: number | null;
+}
+
+/** Opens the journeys' SQLite database beside the server (WAL lets it read while the server writes). */
+export function openRecords(): Records {
+  const opened: OpenedDatabase = openDatabase({ dataDir: path.resolve(inject('dataDir')) });
+  const { db } = opened;
+  return {
+    orders: (userId) =>
+      db
+        .selectFrom('order')
+        .select([
+          'id',
+          'order_no',
+          'type',
+          'kind',
+          'status',
+          'product_id',
+          'product_name',
+          'total_money',
+          'coupon_money',
+          'due_money',
+          'user_coupon_id',
+          'store_id',
+          'service_time',
+          'address_text',
+          'remark',
+          'paid_at',
+        ])
+        .where('user_id', '=', userId)
+        .orderBy('id')
+        .execute(),
+    lines: (orderId) =>
+      db
+        .selectFrom('order_product')
+        .select(['product_id', 'name', 'count', 'price', 'sku_id', 'spec'])
+        .where('order_id', '=', orderId)
+        .orderBy('id')
+        .execute(),
+    payments: (orderId) =>
+      db
+        .selectFrom('payment')
+        .select(['kind', 'pay_type', 'amount', 'status', 'paid_at'])
+        .where('order_id', '=', orderId)
+        .orderBy('id')
+        .execute(),
+    heldCoupons: (userId) =>
+      db.selectFrom('user_coupon').select(['id', 'coupon_id', 'status', 'order_id']).where('user_id', '=', userId).orderBy('id').execute(),
+    cartRows: (userId) =>
+      db.selectFrom('cart').select(['id', 'product_id', 'checked', 'count']).where('user_id', '=', userId).orderBy('id').execute(),
+    close: () => opened.close(),
+  };
+}
+
+/** A seeded catalogue item by its name, in list form (`id`, `type`, `module`, `price`). */
+export async function itemNamed(name: string): Promise<{ id: number; name: string; type: string; price: number }> {
+  const found = (await call('api/product/getProductName', { keyword: name })).data as {
+    id: number;
+    name: string;
+    type: string;
+    price: number;
+  }[];
+  const item = found.find((i) => i.name === name);
+  if (!item) throw new Error(`no seeded item named ${name}`);
+  return item;
+}
