@@ -4,6 +4,7 @@ import { signedInCustomer } from './support/customers';
 import { uploadPicture } from './support/pictures';
 import { addressOf, storeOf, TODAY_MORNING } from './support/order-fixtures';
 import { chinaDay } from '../src/domain/china-time';
+import { createOrderRepository } from '../src/repositories/order-repository';
 
 // 2026-12-30 10:00 China time: the checkout's five days run over the new year
 const DEC30 = Date.UTC(2026, 11, 30, 2, 0, 0) / 1000;
@@ -577,6 +578,46 @@ describe('money', () => {
       expect(['请选择商品', '购物车已变化，请刷新后重新下单']).toContain(r.body.msg);
     expect(await db().selectFrom('order').select('id').where('user_id', '=', c.id).execute()).toHaveLength(1);
     expect(await db().selectFrom('cart').select('id').where('user_id', '=', c.id).execute()).toEqual([]);
+  });
+
+  it('refuses a cart order whose lines changed count after they were priced, and keeps the cart', async () => {
+    const c = await customer();
+    const bed = await productId('实木床安装');
+    expect((await call('api/product/joinCart', { id: bed }, c)).code).toBe(1);
+    const line = await db().selectFrom('cart').select(['id', 'count']).where('user_id', '=', c.id).executeTakeFirstOrThrow();
+    const now = clock.now();
+    const planned = {
+      order: {
+        order_no: `T${now}${c.id}`,
+        user_id: c.id,
+        type: 'one',
+        status: 1,
+        product_id: bed,
+        product_name: '实木床安装',
+        total_money: 12900,
+        due_money: 12900,
+        coupon_money: 0,
+        address_name: '',
+        address_mobile: '',
+        address_text: '',
+        service_time: '',
+        created_at: now,
+        updated_at: now,
+        store_id: null,
+        area_id: null,
+        user_coupon_id: null,
+        paid_at: null,
+      },
+      lines: [],
+      message: '下单成功',
+    };
+    // priced at one, but the customer made it two while the order was on its way
+    await db().updateTable('cart').set({ count: line.count + 1 }).where('id', '=', line.id).execute();
+    await expect(
+      createOrderRepository(db()).place(c.id, [planned], { cartLines: [{ id: line.id, count: line.count }] }, now),
+    ).rejects.toThrow('购物车已变化，请刷新后重新下单');
+    expect(await db().selectFrom('order').select('id').where('user_id', '=', c.id).execute()).toEqual([]);
+    expect(await db().selectFrom('cart').select('count').where('id', '=', line.id).executeTakeFirst()).toEqual({ count: line.count + 1 });
   });
 
   it('lets one coupon pay towards one order only when orders of different kinds race for it', async () => {

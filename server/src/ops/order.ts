@@ -270,7 +270,7 @@ async function place(
   services: Services,
   userId: number,
   build: () => PlannedOrder[],
-  extra: { userCouponId?: number; cartLineIds?: number[] },
+  extra: { userCouponId?: number; cartLines?: { id: number; count: number }[] },
   now: number,
 ) {
   for (let attempt = 0; ; attempt++) {
@@ -491,7 +491,7 @@ export const createOrder = defineOp({
           message: start.message,
         },
       ],
-      { userCouponId: coupon?.heldId, cartLineIds: lines.map((l) => l.id) },
+      { userCouponId: coupon?.heldId, cartLines: lines.map((l) => ({ id: l.id, count: l.count })) },
       now,
     );
     return ok(orderReply(placed), '下单成功');

@@ -85,7 +85,7 @@ export function createOrderRepository(db: Db) {
     place: (
       userId: number,
       planned: PlannedOrder[],
-      extra: { userCouponId?: number; cartLineIds?: number[] },
+      extra: { userCouponId?: number; cartLines?: { id: number; count: number }[] },
       now: number,
     ): Promise<number[]> =>
       inTransaction(db, async (trx) => {
@@ -125,14 +125,16 @@ export function createOrderRepository(db: Db) {
             .executeTakeFirst();
           if (Number(claimed.numUpdatedRows) !== 1) throw new OrderRefusal('该优惠券已使用或已失效');
         }
-        if (extra.cartLineIds?.length) {
+        const cartLines = extra.cartLines ?? [];
+        if (cartLines.length) {
+          // only lines still ticked with the count they were priced at: a change in flight refuses the order
           const gone = await trx
             .deleteFrom('cart')
             .where('user_id', '=', userId)
             .where('checked', '=', 1)
-            .where('id', 'in', extra.cartLineIds)
+            .where((eb) => eb.or(cartLines.map((l) => eb.and([eb('id', '=', l.id), eb('count', '=', l.count)]))))
             .executeTakeFirst();
-          if (Number(gone.numDeletedRows) !== extra.cartLineIds.length) throw new OrderRefusal('购物车已变化，请刷新后重新下单');
+          if (Number(gone.numDeletedRows) !== cartLines.length) throw new OrderRefusal('购物车已变化，请刷新后重新下单');
         }
         return ids;
       }),
