@@ -98,12 +98,10 @@ export async function onRoute(page: Page, route: string): Promise<void> {
   await expect.poll(() => currentRoute(page), { timeout: 10000 }).toBe(route);
 }
 
-/** The route the app shows, with the stack depth uni's history keeps (to see "two screens back"). */
+/** The position of the shown screen in the app's history (the router's own count), to see "two screens back". */
 export function stackDepth(page: Page): Promise<number> {
-  return page.evaluate(() => getCurrentPages().length);
+  return page.evaluate(() => Number((history.state as { position?: number } | null)?.position));
 }
-
-declare function getCurrentPages(): unknown[];
 
 /** Waits for a toast or modal text anywhere on the page. */
 export async function sees(page: Page, text: string | RegExp): Promise<void> {
@@ -234,4 +232,25 @@ export async function itemNamed(name: string): Promise<{ id: number; name: strin
   const item = found.find((i) => i.name === name);
   if (!item) throw new Error(`no seeded item named ${name}`);
   return item;
+}
+
+/** The payment sheet's main pop-up, wherever the paying screen placed it. */
+export function paySheet(page: Page) {
+  const box = page.locator('.pay').filter({ visible: true, hasText: '请输入支付密码' });
+  return {
+    box,
+    price: () => box.locator('.pay__price').innerText(),
+    method: () => box.locator('.pay__method').innerText(),
+    confirm: () => box.locator('.pay__button--main').tap(),
+  };
+}
+
+/** Pays in the open sheet through the sandbox cashier and waits for the app to land two screens back. */
+export async function payAndGoBack(page: Page, cashierTitle = '微信支付（沙箱收银台）'): Promise<void> {
+  const depth = await stackDepth(page);
+  await paySheet(page).confirm();
+  await expect.poll(() => modal(page).box.innerText()).toContain(cashierTitle);
+  await modal(page).confirm();
+  await sees(page, '支付成功');
+  await expect.poll(() => stackDepth(page), { timeout: 10000 }).toBe(depth - 2);
 }
