@@ -113,6 +113,23 @@ export async function settled(page: Page): Promise<void> {
   await expect.poll(() => page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running').length)).toBe(0);
 }
 
+/** Waits until an element is in full view: visible, no ancestor fading, nothing moving on the page. */
+export async function fullyShown(target: Locator): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        target.evaluate((el) => {
+          let opacity = 1;
+          for (let at: Element | null = el; at; at = at.parentElement) opacity *= Number(getComputedStyle(at).opacity);
+          const box = el.getBoundingClientRect();
+          return opacity === 1 && box.width > 0 && box.height > 0;
+        }),
+      { timeout: 5000 },
+    )
+    .toBe(true);
+  await settled(target.page());
+}
+
 /** The buttons of uni's modal dialog (the sandbox cashier's confirm and cancel). */
 export function modal(page: Page) {
   const box = page.locator('uni-modal').filter({ visible: true });
@@ -245,12 +262,16 @@ export function paySheet(page: Page) {
   };
 }
 
-/** Pays in the open sheet through the sandbox cashier and waits for the app to land two screens back. */
-export async function payAndGoBack(page: Page, cashierTitle = '微信支付（沙箱收银台）'): Promise<void> {
+/**
+ * Pays in the open sheet through the sandbox cashier and waits for the app to land on `landsOn`, `back`
+ * screens lower in its history (two, unless fewer screens lie beneath the paying one).
+ */
+export async function payAndGoBack(page: Page, o: { landsOn: string; back?: number; cashier?: string }): Promise<void> {
   const depth = await stackDepth(page);
   await paySheet(page).confirm();
-  await expect.poll(() => modal(page).box.innerText()).toContain(cashierTitle);
+  await expect.poll(() => modal(page).box.innerText()).toContain(o.cashier ?? '微信支付（沙箱收银台）');
   await modal(page).confirm();
   await sees(page, '支付成功');
-  await expect.poll(() => stackDepth(page), { timeout: 10000 }).toBe(depth - 2);
+  await onRoute(page, o.landsOn);
+  expect(await stackDepth(page)).toBe(depth - (o.back ?? 2));
 }

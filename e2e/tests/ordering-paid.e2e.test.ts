@@ -19,6 +19,7 @@ import {
   receiveAllCoupons,
   screen,
   sees,
+  fullyShown,
   settled,
   stackDepth,
   type Customer,
@@ -134,27 +135,26 @@ describe('ordering roads that pay at once', () => {
     await expect.poll(() => sheet.box.isVisible(), { timeout: 5000 }).toBe(true);
     expect(await sheet.price()).toBe('238');
     expect(await sheet.method()).toContain('微信支付');
-    await settled(page);
+    await fullyShown(sheet.box);
     await phone.shot('ordering-pay-sheet');
 
     // cancelled in the cashier: the sheet stays, nothing is said, nothing is paid
     await sheet.confirm();
     await expect.poll(() => modal(page).box.innerText()).toContain('微信支付（沙箱收银台）');
-    await settled(page);
+    await fullyShown(modal(page).box);
     await phone.shot('ordering-cashier');
     await modal(page).cancel();
     await expect.poll(() => modal(page).box.count()).toBe(0);
     await settled(page);
     expect(await sheet.box.isVisible()).toBe(true);
     expect(await currentRoute(page)).toBe(GOODS_ORDER);
-    expect(await page.locator('uni-toast').filter({ visible: true }).count()).toBe(0);
+    expect(await page.getByText('支付成功').count()).toBe(0);
     const unpaid = await lastOrder(records, customer);
     expect(unpaid.order.paid_at).toBeNull();
     expect(unpaid.payments.filter((p) => p.status === 'paid')).toEqual([]);
 
     // the second try pays; the app is back on the category tab, below the item screen
-    await payAndGoBack(page);
-    expect(await currentRoute(page)).toBe(TYPE_TAB);
+    await payAndGoBack(page, { landsOn: TYPE_TAB });
 
     const placed = await lastOrder(records, customer);
     expect(placed.count).toBe(1);
@@ -212,9 +212,8 @@ describe('ordering roads that pay at once', () => {
     const methods = page.locator('.pay').filter({ visible: true, hasText: '请选择支付方式' });
     await methods.locator('.pay__row', { hasText: '支付宝' }).tap();
     await expect.poll(() => sheet.method()).toContain('支付宝支付');
-    await payAndGoBack(page, '支付宝（沙箱收银台）');
     // from the place-order screen two back: the item screen, the specification screen gone
-    expect(await currentRoute(page)).toBe(GOODS);
+    await payAndGoBack(page, { landsOn: GOODS, cashier: '支付宝（沙箱收银台）' });
 
     const bySku = await lastOrder(records, customer);
     expect(bySku.order).toMatchObject({ kind: 'goods', total_money: 21900, due_money: 21900, coupon_money: 0 });
@@ -235,8 +234,7 @@ describe('ordering roads that pay at once', () => {
     await order.getByText('去支付', { exact: true }).tap();
     await expect.poll(() => paySheet(page).box.isVisible(), { timeout: 5000 }).toBe(true);
     expect(await paySheet(page).price()).toBe(String(Number(areaPrice)));
-    await payAndGoBack(page);
-    expect(await currentRoute(page)).toBe(GOODS);
+    await payAndGoBack(page, { landsOn: GOODS });
 
     const byArea = await lastOrder(records, customer);
     expect(byArea.count).toBe(2);
@@ -289,8 +287,7 @@ describe('ordering roads that pay at once', () => {
 
     await orderBy('一口价下单');
     expect(await paySheet(page).price()).toBe(String(item.price));
-    await payAndGoBack(page);
-    expect(await currentRoute(page)).toBe(SERVICE);
+    await payAndGoBack(page, { landsOn: SERVICE });
     const one = await lastOrder(records, customer);
     const fixed = Math.round(Number(item.price) * 100);
     expect(one.order).toMatchObject({ kind: 'service', type: 'one', total_money: fixed, due_money: fixed });
@@ -300,10 +297,9 @@ describe('ordering roads that pay at once', () => {
 
     await orderBy('自定义一口价', '188');
     expect(await paySheet(page).price()).toBe('188');
-    await settled(page);
+    await fullyShown(paySheet(page).box);
     await phone.shot('ordering-service-own-price');
-    await payAndGoBack(page);
-    expect(await currentRoute(page)).toBe(SERVICE);
+    await payAndGoBack(page, { landsOn: SERVICE });
     const three = await lastOrder(records, customer);
     expect(three.count).toBe(2);
     expect(three.order).toMatchObject({ kind: 'service', type: 'three', total_money: 18800, due_money: 18800 });

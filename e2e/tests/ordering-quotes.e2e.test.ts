@@ -15,7 +15,7 @@ import {
   openRecords,
   screen,
   sees,
-  settled,
+  fullyShown,
   type Records,
 } from '../support/ordering';
 
@@ -157,7 +157,7 @@ describe('ordering roads that wait for quotes', () => {
     await expect.poll(() => confirm.locator('.done__title').innerText()).toBe('发布成功');
     // no payment sheet on this road
     expect(await confirm.locator('.pay').filter({ visible: true }).count()).toBe(0);
-    await settled(page);
+    await fullyShown(confirm.locator('.done'));
     await phone.shot('ordering-demand-published');
     await confirm.getByText('我知道了', { exact: true }).tap();
     await onRoute(page, ORDERS_TAB);
