@@ -140,20 +140,18 @@ export function modal(page: Page) {
   };
 }
 
-/** Confirms the service-time picker at its first day and slot; answers the chosen text as the row shows it. */
+/** Confirms the service-time picker as it opens (first day, first slot); answers the time its row then shows. */
 export async function chooseFirstTime(scope: Locator): Promise<string> {
-  await scope.getByText('选择服务时间', { exact: true }).tap();
+  const row = scope.locator('.line', { hasText: '选择服务时间' });
+  await row.tap();
   const picker = scope.locator('.time-picker');
   await expect.poll(() => picker.isVisible()).toBe(true);
-  const day = (
-    await picker.locator('picker-view-column, uni-picker-view-column').first().locator('.time-picker__item').first().innerText()
-  ).trim();
-  const slot = (
-    await picker.locator('picker-view-column, uni-picker-view-column').nth(1).locator('.time-picker__item').first().innerText()
-  ).trim();
   await picker.locator('.time-picker__confirm').tap();
   await expect.poll(() => picker.isVisible()).toBe(false);
-  return `${day}\u00a0${slot}`;
+  const shown = row.locator('.line__value, .line__hint');
+  // a day label, a no-break space, a slot
+  await expect.poll(() => shown.innerText()).toMatch(/^\S+\u00a0\d\d:\d\d-\d\d:\d\d$/);
+  return shown.innerText();
 }
 
 /** Read-only view of the server's records, for checking what a journey left behind. */
