@@ -1,71 +1,17 @@
 // Screenshots of the address book, the address editor and the map screen, at 390×844, for looking at by eye:
 //   npx tsx e2e/look-address.ts     (after `npm run build:app`; pictures go to e2e/shots/look/)
 // Starts the real server on a free port with a temporary data directory, like the journeys do.
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { chromium } from 'playwright-core';
-import { buildServer } from '../server/src/app';
-import { findChromium } from './support/find-chromium.mjs';
+import { runLook, startLook } from './support/look';
 
-const appDir = path.resolve(import.meta.dirname, '..', 'app', 'dist', 'build', 'h5');
-const out = path.resolve(import.meta.dirname, 'shots', 'look');
-
-async function main() {
-  const chromiumPath = findChromium();
-  if (!chromiumPath) throw new Error('no Chromium found');
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavaro-look-'));
-  // a copy, so that a rebuild meanwhile cannot pull files from under the browser
-  const servedApp = path.join(dataDir, 'h5');
-  fs.cpSync(appDir, servedApp, { recursive: true });
-  const server = await buildServer({ logger: false, config: { dataDir, appDir: servedApp, databaseUrl: '', publicUrl: '' } });
-  const base = (await server.app.listen({ port: 0, host: '127.0.0.1' })).replace('localhost', '127.0.0.1');
-  fs.mkdirSync(out, { recursive: true });
-
-  const mobile = '13912340001';
-  const call = async (p: string, fields: Record<string, string>, token = '') =>
-    (
-      await fetch(`${base}/${p}`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded', token },
-        body: new URLSearchParams(fields),
-      })
-    ).json();
-  await call('api/sms/send', { mobile, event: 'mobilelogin' });
-  const code = fs
-    .readFileSync(path.join(dataDir, 'sms-outbox.jsonl'), 'utf8')
-    .trim()
-    .split('\n')
-    .map((l) => JSON.parse(l))
-    .pop().code;
-  const token = (await call('api/user/mobilelogin', { mobile, code })).data.token as string;
-
-  const browser = await chromium.launch({ executablePath: chromiumPath, headless: true, args: ['--disable-gpu', '--no-first-run'] });
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    baseURL: base,
-    permissions: ['geolocation'],
-    geolocation: { latitude: 31.2, longitude: 121.44 },
+runLook(async () => {
+  const look = await startLook(path.resolve(import.meta.dirname, 'shots', 'look'));
+  const { call } = look;
+  const token = await look.signIn('13912340001');
+  const { context, page, open, shot } = await look.phone({
+    token,
+    context: { permissions: ['geolocation'], geolocation: { latitude: 31.2, longitude: 121.44 } },
   });
-  const page = await context.newPage();
-  page.on('pageerror', (e) => console.error('page error:', e.message));
-  const shot = async (name: string) => {
-    await page.waitForTimeout(600);
-    await page.screenshot({ path: path.join(out, `${name}.png`) });
-    console.log(`shot ${name}`);
-  };
-  const open = async (route: string) => {
-    await page.goto('about:blank');
-    await page.goto(`${base}/#/${route}`);
-    await page.waitForTimeout(1200);
-  };
-
-  await page.goto(`${base}/`);
-  await page.evaluate((t) => localStorage.setItem('token', JSON.stringify({ type: 'string', data: t })), token);
 
   await open('pages/tabbar/home/child/myAddress?num=1');
   await shot('address-book-empty');
@@ -80,7 +26,17 @@ async function main() {
   for (const [address, house, name, m, sex, isDefault] of places) {
     const res = await call(
       'api/user/operateAddress',
-      { area_id: '310104', address, house: house || '1号', name, mobile: m, sex, is_default: isDefault, latitude: '31.178863', longitude: '121.439419' },
+      {
+        area_id: '310104',
+        address,
+        house: house || '1号',
+        name,
+        mobile: m,
+        sex,
+        is_default: isDefault,
+        latitude: '31.178863',
+        longitude: '121.439419',
+      },
       token,
     );
     if (res.code !== 1) throw new Error(res.msg);
@@ -118,12 +74,5 @@ async function main() {
   await page.waitForTimeout(2500);
   await shot('address-editor-picked');
 
-  await browser.close();
-  await server.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
-}
-
-main().catch((err) => {
-  console.error(err);
-  process.exit(1);
+  await look.close();
 });

@@ -2,48 +2,16 @@
 //   npx tsx e2e/look-ordering.ts [name-filter]   (after `npm run build:app`; pictures go to e2e/shots/look-ordering/)
 // Starts the real server on a free port with a temporary data directory and a signed-in customer with
 // addresses, cart rows and coupons in every wallet state.
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { chromium } from 'playwright-core';
-import { buildServer } from '../server/src/app';
-import { findChromium } from './support/find-chromium.mjs';
+import { runLook, startLook, uniStored } from './support/look';
 
-const appDir = path.resolve(import.meta.dirname, '..', 'app', 'dist', 'build', 'h5');
-const out = path.resolve(import.meta.dirname, 'shots', 'look-ordering');
 const only = process.argv[2] ?? '';
 
-const uniStored = (value: string) => JSON.stringify({ type: 'string', data: value });
-
-async function main() {
-  const chromiumPath = findChromium();
-  if (!chromiumPath) throw new Error('no Chromium found');
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavaro-look-'));
-  // a copy, so that a rebuild meanwhile cannot pull files from under the browser
-  const servedApp = path.join(dataDir, 'h5');
-  fs.cpSync(appDir, servedApp, { recursive: true });
-  const server = await buildServer({ logger: false, config: { dataDir, appDir: servedApp, databaseUrl: '', publicUrl: '' } });
-  const base = (await server.app.listen({ port: 0, host: '127.0.0.1' })).replace('localhost', '127.0.0.1');
-  fs.mkdirSync(out, { recursive: true });
-  const db = server.services.db;
-
-  const call = async (p: string, fields: Record<string, string>, token = '') =>
-    (
-      await fetch(`${base}/${p}`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded', token },
-        body: new URLSearchParams(fields),
-      })
-    ).json();
-  const mobile = '13912340001';
-  await call('api/sms/send', { mobile, event: 'mobilelogin' });
-  const code = fs
-    .readFileSync(path.join(dataDir, 'sms-outbox.jsonl'), 'utf8')
-    .trim()
-    .split('\n')
-    .map((l) => JSON.parse(l))
-    .pop().code;
-  const token = (await call('api/user/mobilelogin', { mobile, code })).data.token as string;
+runLook(async () => {
+  const look = await startLook(path.resolve(import.meta.dirname, 'shots', 'look-ordering'));
+  const { base, call } = look;
+  const db = look.server.services.db;
+  const token = await look.signIn('13912340001');
   const me = (await call('api/user/getUserInfo', {}, token)).data;
 
   for (const [i, a] of [
@@ -52,13 +20,27 @@ async function main() {
   ].entries()) {
     const saved = await call(
       'api/user/operateAddress',
-      { area_id: '110105', address: a[0], house: a[1], name: a[2], mobile: `1391234000${i + 2}`, latitude: '39.99', longitude: '116.48', sex: '1', is_default: a[3] },
+      {
+        area_id: '110105',
+        address: a[0],
+        house: a[1],
+        name: a[2],
+        mobile: `1391234000${i + 2}`,
+        latitude: '39.99',
+        longitude: '116.48',
+        sex: '1',
+        is_default: a[3],
+      },
       token,
     );
     if (saved.code !== 1) throw new Error(`address: ${saved.msg}`);
   }
 
-  const products = await db.selectFrom('product').select(['id', 'name', 'type', 'module', 'price_pattern']).where('status', '=', 1).execute();
+  const products = await db
+    .selectFrom('product')
+    .select(['id', 'name', 'type', 'module', 'price_pattern'])
+    .where('status', '=', 1)
+    .execute();
   const goods = products.filter((p) => p.type === 'goods' && p.price_pattern !== 'sku');
   const service = products.find((p) => p.type === 'service' && p.module !== 'ikea');
   if (!goods.length || !service) throw new Error('the catalogue lacks goods or services');
@@ -69,39 +51,13 @@ async function main() {
   const held = await db.selectFrom('user_coupon').select(['id']).where('user_id', '=', me.id).orderBy('id').execute();
   const now = Math.floor(Date.now() / 1000);
   await db.updateTable('user_coupon').set({ status: 2, used_at: now }).where('id', '=', held[0].id).execute();
-  await db.updateTable('user_coupon').set({ end_at: now - 86400, start_at: now - 40 * 86400 }).where('id', '=', held[1].id).execute();
+  await db
+    .updateTable('user_coupon')
+    .set({ end_at: now - 86400, start_at: now - 40 * 86400 })
+    .where('id', '=', held[1].id)
+    .execute();
 
-  const browser = await chromium.launch({ executablePath: chromiumPath, headless: true, args: ['--disable-gpu', '--no-first-run'] });
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    baseURL: base,
-  });
-  // about:blank between screens has no storage
-  await context.addInitScript((stored) => {
-    if (location.protocol.startsWith('http')) localStorage.setItem('token', stored);
-  }, uniStored(token));
-  const page = await context.newPage();
-  page.on('pageerror', (e) => console.error('page error:', e.message));
-  page.on('response', (r) => {
-    if (r.status() >= 400) console.error('missing:', r.status(), r.url());
-  });
-  page.on('console', (m) => {
-    if (m.type() === 'error') console.error('console:', m.text().slice(0, 300), m.location().url);
-  });
-  const shot = async (name: string, fullPage = false) => {
-    await page.waitForTimeout(600);
-    await page.screenshot({ path: path.join(out, `${name}.png`), fullPage });
-    console.log(`shot ${name}`);
-  };
-  const open = async (route: string) => {
-    await page.goto('about:blank');
-    await page.goto(`${base}/#/${route}`);
-    await page.waitForTimeout(1500);
-  };
+  const { page, open, shot } = await look.phone({ token, openWait: 1500 });
   const tap = async (text: string, nth: 'first' | 'last' = 'first') => {
     const target = page.getByText(text, { exact: true });
     await (nth === 'first' ? target.first() : target.last()).tap();
@@ -113,7 +69,9 @@ async function main() {
     const categories = (await call('api/category/getCategoryList', { type: 'ikea' })).data as { id: number }[];
     const ids: number[] = [];
     for (const c of categories) {
-      const groups = (await call('api/product/getProductList', { category_id: String(c.id), type: 'ikea' })).data as { product: { id: number }[] }[];
+      const groups = (await call('api/product/getProductList', { category_id: String(c.id), type: 'ikea' })).data as {
+        product: { id: number }[];
+      }[];
       for (const g of groups) ids.push(...g.product.map((p) => p.id));
     }
     const pieces = [];
@@ -180,6 +138,8 @@ async function main() {
   }
 
   if (want('furniture')) {
+    await open('pages/tabbar/type/furniteAssProcess');
+    await shot('furniture-process');
     const pieces = await furniture();
     await page.goto('about:blank');
     await page.goto(`${base}/#/pages/tabbar/home/home`);
@@ -238,12 +198,5 @@ async function main() {
     await shot('demolition-confirm-time');
   }
 
-  await browser.close();
-  await server.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
-}
-
-main().catch((err) => {
-  console.error(err);
-  process.exit(1);
+  await look.close();
 });
