@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { freshMobile, settle, startTestApp, type TestApp } from '../../../../../test/harness';
+import { describe, expect, it, vi } from 'vitest';
+import { settle, type TestApp } from '../../../../../test/harness';
 import { ADDRESS_INFOR } from '../../../../utils/order-address';
-import { saveAddresses, storedAddresses, XUHUI_PLACE } from './address-fixtures';
+import { signInEachTest, saveAddresses, storedAddresses, XUHUI_PLACE } from './address-fixtures';
 import type createAddAddressScreen from './addAddress.vm';
 import { GUARD_MS, type AddressForm } from './addAddress.vm';
 
@@ -10,13 +10,9 @@ const ROUTE = 'pages/tabbar/home/child/addAddress';
 
 let app: TestApp;
 let token: string;
-beforeAll(async () => {
-  app = await startTestApp();
-});
-afterAll(() => app.stop());
-beforeEach(async () => {
-  app.reset();
-  token = await app.signIn(freshMobile());
+signInEachTest((started, signedIn) => {
+  app = started;
+  token = signedIn;
 });
 
 const saves = () => app.platform.requestsTo('api/user/operateAddress').map((r) => r.fields);

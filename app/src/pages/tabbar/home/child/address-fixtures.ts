@@ -1,4 +1,5 @@
-import type { TestApp } from '../../../../../test/harness';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
+import { freshMobile, startTestApp, type TestApp } from '../../../../../test/harness';
 
 /** A point in 徐汇区 (310104), as a place picker would answer it. */
 export const XUHUI_PLACE = { name: '宜家家居(徐汇商场)', address: '上海市徐汇区漕溪路126号', latitude: 31.178863, longitude: 121.439419 };
@@ -35,4 +36,21 @@ export async function saveAddresses(app: TestApp, token: string, count: number, 
 /** The customer's addresses as the server keeps them. */
 export async function storedAddresses(app: TestApp, token: string): Promise<any[]> {
   return (await app.server.call('api/user/getAddressList', { page: 1, limit: 50 }, token)).data.list;
+}
+
+/**
+ * One app for the test file and a fresh customer signed in before each test; `use` is handed the app once
+ * it runs and the customer's token before each test.
+ */
+export function signInEachTest(use: (app: TestApp, token: string) => void): void {
+  let app: TestApp;
+  beforeAll(async () => {
+    app = await startTestApp();
+    use(app, '');
+  });
+  afterAll(() => app.stop());
+  beforeEach(async () => {
+    app.reset();
+    use(app, await app.signIn(freshMobile()));
+  });
 }

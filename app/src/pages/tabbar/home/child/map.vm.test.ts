@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { freshMobile, settle, startTestApp, type TestApp } from '../../../../../test/harness';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { settle, type TestApp } from '../../../../../test/harness';
 import { ADDRESS_INFOR } from '../../../../utils/order-address';
-import { CHAOYANG_PLACE, storedAddresses, XUHUI_PLACE } from './address-fixtures';
+import { CHAOYANG_PLACE, signInEachTest, storedAddresses, XUHUI_PLACE } from './address-fixtures';
 import type createAddAddressScreen from './addAddress.vm';
 import type createMapScreen from './map.vm';
 import { PICKER_DELAY } from './map.vm';
@@ -14,13 +14,9 @@ const HERE = { latitude: 31.2, longitude: 121.44 };
 
 let app: TestApp;
 let token: string;
-beforeAll(async () => {
-  app = await startTestApp();
-});
-afterAll(() => app.stop());
-beforeEach(async () => {
-  app.reset();
-  token = await app.signIn(freshMobile());
+signInEachTest((started, signedIn) => {
+  app = started;
+  token = signedIn;
 });
 
 const events: unknown[] = [];

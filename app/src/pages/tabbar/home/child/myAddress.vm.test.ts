@@ -1,8 +1,8 @@
 import { reactive } from 'vue';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { freshMobile, startTestApp, type TestApp } from '../../../../../test/harness';
+import { describe, expect, it } from 'vitest';
+import type { TestApp } from '../../../../../test/harness';
 import { createOrderAddress, SEND_ADDRESS, type Address } from '../../../../utils/order-address';
-import { saveAddresses, storedAddresses } from './address-fixtures';
+import { signInEachTest, saveAddresses, storedAddresses } from './address-fixtures';
 import type createMyAddressScreen from './myAddress.vm';
 
 type Book = ReturnType<typeof createMyAddressScreen>;
@@ -10,13 +10,9 @@ const ROUTE = 'pages/tabbar/home/child/myAddress';
 
 let app: TestApp;
 let token: string;
-beforeAll(async () => {
-  app = await startTestApp();
-});
-afterAll(() => app.stop());
-beforeEach(async () => {
-  app.reset();
-  token = await app.signIn(freshMobile());
+signInEachTest((started, signedIn) => {
+  app = started;
+  token = signedIn;
 });
 
 const listRequests = () => app.platform.requestsTo('api/user/getAddressList').map((r) => r.fields);
