@@ -611,3 +611,193 @@ export interface Database {
   payment: PaymentTable;
   payment_notice: PaymentNoticeTable;
 }
+
+/** A worker who quotes for, takes and does the work of orders. */
+export interface MasterTable {
+  id: Generated<number>;
+  username: string;
+  nickname: string;
+  avatar: Generated<string>;
+  mobile: Generated<string>;
+  /** fen */
+  deposit_money: Generated<number>;
+  /** 1 when the deposit is paid */
+  is_pledge: Generated<number>;
+  real_name: Generated<number>;
+  face_recognition: Generated<number>;
+  sum_service: Generated<number>;
+  good_comment: Generated<number>;
+  comment_count: Generated<number>;
+  /** the overall stars (sfmy) of every counted comment, summed */
+  star_total: Generated<number>;
+  /** JSON text: picture addresses of earlier finished work */
+  complete_images: Generated<string>;
+  intro: Generated<string>;
+  /** 1 working, 0 suspended */
+  status: Generated<number>;
+  enter_time: number;
+  created_at: number;
+}
+
+/** What the road of an order adds to the order (merged into OrderTable). */
+export interface OrderTable {
+  master_id: number | null;
+  quote_id: number | null;
+  /** the service confirmation code, from the finish on */
+  code: Generated<string>;
+  /** JSON text: the completion photos */
+  complete_images: Generated<string>;
+  /** until when a published order's quotes may be chosen */
+  advance_deadline: number | null;
+  cancel_reason: Generated<string>;
+  /** fen added by the customer while waiting for a master */
+  refill_money: Generated<number>;
+  accepted_at: number | null;
+  /** removed from the customer's list */
+  deleted_at: number | null;
+}
+
+export interface QuoteTable {
+  id: Generated<number>;
+  order_id: number;
+  master_id: number;
+  /** fen */
+  money: number;
+  remark: Generated<string>;
+  /** 0 open, 1 chosen, 2 not chosen */
+  status: Generated<number>;
+  created_at: number;
+}
+
+/** One movement of an order's money. */
+export interface LedgerTable {
+  id: Generated<number>;
+  order_id: number;
+  /** payment, hold, release, refund */
+  kind: string;
+  /** fen; a hold row is negative when the money leaves the hold */
+  amount: number;
+  payment_no: Generated<string>;
+  refund_id: number | null;
+  master_id: number | null;
+  note: Generated<string>;
+  created_at: number;
+}
+
+/** A step an order went through (its status moves). */
+export interface OrderEventTable {
+  id: Generated<number>;
+  order_id: number;
+  from_status: number;
+  order_status: number;
+  event: string;
+  title: string;
+  /** customer, master, staff or system */
+  actor: Generated<string>;
+  created_at: number;
+}
+
+export interface RefundTable {
+  id: Generated<number>;
+  refund_no: string;
+  order_id: number;
+  user_id: number;
+  master_id: number | null;
+  /** all or part */
+  type: Generated<string>;
+  /** fen */
+  amount: number;
+  reason: Generated<string>;
+  apply_remark: Generated<string>;
+  /** JSON text */
+  images: Generated<string>;
+  /** 0 waiting for the master, 1 refunded, 2 refused, 3 withdrawn */
+  status: Generated<number>;
+  from_status: number;
+  decide_remark: Generated<string>;
+  provider_ref: Generated<string>;
+  created_at: number;
+  updated_at: number;
+}
+
+/** A complaint about the master of an order, or a report about a master. */
+export interface ComplaintTable {
+  id: Generated<number>;
+  /** complaint or report */
+  kind: Generated<string>;
+  user_id: number;
+  order_id: number | null;
+  master_id: number | null;
+  /** before, middle, after */
+  type: string;
+  reason: Generated<string>;
+  content: Generated<string>;
+  /** JSON text */
+  images: Generated<string>;
+  mobile: Generated<string>;
+  /** 0 waiting for the platform, 1 upheld, 2 rejected, 3 withdrawn */
+  status: Generated<number>;
+  ruling: Generated<string>;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface ComplaintProgressTable {
+  id: Generated<number>;
+  complaint_id: number;
+  title: string;
+  content: Generated<string>;
+  actor: Generated<string>;
+  created_at: number;
+}
+
+export interface EvaluationTable {
+  id: Generated<number>;
+  order_id: number;
+  user_id: number;
+  master_id: number;
+  sfmy: number;
+  zyfw: number;
+  fwtd: number;
+  fwsd: number;
+  content: Generated<string>;
+  /** JSON text */
+  images: Generated<string>;
+  deleted_at: number | null;
+  /** 1 when staff took it down */
+  hidden: Generated<number>;
+  created_at: number;
+}
+
+export interface EvaluationShieldTable {
+  user_id: number;
+  evaluation_id: number;
+  created_at: number;
+}
+
+export interface MasterFollowTable {
+  user_id: number;
+  master_id: number;
+  created_at: number;
+}
+
+export interface MasterBlockTable {
+  user_id: number;
+  master_id: number;
+  reason: Generated<string>;
+  created_at: number;
+}
+
+export interface Database {
+  master: MasterTable;
+  quote: QuoteTable;
+  ledger: LedgerTable;
+  order_event: OrderEventTable;
+  refund: RefundTable;
+  complaint: ComplaintTable;
+  complaint_progress: ComplaintProgressTable;
+  evaluation: EvaluationTable;
+  evaluation_shield: EvaluationShieldTable;
+  master_follow: MasterFollowTable;
+  master_block: MasterBlockTable;
+}

@@ -13,6 +13,7 @@ import { chat } from './0011-chat';
 import { orderPlacing } from './0012-order-placing';
 import { addresses } from './0013-addresses';
 import { payments } from './0014-payments';
+import { orderRoad } from './0015-order-road';
 
 /** Every migration, in order; a new one is appended under the next number and never edited once landed. */
 export const migrations: Record<string, DialectMigration> = {
@@ -30,4 +31,5 @@ export const migrations: Record<string, DialectMigration> = {
   '0012-order-placing': orderPlacing,
   '0013-addresses': addresses,
   '0014-payments': payments,
+  '0015-order-road': orderRoad,
 };
