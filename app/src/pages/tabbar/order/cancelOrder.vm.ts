@@ -1,0 +1,99 @@
+import { reactive } from 'vue';
+import type { AppContext } from '../../../app/context';
+import { defineScreen } from '../../../screen/screen';
+
+/** The reasons offered for cancelling an order (and, in the same order, for a refund). */
+export const CANCEL_REASONS = [
+  '填错或者填漏需求内容，需要重新发布',
+  '预约时间不方便',
+  '无人接单',
+  '不知道师傅的报价',
+  '只是想尝试一下',
+  '其他',
+] as const;
+
+export const CANCEL_NOTICE = '共收到一位师傅接单，取消订单后将无法回复';
+/** How long the cancellation's message shows before the screen goes back. */
+export const CANCELLED_BACK_DELAY = 1000;
+
+export interface Reason {
+  text: string;
+  checked: boolean;
+}
+
+/** The reasons as a fresh list with none marked. */
+export function reasonList(): Reason[] {
+  return CANCEL_REASONS.map((text) => ({ text, checked: false }));
+}
+
+/** Marks the reason at `index` alone; answers its text, or undefined when there is none. */
+export function markReason(list: Reason[], index: number): string | undefined {
+  const chosen = list[index];
+  if (!chosen) return undefined;
+  list.forEach((r, i) => (r.checked = i === index));
+  return chosen.text;
+}
+
+/** The cancellation screen: a reason, a confirmation, then `cancelOrder` and the `uporder` event. */
+export default defineScreen(function createCancelOrderScreen(ctx: AppContext) {
+  const { $api, $com, events, platform } = ctx;
+  const state = reactive({
+    id: '',
+    tousuResionList: reasonList(),
+    currentValue: '',
+    cancelPop: false,
+    sending: false,
+  });
+  let backTimer: ReturnType<typeof setTimeout> | undefined;
+
+  return {
+    state,
+    notice: CANCEL_NOTICE,
+
+    onLoad(query: Record<string, string>) {
+      state.id = query.id ?? '';
+    },
+
+    onUnload() {
+      if (backTimer !== undefined) clearTimeout(backTimer);
+      backTimer = undefined;
+    },
+
+    /** A reason row: it alone is marked and its text is what will be sent. */
+    chooseReason(index: number) {
+      const text = markReason(state.tousuResionList, index);
+      if (text !== undefined) state.currentValue = text;
+    },
+
+    /** "确定" under the card: the confirmation; an empty reason is the server's to judge. */
+    openConfirm() {
+      state.cancelPop = true;
+    },
+
+    closeConfirm() {
+      state.cancelPop = false;
+    },
+
+    /** "确定" in the pop-up. A refusal leaves the pop-up and the reason as they were. */
+    async confirm() {
+      if (state.sending) return; // a double tap must not send the cancellation twice
+      state.sending = true;
+      let res;
+      try {
+        res = await $api.cancelOrder({ id: state.id, reason: state.currentValue });
+      } catch {
+        return; // the request client has said so
+      } finally {
+        state.sending = false;
+      }
+      if (res.code !== 1) return;
+      $com.msg(res.msg);
+      state.cancelPop = false;
+      events.emit('uporder');
+      backTimer = setTimeout(() => {
+        backTimer = undefined;
+        platform.nav.back(1);
+      }, CANCELLED_BACK_DELAY);
+    },
+  };
+});
