@@ -6,6 +6,7 @@ import { newOrderNo } from '../domain/order-no';
 import { paymentEvent, type PaymentKind } from '../domain/order-status';
 import { createOrderRepository, isUniqueViolation, type Order } from '../repositories/order-repository';
 import { inTransaction } from '../repositories/in-transaction';
+import { recordPayment } from '../services/order-moves';
 import { createPaymentRepository } from './payment-repository';
 import type { IncomingNotice, PaymentProvider } from './payment-provider';
 import { createSandboxPayment, type SandboxPayment } from './sandbox-payment';
@@ -143,8 +144,10 @@ export function createPayments(services: Services, options: { http?: HttpTranspo
           return { outcome: 'ignored', reason: 'not paid' } as const;
         }
         if (p.status === 'paid' || p.status === 'surplus') return { outcome: 'duplicate', reason: 'settled' } as const;
-        const paid = await createOrderRepository(trx as Db).markPaid(p.order_no, p.kind as PaymentKind, p.amount, now);
+        const paid = await createOrderRepository(trx as Db).markPaid(p.order_no, p.kind as PaymentKind, p.amount, now, p.payment_no);
         const applied = paid.result === 'paid';
+        // collected all the same: booked and held, so staff can pay it back
+        if (!applied) await recordPayment(trx, { orderId: p.order_id, amount: p.amount, paymentNo: p.payment_no, now, note: 'surplus' });
         if (!(await payments.settle(p.id, applied ? 'paid' : 'surplus', n.transactionId, now))) return { outcome: 'duplicate', reason: 'settled' } as const;
         return applied ? ({ outcome: 'applied' } as const) : ({ outcome: 'ignored', reason: `order ${paid.result}` } as const);
       });

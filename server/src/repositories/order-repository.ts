@@ -2,7 +2,8 @@ import { sql, type Insertable, type Selectable, type Transaction } from 'kysely'
 import type { Db } from '../db/database';
 import { inTransaction } from './in-transaction';
 import type { Database, OrderProductTable, OrderTable } from '../db/schema';
-import { ORDER_STATUS, TICKER_STATUSES, nextStatus, paymentEvent, type PaymentKind } from '../domain/order-status';
+import { ORDER_STATUS, TICKER_STATUSES, paymentEvent, type PaymentKind } from '../domain/order-status';
+import { moveOrder, recordPayment } from '../services/order-moves';
 import { createMessageRepository } from './message-repository';
 
 export type Order = Selectable<OrderTable>;
@@ -142,10 +143,11 @@ export function createOrderRepository(db: Db) {
     /**
      * Marks an order paid, exactly once: the payment of a kind for the order number it pays
      * ("final" pays the second bill when the order has one), of exactly the amount due. The status
-     * moves as the order's lifecycle says, by a conditional update, with an order message; a second
-     * notification of the same payment answers `already` and changes nothing.
+     * moves as the order's lifecycle says (through `moveOrder`), with an order message, and the
+     * money is booked in the ledger as held; a second notification of the same payment answers
+     * `already` and changes nothing.
      */
-    markPaid: (orderNo: string, kind: PaymentKind, amountFen: number, now: number): Promise<PaidResult> =>
+    markPaid: (orderNo: string, kind: PaymentKind, amountFen: number, now: number, paymentNo?: string): Promise<PaidResult> =>
       inTransaction(db, async (trx) => {
         let o = await trx.selectFrom('order').selectAll().where('order_no', '=', orderNo).executeTakeFirst();
         if (!o && kind === 'final' && orderNo)
@@ -159,29 +161,35 @@ export function createOrderRepository(db: Db) {
         }
         if (event === 'rest' && o.wait_money === 0) return o.paid_at !== null ? { result: 'already', order: o } : { result: 'refused', reason: 'status' };
         if (amountFen !== due) return { result: 'refused', reason: 'amount' };
-        const to = event === 'rest' ? o.status : nextStatus(o, event)!;
-        let q = trx
-          .updateTable('order')
-          .set(event === 'rest' ? { wait_money: 0, paid_at: now, updated_at: now } : { status: to, paid_at: now, updated_at: now })
-          .where('id', '=', o.id);
-        q = event === 'rest' ? q.where('wait_money', '=', due) : q.where('status', '=', o.status);
-        const moved = await q.executeTakeFirst();
-        if (Number(moved.numUpdatedRows) !== 1) {
-          const now2 = await trx.selectFrom('order').selectAll().where('id', '=', o.id).executeTakeFirstOrThrow();
-          return { result: 'already', order: now2 };
+        if (event !== 'rest') {
+          const moved = await moveOrder(trx as Db, o.id, event, { now, actor: 'customer', message: PAID_MESSAGES[event], set: { paid_at: now } });
+          if (!moved.ok) return { result: 'already', order: moved.order ?? o };
+        } else {
+          const moved = await trx
+            .updateTable('order')
+            .set({ wait_money: 0, paid_at: now, updated_at: now })
+            .where('id', '=', o.id)
+            .where('wait_money', '=', due)
+            .executeTakeFirst();
+          if (Number(moved.numUpdatedRows) !== 1) {
+            const now2 = await trx.selectFrom('order').selectAll().where('id', '=', o.id).executeTakeFirstOrThrow();
+            return { result: 'already', order: now2 };
+          }
+          await createMessageRepository(trx as Db).addOrderMessage(
+            {
+              user_id: o.user_id,
+              order_id: o.id,
+              order_no: o.order_no,
+              order_status: o.status,
+              product_name: o.product_name,
+              order_created_at: o.created_at,
+              title: PAID_MESSAGES[event],
+            },
+            now,
+          );
         }
-        await createMessageRepository(trx as Db).addOrderMessage(
-          {
-            user_id: o.user_id,
-            order_id: o.id,
-            order_no: o.order_no,
-            order_status: to,
-            product_name: o.product_name,
-            order_created_at: o.created_at,
-            title: PAID_MESSAGES[event],
-          },
-          now,
-        );
+        // held until the customer accepts the work
+        await recordPayment(trx, { orderId: o.id, amount: amountFen, paymentNo: paymentNo ?? '', now, note: kind });
         const paid = await trx.selectFrom('order').selectAll().where('id', '=', o.id).executeTakeFirstOrThrow();
         return { result: 'paid', order: paid };
       }),
