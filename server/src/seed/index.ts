@@ -6,6 +6,7 @@ import { couponsSeed } from './coupons';
 import { messagesSeed } from './messages';
 import { demoOrdersSeed } from './demo-orders';
 import { areasSeed, placesSeed } from './places';
+import { mastersSeed } from './masters';
 
 /** Every demo data set, in loading order; append new ones, never rename a landed one. */
-export const seedSets: SeedSet[] = [contentSeed, catalogueSeed, homeSeed, couponsSeed, messagesSeed, demoOrdersSeed, areasSeed, placesSeed];
+export const seedSets: SeedSet[] = [contentSeed, catalogueSeed, homeSeed, couponsSeed, messagesSeed, demoOrdersSeed, areasSeed, placesSeed, mastersSeed];
