@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freshMobile, settle, startTestApp, type TestApp } from '../../test/harness';
 import { PNG } from '../../../server/test/support/pictures';
 import type { ComplaintForm } from './complaint-form';
@@ -22,6 +22,7 @@ afterAll(async () => {
   fs.rmSync(files, { recursive: true, force: true });
 });
 beforeEach(() => app.reset());
+afterEach(() => vi.restoreAllMocks());
 
 const COMPLAINT = 'pages/tabbar/order/complaintWorker';
 const REPORT = 'pages/tabbar/order/reportUser';
