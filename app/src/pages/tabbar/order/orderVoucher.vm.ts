@@ -1,0 +1,95 @@
+import { reactive } from 'vue';
+import type { AppContext } from '../../../app/context';
+import { defineScreen } from '../../../screen/screen';
+
+/** A finished order a voucher can be issued for, with the screen's selection mark. */
+export interface VoucherOrder {
+  order_no?: string;
+  order_money?: number | string;
+  product_name?: string;
+  checked: boolean;
+  [field: string]: unknown;
+}
+
+export const LIMIT = 10;
+
+/** Money of the selected orders, summed in fen so that 0.1 + 0.2 reads 0.3. */
+function sum(amounts: unknown[]): number {
+  let fen = 0;
+  for (const a of amounts) {
+    const n = Number(a);
+    if (Number.isFinite(n)) fen += Math.round(n * 100);
+  }
+  return fen / 100;
+}
+
+/** Order vouchers: pick finished orders (several at once); the footer counts them and sums their prices. */
+export default defineScreen(function createOrderVoucherScreen(ctx: AppContext) {
+  const { $api } = ctx;
+  let loadingMore = false;
+
+  const state = reactive({
+    severList: [] as VoucherOrder[],
+    form: { page: 1, limit: LIMIT },
+    num: 0,
+    total: 0,
+  });
+
+  async function fetchPage(): Promise<VoucherOrder[] | undefined> {
+    let res;
+    try {
+      res = await $api.vouchers({ page: state.form.page, limit: state.form.limit });
+    } catch {
+      return undefined;
+    }
+    if (res.code !== 1) return undefined;
+    const list = Array.isArray(res.data?.list) ? (res.data.list as object[]) : [];
+    return list.map((o) => ({ ...o, checked: false }));
+  }
+
+  function count() {
+    const picked = state.severList.filter((o) => o.checked);
+    state.num = picked.length;
+    state.total = sum(picked.map((o) => o.order_money));
+  }
+
+  return {
+    state,
+
+    async onLoad() {
+      state.form.page = 1;
+      const rows = await fetchPage();
+      if (!rows) return;
+      state.severList = rows;
+      count();
+    },
+
+    /**
+     * The next page. An empty page, a refusal or a network failure steps the counter back, so the same
+     * page is asked for next time and none is skipped; a reach while one is loading asks nothing.
+     */
+    async onReachBottom() {
+      if (loadingMore) return;
+      loadingMore = true;
+      state.form.page += 1;
+      try {
+        const rows = await fetchPage();
+        if (rows?.length) state.severList.push(...rows);
+        else state.form.page -= 1;
+      } finally {
+        loadingMore = false;
+      }
+    },
+
+    toggle(index: number) {
+      const row = state.severList[index];
+      if (!row) return;
+      row.checked = !row.checked;
+      count();
+    },
+
+    openDetail() {
+      ctx.platform.nav.push('/pages/tabbar/order/orderVoucherDetail');
+    },
+  };
+});
