@@ -1,6 +1,7 @@
 import { computed, reactive } from 'vue';
 import type { AppContext } from '../../../app/context';
 import { defineScreen } from '../../../screen/screen';
+import { refundTypeText } from '../../../utils/order-status';
 
 /** A refund application as the server describes it. */
 export interface RefundRecord {
@@ -43,8 +44,6 @@ export function refundHeader(status: unknown): RefundHeader | undefined {
   return HEADERS[Number(status)];
 }
 
-const TYPE_TEXT: Record<string, string> = { all: '全额退款', part: '部分退款' };
-
 const present = (v: unknown) => v !== undefined && v !== null && v !== '';
 const text = (v: unknown) => (present(v) ? String(v) : '');
 
@@ -58,7 +57,7 @@ export default defineScreen(function createRefundOrderDetailScreen(ctx: AppConte
 
   const view = reactive({
     header: computed(() => refundHeader(state.detail.status)),
-    typeText: computed(() => TYPE_TEXT[String(state.detail.type ?? '')] ?? ''),
+    typeText: computed(() => refundTypeText(state.detail.type)),
     /** "￥" + amount, empty when the record has none */
     headerMoney: computed(() => (present(state.detail.refund_money) ? `￥${state.detail.refund_money}` : '')),
     /** the amount part of the "退款金额" line, only when there is an amount */
