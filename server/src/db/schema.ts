@@ -801,3 +801,25 @@ export interface Database {
   master_follow: MasterFollowTable;
   master_block: MasterBlockTable;
 }
+
+/** Money a granted refund sends back to one original payment, through its provider. */
+export interface RefundPayoutTable {
+  id: Generated<number>;
+  refund_id: number;
+  payment_id: number;
+  payout_no: string;
+  provider: string;
+  /** fen */
+  amount: number;
+  /** pending, sent, failed */
+  status: Generated<string>;
+  provider_ref: Generated<string>;
+  tries: Generated<number>;
+  last_error: Generated<string>;
+  created_at: number;
+  sent_at: number | null;
+}
+
+export interface Database {
+  refund_payout: RefundPayoutTable;
+}

@@ -17,6 +17,8 @@ import { addressOps } from './address';
 import { placeOps } from './places';
 import { orderOps } from './order';
 import { cartOps } from './cart';
+import { orderRoadOps } from './order-road';
+import { refundOps } from './refund';
 
 /** Every operation built so far; paths not listed here answer "not open". */
-export const operations: Operation[] = [...smsOps, ...userOps, ...userAccountOps, ...commonOps, ...systemContentOps, ...userProfileOps, ...feedbackOps, ...categoryOps, ...productOps, ...systemOps, ...systemMessageOps, ...couponOps, ...orderHomeOps, ...orderOps, ...cartOps, ...addressOps, ...placeOps, ...paymentOps] as Operation[];
+export const operations: Operation[] = [...smsOps, ...userOps, ...userAccountOps, ...commonOps, ...systemContentOps, ...userProfileOps, ...feedbackOps, ...categoryOps, ...productOps, ...systemOps, ...systemMessageOps, ...couponOps, ...orderHomeOps, ...orderOps, ...cartOps, ...addressOps, ...placeOps, ...paymentOps, ...orderRoadOps, ...refundOps] as Operation[];

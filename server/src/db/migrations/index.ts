@@ -14,6 +14,7 @@ import { orderPlacing } from './0012-order-placing';
 import { addresses } from './0013-addresses';
 import { payments } from './0014-payments';
 import { orderRoad } from './0015-order-road';
+import { refundPayouts } from './0016-refund-payouts';
 
 /** Every migration, in order; a new one is appended under the next number and never edited once landed. */
 export const migrations: Record<string, DialectMigration> = {
@@ -32,4 +33,5 @@ export const migrations: Record<string, DialectMigration> = {
   '0013-addresses': addresses,
   '0014-payments': payments,
   '0015-order-road': orderRoad,
+  '0016-refund-payouts': refundPayouts,
 };

@@ -1,0 +1,205 @@
+import { defineOp } from './define';
+import { ok, OpError } from '../http/envelope';
+import { field, pagingFields } from '../http/fields';
+import { chinaMinute } from '../domain/china-time';
+import { parseYuan, yuan } from '../domain/money';
+import { newOrderNo } from '../domain/order-no';
+import type { Db } from '../db/database';
+import { isUniqueViolation } from '../repositories/order-repository';
+import { heldOf, moveOrRefuse } from '../services/order-moves';
+import type { Refund } from '../services/refunds';
+import { pictureList } from './catalogue-view';
+import { ownPicture } from './uploaded-picture';
+
+const ID_MAX = 2_000_000_000;
+const REFUND_PICTURES_MAX = 6;
+const idField = (label: string) => field.int({ label, min: 1, max: ID_MAX });
+
+/** What each record of the customer's refunds is read with: the order and its master. */
+function refundRows(db: Db) {
+  return db
+    .selectFrom('refund')
+    .innerJoin('order', 'order.id', 'refund.order_id')
+    .leftJoin('master', 'master.id', 'refund.master_id')
+    .selectAll('refund')
+    .select(['order.order_no', 'order.product_name', 'order.created_at as order_created_at', 'master.username as master_name']);
+}
+type RefundRow = Refund & { order_no: string; product_name: string; order_created_at: number; master_name: string | null };
+
+/** What the customer paid for each order, by the ledger. */
+async function paidFor(db: Db, orderIds: number[]): Promise<Map<number, number>> {
+  if (!orderIds.length) return new Map();
+  const rows = await db
+    .selectFrom('ledger')
+    .select(['order_id', (eb) => eb.fn.sum<number>('amount').as('paid')])
+    .where('order_id', 'in', orderIds)
+    .where('kind', '=', 'payment')
+    .groupBy('order_id')
+    .execute();
+  return new Map(rows.map((r) => [r.order_id, Number(r.paid)]));
+}
+
+function refundView(r: RefundRow, paid: number | undefined, origin: string) {
+  return {
+    id: r.id,
+    status: r.status,
+    type: r.type,
+    reason: r.reason,
+    apply_remark: r.apply_remark,
+    images: pictureList(r.images, origin),
+    refund_money: yuan(r.amount),
+    createtime: chinaMinute(r.created_at),
+    updatetime: r.status === 0 ? '' : chinaMinute(r.updated_at),
+    decide_remark: r.decide_remark,
+    order_id: r.order_id,
+    product_name: r.product_name,
+    order_no: r.order_no,
+    master_name: r.master_name ?? '',
+    order_money: yuan(paid ?? 0),
+    order_time: chinaMinute(r.order_created_at),
+  };
+}
+
+/**
+ * Applies for a refund of one of the customer's orders in statuses 4 to 7: "all" asks back all
+ * that was paid, "part" the amount in `money` (yuan), never more than was paid. The order moves
+ * to 10 and waits for the master's decision; only one application is open per order.
+ */
+export const refundApply = defineOp({
+  path: 'api/order/refundApply',
+  auth: 'user',
+  fields: {
+    id: idField('订单id'),
+    type: field.oneOf('退款类型', ['all', 'part'] as const, 'all'),
+    reason: field.text({ label: '退款原因', max: 100 }),
+    apply_remark: field.optionalText({ label: '退款说明', max: 150 }),
+    money: field.optionalText({ label: '退款金额', max: 16 }),
+    images: field.list({ label: '图片', max: REFUND_PICTURES_MAX, item: field.text({ label: '图片', max: 500 }) }),
+  },
+  async handle({ fields, user, services, origin }) {
+    const db = services.db;
+    const order = await db.selectFrom('order').selectAll().where('id', '=', fields.id).where('user_id', '=', user.id).where('deleted_at', 'is', null).executeTakeFirst();
+    if (!order) throw new OpError('订单不存在');
+    const held = await heldOf(db, order.id);
+    let type = fields.type;
+    let amount = held;
+    if (type === 'part') {
+      const asked = parseYuan(fields.money);
+      if (asked === undefined) throw new OpError(fields.money ? '退款金额格式不正确' : '请输入退款金额');
+      if (asked <= 0) throw new OpError('退款金额必须大于0');
+      if (asked > held) throw new OpError('退款金额不能超过已支付金额');
+      amount = asked;
+      if (asked === held) type = 'all';
+    }
+    const images: string[] = [];
+    for (const given of fields.images) {
+      const stored = await ownPicture(given, origin, services.providers.files);
+      if (!stored) throw new OpError('图片无效，请重新上传');
+      if (!images.includes(stored)) images.push(stored);
+    }
+    const now = services.clock.now();
+    let refundId = 0;
+    try {
+      await moveOrRefuse(db, order.id, 'applyRefund', {
+        now,
+        userId: user.id,
+        actor: 'customer',
+        async after(trx, moved, from) {
+          // checked again under the move: the held money cannot have shrunk, but say so if it did
+          if (amount <= 0 || amount > (await heldOf(trx, moved.id))) throw new OpError('该订单没有可退款的金额');
+          const row = await trx
+            .insertInto('refund')
+            .values({
+              refund_no: `R${newOrderNo(now)}`,
+              order_id: moved.id,
+              user_id: user.id,
+              master_id: moved.master_id,
+              type,
+              amount,
+              reason: fields.reason,
+              apply_remark: fields.apply_remark,
+              images: JSON.stringify(images),
+              from_status: from,
+              created_at: now,
+              updated_at: now,
+            })
+            .returning('id')
+            .executeTakeFirstOrThrow();
+          refundId = row.id;
+        },
+      });
+    } catch (err) {
+      if (isUniqueViolation(err)) throw new OpError('该订单已申请退款');
+      throw err;
+    }
+    return ok({ id: refundId, refund_money: yuan(amount) }, '申请成功');
+  },
+});
+
+/**
+ * Withdraws a waiting refund application: `id` is the order's id (order tabs) or the refund
+ * record's (refund tab); `kind` ("order" or "refund") says which when the app knows it. The order
+ * goes back to the status it was applied from.
+ */
+export const cancelRefund = defineOp({
+  path: 'api/order/cancelRefund',
+  auth: 'user',
+  fields: { id: idField('id'), kind: field.optionalText({ label: '类型', max: 8, pattern: /^(order|refund)$/ }) },
+  async handle({ fields, user, services }) {
+    const db = services.db;
+    const open = db.selectFrom('refund').selectAll().where('user_id', '=', user.id).where('status', '=', 0);
+    const [byRefund, byOrder] = await Promise.all([
+      fields.kind === 'order' ? undefined : open.where('id', '=', fields.id).executeTakeFirst(),
+      fields.kind === 'refund' ? undefined : open.where('order_id', '=', fields.id).executeTakeFirst(),
+    ]);
+    // the same number can name one customer's order and another of his refunds: never guess
+    if (byRefund && byOrder && byRefund.id !== byOrder.id) throw new OpError('请在退款记录中撤销该退款');
+    const r = byRefund ?? byOrder;
+    if (!r) throw new OpError('没有可撤销的退款申请');
+    const now = services.clock.now();
+    await moveOrRefuse(db, r.order_id, 'withdrawRefund', {
+      now,
+      userId: user.id,
+      actor: 'customer',
+      backTo: r.from_status,
+      async after(trx) {
+        const done = await trx.updateTable('refund').set({ status: 3, updated_at: now }).where('id', '=', r.id).where('status', '=', 0).executeTakeFirst();
+        if (Number(done.numUpdatedRows) !== 1) throw new OpError('该退款申请已处理');
+      },
+    });
+    return ok({ id: r.id, order_id: r.order_id }, '取消成功');
+  },
+});
+
+/** The customer's refund applications, newest first. */
+export const refundRecord = defineOp({
+  path: 'api/order/refundRecord',
+  auth: 'user',
+  fields: pagingFields,
+  async handle({ fields, user, services, origin }) {
+    const rows = (await refundRows(services.db)
+      .where('refund.user_id', '=', user.id)
+      .orderBy('refund.created_at', 'desc')
+      .orderBy('refund.id', 'desc')
+      .limit(fields.limit)
+      .offset((fields.page - 1) * fields.limit)
+      .execute()) as RefundRow[];
+    const paid = await paidFor(services.db, [...new Set(rows.map((r) => r.order_id))]);
+    return ok({ list: rows.map((r) => refundView(r, paid.get(r.order_id), origin)) }, '获取成功');
+  },
+});
+
+/** One of the customer's refund applications. */
+export const refundInfo = defineOp({
+  path: 'api/order/refundInfo',
+  auth: 'user',
+  fields: { id: idField('退款id') },
+  async handle({ fields, user, services, origin }) {
+    const r = (await refundRows(services.db).where('refund.id', '=', fields.id).where('refund.user_id', '=', user.id).executeTakeFirst()) as RefundRow | undefined;
+    if (!r) throw new OpError('退款记录不存在');
+    const paid = await paidFor(services.db, [r.order_id]);
+    return ok(refundView(r, paid.get(r.order_id), origin), '获取成功');
+  },
+});
+
+export const refundOps = [refundApply, cancelRefund, refundRecord, refundInfo];
