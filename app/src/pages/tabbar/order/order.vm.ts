@@ -1,0 +1,414 @@
+import { computed, reactive } from 'vue';
+import type { AppContext } from '../../../app/context';
+import type { PayRequest } from '../../../components/syt-gopay/pay-request';
+import { defineScreen } from '../../../screen/screen';
+import { createServiceTimePicker } from '../../../utils/service-time';
+import {
+  complaintStateText,
+  complaintTypeText,
+  emptyPayRequest,
+  hasMaster,
+  listButtons,
+  listFinalPayment,
+  listLabel,
+  openingRoute,
+  payingRoute,
+  refundStateText,
+  refundTypeText,
+  type Order,
+  type OrderButton,
+  type ListAction,
+} from '../../../utils/order-status';
+
+export const TAB_LIST = ['全部', '待付款', '退款记录', '投诉记录'] as const;
+export const PAGE_LIMIT = 10;
+/** The load indicator shows only under a list this long. */
+export const INDICATOR_FROM = 5;
+export const DELETED_TOAST_MS = 3000;
+
+export type LoadStatus = 'loadmore' | 'loading' | 'nomore';
+
+/** A refund application as the refund tab lists it. */
+export interface RefundRecord {
+  id: number;
+  status: number;
+  order_no?: string;
+  product_name?: string;
+  type?: string;
+  refund_money?: string | number;
+  createtime?: string;
+}
+
+/** A complaint as the complaint tab lists it. */
+export interface ComplaintRecord {
+  id: number;
+  status: number;
+  order_no?: string;
+  product_name?: string;
+  type?: string;
+  createtime?: string;
+}
+
+type Entry = Order | RefundRecord | ComplaintRecord;
+
+/** Where "重新发布订单" leads, by the kind of the first line of the order placed again. */
+export function againRoute(first: { type?: unknown; product_id?: unknown } | undefined): string | undefined {
+  switch (first?.type) {
+    case 'goods':
+      return `/pages/tabbar/type/zuzhuangPlaceOrders3?obj=${encodeURIComponent(JSON.stringify({ id: first.product_id }))}`;
+    case 'service':
+      return `/pages/tabbar/type/selectSeverPlaceOrder?id=${first.product_id}`;
+    case 'ikea':
+      return '/pages/tabbar/type/typeAddFurnite';
+    default:
+      return undefined;
+  }
+}
+
+function shown(v: unknown): string {
+  return v === null || v === undefined ? '' : String(v);
+}
+
+/** The orders tab: orders, orders waiting for payment, refund applications and complaints. */
+export default defineScreen(function createOrderListScreen(ctx: AppContext) {
+  const { $api, $com, events, platform } = ctx;
+  const state = reactive({
+    tabList: [...TAB_LIST] as string[],
+    tabIndex: 0,
+    page: 1,
+    limit: PAGE_LIMIT,
+    status: 'loadmore' as LoadStatus,
+    orderList: [] as Entry[],
+    upid: '' as string | number,
+    sendPayData: emptyPayRequest('final') as PayRequest,
+    showPay: false,
+  });
+
+  const timePicker = createServiceTimePicker({ onConfirm: (time) => void confirmTime(time) });
+
+  // a reply that arrives after the tab changed or the list was reloaded must not land on it
+  let generation = 0;
+  let overlayUp = false;
+
+  const view = reactive({
+    empty: computed(() => state.orderList.length === 0),
+    showIndicator: computed(() => state.orderList.length >= INDICATOR_FROM),
+    orders: computed(() =>
+      state.tabIndex > 1
+        ? []
+        : (state.orderList as Order[]).map((o) => ({
+            order: o,
+            label: listLabel(o),
+            code: o.code !== null && o.code !== undefined && o.code !== '' ? String(o.code) : '',
+            quoteCount: Number(o.status) === 2 && o.type === 'two' && Array.isArray(o.quote) && o.quote.length > 0 ? o.quote.length : 0,
+            master: hasMaster(o) ? shown(o.master_name) : undefined,
+            buttons: listButtons(o),
+          })),
+    ),
+    refunds: computed(() =>
+      state.tabIndex !== 2
+        ? []
+        : (state.orderList as RefundRecord[]).map((r) => ({
+            record: r,
+            state: refundStateText(r.status),
+            type: refundTypeText(r.type),
+            order_no: shown(r.order_no),
+            product_name: shown(r.product_name),
+            refund_money: shown(r.refund_money),
+            createtime: shown(r.createtime),
+            canWithdraw: Number(r.status) === 0,
+          })),
+    ),
+    complaints: computed(() =>
+      state.tabIndex !== 3
+        ? []
+        : (state.orderList as ComplaintRecord[]).map((c) => ({
+            record: c,
+            state: complaintStateText(c.status),
+            type: complaintTypeText(c.type),
+            order_no: shown(c.order_no),
+            product_name: shown(c.product_name),
+            createtime: shown(c.createtime),
+            canWithdraw: Number(c.status) === 0,
+          })),
+    ),
+  });
+
+  /** Asks for one page of the current tab; undefined when the reply is not a success. */
+  async function fetchPage(page: number): Promise<Entry[] | undefined> {
+    const fields = { page, limit: state.limit };
+    const tab = state.tabIndex;
+    const call =
+      tab === 0
+        ? () => $api.orderList(fields)
+        : tab === 1
+          ? () => $api.orderList({ ...fields, status: 1 })
+          : tab === 2
+            ? () => $api.refundRecord(fields)
+            : () => $api.complainRecord(fields);
+    const res = await call();
+    if (res.code !== 1) return undefined;
+    const list = (res.data as { list?: unknown } | null)?.list;
+    return Array.isArray(list) ? (list as Entry[]) : [];
+  }
+
+  /** Loads the current tab's first page and replaces the list with it. */
+  async function loadTab(): Promise<void> {
+    const mine = ++generation;
+    const overlay = state.tabIndex <= 1;
+    if (overlay) showOverlay();
+    let rows: Entry[] | undefined;
+    try {
+      rows = await fetchPage(1);
+    } catch {
+      rows = undefined;
+    } finally {
+      if (overlay) hideOverlay();
+    }
+    if (mine !== generation || !rows) return;
+    state.orderList = rows;
+  }
+
+  function showOverlay() {
+    platform.ui.showLoading({ title: '加载中', mask: false });
+    overlayUp = true;
+  }
+
+  function hideOverlay() {
+    if (overlayUp) platform.ui.hideLoading();
+    overlayUp = false;
+  }
+
+  function reload(): Promise<void> {
+    state.page = 1;
+    return loadTab();
+  }
+
+  const onUporder = () => void reload();
+  let subscribed = false;
+
+  /** The picker confirmed a new visit time for `upid`: asked once more, then sent. */
+  async function confirmTime(time: string): Promise<void> {
+    const answer = await platform.ui.modal({ title: '提示', content: `确认要修改该订单的上门时间到${time}吗?`, showCancel: true });
+    if (!answer.confirm) return;
+    let res;
+    try {
+      res = await $api.upOrderTime({ time, id: state.upid });
+    } catch {
+      return;
+    }
+    if (res.code !== 1) return;
+    $com.msg('修改成功');
+    await reload();
+  }
+
+  const actions: Record<ListAction, (o: Order) => void | Promise<void>> = {
+    uptime(o) {
+      state.upid = o.id;
+      timePicker.open();
+    },
+
+    async deleteOrder(o) {
+      const answer = await platform.ui.modal({ title: '提示', content: '是否删除该订单？', showCancel: true });
+      if (!answer.confirm) return;
+      let res;
+      try {
+        res = await $api.delteOrder({ id: o.id });
+      } catch {
+        return;
+      }
+      $com.msg(res.msg, DELETED_TOAST_MS);
+      if (res.code === 1) await reload();
+    },
+
+    goRefund(o) {
+      $com.jumpN(`/pages/tabbar/order/refund?obj=${encodeURIComponent(JSON.stringify({ id: o.id, price: o.price }))}`);
+    },
+
+    cancelOrderClick(o) {
+      // one subscription for the screen's life: one reload per cancellation
+      if (!subscribed) {
+        events.on('uporder', onUporder);
+        subscribed = true;
+      }
+      $com.jumpN(`/pages/tabbar/order/cancelOrder?id=${o.id}`);
+    },
+
+    goOrderDetail(o) {
+      $com.jumpN(`/${payingRoute(o)}`);
+    },
+
+    comment(o) {
+      $com.jumpN(`/pages/tabbar/order/evaluate?id=${o.id}&mid=${shown(o.master_id)}`);
+    },
+
+    async saoma() {
+      let scanned;
+      try {
+        scanned = await platform.scan.scanCode();
+      } catch {
+        return; // the scanner was closed without a code
+      }
+      let res;
+      try {
+        res = await $api.qrcodeAcceptance({ order_no: scanned.result });
+      } catch {
+        return;
+      }
+      if (res.code === 1) $com.msg('已验收', 1500, false, 'success');
+      else $com.msg(res.msg);
+    },
+
+    async agin(o) {
+      let res;
+      try {
+        res = await $api.aginOrder({ id: o.id });
+      } catch {
+        return;
+      }
+      if (res.code !== 1) return;
+      const first = Array.isArray(res.data) ? (res.data[0] as { type?: unknown; product_id?: unknown }) : undefined;
+      const route = againRoute(first);
+      if (route) $com.jumpN(route);
+    },
+
+    async cancelrefund(o) {
+      await withdrawRefund(o.id);
+    },
+
+    goOrderDetail2(o) {
+      state.sendPayData = listFinalPayment(o);
+      state.showPay = true;
+    },
+
+    async finishCheck(o) {
+      let res;
+      try {
+        res = await $api.receipt({ id: o.id });
+      } catch {
+        return;
+      }
+      if (res.code === 1) {
+        $com.msg('确认验收');
+        o.status = 8;
+      } else $com.msg(res.msg);
+    },
+  };
+
+  async function withdrawRefund(id: number): Promise<void> {
+    let res;
+    try {
+      res = await $api.cancelRefund({ id });
+    } catch {
+      return;
+    }
+    if (res.code !== 1) return;
+    $com.msg('取消成功');
+    await reload();
+  }
+
+  return {
+    state,
+    view,
+    timePicker,
+    reload,
+
+    onLoad() {
+      void timePicker.load($api);
+    },
+
+    onShow() {
+      return reload();
+    },
+
+    // a signed-out customer's list never answers (the login screen opens instead): the overlay must not stay
+    onHide() {
+      hideOverlay();
+    },
+
+    onUnload() {
+      if (subscribed) events.off('uporder', onUporder);
+      subscribed = false;
+    },
+
+    onPullDownRefresh() {
+      state.page = 1;
+      state.orderList = [];
+      state.status = 'loadmore';
+      const loading = loadTab();
+      platform.nav.stopPullDownRefresh();
+      return loading;
+    },
+
+    async onReachBottom(): Promise<void> {
+      const mine = generation;
+      state.status = 'loading';
+      state.page += 1;
+      let rows: Entry[] | undefined;
+      try {
+        rows = await fetchPage(state.page);
+      } catch {
+        return;
+      }
+      if (mine !== generation || !rows) return;
+      if (rows.length) {
+        state.orderList.push(...rows);
+        state.status = 'loadmore';
+      } else {
+        state.page -= 1;
+        state.status = 'nomore';
+      }
+    },
+
+    tabToggle(index: number) {
+      if (index < 0 || index >= TAB_LIST.length) return;
+      state.tabIndex = index;
+      state.page = 1;
+      state.limit = PAGE_LIMIT;
+      state.orderList = [];
+      return loadTab();
+    },
+
+    /** A tap on an order outside its buttons. */
+    goOrderDetail1(o: Order) {
+      $com.jumpN(`/${openingRoute(o)}`);
+    },
+
+    /** A button of an order's row. */
+    press(button: OrderButton<ListAction>, o: Order) {
+      return actions[button.action](o);
+    },
+
+    skipRefund(r: RefundRecord) {
+      $com.jumpN(`/pages/tabbar/order/refundOrderDetail?id=${r.id}`);
+    },
+
+    cancelRefundRecord(r: RefundRecord) {
+      return withdrawRefund(r.id);
+    },
+
+    async cancelComplaint(c: ComplaintRecord): Promise<void> {
+      let res;
+      try {
+        res = await $api.cancelComplain({ id: c.id });
+      } catch {
+        return;
+      }
+      if (res.code === 1) {
+        $com.msg('取消成功');
+        c.status = 3;
+      } else $com.msg(res.msg);
+    },
+
+    skipDetail(c: ComplaintRecord) {
+      $com.jumpN(`/pages/tabbar/order/complaint?id=${c.id}`);
+    },
+
+    /** The payment sheet opened or closed; once closed (paid or not) the list shows the server's amounts again. */
+    setShowPay(open: boolean) {
+      const wasOpen = state.showPay;
+      state.showPay = open;
+      if (wasOpen && !open) void reload();
+    },
+  };
+});
