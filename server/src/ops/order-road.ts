@@ -1,0 +1,501 @@
+import { sql, type ExpressionBuilder } from 'kysely';
+import { defineOp } from './define';
+import { ok, OpError } from '../http/envelope';
+import { field, pagingFields, type FieldRule } from '../http/fields';
+import type { Db } from '../db/database';
+import type { Database } from '../db/schema';
+import type { Order } from '../repositories/order-repository';
+import { createMessageRepository } from '../repositories/message-repository';
+import { ORDER_STATUS as S } from '../domain/order-status';
+import { MAX_MONEY_FEN, parseYuan, yuan } from '../domain/money';
+import { chinaMinute } from '../domain/china-time';
+import { newOrderNo } from '../domain/order-no';
+import { parseServiceTime } from '../domain/service-time';
+import { heldOf, moveOrder, moveOrRefuse, moveRefusal, recordRefund } from '../services/order-moves';
+import { masterFigures, ordersTogether, type Master } from '../services/masters';
+import { sendPayouts } from '../services/refunds';
+import { pictureList } from './catalogue-view';
+import { absoluteUrl } from './user-view';
+
+const ID_MAX = 2_000_000_000;
+
+/** How long after publishing a customer may choose one of the quotes (seconds). */
+export const CHOICE_WINDOW = 48 * 3600;
+
+function refuse(msg: string): never {
+  throw new OpError(msg);
+}
+
+/** A required id with the customer's words when it is missing. */
+function requiredId(missing: string, label: string): FieldRule<number> {
+  const rule = field.int({ label, min: 1, max: ID_MAX });
+  return {
+    read(raw, name) {
+      if (raw === undefined || raw === null || raw === '') return { error: missing };
+      return rule.read(raw, name);
+    },
+  };
+}
+
+const orderId = { id: requiredId('订单id不能为空', '订单id') };
+
+/** The customer's own order (not one he removed), or the refusal. */
+async function ownOrder(db: Db, userId: number, id: number): Promise<Order> {
+  const o = await db.selectFrom('order').selectAll().where('id', '=', id).where('user_id', '=', userId).where('deleted_at', 'is', null).executeTakeFirst();
+  return o ?? refuse('订单不存在');
+}
+
+/** Until when a published order's quotes may be chosen. */
+export function choiceDeadline(o: Pick<Order, 'advance_deadline' | 'created_at'>): number {
+  return o.advance_deadline ?? o.created_at + CHOICE_WINDOW;
+}
+
+/** 1 while the customer may still choose one of the quotes: published, waiting, no master yet, before the deadline. */
+export function cancelStatus(o: Order, now: number): number {
+  const open = o.type === 'two' && (o.status === S.placed || o.status === S.waitingMaster) && o.master_id === null;
+  return open && now < choiceDeadline(o) ? 1 : 0;
+}
+
+/** 1 when nothing is left to pay, so the work can be accepted directly. */
+function payStatus(o: Order): number {
+  return o.wait_money === 0 && o.paid_at !== null ? 1 : 0;
+}
+
+/** An amount the app tests for "set": the yuan text when there is one, 0 when there is none. */
+const setAmount = (fen: number) => (fen > 0 ? yuan(fen) : 0);
+
+const time = (s: number | null) => (s === null ? '' : chinaMinute(s));
+
+/** The orders a tab of the list shows: "1" is the tab of orders waiting for the customer's money. */
+function statusFilter(status: number) {
+  type Eb = ExpressionBuilder<Database, 'order'>;
+  if (status !== 1) return (eb: Eb) => eb('order.status', '=', status);
+  return (eb: Eb) =>
+    eb.or([
+      eb.and([eb('order.status', '=', S.placed), eb('order.type', 'in', ['one', 'three'])]),
+      eb.and([eb('order.status', '=', S.advanceDue), eb('order.type', '=', 'two')]),
+      eb.and([eb('order.wait_money', '>', 0), eb('order.status', 'not in', [S.cancelled, S.refunding, S.refunded, S.advanceDue, S.closed])]),
+    ]);
+}
+
+async function mastersByIds(db: Db, ids: number[]): Promise<Map<number, Master>> {
+  const unique = [...new Set(ids)];
+  if (!unique.length) return new Map();
+  const rows = await db.selectFrom('master').selectAll().where('id', 'in', unique).execute();
+  return new Map(rows.map((m) => [m.id, m]));
+}
+
+/** A page of the customer's orders, newest first; `status` narrows it to one status (1: waiting for payment). */
+export const orderList = defineOp({
+  path: 'api/order/orderList',
+  auth: 'user',
+  fields: { ...pagingFields, status: field.optionalInt({ label: '订单状态', min: 0, max: 14 }) },
+  async handle({ fields: f, user, services }) {
+    const { db } = services;
+    let q = db.selectFrom('order').selectAll('order').where('order.user_id', '=', user.id).where('order.deleted_at', 'is', null);
+    if (f.status) q = q.where(statusFilter(f.status));
+    const orders = await q
+      .orderBy('order.created_at', 'desc')
+      .orderBy('order.id', 'desc')
+      .limit(f.limit)
+      .offset((f.page - 1) * f.limit)
+      .execute();
+    const ids = orders.map((o) => o.id);
+    const quotes = ids.length
+      ? await db.selectFrom('quote').select(['id', 'order_id', 'master_id', 'money', 'created_at']).where('order_id', 'in', ids).orderBy('id').execute()
+      : [];
+    const masters = await mastersByIds(db, orders.flatMap((o) => (o.master_id === null ? [] : [o.master_id])));
+    const list = orders.map((o) => ({
+      id: o.id,
+      type: o.type,
+      status: o.status,
+      order_no_one: o.order_no,
+      order_no_two: o.order_no_two,
+      product_name: o.product_name,
+      createtime: chinaMinute(o.created_at),
+      code: o.code,
+      quote: quotes.filter((x) => x.order_id === o.id).map((x) => ({ id: x.id, master_id: x.master_id, money: yuan(x.money), createtime: chinaMinute(x.created_at) })),
+      master_id: o.master_id ?? 0,
+      master_name: o.master_id === null ? '' : (masters.get(o.master_id)?.nickname ?? ''),
+      wait_money: setAmount(o.wait_money),
+      pay_status: payStatus(o),
+      price: yuan(o.total_money),
+    }));
+    return ok({ list, page: f.page, limit: f.limit });
+  },
+});
+
+/** One order in full: master, address, lines, quotes with their masters, amounts and the choice deadline. */
+export const getOrderDetail = defineOp({
+  path: 'api/order/orderInfo',
+  auth: 'user',
+  fields: orderId,
+  async handle({ fields: f, user, services, origin }) {
+    const { db, clock } = services;
+    const now = clock.now();
+    const o = await ownOrder(db, user.id, f.id);
+    const [lines, quotes] = await Promise.all([
+      db.selectFrom('order_product').selectAll().where('order_id', '=', o.id).orderBy('id').execute(),
+      db.selectFrom('quote').selectAll().where('order_id', '=', o.id).orderBy('id').execute(),
+    ]);
+    const masters = await mastersByIds(db, [...quotes.map((x) => x.master_id), ...(o.master_id === null ? [] : [o.master_id])]);
+    const together = new Map<number, number>();
+    for (const id of masters.keys()) together.set(id, await ordersTogether(db, user.id, id));
+    const m = o.master_id === null ? undefined : masters.get(o.master_id);
+    const follows = m
+      ? {
+          follow: (await db.selectFrom('master_follow').select('master_id').where('user_id', '=', user.id).where('master_id', '=', m.id).executeTakeFirst()) ? 1 : 0,
+          block: (await db.selectFrom('master_block').select('master_id').where('user_id', '=', user.id).where('master_id', '=', m.id).executeTakeFirst()) ? 1 : 0,
+        }
+      : undefined;
+    const master = m
+      ? {
+          ...masterFigures(m, origin),
+          order_count: together.get(m.id) ?? 0,
+          phone: m.mobile,
+          mobile: m.mobile,
+          enter_time: chinaMinute(quotes.find((x) => x.id === o.quote_id)?.created_at ?? m.enter_time),
+          ...follows,
+        }
+      : null;
+    return ok({
+      id: o.id,
+      type: o.type,
+      kind: o.kind,
+      status: o.status,
+      order_no_one: o.order_no,
+      order_no_two: o.order_no_two,
+      code: o.code,
+      product_name: o.product_name,
+      createtime: chinaMinute(o.created_at),
+      expect_time: o.service_time,
+      remark: o.remark,
+      images: pictureList(o.images, origin),
+      complete_images: pictureList(o.complete_images, origin),
+      master_id: o.master_id ?? 0,
+      master_name: m?.nickname ?? '',
+      total_money: yuan(o.total_money),
+      due_money: yuan(o.due_money),
+      coupon_money: yuan(o.coupon_money),
+      advance_money: yuan(o.advance_money),
+      wait_money: setAmount(o.wait_money),
+      price: yuan(o.total_money),
+      pay_status: payStatus(o),
+      advance_time_text: o.type === 'two' ? chinaMinute(choiceDeadline(o)) : '',
+      cancel_status: cancelStatus(o, now),
+      cancel_reason: o.cancel_reason,
+      order_count: m ? (together.get(m.id) ?? 0) : 0,
+      phone: m?.mobile ?? '',
+      master,
+      order_address: { order_id: o.id, address: o.address_text, name: o.address_name, mobile: o.address_mobile },
+      order_product: lines.map((l) => ({
+        id: l.id,
+        order_id: o.id,
+        product_id: l.product_id,
+        name: l.name,
+        count: l.count,
+        price: yuan(l.price),
+        icon: absoluteUrl(origin, l.icon),
+        product: { icon: absoluteUrl(origin, l.icon), unit: l.unit },
+      })),
+      quote: quotes.map((x) => {
+        const qm = masters.get(x.master_id);
+        return {
+          id: x.id,
+          master_id: x.master_id,
+          money: yuan(x.money),
+          status: x.status,
+          createtime: chinaMinute(x.created_at),
+          master_info: qm ? { ...masterFigures(qm, origin), order_count: together.get(qm.id) ?? 0 } : null,
+        };
+      }),
+    });
+  },
+});
+
+/** The statuses in which the visit time may still change: before the master comes, not cancelled. */
+const TIME_CHANGEABLE = [S.placed, S.waitingMaster, S.toAppoint, S.advanceDue];
+
+export const upOrderTime = defineOp({
+  path: 'api/order/editTime',
+  auth: 'user',
+  fields: { ...orderId, time: field.text({ label: '上门时间', max: 64 }) },
+  async handle({ fields: f, user, services }) {
+    const { db, clock } = services;
+    const now = clock.now();
+    const o = await ownOrder(db, user.id, f.id);
+    const t = parseServiceTime(f.time, now) ?? refuse('上门时间不正确，请重新选择');
+    if (!TIME_CHANGEABLE.includes(o.status as never)) refuse('订单当前状态不能修改上门时间');
+    const done = await db
+      .updateTable('order')
+      .set({ service_time: f.time, service_day: t.day, service_slot: t.slot, updated_at: now })
+      .where('id', '=', o.id)
+      .where('status', 'in', TIME_CHANGEABLE)
+      .executeTakeFirst();
+    if (Number(done.numUpdatedRows) !== 1) refuse('订单当前状态不能修改上门时间');
+    await createMessageRepository(db).addOrderMessage(
+      { user_id: user.id, order_id: o.id, order_no: o.order_no, order_status: o.status, product_name: o.product_name, order_created_at: o.created_at, title: `上门时间已修改为${f.time}` },
+      now,
+    );
+    return ok(null, '修改成功');
+  },
+});
+
+/**
+ * Pays back, in the cancelling transaction, what a cancelled order had collected: a granted full
+ * refund record, its ledger rows, and one payout per original payment for the providers.
+ */
+async function payBackCancelled(trx: Db, o: Order, from: number, reason: string, now: number): Promise<number | undefined> {
+  const held = await heldOf(trx, o.id);
+  if (held <= 0) return undefined;
+  const { id } = await trx
+    .insertInto('refund')
+    .values({
+      refund_no: `R${newOrderNo(now)}`,
+      order_id: o.id,
+      user_id: o.user_id,
+      master_id: o.master_id,
+      type: 'all',
+      amount: held,
+      reason: reason || '取消订单',
+      apply_remark: '取消订单，原路退回',
+      status: 1,
+      from_status: from,
+      created_at: now,
+      updated_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await recordRefund(trx, o.id, held, id, now);
+  const payments = await trx.selectFrom('payment').select(['id', 'provider', 'amount']).where('order_id', '=', o.id).where('status', 'in', ['paid', 'surplus']).orderBy('id', 'desc').execute();
+  let left = held;
+  for (const p of payments) {
+    if (left <= 0) break;
+    const back = await trx.selectFrom('refund_payout').select((eb) => eb.fn.sum<number>('amount').as('n')).where('payment_id', '=', p.id).executeTakeFirst();
+    const take = Math.min(p.amount - Number(back?.n ?? 0), left);
+    if (take <= 0) continue;
+    await trx
+      .insertInto('refund_payout')
+      .values({ refund_id: id, payment_id: p.id, payout_no: `RP${newOrderNo(now)}`, provider: p.provider, amount: take, created_at: now, sent_at: null })
+      .execute();
+    left -= take;
+  }
+  if (left > 0) refuse('退款金额超出订单已付金额');
+  return id;
+}
+
+export const cancelOrder = defineOp({
+  path: 'api/order/cancelOrder',
+  auth: 'user',
+  fields: { ...orderId, reason: field.optionalText({ label: '取消原因', max: 200 }) },
+  async handle({ fields: f, user, services }) {
+    const { db, clock } = services;
+    const now = clock.now();
+    const reason = f.reason.trim();
+    if (!reason) refuse('请选择取消原因');
+    let refundId: number | undefined;
+    const order = await moveOrRefuse(db, f.id, 'cancel', {
+      now,
+      userId: user.id,
+      actor: 'customer',
+      set: { cancel_reason: reason },
+      after: async (trx, o, from) => {
+        await trx.updateTable('quote').set({ status: 2 }).where('order_id', '=', o.id).where('status', '=', 0).execute();
+        refundId = await payBackCancelled(trx as Db, o, from, reason, now);
+      },
+    });
+    if (refundId !== undefined) await sendPayouts(services, refundId);
+    return ok({ id: order.id, status: order.status }, refundId === undefined ? '取消成功' : '取消成功，已付款项将原路退回');
+  },
+});
+
+/** What placing a cancelled order again opens: each line's road and product. */
+export const aginOrder = defineOp({
+  path: 'api/order/againOrder',
+  auth: 'user',
+  fields: orderId,
+  async handle({ fields: f, user, services }) {
+    const { db } = services;
+    const o = await ownOrder(db, user.id, f.id);
+    if (o.status !== S.cancelled) refuse('只有已取消的订单可以重新发布');
+    const lines = await db.selectFrom('order_product').select(['product_id', 'name', 'count']).where('order_id', '=', o.id).orderBy('id').execute();
+    // cart orders were goods bought together; each goes back through its item's own screen
+    const type = o.kind === 'cart' ? 'goods' : o.kind;
+    return ok(lines.filter((l) => l.product_id !== null).map((l) => ({ type, product_id: l.product_id, name: l.name, count: l.count })));
+  },
+});
+
+/** Removes a cancelled order from the customer's list; its record stays for the money's sake. */
+export const delteOrder = defineOp({
+  path: 'api/order/delteOrder',
+  auth: 'user',
+  fields: orderId,
+  async handle({ fields: f, user, services }) {
+    const { db, clock } = services;
+    const o = await ownOrder(db, user.id, f.id);
+    if (o.status !== S.cancelled) refuse('只有已取消的订单可以删除');
+    const done = await db
+      .updateTable('order')
+      .set({ deleted_at: clock.now() })
+      .where('id', '=', o.id)
+      .where('status', '=', S.cancelled)
+      .where('deleted_at', 'is', null)
+      .executeTakeFirst();
+    if (Number(done.numUpdatedRows) !== 1) refuse('订单不存在');
+    return ok(null, '删除成功');
+  },
+});
+
+/** Direct acceptance: the work is accepted and the held money released to the master. */
+export const receipt = defineOp({
+  path: 'api/order/receipt',
+  auth: 'user',
+  fields: orderId,
+  async handle({ fields: f, user, services }) {
+    const { db, clock } = services;
+    const o = await moveOrRefuse(db, f.id, 'accept', { now: clock.now(), userId: user.id, actor: 'customer' });
+    return ok({ id: o.id, status: o.status }, '验收成功');
+  },
+});
+
+/** Acceptance by scanning: the scanned text must be the number of this customer's own order awaiting acceptance. */
+export const qrcodeAcceptance = defineOp({
+  path: 'api/order/qrcodeAcceptance',
+  method: 'GET',
+  auth: 'user',
+  fields: { order_no: field.optionalText({ label: '订单编号', max: 200 }) },
+  async handle({ fields: f, user, services }) {
+    const { db, clock } = services;
+    const text = f.order_no.trim();
+    if (!/^\d{10,32}$/.test(text)) refuse('验收码无效，请扫描本订单的验收码');
+    const o = await db.selectFrom('order').select(['id', 'status']).where('order_no', '=', text).where('user_id', '=', user.id).where('deleted_at', 'is', null).executeTakeFirst();
+    if (!o) refuse('验收码无效，请扫描本订单的验收码');
+    const r = await moveOrder(db, o.id, 'accept', { now: clock.now(), userId: user.id, actor: 'customer' });
+    if (!r.ok) refuse(moveRefusal('accept', r.reason));
+    return ok({ id: r.order.id, status: r.order.status }, '验收成功');
+  },
+});
+
+/** The customer chooses one quote of his published order; the advance is then due. */
+export const chooseMaster = defineOp({
+  path: 'api/order/choose',
+  auth: 'user',
+  fields: { quote_id: requiredId('请选择师傅', '报价id') },
+  async handle({ fields: f, user, services }) {
+    const { db, clock } = services;
+    const now = clock.now();
+    const quote = await db
+      .selectFrom('quote')
+      .innerJoin('order', 'order.id', 'quote.order_id')
+      .innerJoin('master', 'master.id', 'quote.master_id')
+      .select(['quote.id', 'quote.order_id', 'quote.master_id', 'quote.money', 'quote.status', 'master.status as master_status'])
+      .where('quote.id', '=', f.quote_id)
+      .where('order.user_id', '=', user.id)
+      .where('order.deleted_at', 'is', null)
+      .executeTakeFirst();
+    if (!quote) refuse('报价不存在');
+    const o = await ownOrder(db, user.id, quote.order_id);
+    if (o.type === 'two' && o.status === S.waitingMaster && now >= choiceDeadline(o)) refuse('订单已超时，请取消订单');
+    if (quote.status !== 0) refuse('该报价已不可选择');
+    if (quote.master_status !== 1) refuse('该师傅暂停接单，请选择其他师傅');
+    if (quote.money <= 0 || quote.money > MAX_MONEY_FEN) refuse('该报价金额不正确，请选择其他师傅');
+    const blocked = await db.selectFrom('master_block').select('master_id').where('user_id', '=', user.id).where('master_id', '=', quote.master_id).executeTakeFirst();
+    if (blocked) refuse('您已拉黑该师傅，不能选择');
+    const moved = await moveOrRefuse(db, o.id, 'choose', {
+      now,
+      userId: user.id,
+      actor: 'customer',
+      // the quote is what the master asks to come; anything agreed on site is set later as the rest
+      set: { master_id: quote.master_id, quote_id: quote.id, total_money: quote.money, due_money: quote.money, advance_money: quote.money, wait_money: 0 },
+      after: async (trx, order) => {
+        await trx.updateTable('quote').set({ status: 1 }).where('id', '=', quote.id).execute();
+        await trx.updateTable('quote').set({ status: 2 }).where('order_id', '=', order.id).where('id', '!=', quote.id).execute();
+      },
+    });
+    return ok({ id: moved.id, status: moved.status, advance_money: yuan(moved.advance_money) }, '选择成功');
+  },
+});
+
+/** The steps the order went through, and the master's completion photos. */
+export const progress = defineOp({
+  path: 'api/order/progress',
+  auth: 'user',
+  fields: orderId,
+  async handle({ fields: f, user, services, origin }) {
+    const { db } = services;
+    const o = await ownOrder(db, user.id, f.id);
+    const steps = await db.selectFrom('order_event').select(['title', 'order_status', 'created_at']).where('order_id', '=', o.id).orderBy('id').execute();
+    const list = [
+      { title: o.type === 'two' ? '发布需求' : '提交订单', create_text: chinaMinute(o.created_at), order_status: S.placed },
+      ...steps.map((s) => ({ title: s.title, create_text: chinaMinute(s.created_at), order_status: s.order_status })),
+    ];
+    return ok({ list, complete_images: pictureList(o.complete_images, origin) });
+  },
+});
+
+/** The customer's finished orders a voucher can be issued for. */
+export const vouchers = defineOp({
+  path: 'api/order/vouchers',
+  auth: 'user',
+  fields: pagingFields,
+  async handle({ fields: f, user, services }) {
+    const rows = await services.db
+      .selectFrom('order')
+      .select(['id', 'order_no', 'total_money', 'product_name', 'accepted_at'])
+      .where('user_id', '=', user.id)
+      .where('deleted_at', 'is', null)
+      .where('status', 'in', [S.toEvaluate, S.evaluated])
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(f.limit)
+      .offset((f.page - 1) * f.limit)
+      .execute();
+    return ok({ list: rows.map((r) => ({ id: r.id, order_no: r.order_no, order_money: yuan(r.total_money), product_name: r.product_name, finish_time: time(r.accepted_at) })) });
+  },
+});
+
+/**
+ * The customer adds to the fee of a paid fixed-price order while no master has taken it: the
+ * amount joins the order's total and is due as the rest (kind "final").
+ */
+export const refillMoney = defineOp({
+  path: 'api/order/refillMoney',
+  auth: 'user',
+  fields: { ...orderId, money: field.text({ label: '补加金额', max: 16 }) },
+  async handle({ fields: f, user, services }) {
+    const { db, clock } = services;
+    const now = clock.now();
+    const fen = parseYuan(f.money);
+    if (fen === undefined) refuse('补加金额格式不正确');
+    if (fen <= 0) refuse('补加金额不能小于0');
+    if (fen > MAX_MONEY_FEN) refuse('补加金额过大');
+    const o = await ownOrder(db, user.id, f.id);
+    if (o.status !== S.waitingMaster || o.type === 'two') refuse('订单当前状态不能补加费用');
+    const done = await db
+      .updateTable('order')
+      .set((eb) => ({
+        total_money: eb('total_money', '+', fen),
+        due_money: eb('due_money', '+', fen),
+        wait_money: eb('wait_money', '+', fen),
+        refill_money: eb('refill_money', '+', fen),
+        updated_at: now,
+      }))
+      .where('id', '=', o.id)
+      .where('status', '=', S.waitingMaster)
+      .where(sql<boolean>`total_money + ${fen} <= ${MAX_MONEY_FEN}`)
+      .executeTakeFirst();
+    if (Number(done.numUpdatedRows) !== 1) {
+      const now2 = await ownOrder(db, user.id, f.id);
+      refuse(now2.status !== S.waitingMaster ? '订单当前状态不能补加费用' : '补加金额过大');
+    }
+    await createMessageRepository(db).addOrderMessage(
+      { user_id: user.id, order_id: o.id, order_no: o.order_no, order_status: o.status, product_name: o.product_name, order_created_at: o.created_at, title: `已补加费用￥${yuan(fen)}，请支付` },
+      now,
+    );
+    const after = await ownOrder(db, user.id, f.id);
+    return ok({ id: after.id, total_money: yuan(after.total_money), wait_money: setAmount(after.wait_money) }, '补加成功');
+  },
+});
+
+export const orderRoadOps = [orderList, getOrderDetail, upOrderTime, cancelOrder, aginOrder, delteOrder, receipt, qrcodeAcceptance, chooseMaster, progress, vouchers, refillMoney];
+
