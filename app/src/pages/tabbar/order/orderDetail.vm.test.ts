@@ -1,0 +1,217 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { settle, startTestApp, type TestApp } from '../../../../test/harness';
+import type { Order } from '../../../utils/order-status';
+import type createOrderDetailScreen from './orderDetail.vm';
+
+type Screen = ReturnType<typeof createOrderDetailScreen>;
+
+let app: TestApp;
+beforeAll(async () => {
+  app = await startTestApp();
+});
+afterAll(() => app.stop());
+beforeEach(() => {
+  vi.useRealTimers();
+  app.reset();
+});
+
+function reply(path: string, data: unknown, code = 1, msg = code === 1 ? 'ok' : '操作失败') {
+  app.platform.fakeReply(path, 200, JSON.stringify({ code, msg, data }));
+}
+
+function detail(over: Partial<Order> = {}): Order {
+  return {
+    id: 88,
+    type: 'two',
+    status: 4,
+    order_no_one: 'T100',
+    order_no_two: 'T100-2',
+    code: '',
+    createtime: '2024-05-01 10:00',
+    expect_time: '明天\u00a009:00-11:00',
+    master_id: 6,
+    wait_money: null,
+    total_money: '300.00',
+    due_money: '280.00',
+    advance_money: '60.00',
+    order_count: 2,
+    master: { avatar: '/a.png', nickname: '李师傅', is_pledge: 1, star: 4.5, good_rate: '98%', sum_service: 31, phone: '13700000001' },
+    order_address: { order_id: 88, address: '苏州', name: '林', mobile: '13800000000' },
+    order_product: [
+      { order_id: 88, name: '衣柜组装', count: 2, price: '10.00', product: { icon: '/i.png', unit: '件' } },
+      { order_id: 88, name: '床组装', count: 1, price: '20.00', product: { icon: '/j.png', unit: '张' } },
+    ],
+    quote: [],
+    ...over,
+  };
+}
+
+async function openWith(order: Order): Promise<Screen> {
+  reply('orderInfo', order);
+  const vm = await app.open<Screen>('pages/tabbar/order/orderDetail', { obj: String(order.id) });
+  await settle();
+  return vm;
+}
+
+const fieldsOf = (path: string) => app.platform.requestsTo(path).map((r) => r.fields);
+
+describe('loading', () => {
+  it('asks for the order of the route and fills the master, address and payment', async () => {
+    const vm = await openWith(detail({ wait_money: '40.00' }));
+    expect(fieldsOf('orderInfo')).toEqual([{ id: '88' }]);
+    expect([vm.state.masterId, vm.state.orderId]).toEqual([6, 88]);
+    expect(vm.state.sendPayData).toEqual({ type: 'final', order_no: 'T100-2', price: '40.00' });
+    expect(vm.view.label).toBe('待预约');
+    expect(vm.view.payable).toBe('280.00');
+    expect(vm.view.stars).toEqual([true, true, true, true, true]);
+    expect(vm.view.products.map((p) => p.name)).toEqual(['衣柜组装', '床组装']);
+  });
+
+  it.each<[string, Partial<Order>, string, boolean]>([
+    ['status 7 shows the rest', { status: 7, wait_money: '15.00' }, '15.00', true],
+    ['status 6 shows the payable amount', { status: 6, wait_money: '15.00' }, '280.00', true],
+    ['below 4 no card even with a master', { status: 2 }, '280.00', false],
+    ['no master, no card', { status: 5, master: null }, '280.00', false],
+  ])('%s', async (_name, over, payable, card) => {
+    const vm = await openWith(detail(over));
+    expect(vm.view.payable).toBe(payable);
+    expect(vm.view.masterCard).toBe(card);
+  });
+
+  it('a type "two" order with a rest of 0 keeps the initial payment; a refusal leaves the screen empty', async () => {
+    const vm = await openWith(detail({ wait_money: 0 }));
+    expect(vm.state.sendPayData).toEqual({ type: 'order', order_no: '', price: '' });
+
+    reply('orderInfo', null, 0, '订单不存在');
+    const other = await app.open<Screen>('pages/tabbar/order/orderDetail', { obj: '999' });
+    await settle();
+    expect(other.view.loaded).toBe(false);
+    expect(other.view.buttons).toEqual([]);
+    expect(app.platform.toastTexts()).toEqual(['订单不存在']);
+  });
+});
+
+describe('paying and the footer', () => {
+  it.each<[number, string[]]>([
+    [1, ['支付订单']],
+    [2, ['补加费用']],
+    [3, ['删除订单']],
+    [6, ['支付尾款']],
+    [7, ['支付尾款']],
+    [9, []],
+  ])('status %i shows %j', async (status, texts) => {
+    const vm = await openWith(detail({ status, type: 'one' }));
+    expect(vm.view.buttons.map((b) => b.text)).toEqual(texts);
+  });
+
+  it('"支付订单" opens the sheet with what loading paired', async () => {
+    const vm = await openWith(detail({ status: 1, type: 'three' }));
+    await vm.press(vm.view.buttons[0]);
+    expect(vm.state.showPay).toBe(true);
+    expect(vm.state.sendPayData).toEqual({ type: 'order', order_no: 'T100', price: '280.00' });
+  });
+
+  it('deletes without asking and goes back a second later', async () => {
+    const vm = await openWith(detail({ status: 3 }));
+    vi.useFakeTimers();
+    reply('delteOrder', null, 1, '删除成功');
+    await vm.press(vm.view.buttons[0]);
+    expect(app.platform.modals).toEqual([]);
+    expect(fieldsOf('delteOrder')).toEqual([{ id: '88' }]);
+    expect(app.platform.toastTexts()).toEqual(['删除成功']);
+    vi.advanceTimersByTime(999);
+    expect(app.platform.navigations).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(app.platform.navigations).toEqual([{ verb: 'back', delta: 1 }]);
+  });
+
+  it('adding to the fee: nothing sent for an empty, zero or negative amount; one request per tap', async () => {
+    const vm = await openWith(detail({ status: 2 }));
+    await vm.press(vm.view.buttons[0]);
+    expect(vm.state.bujiaShow).toBe(true);
+    for (const typed of ['', '0', '-5', '0.00']) {
+      vm.setBujiaValue(typed);
+      await vm.bujiaSure();
+    }
+    expect(app.platform.toastTexts()).toEqual(Array(4).fill('补加金额不能小于0'));
+    expect(fieldsOf('refillMoney')).toEqual([]);
+
+    vm.setBujiaValue('25.5');
+    reply('refillMoney', null);
+    await Promise.all([vm.bujiaSure(), vm.bujiaSure()]);
+    expect(fieldsOf('refillMoney')).toEqual([{ id: '88', money: '25.5' }]);
+    expect(vm.state.bujiaShow).toBe(false);
+    expect(app.platform.toastTexts().at(-1)).toBe('补加成功');
+    expect(fieldsOf('orderInfo')).toHaveLength(1);
+  });
+
+  it('a refused fee keeps the pop-up open with the server\'s message', async () => {
+    const vm = await openWith(detail({ status: 2 }));
+    vm.bujiaBox();
+    vm.setBujiaValue('99999999');
+    reply('refillMoney', null, 0, '补加金额过大');
+    await vm.bujiaSure();
+    expect(vm.state.bujiaShow).toBe(true);
+    expect(app.platform.toastTexts()).toEqual(['补加金额过大']);
+  });
+});
+
+describe('the master card', () => {
+  it('follow reads "关注" until the first toggle, then the state the server answered, and reloads', async () => {
+    const vm = await openWith(detail());
+    expect(vm.view.followText).toBe('关注');
+    reply('api/master/master', { status: 1 });
+    reply('orderInfo', detail());
+    await vm.follow();
+    expect(fieldsOf('api/master/master')).toEqual([{ type: 'follow', id: '6' }]);
+    expect(vm.view.followText).toBe('取消关注');
+    expect(fieldsOf('orderInfo')).toHaveLength(2);
+
+    reply('api/master/master', { status: 0 });
+    reply('orderInfo', detail());
+    await vm.follow();
+    expect(vm.view.followText).toBe('关注');
+  });
+
+  it('blocking sends the reason along and says so; a block taken back shows the server\'s word', async () => {
+    const vm = await openWith(detail());
+    vm.laheClick();
+    vm.setLaheiValue('  态度不好 ');
+    reply('api/master/master', { status: 1 }, 1, '拉黑成功');
+    await vm.lahei();
+    expect(fieldsOf('api/master/master')).toEqual([{ type: 'block', id: '6', reason: '态度不好' }]);
+    expect(vm.state.showBox1).toBe(false);
+
+    vm.laheClick();
+    vm.setLaheiValue('');
+    reply('api/master/master', { status: 0 }, 1, '已取消拉黑');
+    await vm.lahei();
+    expect(fieldsOf('api/master/master')[1]).toEqual({ type: 'block', id: '6' });
+    expect(app.platform.toastTexts()).toEqual(['拉黑成功', '已取消拉黑']);
+  });
+
+  it('complaint, call, copy, progress and share', async () => {
+    const vm = await openWith(detail());
+    vm.complain();
+    vm.goProgress();
+    expect(app.platform.navigations.map((n) => n.url)).toEqual([
+      '/pages/tabbar/order/complaintWorker?oderId=88&masterId=6',
+      '/pages/tabbar/order/completionImg?id=88',
+    ]);
+    vm.contactClick();
+    expect(app.platform.calls).toEqual(['13700000001']);
+    await vm.copys();
+    expect(app.platform.clipboard).toEqual(['T100']);
+
+    vm.share();
+    expect(vm.state.show).toBe(true);
+    await vm.sharefrond();
+    const realShare = app.platform.wechat.share;
+    app.platform.wechat.share = async () => {
+      throw new Error('share:fail cancel');
+    };
+    await vm.shareCricle().finally(() => (app.platform.wechat.share = realShare));
+    expect(app.platform.shares).toEqual([{ scene: 'WXSceneSession', type: 1, summary: '衣柜组装', title: '衣柜组装' }]);
+    expect(app.platform.toastTexts()).toEqual(['复制成功', '分享成功']);
+  });
+});
