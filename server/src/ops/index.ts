@@ -19,6 +19,7 @@ import { orderOps } from './order';
 import { cartOps } from './cart';
 import { orderRoadOps } from './order-road';
 import { refundOps } from './refund';
+import { masterOps } from './master';
 
 /** Every operation built so far; paths not listed here answer "not open". */
-export const operations: Operation[] = [...smsOps, ...userOps, ...userAccountOps, ...commonOps, ...systemContentOps, ...userProfileOps, ...feedbackOps, ...categoryOps, ...productOps, ...systemOps, ...systemMessageOps, ...couponOps, ...orderHomeOps, ...orderOps, ...cartOps, ...addressOps, ...placeOps, ...paymentOps, ...orderRoadOps, ...refundOps] as Operation[];
+export const operations: Operation[] = [...smsOps, ...userOps, ...userAccountOps, ...commonOps, ...systemContentOps, ...userProfileOps, ...feedbackOps, ...categoryOps, ...productOps, ...systemOps, ...systemMessageOps, ...couponOps, ...orderHomeOps, ...orderOps, ...cartOps, ...addressOps, ...placeOps, ...paymentOps, ...orderRoadOps, ...refundOps, ...masterOps] as Operation[];

@@ -49,7 +49,7 @@ export function roadFixtures(get: () => TestServer) {
         trade_status: 'SUCCESS',
         transaction_id: `T${crypto.randomBytes(8).toString('hex')}`,
       });
-      const out = await payments.receive('sandbox', { headers: {}, body: new URLSearchParams(notice).toString() });
+      const out = await payments.receive('sandbox', { headers: {}, body: new URLSearchParams({ ...notice } as Record<string, string>).toString() });
       expect(out.outcome).toBe('applied');
     },
     /** A goods order of two solid-wood beds (258.00), paid: status 2, waiting for a master. */
