@@ -19,7 +19,8 @@ import { orderOps } from './order';
 import { cartOps } from './cart';
 import { orderRoadOps } from './order-road';
 import { refundOps } from './refund';
+import { commentOps } from './comment';
 import { masterOps } from './master';
 
 /** Every operation built so far; paths not listed here answer "not open". */
-export const operations: Operation[] = [...smsOps, ...userOps, ...userAccountOps, ...commonOps, ...systemContentOps, ...userProfileOps, ...feedbackOps, ...categoryOps, ...productOps, ...systemOps, ...systemMessageOps, ...couponOps, ...orderHomeOps, ...orderOps, ...cartOps, ...addressOps, ...placeOps, ...paymentOps, ...orderRoadOps, ...refundOps, ...masterOps] as Operation[];
+export const operations: Operation[] = [...smsOps, ...userOps, ...userAccountOps, ...commonOps, ...systemContentOps, ...userProfileOps, ...feedbackOps, ...categoryOps, ...productOps, ...systemOps, ...systemMessageOps, ...couponOps, ...orderHomeOps, ...orderOps, ...cartOps, ...addressOps, ...placeOps, ...paymentOps, ...orderRoadOps, ...refundOps, ...commentOps, ...masterOps] as Operation[];
