@@ -20,7 +20,8 @@ import { cartOps } from './cart';
 import { orderRoadOps } from './order-road';
 import { refundOps } from './refund';
 import { commentOps } from './comment';
+import { complaintOps } from './complaint';
 import { masterOps } from './master';
 
 /** Every operation built so far; paths not listed here answer "not open". */
-export const operations: Operation[] = [...smsOps, ...userOps, ...userAccountOps, ...commonOps, ...systemContentOps, ...userProfileOps, ...feedbackOps, ...categoryOps, ...productOps, ...systemOps, ...systemMessageOps, ...couponOps, ...orderHomeOps, ...orderOps, ...cartOps, ...addressOps, ...placeOps, ...paymentOps, ...orderRoadOps, ...refundOps, ...commentOps, ...masterOps] as Operation[];
+export const operations: Operation[] = [...smsOps, ...userOps, ...userAccountOps, ...commonOps, ...systemContentOps, ...userProfileOps, ...feedbackOps, ...categoryOps, ...productOps, ...systemOps, ...systemMessageOps, ...couponOps, ...orderHomeOps, ...orderOps, ...cartOps, ...addressOps, ...placeOps, ...paymentOps, ...orderRoadOps, ...refundOps, ...commentOps, ...complaintOps, ...masterOps] as Operation[];

@@ -1,0 +1,233 @@
+import { defineOp } from './define';
+import { ok, OpError } from '../http/envelope';
+import { field, pagingFields } from '../http/fields';
+import { chinaMinute } from '../domain/china-time';
+import { yuan } from '../domain/money';
+import type { Db } from '../db/database';
+import type { Services } from '../services/services';
+import { addProgress, COMPLAINT_STATUS } from '../services/complaints';
+import { masterById } from '../services/masters';
+import { pictureList } from './catalogue-view';
+import { ownPicture } from './uploaded-picture';
+
+const ID_MAX = 2_000_000_000;
+export const COMPLAINT_TYPES = ['before', 'middle', 'after'] as const;
+export const COMPLAINT_REASONS = ['师傅超过24小时联系不上', '指派后师傅拖延或拒绝服务', '师傅同意或引导用户线下交易', '其他'] as const;
+export const COMPLAINT_TEXT_MAX = 150;
+export const COMPLAINT_PICTURES_MAX = 9;
+
+const formFields = {
+  type: field.oneOf('投诉类别', COMPLAINT_TYPES),
+  reason: field.oneOf('投诉原因', COMPLAINT_REASONS),
+  content: field.optionalText({ label: '投诉内容', max: COMPLAINT_TEXT_MAX }),
+  images: field.list({ label: '凭证图片', max: COMPLAINT_PICTURES_MAX, item: field.text({ label: '凭证图片', max: 500 }) }),
+  mobile: field.mobile('联系方式'),
+};
+type Form = { type: string; reason: string; content: string; images: string[]; mobile: string };
+
+/**
+ * Files a complaint about the master of one of the customer's orders, or (without an order) a
+ * report about a master. Proof pictures must be our own uploads. While one is waiting for the
+ * platform, the same one cannot be filed again (a double tap files it once).
+ */
+async function file(services: Services, userId: number, origin: string, target: { orderId: number; masterId: number }, form: Form) {
+  const db = services.db;
+  let kind: 'complaint' | 'report';
+  let orderId: number | null = null;
+  let masterId: number;
+  if (target.orderId) {
+    const order = await db.selectFrom('order').select(['id', 'master_id']).where('id', '=', target.orderId).where('user_id', '=', userId).executeTakeFirst();
+    if (!order) throw new OpError('订单不存在');
+    if (order.master_id === null) throw new OpError('该订单暂无服务师傅，无法投诉');
+    if (target.masterId && target.masterId !== order.master_id) throw new OpError('投诉的师傅与订单不符');
+    kind = 'complaint';
+    orderId = order.id;
+    masterId = order.master_id;
+  } else if (target.masterId) {
+    if (!(await masterById(db, target.masterId))) throw new OpError('师傅不存在');
+    kind = 'report';
+    masterId = target.masterId;
+  } else {
+    throw new OpError('请从订单或师傅主页发起投诉');
+  }
+  if (!form.images.length) throw new OpError('请上传凭证图片');
+  const images: string[] = [];
+  for (const given of form.images) {
+    const stored = await ownPicture(given, origin, services.providers.files);
+    if (!stored) throw new OpError('图片无效，请重新上传');
+    if (!images.includes(stored)) images.push(stored);
+  }
+  const now = services.clock.now();
+  return db.transaction().execute(async (trx) => {
+    // one customer's filings one at a time, so a double tap cannot pass the check twice
+    if (services.dialect === 'postgres') await trx.selectFrom('user').select('id').where('id', '=', userId).forUpdate().execute();
+    let open = trx.selectFrom('complaint').select('id').where('user_id', '=', userId).where('kind', '=', kind).where('master_id', '=', masterId).where('status', '=', COMPLAINT_STATUS.waiting);
+    if (orderId !== null) open = open.where('order_id', '=', orderId);
+    if (await open.executeTakeFirst()) throw new OpError(kind === 'complaint' ? '该订单的投诉正在处理中' : '您已举报过该师傅，请等待平台处理');
+    const { id } = await trx
+      .insertInto('complaint')
+      .values({ kind, user_id: userId, order_id: orderId, master_id: masterId, type: form.type, reason: form.reason, content: form.content, images: JSON.stringify(images), mobile: form.mobile, created_at: now, updated_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await addProgress(trx, id, { title: '提交投诉', content: form.content, actor: 'customer' }, now);
+    return id;
+  });
+}
+
+/** A complaint about the master of an order (`order_id`), or a report about a master (`master_id` alone). */
+export const complainMaster = defineOp({
+  path: 'api/master/complainMaster',
+  auth: 'user',
+  fields: {
+    order_id: field.optionalInt({ label: '订单id', min: 1, max: ID_MAX }),
+    master_id: field.optionalInt({ label: '师傅id', min: 1, max: ID_MAX }),
+    ...formFields,
+  },
+  async handle({ fields, user, services, origin }) {
+    const id = await file(services, user.id, origin, { orderId: fields.order_id, masterId: fields.master_id }, fields);
+    return ok({ id }, '投诉成功');
+  },
+});
+
+/** A report about a master, with the same form as a complaint. */
+export const informerMaster = defineOp({
+  path: 'api/user/reportUser',
+  auth: 'user',
+  fields: { master_id: field.int({ label: '师傅id', min: 1, max: ID_MAX }), ...formFields },
+  async handle({ fields, user, services, origin }) {
+    const id = await file(services, user.id, origin, { orderId: 0, masterId: fields.master_id }, fields);
+    return ok({ id }, '举报成功');
+  },
+});
+
+function complaintRows(db: Db) {
+  return db
+    .selectFrom('complaint')
+    .leftJoin('order', 'order.id', 'complaint.order_id')
+    .leftJoin('master', 'master.id', 'complaint.master_id')
+    .selectAll('complaint')
+    .select(['order.order_no', 'order.product_name', 'order.created_at as order_created_at', 'master.username as master_name']);
+}
+
+async function ownComplaint(db: Db, userId: number, id: number) {
+  const c = await complaintRows(db).where('complaint.id', '=', id).where('complaint.user_id', '=', userId).executeTakeFirst();
+  if (!c) throw new OpError('投诉不存在');
+  return c;
+}
+
+type ComplaintRow = Awaited<ReturnType<typeof ownComplaint>>;
+
+/** What the customer paid for each order, by the ledger. */
+async function paidFor(db: Db, orderIds: number[]): Promise<Map<number, number>> {
+  if (!orderIds.length) return new Map();
+  const rows = await db
+    .selectFrom('ledger')
+    .select(['order_id', (eb) => eb.fn.sum<number>('amount').as('paid')])
+    .where('order_id', 'in', orderIds)
+    .where('kind', '=', 'payment')
+    .groupBy('order_id')
+    .execute();
+  return new Map(rows.map((r) => [r.order_id, Number(r.paid)]));
+}
+
+function complaintRecord(c: ComplaintRow, paid: Map<number, number>, origin: string) {
+  return {
+    id: c.id,
+    kind: c.kind,
+    status: c.status,
+    type: c.type,
+    reason: c.reason,
+    content: c.content,
+    images: pictureList(c.images, origin),
+    mobile: c.mobile,
+    ruling: c.ruling,
+    createtime: chinaMinute(c.created_at),
+    updatetime: c.status === COMPLAINT_STATUS.waiting ? '' : chinaMinute(c.updated_at),
+    order_id: c.order_id,
+    master_id: c.master_id,
+    product_name: c.product_name ?? '',
+    order_no: c.order_no ?? '',
+    master_name: c.master_name ?? '',
+    order_money: c.order_id === null ? '' : yuan(paid.get(c.order_id) ?? 0),
+    order_time: c.order_created_at == null ? '' : chinaMinute(c.order_created_at),
+  };
+}
+
+/** The customer's complaints and reports, newest first. */
+export const complainRecord = defineOp({
+  path: 'api/order/complainRecord',
+  auth: 'user',
+  fields: pagingFields,
+  async handle({ fields, user, services, origin }) {
+    const rows = await complaintRows(services.db)
+      .where('complaint.user_id', '=', user.id)
+      .orderBy('complaint.created_at', 'desc')
+      .orderBy('complaint.id', 'desc')
+      .limit(fields.limit)
+      .offset((fields.page - 1) * fields.limit)
+      .execute();
+    const paid = await paidFor(services.db, [...new Set(rows.flatMap((r) => (r.order_id === null ? [] : [r.order_id])))]);
+    return ok({ list: rows.map((r) => complaintRecord(r, paid, origin)) }, '获取成功');
+  },
+});
+
+/** Withdraws one of the customer's complaints while the platform has not ruled on it. */
+export const cancelComplain = defineOp({
+  path: 'api/order/cancelComplain',
+  auth: 'user',
+  fields: { id: field.int({ label: '投诉id', min: 1, max: ID_MAX }) },
+  async handle({ fields, user, services }) {
+    const now = services.clock.now();
+    await services.db.transaction().execute(async (trx) => {
+      const c = await trx.selectFrom('complaint').select(['id', 'status']).where('id', '=', fields.id).where('user_id', '=', user.id).executeTakeFirst();
+      if (!c) throw new OpError('投诉不存在');
+      const done = await trx
+        .updateTable('complaint')
+        .set({ status: COMPLAINT_STATUS.withdrawn, updated_at: now })
+        .where('id', '=', c.id)
+        .where('status', '=', COMPLAINT_STATUS.waiting)
+        .executeTakeFirst();
+      if (Number(done.numUpdatedRows) !== 1) throw new OpError(c.status === COMPLAINT_STATUS.withdrawn ? '该投诉已撤销' : '平台已处理该投诉，不能撤销');
+      await addProgress(trx, c.id, { title: '撤销投诉', actor: 'customer' }, now);
+    });
+    return ok(null, '取消成功');
+  },
+});
+
+/** One of the customer's complaints. */
+export const complainInfo = defineOp({
+  path: 'api/order/complainInfo',
+  auth: 'user',
+  fields: { id: field.int({ label: '投诉id', min: 1, max: ID_MAX }) },
+  async handle({ fields, user, services, origin }) {
+    const c = await ownComplaint(services.db, user.id, fields.id);
+    const paid = await paidFor(services.db, c.order_id === null ? [] : [c.order_id]);
+    return ok(complaintRecord(c, paid, origin), '获取成功');
+  },
+});
+
+/** The progress of one of the customer's complaints: filed, withdrawn, and every step in `list`. */
+export const complainProgress = defineOp({
+  path: 'api/order/complainProgress',
+  auth: 'user',
+  fields: { id: field.int({ label: '投诉id', min: 1, max: ID_MAX }) },
+  async handle({ fields, user, services }) {
+    const c = await ownComplaint(services.db, user.id, fields.id);
+    const steps = await services.db.selectFrom('complaint_progress').selectAll().where('complaint_id', '=', c.id).orderBy('id').execute();
+    const withdrawn = steps.find((s) => s.title === '撤销投诉');
+    return ok(
+      {
+        id: c.id,
+        status: c.status,
+        createtime: chinaMinute(c.created_at),
+        content: c.content,
+        updatatime: withdrawn ? chinaMinute(withdrawn.created_at) : '',
+        ruling: c.ruling,
+        list: steps.map((s) => ({ title: s.title, content: s.content, actor: s.actor, createtime: chinaMinute(s.created_at) })),
+      },
+      '获取成功',
+    );
+  },
+});
+
+export const complaintOps = [complainMaster, informerMaster, complainRecord, cancelComplain, complainInfo, complainProgress];
