@@ -2,12 +2,13 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { settle, startTestApp, type TestApp } from '../../../../test/harness';
 import type { Order } from '../../../utils/order-status';
 import type createOrderListScreen from './order.vm';
+import { roadFixtures, sandboxConfig } from '../../../../../server/test/support/paid-orders';
 
 type Screen = ReturnType<typeof createOrderListScreen>;
 
 let app: TestApp;
 beforeAll(async () => {
-  app = await startTestApp();
+  app = await startTestApp({ server: { payment: sandboxConfig } });
 });
 afterAll(() => app.stop());
 beforeEach(() => app.reset());
@@ -378,5 +379,42 @@ describe('refund and complaint records', () => {
 
     vm.skipDetail(vm.view.complaints[2].record);
     expect(pushed()).toEqual(['/pages/tabbar/order/complaint?id=73']);
+  });
+});
+
+describe('against the server', () => {
+  const road = roadFixtures(() => app.server);
+
+  it('lists the customer\'s own orders, accepts directly and by the scanned number, refuses a foreign number', async () => {
+    const me = await road.customer();
+    const other = await road.customer();
+    const waiting = await road.paidOrder(me);
+    const done = await road.orderIn(me, 7);
+    const scanned = await road.orderIn(me, 7);
+    const foreign = await road.orderIn(other, 7);
+    app.platform.storage.set('token', me.token);
+
+    const vm = await app.open<Screen>('pages/tabbar/order/order');
+    await settle(20);
+    const byId = () => new Map(vm.view.orders.map((e) => [e.order.id, e]));
+    expect([...byId().keys()].sort()).toEqual([waiting.id, done.id, scanned.id].sort());
+    expect(byId().get(waiting.id)!.label).toBe('待接单');
+    const accept = byId().get(done.id)!;
+    expect(accept.buttons.map((b) => b.action)).toEqual(['goRefund', 'saoma', 'finishCheck']);
+
+    await vm.press(accept.buttons[2], accept.order);
+    expect(byId().get(done.id)!.label).toBe('待评价');
+    expect((await road.order(done.id)).status).toBe(8);
+
+    for (const text of ['not a number', foreign.order_no]) {
+      app.platform.scanAnswers.push({ result: text });
+      await vm.press(byId().get(scanned.id)!.buttons[1], byId().get(scanned.id)!.order);
+    }
+    expect((await road.order(foreign.id)).status).toBe(7);
+    expect((await road.order(scanned.id)).status).toBe(7);
+    app.platform.scanAnswers.push({ result: scanned.order_no });
+    await vm.press(byId().get(scanned.id)!.buttons[1], byId().get(scanned.id)!.order);
+    expect((await road.order(scanned.id)).status).toBe(8);
+    expect(app.platform.toasts.at(-1)).toMatchObject({ title: '已验收', icon: 'success' });
   });
 });

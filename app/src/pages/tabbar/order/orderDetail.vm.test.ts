@@ -2,12 +2,13 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { settle, startTestApp, type TestApp } from '../../../../test/harness';
 import type { Order } from '../../../utils/order-status';
 import type createOrderDetailScreen from './orderDetail.vm';
+import { roadFixtures, sandboxConfig } from '../../../../../server/test/support/paid-orders';
 
 type Screen = ReturnType<typeof createOrderDetailScreen>;
 
 let app: TestApp;
 beforeAll(async () => {
-  app = await startTestApp();
+  app = await startTestApp({ server: { payment: sandboxConfig } });
 });
 afterAll(() => app.stop());
 beforeEach(() => {
@@ -213,5 +214,55 @@ describe('the master card', () => {
     await vm.shareCricle().finally(() => (app.platform.wechat.share = realShare));
     expect(app.platform.shares).toEqual([{ scene: 'WXSceneSession', type: 1, summary: '衣柜组装', title: '衣柜组装' }]);
     expect(app.platform.toastTexts()).toEqual(['复制成功', '分享成功']);
+  });
+});
+
+describe('against the server', () => {
+  const road = roadFixtures(() => app.server);
+
+  it('shows a taken order with its master and follows the server\'s follow state', async () => {
+    const me = await road.customer();
+    const o = await road.orderIn(me, 5);
+    app.platform.storage.set('token', me.token);
+    const vm = await app.open<Screen>('pages/tabbar/order/orderDetail', { obj: String(o.id) });
+    await settle(20);
+    expect(vm.view.label).toBe('待服务');
+    expect(vm.view.masterCard).toBe(true);
+    expect([vm.state.masterId, vm.state.orderId]).toEqual([o.masterId, o.id]);
+    expect(vm.view.products[0].name).toBe('实木床安装');
+    expect(vm.view.followText).toBe('关注');
+
+    await vm.follow();
+    expect(vm.view.followText).toBe('取消关注');
+    // a screen opened later starts from what the server keeps
+    const again = await app.open<Screen>('pages/tabbar/order/orderDetail', { obj: String(o.id) });
+    await settle(20);
+    expect(again.view.followText).toBe('取消关注');
+  });
+
+  it('adds to the fee of an order waiting for a master; an absurd amount and another customer\'s order are refused', async () => {
+    const me = await road.customer();
+    const other = await road.customer();
+    const o = await road.paidOrder(me);
+    const foreign = await road.paidOrder(other);
+    app.platform.storage.set('token', me.token);
+    const vm = await app.open<Screen>('pages/tabbar/order/orderDetail', { obj: String(o.id) });
+    await settle(20);
+    expect(vm.view.buttons.map((b) => b.text)).toEqual(['补加费用']);
+    const before = (await road.order(o.id)).total_money;
+
+    vm.bujiaBox();
+    vm.setBujiaValue('99999999999');
+    await vm.bujiaSure();
+    expect(vm.state.bujiaShow).toBe(true);
+    vm.setBujiaValue('12.5');
+    await vm.bujiaSure();
+    expect(vm.state.bujiaShow).toBe(false);
+    expect((await road.order(o.id)).total_money).toBe(before + 1250);
+
+    const theirs = await app.open<Screen>('pages/tabbar/order/orderDetail', { obj: String(foreign.id) });
+    await settle(20);
+    expect(theirs.view.loaded).toBe(false);
+    expect(app.platform.toastTexts().at(-1)).toBe('订单不存在');
   });
 });

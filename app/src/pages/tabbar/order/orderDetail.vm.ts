@@ -90,6 +90,9 @@ export default defineScreen(function createOrderDetailScreen(ctx: AppContext) {
     state.orderData = order;
     state.masterId = order.master_id ?? '';
     state.orderId = order.order_address?.order_id ?? '';
+    // the control shows the follow state the server keeps, so a tap never does the opposite of its word
+    const follow = order.master?.follow;
+    if (follow !== undefined) state.status = follow;
   }
 
   async function share(scene: ShareScene): Promise<void> {
