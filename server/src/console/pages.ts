@@ -8,6 +8,7 @@ import { systemMessagesPage } from './pages/system-messages';
 import { articlesPage } from './pages/articles';
 import { chatPage } from './pages/chat';
 import { agentsPage } from './pages/agents';
+import { orderRoadPages } from './pages/order-road-pages';
 
 /** A section of the console: its address, its name in the top bar, and its routes (behind staff sign-in). */
 export interface ConsolePage {
@@ -19,4 +20,4 @@ export interface ConsolePage {
 }
 
 /** Every section, in top-bar order. */
-export const consolePages: ConsolePage[] = [smsOutboxPage, releasesPage, textsPage, feedbackPage, systemMessagesPage, articlesPage, chatPage, agentsPage];
+export const consolePages: ConsolePage[] = [smsOutboxPage, releasesPage, textsPage, feedbackPage, systemMessagesPage, articlesPage, chatPage, agentsPage, ...orderRoadPages];
