@@ -282,3 +282,140 @@ describe('console: fixed-price orders, from taking to the finish', () => {
     expect(await orderRow(d)).toMatchObject({ status: 1, master_id: null });
   });
 });
+
+/** A paid fixed-price order taken by a new master through the console and moved on to a status (4 to 7). */
+async function servedOrder(who: Customer, status: 4 | 5 | 6 | 7) {
+  const o = await paidFixed(who);
+  const m = await master();
+  await post(`/console/masters/${m}/take/${o}`);
+  const steps = ['appoint', 'start', 'finish'].slice(0, status - 4);
+  for (const step of steps) expect((await post(`/console/masters/${m}/orders/${o}/${step}`, step === 'finish' ? photos(PNG) : undefined)).done).toBeTruthy();
+  expect(await orderRow(o)).toMatchObject({ status, master_id: m });
+  return { id: o, masterId: m };
+}
+
+const refundRow = (id: number) => db().selectFrom('refund').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+
+describe('console: refunds', () => {
+  it('refuses a refund (the order goes back where it was), then grants the next one: paid back the way it came, the money adds up', async () => {
+    const me = await customer();
+    const o = await servedOrder(me, 5);
+    const apply = () => server.call('api/order/refundApply', { id: o.id, type: 'all', reason: '预约时间不方便', apply_remark: '<img src=x onerror=alert(1)>' }, me.token);
+    const first = await apply();
+    expect(first.code, first.msg).toBe(1);
+    expect(await orderRow(o.id)).toMatchObject({ status: 10 });
+    const listed = await page('/console/refunds');
+    expect(listed.text).toContain(`id="refund-${first.data.id}"`);
+    expect(listed.text).toContain('&lt;img src=x onerror=alert(1)&gt;');
+    expect(listed.text).not.toContain('<img src=x');
+
+    expect(await post(`/console/refunds/${first.data.id}/refuse`, form({ remark: '已上门，客户同意继续服务' }))).toMatchObject({ done: '已拒绝退款，订单回到申请前的状态' });
+    expect(await refundRow(first.data.id)).toMatchObject({ status: 2, decide_remark: '已上门，客户同意继续服务' });
+    expect(await orderRow(o.id)).toMatchObject({ status: 5 });
+    // decided once: a second decision on the same application is refused
+    expect(await post(`/console/refunds/${first.data.id}/grant`)).toMatchObject({ error: '该退款申请已处理' });
+    expect(await orderRow(o.id)).toMatchObject({ status: 5 });
+
+    const second = await apply();
+    expect(second.code, second.msg).toBe(1);
+    const paid = (await orderRow(o.id)).due_money;
+    expect(await post(`/console/refunds/${second.data.id}/grant`, form({ remark: '' }))).toMatchObject({ done: `已同意退款 ￥${(paid / 100).toFixed(2)}，款项原路退回` });
+    expect(await refundRow(second.data.id)).toMatchObject({ status: 1, amount: paid });
+    expect(await orderRow(o.id)).toMatchObject({ status: 11 });
+    const payouts = await db().selectFrom('refund_payout').selectAll().where('refund_id', '=', second.data.id).execute();
+    expect(payouts.map((p) => [p.provider, p.amount, p.status])).toEqual([['sandbox', paid, 'sent']]);
+    expect(await ledgerBalances(db(), o.id)).toMatchObject({ payments: paid, refunded: paid, held: 0, released: 0, problems: [] });
+    expect((await page('/console/refunds?filter=all')).text).toContain('已退回');
+  });
+
+  it('refuses unknown or malformed refund ids and over-long remarks, changing nothing', async () => {
+    const me = await customer();
+    const o = await servedOrder(me, 4);
+    const r = await server.call('api/order/refundApply', { id: o.id, type: 'all', reason: '其他' }, me.token);
+    expect(r.code, r.msg).toBe(1);
+    expect(await post('/console/refunds/99999999/grant')).toMatchObject({ error: '退款申请不存在' });
+    expect(await post('/console/refunds/-1/grant')).toMatchObject({ error: '退款申请不存在' });
+    expect(await post(`/console/refunds/${r.data.id}/refuse`, form({ remark: '长'.repeat(201) }))).toMatchObject({ error: '处理说明不能超过200个字' });
+    expect(await post(`/console/refunds/${r.data.id}/grant`, form({}), false)).toMatchObject({ status: 401 });
+    expect(await refundRow(r.data.id)).toMatchObject({ status: 0 });
+    expect(await orderRow(o.id)).toMatchObject({ status: 10 });
+  });
+});
+
+describe('console: complaints and reports', () => {
+  const complaintRow = (id: number) => db().selectFrom('complaint').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+
+  async function complaint(who: Customer, o: { id: number; masterId: number }) {
+    const up = (await uploadPicture(server, who.token)).data;
+    const r = await server.call(
+      'api/master/complainMaster',
+      { order_id: o.id, master_id: o.masterId, type: 'middle', reason: '指派后师傅拖延或拒绝服务', content: '<script>alert(1)</script>拖了三天', images: up.fullurl, mobile: '13800001111' },
+      who.token,
+    );
+    expect(r.code, r.msg).toBe(1);
+    return r.data.id as number;
+  }
+
+  it('shows a complaint escaped with its proof, adds a progress line and upholds it; the customer reads both', async () => {
+    const me = await customer();
+    const id = await complaint(me, await servedOrder(me, 6));
+    const listed = await page('/console/complaints');
+    expect(listed.text).toContain(`id="complaint-${id}"`);
+    expect(listed.text).toContain('&lt;script&gt;alert(1)&lt;/script&gt;拖了三天');
+    expect(listed.text).not.toContain('<script>alert(1)');
+    expect(listed.text).toMatch(/<img src="\/uploads\/\d{8}\/[0-9a-f]{32}\.png"/);
+
+    expect(await post(`/console/complaints/${id}/progress`, form({ content: '' }))).toMatchObject({ error: '请填写处理进展' });
+    expect(await post(`/console/complaints/${id}/progress`, form({ content: '已联系师傅核实' }))).toMatchObject({ done: '已添加处理进展' });
+    expect(await post(`/console/complaints/${id}/rule`, form({ verdict: 'maybe' }))).toMatchObject({ error: '请选择通过或驳回' });
+    expect(await post(`/console/complaints/${id}/rule`, form({ verdict: 'uphold', ruling: '师傅已被警告' }))).toMatchObject({ done: '已通过投诉' });
+    expect(await complaintRow(id)).toMatchObject({ status: 1, ruling: '师傅已被警告' });
+    const steps = await db().selectFrom('complaint_progress').select(['title', 'content', 'actor']).where('complaint_id', '=', id).orderBy('id').execute();
+    expect(steps.slice(-2)).toEqual([
+      { title: '平台处理中', content: '已联系师傅核实', actor: 'staff' },
+      { title: '平台已通过', content: '师傅已被警告', actor: 'staff' },
+    ]);
+    expect((await server.call('api/order/complainInfo', { id }, me.token)).data).toMatchObject({ status: 1 });
+
+    // ruled once: neither a second ruling nor a further line
+    expect(await post(`/console/complaints/${id}/rule`, form({ verdict: 'reject' }))).toMatchObject({ error: '该投诉已处理或已撤销' });
+    expect(await post(`/console/complaints/${id}/progress`, form({ content: '再补一句' }))).toMatchObject({ error: '该投诉已处理或已撤销' });
+    expect(await complaintRow(id)).toMatchObject({ status: 1 });
+  });
+
+  it('rejects a report filed from a master\'s profile; a withdrawn complaint cannot be ruled on', async () => {
+    const me = await customer();
+    const m = await master();
+    const up = (await uploadPicture(server, me.token)).data;
+    const report = await server.call('api/master/complainMaster', { order_id: '', master_id: m, type: 'before', reason: '其他', content: '', images: up.fullurl, mobile: '13800001111' }, me.token);
+    expect(report.code, report.msg).toBe(1);
+    expect((await page('/console/complaints?filter=report')).text).toContain('举报师傅');
+    expect(await post(`/console/complaints/${report.data.id}/rule`, form({ verdict: 'reject', ruling: '证据不足' }))).toMatchObject({ done: '已驳回投诉' });
+    expect(await complaintRow(report.data.id)).toMatchObject({ status: 2 });
+
+    const id = await complaint(me, await servedOrder(me, 4));
+    expect((await server.call('api/order/cancelComplain', { id }, me.token)).code).toBe(1);
+    expect(await post(`/console/complaints/${id}/rule`, form({ verdict: 'uphold' }))).toMatchObject({ error: '该投诉已处理或已撤销' });
+    expect(await complaintRow(id)).toMatchObject({ status: 3 });
+    expect(await post('/console/complaints/99999999/rule', form({ verdict: 'uphold' }))).toMatchObject({ error: '投诉不存在' });
+  });
+});
+
+describe('console: evaluations', () => {
+  it('shows a master\'s evaluations with stars, escaped text and pictures; another master\'s page leaves them out', async () => {
+    const me = await customer();
+    const o = await servedOrder(me, 7);
+    expect((await server.call('api/order/receipt', { id: o.id }, me.token)).code).toBe(1);
+    const up = (await uploadPicture(server, me.token)).data;
+    const r = await server.call('api/order/commentOrder', { id: o.id, content: '装得很好<i>牢固</i>', images: [up.fullurl], sfmy: 5, zyfw: 4, fwtd: 5, fwsd: 3 }, me.token);
+    expect(r.code, r.msg).toBe(1);
+    const mine = await page(`/console/evaluations?master=${o.masterId}`);
+    expect(mine.text).toContain('装得很好&lt;i&gt;牢固&lt;/i&gt;');
+    expect(mine.text).toContain('title="5星"');
+    expect(mine.text).toContain('title="3星"');
+    expect(mine.text).toMatch(/<img src="\/uploads\/\d{8}\/[0-9a-f]{32}\.png" alt="评价图片"/);
+    const other = await page(`/console/evaluations?master=${await master()}`);
+    expect(other.text).not.toContain('装得很好');
+    expect(other.text).toContain('还没有评价');
+  });
+});

@@ -1,5 +1,8 @@
 import type { ConsolePage } from '../pages';
 import { mastersPage } from './masters';
+import { refundsPage } from './refunds';
+import { complaintsPage } from './complaints';
+import { evaluationsPage } from './evaluations';
 
 /** The sections of the masters' side: masters and their work, refunds, complaints and reports, evaluations. */
-export const orderRoadPages: ConsolePage[] = [mastersPage];
+export const orderRoadPages: ConsolePage[] = [mastersPage, refundsPage, complaintsPage, evaluationsPage];
