@@ -1,0 +1,99 @@
+import { reactive } from 'vue';
+import type { AppContext } from '../../../app/context';
+import { defineScreen } from '../../../screen/screen';
+
+/** The master block of an evaluation. */
+export interface EvaluationMaster {
+  avatar?: string;
+  nickname?: string;
+  is_pledge?: number | string;
+  star?: number | string;
+  good_rate?: number | string;
+  count?: number | string;
+  sum_service?: number | string;
+  [field: string]: unknown;
+}
+
+/** One of the customer's evaluations. */
+export interface MyEvaluation {
+  id?: number | string;
+  user?: { avatar?: string; nickname?: string };
+  createtime?: string;
+  sfmy?: number | string;
+  content?: string;
+  images?: string[] | string;
+  order_master?: EvaluationMaster | null;
+  [field: string]: unknown;
+}
+
+export const LIMIT = 10;
+
+/** The pictures of an evaluation as a list, also when the server sends them as one text. */
+export function evaluationPictures(images: unknown): string[] {
+  if (Array.isArray(images)) return images.filter((u): u is string => typeof u === 'string' && u !== '');
+  if (typeof images === 'string') return images.split(',').filter(Boolean);
+  return [];
+}
+
+/** A rating as the stars show it: a number from 0 to 5, nothing for what is not one. */
+export function starValue(value: unknown): number {
+  const n = Number(value);
+  if (value === '' || value === null || value === undefined || !Number.isFinite(n)) return 0;
+  return Math.min(5, Math.max(0, n));
+}
+
+/** My evaluations: the first ten, each with its master; one can be deleted. */
+export default defineScreen(function createMyEvaluateScreen(ctx: AppContext) {
+  const { $api, $com, platform } = ctx;
+  const state = reactive({ list: [] as MyEvaluation[], page: 1, limit: LIMIT });
+  let generation = 0;
+
+  async function getList(): Promise<void> {
+    const mine = ++generation;
+    let res;
+    try {
+      res = await $api.myComment({ page: state.page, limit: state.limit });
+    } catch {
+      return;
+    }
+    if (mine !== generation || res.code !== 1) return;
+    const list = Array.isArray(res.data?.list) ? (res.data.list as MyEvaluation[]) : [];
+    state.list = list.slice(0, state.limit);
+  }
+
+  return {
+    state,
+    getList,
+
+    onLoad() {
+      return getList();
+    },
+
+    /** The delete icon: asks first; a deletion the server confirms reloads the list. */
+    async remove(index: number): Promise<void> {
+      const entry = state.list[index];
+      if (!entry) return;
+      let answer;
+      try {
+        answer = await platform.ui.modal({ title: '提示', content: '确认要删除该评价吗，删除后不可恢复' });
+      } catch {
+        return;
+      }
+      if (!answer.confirm) return;
+      let res;
+      try {
+        res = await $api.delEvl({ id: entry.id ?? '' });
+      } catch {
+        return;
+      }
+      if (res.code !== 1) return;
+      $com.msg(res.msg);
+      await getList();
+    },
+
+    /** A tap on a picture shows that one picture enlarged. */
+    previewImage(url: string) {
+      if (url) platform.media.previewImage({ urls: [url], current: url });
+    },
+  };
+});
