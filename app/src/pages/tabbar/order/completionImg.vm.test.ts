@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestApp, type TestApp } from '../../../../test/harness';
+import { roadFixtures, sandboxConfig } from '../../../../../server/test/support/paid-orders';
 import type createCompletionImgScreen from './completionImg.vm';
 import type createOrderServicefeePayScreen from './orderServicefeePay.vm';
 import type createOrderOverdueScreen from './orderOverdue.vm';
@@ -8,8 +9,9 @@ import type createCompleteorderDetailScreen from './completeorderDetail.vm';
 type Progress = ReturnType<typeof createCompletionImgScreen>;
 
 let app: TestApp;
+const h = roadFixtures(() => app.server);
 beforeAll(async () => {
-  app = await startTestApp({ app: { hotline: '400-820-8820' } });
+  app = await startTestApp({ app: { hotline: '400-820-8820' }, server: { payment: sandboxConfig } });
 });
 afterAll(() => app.stop());
 beforeEach(() => app.reset());
@@ -26,6 +28,20 @@ async function open(text: string): Promise<Progress> {
 }
 
 describe('order progress', () => {
+  it("shows an accepted order's steps from the server with the completion photos under the completion step", async () => {
+    const me = await h.customer();
+    app.platform.storage.set('token', me.token);
+    const order = await h.orderIn(me, 8);
+    await app.server.services.db.updateTable('order').set({ complete_images: JSON.stringify(['/uploads/done-a.png', '/uploads/done-b.png']) }).where('id', '=', order.id).execute();
+    const vm = await app.open<Progress>(ROUTE, { id: String(order.id) });
+    const statuses = vm.view.steps.map((s) => Number(s.order_status));
+    expect(statuses[0]).toBe(1);
+    expect(statuses).toContain(7);
+    expect(vm.view.steps.filter((s) => s.photos).map((s) => Number(s.order_status))).toEqual([7]);
+    expect(vm.state.images).toEqual([expect.stringMatching(/\/uploads\/done-a\.png$/), expect.stringMatching(/\/uploads\/done-b\.png$/)]);
+    for (const s of vm.view.steps) expect(s.create_text).toMatch(/^\d{4}-\d{2}-\d{2}/);
+  });
+
   it('asks for the order of the route and shows the photos only under the completion steps', async () => {
     const vm = await open(
       reply(1, { list: [step('已验收', 8), step('服务完成', 7), step('服务中', 6), step('再次完工', '7')], complete_images: PHOTOS }),

@@ -1,12 +1,14 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestApp, type TestApp } from '../../../../test/harness';
+import { roadFixtures, sandboxConfig } from '../../../../../server/test/support/paid-orders';
 import type createOrderVoucherScreen from './orderVoucher.vm';
 
 type Screen = ReturnType<typeof createOrderVoucherScreen>;
 
 let app: TestApp;
+const h = roadFixtures(() => app.server);
 beforeAll(async () => {
-  app = await startTestApp();
+  app = await startTestApp({ server: { payment: sandboxConfig } });
 });
 afterAll(() => app.stop());
 beforeEach(() => app.reset());
@@ -17,6 +19,20 @@ const asked = () => app.platform.requestsTo('api/order/vouchers').map((r) => r.f
 const order = (n: number, order_money: number | string) => ({ order_no: `T${n}`, order_money, product_name: `服务${n}` });
 
 describe('order vouchers', () => {
+  it("lists the customer's accepted orders from the server and sums the chosen ones", async () => {
+    const me = await h.customer();
+    app.platform.storage.set('token', me.token);
+    const a = await h.orderIn(me, 8);
+    const b = await h.orderIn(me, 8);
+    await h.orderIn(me, 6); // not finished: no voucher
+    const vm = await app.open<Screen>(ROUTE);
+    expect(vm.state.severList.map((o) => o.order_no)).toEqual([b.order_no, a.order_no]);
+    expect(vm.state.severList[0]).toMatchObject({ order_money: '258.00', product_name: expect.stringContaining('实木床'), checked: false });
+    vm.toggle(0);
+    vm.toggle(1);
+    expect([vm.state.num, vm.state.total]).toEqual([2, 516]);
+  });
+
   it('counts the selection and sums its prices as numbers', async () => {
     app.platform.fakeReply('api/order/vouchers', 200, page([order(1, '78.00'), order(2, '20.00'), order(3, 0.1), order(4, '0.2')]));
     const vm = await app.open<Screen>(ROUTE);
