@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freshMobile, startTestApp, type TestApp } from '../../../../test/harness';
-import { lastFields, reply } from '../type/order-place-fixtures';
+import { lastFields } from '../type/order-place-fixtures';
+import { customerId, placeOrder, type Fixture } from './choosework.fixtures';
 import createCancelOrderScreen, { CANCEL_REASONS, CANCELLED_BACK_DELAY } from './cancelOrder.vm';
 
 type CancelScreen = ReturnType<typeof createCancelOrderScreen>;
@@ -8,6 +9,7 @@ const ROUTE = 'pages/tabbar/order/cancelOrder';
 const CANCEL = 'api/order/cancelOrder';
 
 let app: TestApp;
+let userId: number;
 let uporder: number;
 const countUporder = () => void uporder++;
 
@@ -20,14 +22,22 @@ beforeEach(async () => {
   app.reset();
   uporder = 0;
   await app.signIn(freshMobile());
+  userId = await customerId(app);
 });
 afterEach(() => vi.useRealTimers());
+
+/** An order of the signed-in customer, by default one waiting for the choice of a quote. */
+async function order(f: Fixture = {}): Promise<string> {
+  return String((await placeOrder(app, userId, [], f)).id);
+}
+const statusOf = async (id: string) => (await app.server.services.db.selectFrom('order').select(['status', 'cancel_reason']).where('id', '=', Number(id)).executeTakeFirstOrThrow());
 
 const marked = (vm: CancelScreen) => vm.state.tousuResionList.filter((r) => r.checked).map((r) => r.text);
 
 describe('cancellation screen', () => {
   it('marks one reason at a time and sends the last one tapped, "其他" as its own text', async () => {
-    const vm = await app.open<CancelScreen>(ROUTE, { id: '42' });
+    const id = await order();
+    const vm = await app.open<CancelScreen>(ROUTE, { id });
     expect(vm.state.tousuResionList.map((r) => r.text)).toEqual([...CANCEL_REASONS]);
     expect(marked(vm)).toEqual([]);
     vm.chooseReason(1);
@@ -40,10 +50,10 @@ describe('cancellation screen', () => {
     vm.openConfirm();
     expect(vm.state.cancelPop).toBe(true);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    reply(app, CANCEL, null, '取消成功');
     await vm.confirm();
-    expect(lastFields(app, CANCEL)).toEqual({ id: '42', reason: '其他' });
+    expect(lastFields(app, CANCEL)).toEqual({ id, reason: '其他' });
     expect(app.platform.toastTexts()).toEqual(['取消成功']);
+    expect(await statusOf(id)).toEqual({ status: 3, cancel_reason: '其他' });
     expect(vm.state.cancelPop).toBe(false);
     expect(uporder).toBe(1);
     vi.advanceTimersByTime(CANCELLED_BACK_DELAY - 1);
@@ -52,25 +62,30 @@ describe('cancellation screen', () => {
     expect(app.platform.navigations).toEqual([{ verb: 'back', delta: 1 }]);
   });
 
-  it('confirms without a reason by sending an empty one; "取消" closes the pop-up without a call', async () => {
-    const vm = await app.open<CancelScreen>(ROUTE, { id: '7' });
+  it('confirms without a reason by sending an empty one, which the server refuses; "取消" closes the pop-up without a call', async () => {
+    const id = await order({ type: 'three', status: 1 });
+    const vm = await app.open<CancelScreen>(ROUTE, { id });
     vm.openConfirm();
     vm.closeConfirm();
     expect(vm.state.cancelPop).toBe(false);
     expect(app.platform.requestsTo(CANCEL)).toEqual([]);
     vm.openConfirm();
-    reply(app, CANCEL, null, '取消成功');
     await vm.confirm();
-    expect(lastFields(app, CANCEL)).toEqual({ id: '7', reason: '' });
+    expect(lastFields(app, CANCEL)).toEqual({ id, reason: '' });
+    expect(app.platform.toastTexts()).toEqual(['请选择取消原因']);
+    expect(vm.state.cancelPop).toBe(true);
+    expect((await statusOf(id)).status).toBe(1);
+    expect(uporder).toBe(0);
   });
 
-  it('a refusal keeps the pop-up and the reason, tells no list and stays', async () => {
-    const vm = await app.open<CancelScreen>(ROUTE, { id: '7' });
+  it('a refusal (an order the master is already on) keeps the pop-up and the reason, tells no list and stays', async () => {
+    const id = await order({ type: 'one', status: 4 });
+    const vm = await app.open<CancelScreen>(ROUTE, { id });
     vm.chooseReason(2);
     vm.openConfirm();
-    reply(app, CANCEL, null, '当前订单状态不能取消', 0);
     await vm.confirm();
-    expect(app.platform.toastTexts()).toEqual(['当前订单状态不能取消']);
+    expect(app.platform.toastTexts()).toHaveLength(1);
+    expect((await statusOf(id)).status).toBe(4);
     expect(vm.state.cancelPop).toBe(true);
     expect(marked(vm)).toEqual(['无人接单']);
     expect(uporder).toBe(0);
@@ -79,10 +94,10 @@ describe('cancellation screen', () => {
   });
 
   it('a double tap sends one cancellation, and a screen closed before the delay does not go back', async () => {
-    const vm = await app.open<CancelScreen>(ROUTE, { id: '7' });
+    const vm = await app.open<CancelScreen>(ROUTE, { id: await order({ status: 1 }) });
+    vm.chooseReason(0);
     vm.openConfirm();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    reply(app, CANCEL, null, '取消成功');
     await Promise.all([vm.confirm(), vm.confirm()]);
     expect(app.platform.requestsTo(CANCEL)).toHaveLength(1);
     expect(uporder).toBe(1);

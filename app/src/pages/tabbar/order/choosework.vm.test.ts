@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { freshMobile, startTestApp, type TestApp } from '../../../../test/harness';
-import { createOrderRepository } from '../../../../../server/src/repositories/order-repository';
+import { placeOrder, type Fixture } from './choosework.fixtures';
 import { lastFields } from '../type/order-place-fixtures';
 import createChooseworkScreen, { CANCELLED_TEXT, CHOOSE_TITLE, CHOSEN_TEXT, TIMED_OUT_TEXT, WAITING_DEADLINE } from './choosework.vm';
 import createCancelOrderScreen from './cancelOrder.vm';
@@ -14,7 +14,6 @@ const DETAIL = 'api/order/orderInfo';
 let app: TestApp;
 let masters: { id: number; username: string; mobile: string }[];
 let userId: number;
-let seq = 0;
 
 beforeAll(async () => {
   app = await startTestApp();
@@ -30,61 +29,7 @@ beforeEach(async () => {
 const db = () => app.server.services.db;
 const now = () => app.server.services.clock.now();
 
-interface Fixture {
-  type?: 'one' | 'two' | 'three';
-  status?: number;
-  /** quotes in fen, one per seeded master in turn */
-  quotes?: number[];
-  master?: number;
-  deadline?: number | null;
-  wait_money?: number;
-  advance_money?: number;
-  order_no_two?: string;
-  code?: string;
-}
-
-/** An order of the signed-in customer as the road leaves it, with its quotes. */
-async function orderOf(f: Fixture = {}): Promise<{ id: number; order_no: string; quotes: number[] }> {
-  seq += 1;
-  const at = now();
-  const order_no = `20250301${String(process.pid).padStart(6, '0')}${String(seq).padStart(4, '0')}`;
-  const id = await createOrderRepository(db()).create(
-    {
-      order_no,
-      user_id: userId,
-      type: f.type ?? 'two',
-      status: f.status ?? 2,
-      product_id: null,
-      product_name: '衣柜安装',
-      total_money: 0,
-      due_money: 0,
-      coupon_money: 0,
-      address_name: '林先生',
-      address_mobile: '13812345678',
-      address_text: '苏州市工业园区星湖街328号',
-      service_time: '明天 09:00-12:00',
-      master_id: f.master ?? null,
-      advance_deadline: f.deadline === undefined ? at + 3600 : f.deadline,
-      wait_money: f.wait_money ?? 0,
-      advance_money: f.advance_money ?? 0,
-      order_no_two: f.order_no_two ?? '',
-      code: f.code ?? '',
-      created_at: at,
-      updated_at: at,
-    },
-    [{ product_id: null, name: '衣柜安装', icon: '/static/seed/products/wardrobe.svg', unit: '件', count: 2, price: 12000, sku_id: null, spec: '' }],
-  );
-  const quotes: number[] = [];
-  for (const [i, money] of (f.quotes ?? []).entries()) {
-    const q = await db()
-      .insertInto('quote')
-      .values({ order_id: id, master_id: masters[i].id, money, created_at: at + i })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    quotes.push(q.id);
-  }
-  return { id, order_no, quotes };
-}
+const orderOf = (f: Fixture = {}) => placeOrder(app, userId, masters, f);
 
 /** Closes the screens and forgets the records, keeping the customer signed in. */
 function restart() {

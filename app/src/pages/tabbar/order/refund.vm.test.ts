@@ -1,7 +1,10 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { freshMobile, startTestApp, type TestApp } from '../../../../test/harness';
+import { startTestApp, type TestApp } from '../../../../test/harness';
 import { recordQuery } from '../../../utils/query-record';
-import { lastFields, reply } from '../type/order-place-fixtures';
+import { roadFixtures, type Customer } from '../../../../../server/test/support/paid-orders';
+import { grantRefund, refuseRefund } from '../../../../../server/src/services/refunds';
+import { lastFields } from '../type/order-place-fixtures';
+import { placeOrder } from './choosework.fixtures';
 import createRefundScreen, { APPLIED_POPUP_DELAY, REMARK_MAX } from './refund.vm';
 import createRefundOrderDetailScreen from './refundOrderDetail.vm';
 
@@ -12,8 +15,12 @@ const DETAIL_ROUTE = 'pages/tabbar/order/refundOrderDetail';
 const DETAIL = 'api/order/orderInfo';
 const APPLY = 'api/order/refundApply';
 const INFO = 'api/order/refundInfo';
+/** what the road's paid order (two solid-wood beds) costs */
+const PAID = '258.00';
 
 let app: TestApp;
+const road = roadFixtures(() => app.server);
+let me: Customer;
 
 beforeAll(async () => {
   app = await startTestApp();
@@ -21,30 +28,43 @@ beforeAll(async () => {
 afterAll(() => app.stop());
 beforeEach(async () => {
   app.reset();
-  await app.signIn(freshMobile());
+  me = await road.customer();
+  app.platform.storage.set('token', me.token);
 });
 afterEach(() => vi.useRealTimers());
 
-async function open(order: Record<string, unknown> = { id: 5, total_money: '300.00', master: { mobile: '13900000001' } }, listPrice = '1.00') {
-  reply(app, DETAIL, order);
-  return app.open<RefundScreen>(ROUTE, { obj: recordQuery({ id: order.id, price: listPrice }) });
+/** A paid order a master has taken (status 4): one the customer may ask back. */
+async function refundable() {
+  return road.orderIn(me, 4);
+}
+
+const open = (id: number, listPrice = '1.00') => app.open<RefundScreen>(ROUTE, { obj: recordQuery({ id, price: listPrice }) });
+const statusOf = async (id: number) => (await road.order(id)).status;
+
+/** Chooses the reason at `index` through the sheet. */
+function reason(vm: RefundScreen, index: number) {
+  vm.openReasons();
+  vm.tapReason(index);
+  vm.confirmReason();
 }
 
 describe('refund screen', () => {
-  it("shows the server's order total, not the list's price, and the master's phone", async () => {
-    const vm = await open();
-    expect(lastFields(app, DETAIL)).toEqual({ id: '5' });
-    expect(vm.state.getObj).toEqual({ id: 5, price: '1.00' });
-    expect(vm.state.form.price).toBe('300.00');
-    expect(vm.state.phone).toBe('13900000001');
+  it("shows the server's order total, not the list's price, and calls the master's phone", async () => {
+    const o = await refundable();
+    const vm = await open(o.id);
+    expect(lastFields(app, DETAIL)).toEqual({ id: String(o.id) });
+    expect(vm.state.getObj).toEqual({ id: o.id, price: '1.00' });
+    expect(vm.state.form.price).toBe(PAID);
+    expect(vm.state.phone).toBe('13700000000');
     expect(vm.state.tkTab).toEqual(['全额退款']);
     vm.openCall();
     vm.call();
-    expect(app.platform.calls).toEqual(['13900000001']);
+    expect(app.platform.calls).toEqual(['13700000000']);
   });
 
-  it('an order without a master opens with no number to call; a failed load leaves the amount empty', async () => {
-    let vm = await open({ id: 6, total_money: '80.00', master: null });
+  it("an order without a master opens with no number to call; another customer's order leaves the amount empty", async () => {
+    const o = await placeOrder(app, me.id, [], { type: 'one', status: 2, total_money: 8000 });
+    let vm = await open(o.id);
     expect(vm.state.form.price).toBe('80.00');
     expect(vm.state.phone).toBe('');
     vm.openCall();
@@ -55,15 +75,15 @@ describe('refund screen', () => {
     expect(vm.state.showBox5).toBe(false);
 
     app.reset();
-    await app.signIn(freshMobile());
-    reply(app, DETAIL, null, '订单不存在', 0);
-    vm = await app.open<RefundScreen>(ROUTE, { obj: recordQuery({ id: 999, price: '5.00' }) });
+    const other = await road.customer();
+    app.platform.storage.set('token', other.token);
+    vm = await open(o.id);
     expect(vm.state.form.price).toBe('');
     expect(app.platform.toastTexts()).toEqual(['订单不存在']);
   });
 
   it('the reason sheet takes the marked row only on "确定"; the close picture changes nothing', async () => {
-    const vm = await open();
+    const vm = await open((await placeOrder(app, me.id, [], { status: 4 })).id);
     vm.openReasons();
     vm.confirmReason(); // nothing marked yet
     expect(vm.state.form.resion).toBe('');
@@ -81,11 +101,10 @@ describe('refund screen', () => {
     expect(vm.state.showBox2).toBe(false);
   });
 
-  it('applies after the warning, then "退款成功" and a second later the success pop-up that leads to the detail', async () => {
-    const vm = await open();
-    vm.openReasons();
-    vm.tapReason(1);
-    vm.confirmReason();
+  it('applies after the warning, then "退款成功" and a second later the success pop-up that leads to the refund waiting for the master', async () => {
+    const o = await refundable();
+    const vm = await open(o.id);
+    reason(vm, 1);
     vm.setContent('师傅一直没来');
     vm.submit();
     expect(vm.state.showBox3).toBe(true);
@@ -95,94 +114,117 @@ describe('refund screen', () => {
 
     vm.submit();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    reply(app, APPLY, { id: 31 }, '申请成功');
     await Promise.all([vm.apply(), vm.apply()]);
     expect(app.platform.requestsTo(APPLY)).toHaveLength(1);
-    expect(lastFields(app, APPLY)).toEqual({ id: '5', type: 'all', reason: '预约时间不方便', apply_remark: '师傅一直没来' });
+    expect(lastFields(app, APPLY)).toEqual({ id: String(o.id), type: 'all', reason: '预约时间不方便', apply_remark: '师傅一直没来' });
     expect(app.platform.toastTexts()).toEqual(['退款成功']);
-    expect(vm.state.refoundId).toBe(31);
+    expect(await statusOf(o.id)).toBe(10);
+    expect(vm.state.refoundId).toEqual(expect.any(Number));
     expect(vm.state.showBox3).toBe(false);
     vi.advanceTimersByTime(APPLIED_POPUP_DELAY - 1);
     expect(vm.state.showBox4).toBe(false);
     vi.advanceTimersByTime(1);
     expect(vm.state.showBox4).toBe(true);
+    vi.useRealTimers();
     vm.openDetail();
-    expect(app.platform.lastNavigation()).toEqual({ verb: 'push', url: '/pages/tabbar/order/refundOrderDetail?id=31' });
+    expect(app.platform.lastNavigation()).toEqual({ verb: 'push', url: `/pages/tabbar/order/refundOrderDetail?id=${vm.state.refoundId}` });
     vm.closeSuccess();
     expect(vm.state.showBox4).toBe(false);
+
+    const detail = await app.open<DetailScreen>(DETAIL_ROUTE, { id: String(vm.state.refoundId) });
+    expect(detail.view.header?.title).toBe('等待师傅处理');
+    expect([detail.view.typeText, detail.view.reason, detail.view.refundMoney, detail.view.orderNo]).toEqual([
+      '全额退款',
+      '预约时间不方便',
+      `￥${PAID}（原路退回）`,
+      o.order_no,
+    ]);
   });
 
-  it('sends an empty reason and explanation as they are; a refusal keeps the warning and the form', async () => {
-    const vm = await open();
+  it('two screens applying for one order at once: one application, the other refused with its warning still open', async () => {
+    const o = await refundable();
+    const a = await open(o.id);
+    const b = await open(o.id);
+    for (const vm of [a, b]) {
+      reason(vm, 2);
+      vm.submit();
+    }
+    await Promise.all([a.apply(), b.apply()]);
+    const rows = await app.server.services.db.selectFrom('refund').select('id').where('order_id', '=', o.id).execute();
+    expect(rows).toHaveLength(1);
+    expect([a, b].filter((vm) => vm.state.refoundId === rows[0].id)).toHaveLength(1);
+    expect([a, b].filter((vm) => vm.state.showBox3)).toHaveLength(1);
+    expect(app.platform.toastTexts().filter((t) => t === '退款成功')).toHaveLength(1);
+  });
+
+  it('sends an empty reason and explanation as they are; the refusal keeps the warning and the form, the order unchanged', async () => {
+    const o = await refundable();
+    const vm = await open(o.id);
     vm.submit();
-    reply(app, APPLY, null, '请选择退款原因', 0);
     await vm.apply();
-    expect(lastFields(app, APPLY)).toEqual({ id: '5', type: 'all', reason: '', apply_remark: '' });
-    expect(app.platform.toastTexts()).toEqual(['请选择退款原因']);
+    expect(lastFields(app, APPLY)).toEqual({ id: String(o.id), type: 'all', reason: '', apply_remark: '' });
+    expect(app.platform.toastTexts()).toHaveLength(1);
     expect(vm.state.showBox3).toBe(true);
+    expect(await statusOf(o.id)).toBe(4);
     await new Promise((r) => setTimeout(r, APPLIED_POPUP_DELAY + 50));
     expect(vm.state.showBox4).toBe(false);
     expect(vm.state.refoundId).toBe('');
   });
 
   it('keeps the explanation to 150 characters', async () => {
-    const vm = await open();
+    const vm = await open((await placeOrder(app, me.id, [], { status: 4 })).id);
     vm.setContent('退'.repeat(REMARK_MAX + 20));
     expect(vm.state.form.content).toHaveLength(REMARK_MAX);
   });
 });
 
 describe('refund detail screen', () => {
-  const record = {
-    id: 31,
-    type: 'all',
-    reason: '预约时间不方便',
-    refund_money: '300.00',
-    createtime: '2025-03-01 10:00:00',
-    updatetime: '2025-03-02 09:30:00',
-    product_name: '衣柜安装',
-    order_no: 'T202503010001',
-    master_name: '王建国',
-    order_money: '300.00',
-    order_time: '2025-02-28 18:00:00',
-  };
-
-  async function openDetail(data: unknown, code = 1) {
-    reply(app, INFO, data, code === 1 ? '' : '记录不存在', code);
-    return app.open<DetailScreen>(DETAIL_ROUTE, { id: '31' });
+  /** A refund applied for through the real operation; answers its id. */
+  async function applied(): Promise<{ refundId: number; orderId: number }> {
+    const o = await refundable();
+    const r = await app.server.call(APPLY, { id: o.id, type: 'all', reason: '无人接单' }, me.token);
+    expect(r.code, r.msg).toBe(1);
+    return { refundId: r.data.id, orderId: o.id };
   }
+
+  const decide: Record<number, (refundId: number, orderId: number) => Promise<unknown>> = {
+    0: async () => undefined,
+    1: (id) => grantRefund(app.server.services, id),
+    2: (id) => refuseRefund(app.server.services, id),
+    3: (_id, orderId) => app.server.call('api/order/cancelRefund', { id: orderId }, me.token),
+  };
 
   it.each([
     [0, '等待师傅处理', '若师傅未在48小时内处理退款，系统默认将原路返回', false, false],
     [1, '师傅同意退款（退款成功）', '', true, true],
     [2, '师傅拒绝退款', '', false, true],
     [3, '您已取消退款', '', false, true],
-  ])('status %s heads the screen with "%s"', async (status, title, note, showAmount, showTime) => {
-    const vm = await openDetail({ ...record, status });
-    expect(lastFields(app, INFO)).toEqual({ id: '31' });
+  ])('a refund in state %s heads the screen with "%s"', async (status, title, note, showAmount, showTime) => {
+    const { refundId, orderId } = await applied();
+    await decide[status](refundId, orderId);
+    const vm = await app.open<DetailScreen>(DETAIL_ROUTE, { id: String(refundId) });
+    expect(lastFields(app, INFO)).toEqual({ id: String(refundId) });
+    expect(Number(vm.state.detail.status)).toBe(status);
     expect(vm.view.header).toMatchObject({ title, note, showAmount, showTime });
+    if (showAmount) expect(vm.view.headerMoney).toBe(`￥${PAID}`);
+    if (showTime) expect(vm.view.updatetime).not.toBe('');
+    expect([vm.view.productName, vm.view.orderMoney]).toEqual([expect.any(String), `￥${PAID}`]);
   });
 
-  it('shows the record with the amount part only when there is an amount, and empty texts for what is missing', async () => {
-    let vm = await openDetail({ ...record, status: 1 });
-    expect([vm.view.typeText, vm.view.refundMoney, vm.view.headerMoney, vm.view.orderMoney, vm.view.updatetime]).toEqual([
-      '全额退款',
-      '￥300.00（原路退回）',
-      '￥300.00',
-      '￥300.00',
-      '2025-03-02 09:30:00',
-    ]);
+  it("someone else's refund is refused and leaves every text empty and no header", async () => {
+    const { refundId } = await applied();
+    const other = await road.customer();
+    app.platform.storage.set('token', other.token);
+    const vm = await app.open<DetailScreen>(DETAIL_ROUTE, { id: String(refundId) });
+    expect(app.platform.toastTexts()).toEqual(['退款记录不存在']);
+    expect(vm.view.header).toBeUndefined();
+    expect([vm.view.typeText, vm.view.orderNo, vm.view.refundMoney, vm.view.orderMoney]).toEqual(['', '', '', '']);
+  });
 
-    app.reset();
-    vm = await openDetail({ id: 32, status: 0, type: 'part', refund_money: null });
+  it('a record without amounts shows no amount parts; a partial refund reads "部分退款"', async () => {
+    app.platform.fakeReply(INFO, 200, JSON.stringify({ code: 1, msg: '', data: { id: 32, status: 0, type: 'part', refund_money: null } }));
+    const vm = await app.open<DetailScreen>(DETAIL_ROUTE, { id: '32' });
     expect(vm.view.typeText).toBe('部分退款');
     expect([vm.view.refundMoney, vm.view.headerMoney, vm.view.orderMoney, vm.view.masterName, vm.view.reason]).toEqual(['', '', '', '', '']);
-  });
-
-  it('a failed load leaves every text empty and no header', async () => {
-    const vm = await openDetail(null, 0);
-    expect(app.platform.toastTexts()).toEqual(['记录不存在']);
-    expect(vm.view.header).toBeUndefined();
-    expect([vm.view.typeText, vm.view.orderNo, vm.view.refundMoney]).toEqual(['', '', '']);
   });
 });
