@@ -1,11 +1,13 @@
 import { buildServer } from './app';
 import { buildChatServer } from './chat/chat-server';
+import { startBackgroundJobs } from './services/background-jobs';
 
 const server = await buildServer();
 const { config } = server.services;
 await server.app.listen({ port: config.port, host: config.host });
 const chat = await buildChatServer(server.services);
 await chat.listen(config.chatPort, config.host);
+const stopJobs = startBackgroundJobs(server.services);
 const local = `http://127.0.0.1:${config.port}`;
 console.log(`\nTavaro is running (${config.mode}, ${server.services.dialect})`);
 console.log(`  App:              ${local}/`);
@@ -15,8 +17,8 @@ console.log(`  Data directory:   ${config.dataDir}\n`);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
-    void chat
-      .close()
+    void stopJobs()
+      .then(() => chat.close())
       .catch(() => undefined)
       .then(() => server.close())
       .then(() => process.exit(0));

@@ -4,6 +4,7 @@ import { uploadPicture } from './support/pictures';
 import { roadFixtures, sandboxConfig, type Customer } from './support/paid-orders';
 import { grantOverdueRefunds, grantRefund, refuseRefund, sendPayouts, useRefundGateway, sandboxRefunds, REFUND_DECISION_WINDOW } from '../src/services/refunds';
 import { heldOf, ledgerBalances, unbalancedOrders } from '../src/services/order-moves';
+import { runBackgroundRound } from '../src/services/background-jobs';
 
 describe('refunds', () => {
   let server: TestServer;
@@ -180,6 +181,19 @@ describe('refunds', () => {
     clock.advance(REFUND_DECISION_WINDOW + 1);
     expect(await grantOverdueRefunds(server.services)).toBeGreaterThanOrEqual(1);
     expect((await server.call('api/order/refundInfo', { id: l.data.id }, me.token)).data).toMatchObject({ status: 1, decide_remark: '师傅超时未处理，系统默认同意退款' });
+  });
+
+  it('the background round grants a refund left undecided past its window and sends its payout', async () => {
+    const o = await h.orderIn(me, 5);
+    const r = await apply(me, o.id);
+    expect(await runBackgroundRound(server.services)).toMatchObject({ granted: 0 });
+    expect((await h.order(o.id)).status).toBe(10);
+    clock.advance(REFUND_DECISION_WINDOW + 1);
+    const round = await runBackgroundRound(server.services);
+    expect(round.granted).toBeGreaterThanOrEqual(1);
+    expect(round.waiting).toBe(0);
+    expect((await h.order(o.id)).status).toBe(11);
+    expect(await payoutsOf(r.data.id)).toEqual([expect.objectContaining({ status: 'sent' })]);
   });
 
   it('every order the tests moved has money that adds up', async () => {
