@@ -49,7 +49,7 @@ function masterCard(m: Master & { working?: number }, withLink: boolean): SafeHt
       </p>
       <p style="margin:4px 0">${thumbs(m.complete_images, '完工照', 56)}</p>
       ${withLink
-        ? html`<p style="margin:8px 0 0"><a class="btn" href="${PATH}/${m.id}">代该师傅操作</a> <a href="/console/evaluations?master=${m.id}">查看评价</a></p>`
+        ? html`<p style="margin:8px 0 0"><a class="btn" href="${PATH}/${m.id}">代该师傅操作</a> <a href="/console/evaluations?master=${m.id}" style="margin-left:12px">查看评价</a></p>`
         : ''}
     </div>
   </div>`;
