@@ -343,7 +343,10 @@ describe('refund and complaint records', () => {
     reply('cancelRefund', null);
     reply('refundRecord', { list: [] });
     await vm.cancelRefundRecord(vm.view.refunds[0].record);
-    expect(fieldsOf('cancelRefund')).toEqual([{ id: '51' }, { id: '61' }]);
+    expect(fieldsOf('cancelRefund')).toEqual([
+      { id: '51', kind: 'order' },
+      { id: '61', kind: 'refund' },
+    ]);
     expect(vm.view.empty).toBe(true);
 
     vm.skipRefund({ id: 61, status: 0 });

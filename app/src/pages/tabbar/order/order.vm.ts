@@ -273,7 +273,7 @@ export default defineScreen(function createOrderListScreen(ctx: AppContext) {
     },
 
     async cancelrefund(o) {
-      await withdrawRefund(o.id);
+      await withdrawRefund(o.id, 'order');
     },
 
     goOrderDetail2(o) {
@@ -295,10 +295,11 @@ export default defineScreen(function createOrderListScreen(ctx: AppContext) {
     },
   };
 
-  async function withdrawRefund(id: number): Promise<void> {
+  // an order's id and a refund's id can be the same number: say which one it is
+  async function withdrawRefund(id: number, kind: 'order' | 'refund'): Promise<void> {
     let res;
     try {
-      res = await $api.cancelRefund({ id });
+      res = await $api.cancelRefund({ id, kind });
     } catch {
       return;
     }
@@ -384,7 +385,7 @@ export default defineScreen(function createOrderListScreen(ctx: AppContext) {
     },
 
     cancelRefundRecord(r: RefundRecord) {
-      return withdrawRefund(r.id);
+      return withdrawRefund(r.id, 'refund');
     },
 
     async cancelComplaint(c: ComplaintRecord): Promise<void> {
