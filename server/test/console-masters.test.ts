@@ -200,6 +200,38 @@ describe('console: quoting on a published demand', () => {
   });
 });
 
+describe('console: a published demand from quotes to acceptance', () => {
+  it('two masters quote, the customer chooses one and pays the advance; that master serves, finishes and bills the rest; the money adds up', async () => {
+    const me = await customer();
+    const o = await demand(me);
+    const [a, b] = [await master(), await master()];
+    await post(`/console/masters/${a}/quote/${o}`, form({ money: '180' }));
+    await post(`/console/masters/${b}/quote/${o}`, form({ money: '150' }));
+    const chosen = (await quotesOf(o)).find((q) => q.master_id === b)!;
+    const r = await server.call('api/order/choose', { quote_id: chosen.id }, me.token);
+    expect(r.code, r.msg).toBe(1);
+    // the master not chosen can no longer act on it, nor quote again
+    expect(await post(`/console/masters/${a}/orders/${o}/appoint`)).toMatchObject({ error: '这不是该师傅的订单' });
+    expect(await post(`/console/masters/${b}/quote/${o}`, form({ money: '99' }))).toMatchObject({ error: '该订单已不在报价中' });
+    // nothing to do for the master until the advance is paid
+    expect(await post(`/console/masters/${b}/orders/${o}/appoint`)).toMatchObject({ error: '订单当前状态不能预约' });
+    await pay(me, (await orderRow(o)).order_no, 'advance');
+    expect(await orderRow(o)).toMatchObject({ status: 4, master_id: b });
+
+    const at = `/console/masters/${b}/orders/${o}`;
+    for (const step of ['appoint', 'start']) expect((await post(`${at}/${step}`)).done).toBeTruthy();
+    expect(await post(`${at}/rest`, form({ money: '60' }))).toMatchObject({ done: '已设置尾款 ￥60.00' });
+    expect((await post(`${at}/finish`, photos(PNG))).done).toMatch(/^已完成服务，服务确认码 \d{6}$/);
+    const done = await orderRow(o);
+    expect(done).toMatchObject({ status: 7, wait_money: 6000, total_money: 21000 });
+    // acceptance waits for the rest
+    expect((await server.call('api/order/receipt', { id: o }, me.token)).code).toBe(0);
+    await pay(me, done.order_no_two, 'final');
+    expect((await server.call('api/order/receipt', { id: o }, me.token)).code).toBe(1);
+    expect(await ledgerBalances(db(), o)).toMatchObject({ payments: 21000, released: 21000, held: 0, refunded: 0, problems: [] });
+  });
+});
+
 describe('console: fixed-price orders, from taking to the finish', () => {
   it('takes a paid order, agrees the visit, starts and finishes with photos and a confirmation code; the rest is set and paid', async () => {
     const me = await customer();
