@@ -87,6 +87,7 @@ export interface RoadRecords {
   complaints(userId: number): Promise<{ id: number; status: number; images: string; master_id: number | null }[]>;
   /** Each order's money by the ledger: payments, held, released, refunded. */
   money(orderId: number): Promise<Record<string, number>>;
+  master(id: number): Promise<{ id: number; nickname: string }>;
   close(): Promise<void>;
 }
 
@@ -106,6 +107,7 @@ export function openRoadRecords(): RoadRecords {
       for (const r of rows) out[r.kind] = Number(r.total);
       return out;
     },
+    master: (id) => db.selectFrom('master').select(['id', 'nickname']).where('id', '=', id).executeTakeFirstOrThrow(),
     close: () => opened.close(),
   };
 }

@@ -154,4 +154,122 @@ describe('the road of an order', () => {
     expect(phone.errors).toEqual([]);
     await phone.close();
   });
+
+  it('a refund applied for on the refund screen, refused in the console, applied for again and withdrawn from the list', async () => {
+    const { customer, addressId } = await customerWithAddress('13800070003');
+    const o = await paidGoodsOrder(customer, addressId);
+    const [m] = await staff.masters();
+    expect(await staff.take(m.id, o.id)).toMatchObject({ ok: expect.any(String) });
+    expect((await road.order(o.id)).status).toBe(4);
+
+    const phone = await customerPhone(browser, customer);
+    const { page } = phone;
+    const REFUND = 'pages/tabbar/order/refund';
+    const apply = async () => {
+      await reopen(phone, ORDERS_TAB);
+      await onRoute(page, ORDERS_TAB);
+      await screen(page, ORDERS_TAB).locator('.card', { hasText: o.order_no }).locator('.btn', { hasText: '退款' }).tap();
+      await onRoute(page, REFUND);
+      const refund = screen(page, REFUND);
+      await refund.locator('.line', { hasText: '退款原因' }).tap();
+      await refund.locator('.sheet__row').first().tap();
+      await refund.locator('.sheet__button').tap();
+      await refund.locator('.bar__button').tap();
+      await refund.locator('.warn__button--main').tap();
+      await expect.poll(async () => (await road.order(o.id)).status).toBe(10);
+    };
+
+    await apply();
+    await phone.shot('road-refund-applied');
+    const [first] = await road.refunds(o.id);
+    expect(await staff.decideRefund(first.id, 'refuse', '已约好明早上门')).toEqual({ ok: '已拒绝退款，订单回到申请前的状态' });
+    expect((await road.order(o.id)).status).toBe(4);
+
+    await apply();
+    await reopen(phone, ORDERS_TAB);
+    const card = screen(page, ORDERS_TAB).locator('.card', { hasText: o.order_no });
+    await card.locator('.btn', { hasText: '取消退款' }).tap();
+    await expect.poll(async () => (await road.order(o.id)).status).toBe(4);
+    expect((await road.refunds(o.id)).map((r) => r.status)).toEqual([2, 3]);
+    // nothing left the held money
+    const money = await road.money(o.id);
+    expect(money).toMatchObject({ refund: 0, release: 0 });
+    expect(money.hold).toBe(money.payment);
+    expect(phone.errors).toEqual([]);
+    await phone.close();
+  });
+
+  it('a complaint filed on the complaint form (where the order detail sends it) with pictures, then withdrawn from the complaint records', async () => {
+    const { customer, addressId } = await customerWithAddress('13800070004');
+    const o = await paidGoodsOrder(customer, addressId);
+    const [m] = await staff.masters();
+    await staff.take(m.id, o.id);
+
+    const phone = await customerPhone(browser, customer);
+    const { page } = phone;
+    const FORM = 'pages/tabbar/order/complaintWorker';
+    await reopen(phone, `${FORM}?oderId=${o.id}&masterId=${m.id}`);
+    await onRoute(page, FORM);
+    const form = screen(page, FORM);
+    await form.locator('.row').first().tap();
+    await form.locator('.sheet__option').filter({ visible: true }).first().tap();
+    await form.locator('.sheet__confirm').filter({ visible: true }).tap();
+    await form.locator('.row--last').tap();
+    await form.locator('.sheet__option').filter({ visible: true }).first().tap();
+    await form.locator('.sheet__confirm').filter({ visible: true }).tap();
+    await form.locator('textarea').fill('电话一直打不通');
+    await choosePictures(page, form.locator('.pictures__add'), [pictureFile('a.png'), pictureFile('b.png')]);
+    await expect.poll(() => form.locator('.pictures__tile:not(.pictures__add)').count()).toBe(2);
+    await form.locator('input').last().fill(customer.mobile);
+    await phone.shot('road-complaint');
+    await form.locator('.footer__submit').tap();
+    await expect.poll(async () => (await road.complaints(customer.userId)).length).toBe(1);
+    const [filed] = await road.complaints(customer.userId);
+    expect(filed).toMatchObject({ status: 0, master_id: m.id });
+    expect(JSON.parse(filed.images)).toHaveLength(2);
+
+    await reopen(phone, ORDERS_TAB);
+    await onRoute(page, ORDERS_TAB);
+    const list = screen(page, ORDERS_TAB);
+    await list.locator('.tabs__item', { hasText: '投诉记录' }).tap();
+    const record = list.locator('.card', { hasText: o.order_no });
+    await record.locator('.btn', { hasText: '撤销投诉' }).tap();
+    await expect.poll(async () => (await road.complaints(customer.userId))[0].status).toBe(3);
+    await expect.poll(() => record.locator('.btn').allInnerTexts()).toEqual(['查看详情']);
+    expect(phone.errors).toEqual([]);
+    await phone.close();
+  });
+
+  it('following one master and blocking another on their profiles, then seeing both lists', async () => {
+    const { customer } = await customerWithAddress('13800070005');
+    const [a, b] = await staff.masters();
+    const phone = await customerPhone(browser, customer);
+    const { page } = phone;
+    const pills = () => screen(page, PROFILE).locator('.profile__controls .pill');
+
+    await reopen(phone, `${PROFILE}?id=${a.id}`);
+    await onRoute(page, PROFILE);
+    await expect.poll(() => pills().last().innerText()).toBe('+关注');
+    await pills().last().tap();
+    await expect.poll(() => pills().last().innerText()).not.toBe('+关注');
+
+    await reopen(phone, `${PROFILE}?id=${b.id}`);
+    await onRoute(page, PROFILE);
+    const blockText = await pills().first().innerText();
+    await pills().first().tap();
+    await expect.poll(() => pills().first().innerText()).not.toBe(blockText);
+
+    const MINE = 'pages/tabbar/my/myTeacher';
+    await reopen(phone, MINE);
+    await onRoute(page, MINE);
+    const mine = screen(page, MINE);
+    const names = () => mine.locator('.card__name').allInnerTexts();
+    const nick = async (id: number) => `${(await road.master(id)).nickname}师傅`;
+    await expect.poll(names).toEqual([await nick(a.id)]);
+    await mine.locator('.tabs__item', { hasText: '拉黑的师傅' }).tap();
+    await expect.poll(names).toEqual([await nick(b.id)]);
+    await phone.shot('road-blocked-masters');
+    expect(phone.errors).toEqual([]);
+    await phone.close();
+  });
 });
