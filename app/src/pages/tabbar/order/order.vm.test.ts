@@ -179,9 +179,12 @@ describe('an order entry', () => {
     expect(vm.state.showPay).toBe(true);
     // the sheet closed (paid or given up): the list shows the server's amounts again
     reply('api/order/orderList', { list: [order({ id: 9, type: 'two', status: 6, wait_money: '0.00' })] });
+    const overlays = app.platform.loading.shown;
     vm.setShowPay(false);
     await settle();
     expect(vm.view.orders[0].buttons.map((b) => b.text)).toEqual(['退款']);
+    // no overlay in place of the sheet's toast
+    expect(app.platform.loading.shown).toBe(overlays);
   });
 });
 

@@ -152,10 +152,10 @@ export default defineScreen(function createOrderListScreen(ctx: AppContext) {
     return Array.isArray(list) ? (list as Entry[]) : [];
   }
 
-  /** Loads the current tab's first page and replaces the list with it. */
-  async function loadTab(): Promise<void> {
+  /** Loads the current tab's first page and replaces the list with it; `quiet` shows no overlay. */
+  async function loadTab(quiet = false): Promise<void> {
     const mine = ++generation;
-    const overlay = state.tabIndex <= 1;
+    const overlay = !quiet && state.tabIndex <= 1;
     if (overlay) showOverlay();
     let rows: Entry[] | undefined;
     try {
@@ -179,9 +179,9 @@ export default defineScreen(function createOrderListScreen(ctx: AppContext) {
     overlayUp = false;
   }
 
-  function reload(): Promise<void> {
+  function reload(quiet = false): Promise<void> {
     state.page = 1;
-    return loadTab();
+    return loadTab(quiet);
   }
 
   const onUporder = () => void reload();
@@ -312,7 +312,7 @@ export default defineScreen(function createOrderListScreen(ctx: AppContext) {
     state,
     view,
     timePicker,
-    reload,
+    reload: () => reload(),
 
     onLoad() {
       void timePicker.load($api);
@@ -409,7 +409,8 @@ export default defineScreen(function createOrderListScreen(ctx: AppContext) {
     setShowPay(open: boolean) {
       const wasOpen = state.showPay;
       state.showPay = open;
-      if (wasOpen && !open) void reload();
+      // quietly: the loading overlay would take the place of the sheet's "支付成功"
+      if (wasOpen && !open) void reload(true);
     },
   };
 });
