@@ -99,15 +99,16 @@ async function orderIn(userId: number, way: Way, status: number) {
 
 /** Everything an operation could change about an order. */
 async function snapshot(orderId: number) {
-  const [order, quotes, ledger, events, messages, refunds] = await Promise.all([
+  const [order, quotes, ledger, events, messages, refunds, evaluations] = await Promise.all([
     db().selectFrom('order').selectAll().where('id', '=', orderId).executeTakeFirst(),
     db().selectFrom('quote').select(['id', 'status']).where('order_id', '=', orderId).orderBy('id').execute(),
     db().selectFrom('ledger').select(['kind', 'amount']).where('order_id', '=', orderId).orderBy('id').execute(),
     db().selectFrom('order_event').select('id').where('order_id', '=', orderId).execute(),
     db().selectFrom('message').select('id').where('order_id', '=', orderId).execute(),
     db().selectFrom('refund').select(['id', 'status']).where('order_id', '=', orderId).execute(),
+    db().selectFrom('evaluation').select('id').where('order_id', '=', orderId).execute(),
   ]);
-  return { order, quotes, ledger, events: events.length, messages: messages.length, refunds };
+  return { order, quotes, ledger, events: events.length, messages: messages.length, refunds, evaluations: evaluations.length };
 }
 
 type Case = {
@@ -175,6 +176,24 @@ const CASES: Case[] = [
     after: (_b, n) => {
       expect(n.order).toMatchObject({ status: 13, total_money: 13_000, advance_money: 13_000 });
       expect(n.quotes.map((q) => q.status)).toEqual([2, 1]);
+    },
+  },
+  {
+    op: 'refundApply',
+    allowed: (_w, s) => [4, 5, 6, 7].includes(s),
+    run: (o, t) => call('api/order/refundApply', { id: o.id, type: 'all', reason: '预约时间不方便' }, t),
+    after: (_b, n) => {
+      expect(n.order).toMatchObject({ status: 10 });
+      expect(n.refunds).toEqual([expect.objectContaining({ status: 0 })]);
+    },
+  },
+  {
+    op: 'commentOrder',
+    allowed: (_w, s) => s === 8,
+    run: (o, t) => call('api/order/commentOrder', { id: o.id, content: '师傅很专业', images: '', sfmy: 5, zyfw: 4, fwtd: 5, fwsd: 4 }, t),
+    after: (_b, n) => {
+      expect(n.order).toMatchObject({ status: 9 });
+      expect(n.evaluations).toBe(1);
     },
   },
   {
