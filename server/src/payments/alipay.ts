@@ -3,6 +3,68 @@ import { yuan } from '../domain/money';
 import type { AlipayConfig } from './payment-config';
 import { chinaTimestamp, fits, parseYuanAmount } from './pay-text';
 import type { ChargeRequest, IncomingNotice, NoticeVerdict, PaymentProvider, PreparedCharge } from './payment-provider';
+import type { PayoutRequest } from '../services/refunds';
+import { checkPayoutAmounts, fetchTransport, type HttpTransport } from './wechat-pay';
+
+const GATEWAY = 'https://openapi.alipay.com/gateway.do';
+const REFUND_NODE = 'alipay_trade_refund_response';
+
+/**
+ * The raw text of each top-level member of a JSON object, exactly as it stands in the body:
+ * Alipay signs the text of its response member, not any re-serialisation of it.
+ */
+export function jsonMemberTexts(text: string): Record<string, string> {
+  JSON.parse(text); // only well-formed JSON is scanned below
+  const out: Record<string, string> = {};
+  let i = 0;
+  const space = () => {
+    while (i < text.length && /\s/.test(text[i])) i++;
+  };
+  const skipString = () => {
+    i++;
+    while (text[i] !== '"') i += text[i] === '\\' ? 2 : 1;
+    i++;
+  };
+  const skipValue = () => {
+    if (text[i] === '"') return skipString();
+    if (text[i] === '{' || text[i] === '[') {
+      let depth = 0;
+      do {
+        const c = text[i];
+        if (c === '"') {
+          skipString();
+          continue;
+        }
+        if (c === '{' || c === '[') depth++;
+        else if (c === '}' || c === ']') depth--;
+        i++;
+      } while (depth > 0);
+      return;
+    }
+    while (i < text.length && !/[,}\]\s]/.test(text[i])) i++;
+  };
+  space();
+  if (text[i] !== '{') return out;
+  i++;
+  for (;;) {
+    space();
+    if (text[i] !== '"') break;
+    const keyStart = i;
+    skipString();
+    const key = JSON.parse(text.slice(keyStart, i)) as string;
+    space();
+    i++; // the colon
+    space();
+    const start = i;
+    skipValue();
+    // the first of a repeated member is the one kept, whatever a parser would take
+    if (!Object.hasOwn(out, key)) out[key] = text.slice(start, i);
+    space();
+    if (text[i] !== ',') break;
+    i++;
+  }
+  return out;
+}
 
 /** Alipay's sign content: the parameters but `sign` (and, for notifications, `sign_type`), non-empty, sorted, as key=value joined by "&". */
 export function alipaySignContent(params: Record<string, string>, skip: readonly string[] = ['sign']): string {
@@ -20,9 +82,16 @@ const NOTICE_MAX_AGE = 26 * 3600;
  * Alipay APP payments: the order string the app hands to Alipay is signed with the
  * application's private key (RSA2, SHA-256), and notifications are checked with Alipay's public key.
  */
-export function createAlipay(cfg: AlipayConfig, options: { notifyUrl: string }) {
+export function createAlipay(cfg: AlipayConfig, options: { notifyUrl: string; http?: HttpTransport }) {
   const privateKey = crypto.createPrivateKey(cfg.privateKey);
   const alipayKey = crypto.createPublicKey(cfg.alipayPublicKey);
+  const alipaySigned = (text: string, signature: string) => {
+    try {
+      return crypto.verify('sha256', Buffer.from(text, 'utf8'), alipayKey, Buffer.from(signature, 'base64'));
+    } catch {
+      return false;
+    }
+  };
 
   return {
     name: 'alipay' as const,
@@ -50,16 +119,58 @@ export function createAlipay(cfg: AlipayConfig, options: { notifyUrl: string }) 
       return { orderInfo };
     },
 
+    /**
+     * Asks for a refund of part or all of a payment (alipay.trade.refund). The payout number is the
+     * request number, so asking again after a lost answer refunds once. Throws unless Alipay signed
+     * an answer with code 10000.
+     */
+    async refund(req: PayoutRequest, now: number): Promise<{ ref: string }> {
+      checkPayoutAmounts(req);
+      const reason = [...req.reason].slice(0, 100).join('');
+      const params: Record<string, string> = {
+        app_id: cfg.appId,
+        method: 'alipay.trade.refund',
+        format: 'JSON',
+        charset: 'utf-8',
+        sign_type: 'RSA2',
+        timestamp: chinaTimestamp(now),
+        version: '1.0',
+        biz_content: JSON.stringify({
+          out_trade_no: req.paymentNo,
+          ...(req.transactionId ? { trade_no: req.transactionId } : {}),
+          refund_amount: yuan(req.amountFen),
+          out_request_no: req.payoutNo,
+          ...(reason ? { refund_reason: reason } : {}),
+        }),
+      };
+      const sign = crypto.sign('sha256', Buffer.from(alipaySignContent(params)), privateKey).toString('base64');
+      const res = await (options.http ?? fetchTransport)({
+        method: 'POST',
+        url: GATEWAY,
+        headers: { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8', accept: 'application/json', 'user-agent': 'tavaro-server' },
+        body: new URLSearchParams({ ...params, sign }).toString(),
+      });
+      if (res.status !== 200) throw new Error(`alipay refund answered ${res.status}`);
+      let members: Record<string, string>;
+      try {
+        members = jsonMemberTexts(res.body);
+      } catch {
+        throw new Error('alipay refund reply is not JSON');
+      }
+      const node = members[REFUND_NODE];
+      const signature = members.sign ? (JSON.parse(members.sign) as unknown) : '';
+      if (!node || typeof signature !== 'string' || !signature) throw new Error('alipay refund reply not trusted: unsigned');
+      if (!alipaySigned(node, signature)) throw new Error('alipay refund reply not trusted: signature');
+      const r = JSON.parse(node) as { code?: unknown; sub_code?: unknown; sub_msg?: unknown; out_trade_no?: unknown; trade_no?: unknown };
+      if (r.code !== '10000') throw new Error(`alipay refund refused: ${[r.code, r.sub_code, r.sub_msg].filter((v) => typeof v === 'string').join(' ')}`);
+      if (r.out_trade_no !== req.paymentNo || !fits(r.trade_no, 64)) throw new Error('alipay refund reply is for another payment');
+      return { ref: r.trade_no };
+    },
+
     verifyNotice(n: IncomingNotice, now: number): NoticeVerdict {
       const params = Object.fromEntries(new URLSearchParams(n.body));
       if (!params.sign || params.sign_type !== 'RSA2') return { ok: false, reason: 'malformed' };
-      let signed = false;
-      try {
-        signed = crypto.verify('sha256', Buffer.from(alipaySignContent(params, ['sign', 'sign_type'])), alipayKey, Buffer.from(params.sign, 'base64'));
-      } catch {
-        signed = false;
-      }
-      if (!signed) return { ok: false, reason: 'signature' };
+      if (!alipaySigned(alipaySignContent(params, ['sign', 'sign_type']), params.sign)) return { ok: false, reason: 'signature' };
       if (params.app_id !== cfg.appId) return { ok: false, reason: 'merchant' };
       const sent = Date.parse(`${(params.notify_time ?? '').replace(' ', 'T')}+08:00`) / 1000;
       if (!Number.isFinite(sent) || now - sent > NOTICE_MAX_AGE || sent - now > 300) return { ok: false, reason: 'stale' };
@@ -76,5 +187,5 @@ export function createAlipay(cfg: AlipayConfig, options: { notifyUrl: string }) 
         },
       };
     },
-  } satisfies PaymentProvider;
+  } satisfies PaymentProvider & Record<string, unknown>;
 }

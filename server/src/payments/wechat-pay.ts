@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import type { WechatPayConfig } from './payment-config';
 import { chinaRfc3339, fits } from './pay-text';
+import type { PayoutRequest } from '../services/refunds';
 import { header, type ChargeRequest, type IncomingNotice, type NoticeVerdict, type PaymentProvider, type PreparedCharge } from './payment-provider';
 
 /** One HTTPS exchange with a provider; the real one is `fetch`, tests give their own. */
@@ -20,6 +21,16 @@ export const fetchTransport: HttpTransport = async (req) => {
 
 const API = 'https://api.mch.weixin.qq.com';
 const APP_PAY_PATH = '/v3/pay/transactions/app';
+const REFUND_PATH = '/v3/refund/domestic/refunds';
+
+/** Refund states WeChat Pay answers for a refund it took on: paid back, or on its way. */
+const REFUND_TAKEN = new Set(['SUCCESS', 'PROCESSING']);
+
+/** A payout's amounts as our records hold them: a whole number of fen, above zero, no more than the payment collected. */
+export function checkPayoutAmounts(req: PayoutRequest): void {
+  if (!Number.isSafeInteger(req.amountFen) || !Number.isSafeInteger(req.totalFen) || req.amountFen <= 0 || req.amountFen > req.totalFen)
+    throw new Error(`payout ${req.payoutNo} has an impossible amount`);
+}
 
 /** The text WeChat Pay signs its messages and notifications over: timestamp, nonce, body. */
 export function wechatMessageText(timestamp: string, nonce: string, body: string): string {
@@ -51,7 +62,7 @@ export function decryptWechatResource(apiV3Key: string, r: { ciphertext: string;
  * the app's call is signed with the merchant key (RSA-SHA256), and notifications are checked
  * against the platform certificate's public key and decrypted with the API v3 key.
  */
-export function createWechatPay(cfg: WechatPayConfig, options: { notifyUrl: string; http: HttpTransport; window: number }) {
+export function createWechatPay(cfg: WechatPayConfig, options: { notifyUrl: string; http: HttpTransport; window: number; refundNotifyUrl?: string }) {
   const privateKey = crypto.createPrivateKey(cfg.privateKey);
   const platformKey = cfg.platformPublicKey.includes('CERTIFICATE')
     ? new crypto.X509Certificate(cfg.platformPublicKey).publicKey
@@ -115,6 +126,55 @@ export function createWechatPay(cfg: WechatPayConfig, options: { notifyUrl: stri
       if (!prepayid) throw new Error('wechat pay prepay reply without prepay_id');
       const base = { appid: cfg.appId, partnerid: cfg.mchId, prepayid, package: 'Sign=WXPay', noncestr: crypto.randomBytes(16).toString('hex'), timestamp: String(now) };
       return { orderInfo: { ...base, sign: rsaSign(wechatAppPayText(base)) }, prepayId: prepayid };
+    },
+
+    /**
+     * Asks for a refund of part or all of a payment. The payout number is the refund number, so
+     * sending it again after a lost answer refunds once. Throws unless the platform signed an
+     * answer that took the refund on.
+     */
+    async refund(req: PayoutRequest, now: number): Promise<{ ref: string }> {
+      checkPayoutAmounts(req);
+      const reason = [...req.reason].slice(0, 80).join('');
+      const body = JSON.stringify({
+        ...(req.transactionId ? { transaction_id: req.transactionId } : { out_trade_no: req.paymentNo }),
+        out_refund_no: req.payoutNo,
+        ...(reason ? { reason } : {}),
+        ...(options.refundNotifyUrl ? { notify_url: options.refundNotifyUrl } : {}),
+        amount: { refund: req.amountFen, total: req.totalFen, currency: 'CNY' },
+      });
+      const res = await options.http({
+        method: 'POST',
+        url: API + REFUND_PATH,
+        headers: {
+          authorization: authorization('POST', REFUND_PATH, body, now),
+          accept: 'application/json',
+          'content-type': 'application/json',
+          'user-agent': 'tavaro-server',
+        },
+        body,
+      });
+      if (res.status !== 200) {
+        let code = '';
+        try {
+          const e = JSON.parse(res.body);
+          code = [e?.code, e?.message].filter((v) => typeof v === 'string').join(' ');
+        } catch {
+          code = '';
+        }
+        throw new Error(`wechat pay refund answered ${res.status}${code ? ` ${code}` : ''}`);
+      }
+      const refused = checkSigned({ headers: res.headers, body: res.body }, now);
+      if (refused) throw new Error(`wechat pay refund reply not trusted: ${refused}`);
+      let r: { refund_id?: unknown; out_refund_no?: unknown; status?: unknown };
+      try {
+        r = JSON.parse(res.body) ?? {};
+      } catch {
+        throw new Error('wechat pay refund reply is not JSON');
+      }
+      if (r.out_refund_no !== req.payoutNo || !fits(r.refund_id, 64)) throw new Error('wechat pay refund reply is for another refund');
+      if (typeof r.status !== 'string' || !REFUND_TAKEN.has(r.status)) throw new Error(`wechat pay refund ${String(r.status)}`);
+      return { ref: r.refund_id };
     },
 
     verifyNotice(n: IncomingNotice, now: number): NoticeVerdict {

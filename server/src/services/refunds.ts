@@ -7,6 +7,7 @@ import { newOrderNo } from '../domain/order-no';
 import { ORDER_STATUS } from '../domain/order-status';
 import type { Services } from './services';
 import { heldOf, moveOrder, moveRefusal, recordRefund, type Actor } from './order-moves';
+import { liveRefundGateways } from '../payments/refund-gateways';
 
 export type Refund = Selectable<RefundTable>;
 
@@ -41,7 +42,7 @@ const gateways = new WeakMap<Services, Partial<Record<string, RefundGateway>>>()
 /** The refund gateways of a server by provider name; the sandbox's is always there. */
 export function refundGateways(services: Services): Partial<Record<string, RefundGateway>> {
   let g = gateways.get(services);
-  if (!g) gateways.set(services, (g = { sandbox: sandboxRefunds }));
+  if (!g) gateways.set(services, (g = { sandbox: sandboxRefunds, ...liveRefundGateways(services) }));
   return g;
 }
 
