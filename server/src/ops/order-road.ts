@@ -12,7 +12,7 @@ import { chinaMinute } from '../domain/china-time';
 import { newOrderNo } from '../domain/order-no';
 import { parseServiceTime } from '../domain/service-time';
 import { heldOf, moveOrder, moveOrRefuse, moveRefusal, recordRefund } from '../services/order-moves';
-import { masterFigures, ordersTogether, type Master } from '../services/masters';
+import { followAndBlock, masterFigures, ordersTogetherByMaster, type Master } from '../services/masters';
 import { sendPayouts } from '../services/refunds';
 import { pictureList } from './catalogue-view';
 import { absoluteUrl } from './user-view';
@@ -57,7 +57,7 @@ export function cancelStatus(o: Order, now: number): number {
 }
 
 /** 1 when nothing is left to pay, so the work can be accepted directly. */
-function payStatus(o: Order): number {
+function payStatus(o: Pick<Order, 'wait_money' | 'paid_at'>): number {
   return o.wait_money === 0 && o.paid_at !== null ? 1 : 0;
 }
 
@@ -92,7 +92,27 @@ export const orderList = defineOp({
   fields: { ...pagingFields, status: field.optionalInt({ label: '订单状态', min: 0, max: 14 }) },
   async handle({ fields: f, user, services }) {
     const { db } = services;
-    let q = db.selectFrom('order').selectAll('order').where('order.user_id', '=', user.id).where('order.deleted_at', 'is', null);
+    // only the columns a row shows: every column read costs, and the master's name comes along
+    let q = db
+      .selectFrom('order')
+      .leftJoin('master', 'master.id', 'order.master_id')
+      .select([
+        'order.id',
+        'order.type',
+        'order.status',
+        'order.order_no',
+        'order.order_no_two',
+        'order.product_name',
+        'order.created_at',
+        'order.code',
+        'order.master_id',
+        'order.wait_money',
+        'order.paid_at',
+        'order.total_money',
+        'master.nickname as master_name',
+      ])
+      .where('order.user_id', '=', user.id)
+      .where('order.deleted_at', 'is', null);
     if (f.status) q = q.where(statusFilter(f.status));
     const orders = await q
       .orderBy('order.created_at', 'desc')
@@ -100,11 +120,16 @@ export const orderList = defineOp({
       .limit(f.limit)
       .offset((f.page - 1) * f.limit)
       .execute();
-    const ids = orders.map((o) => o.id);
-    const quotes = ids.length
-      ? await db.selectFrom('quote').select(['id', 'order_id', 'master_id', 'money', 'created_at']).where('order_id', 'in', ids).orderBy('id').execute()
-      : [];
-    const masters = await mastersByIds(db, orders.flatMap((o) => (o.master_id === null ? [] : [o.master_id])));
+    const quotesOf = new Map<number, { id: number; master_id: number; money: string; createtime: string }[]>(orders.map((o) => [o.id, []]));
+    if (orders.length) {
+      const quotes = await db
+        .selectFrom('quote')
+        .select(['id', 'order_id', 'master_id', 'money', 'created_at'])
+        .where('order_id', 'in', [...quotesOf.keys()])
+        .orderBy('id')
+        .execute();
+      for (const x of quotes) quotesOf.get(x.order_id)?.push({ id: x.id, master_id: x.master_id, money: yuan(x.money), createtime: chinaMinute(x.created_at) });
+    }
     const list = orders.map((o) => ({
       id: o.id,
       type: o.type,
@@ -114,9 +139,9 @@ export const orderList = defineOp({
       product_name: o.product_name,
       createtime: chinaMinute(o.created_at),
       code: o.code,
-      quote: quotes.filter((x) => x.order_id === o.id).map((x) => ({ id: x.id, master_id: x.master_id, money: yuan(x.money), createtime: chinaMinute(x.created_at) })),
+      quote: quotesOf.get(o.id) ?? [],
       master_id: o.master_id ?? 0,
-      master_name: o.master_id === null ? '' : (masters.get(o.master_id)?.nickname ?? ''),
+      master_name: o.master_id === null ? '' : (o.master_name ?? ''),
       wait_money: setAmount(o.wait_money),
       pay_status: payStatus(o),
       price: yuan(o.total_money),
@@ -139,15 +164,9 @@ export const getOrderDetail = defineOp({
       db.selectFrom('quote').selectAll().where('order_id', '=', o.id).orderBy('id').execute(),
     ]);
     const masters = await mastersByIds(db, [...quotes.map((x) => x.master_id), ...(o.master_id === null ? [] : [o.master_id])]);
-    const together = new Map<number, number>();
-    for (const id of masters.keys()) together.set(id, await ordersTogether(db, user.id, id));
     const m = o.master_id === null ? undefined : masters.get(o.master_id);
-    const follows = m
-      ? {
-          follow: (await db.selectFrom('master_follow').select('master_id').where('user_id', '=', user.id).where('master_id', '=', m.id).executeTakeFirst()) ? 1 : 0,
-          block: (await db.selectFrom('master_block').select('master_id').where('user_id', '=', user.id).where('master_id', '=', m.id).executeTakeFirst()) ? 1 : 0,
-        }
-      : undefined;
+    const [together, marks] = await Promise.all([ordersTogetherByMaster(db, user.id, [...masters.keys()]), m && followAndBlock(db, user.id, m.id)]);
+    const follows = marks ? { follow: marks.follow ? 1 : 0, block: marks.block ? 1 : 0 } : undefined;
     const master = m
       ? {
           ...masterFigures(m, origin),

@@ -15,6 +15,7 @@ import { addresses } from './0013-addresses';
 import { payments } from './0014-payments';
 import { orderRoad } from './0015-order-road';
 import { refundPayouts } from './0016-refund-payouts';
+import { orderReadingIndexes } from './0017-order-reading-indexes';
 
 /** Every migration, in order; a new one is appended under the next number and never edited once landed. */
 export const migrations: Record<string, DialectMigration> = {
@@ -34,4 +35,5 @@ export const migrations: Record<string, DialectMigration> = {
   '0014-payments': payments,
   '0015-order-road': orderRoad,
   '0016-refund-payouts': refundPayouts,
+  '0017-order-reading-indexes': orderReadingIndexes,
 };
