@@ -12,7 +12,8 @@ import { chinaMinute } from '../domain/china-time';
 import { newOrderNo } from '../domain/order-no';
 import { parseServiceTime } from '../domain/service-time';
 import { heldOf, moveOrder, moveOrRefuse, moveRefusal, recordRefund } from '../services/order-moves';
-import { followAndBlock, masterFigures, ordersTogetherByMaster, type Master } from '../services/masters';
+import { masterFigures } from '../services/masters';
+import { preparedQuery } from '../db/prepared';
 import { sendPayouts } from '../services/refunds';
 import { pictureList } from './catalogue-view';
 import { absoluteUrl } from './user-view';
@@ -78,20 +79,9 @@ function statusFilter(status: number) {
     ]);
 }
 
-async function mastersByIds(db: Db, ids: number[]): Promise<Map<number, Master>> {
-  const unique = [...new Set(ids)];
-  if (!unique.length) return new Map();
-  const rows = await db.selectFrom('master').selectAll().where('id', 'in', unique).execute();
-  return new Map(rows.map((m) => [m.id, m]));
-}
-
-/** A page of the customer's orders, newest first; `status` narrows it to one status (1: waiting for payment). */
-export const orderList = defineOp({
-  path: 'api/order/orderList',
-  auth: 'user',
-  fields: { ...pagingFields, status: field.optionalInt({ label: '订单状态', min: 0, max: 14 }) },
-  async handle({ fields: f, user, services }) {
-    const { db } = services;
+/** A page of one kind of list: all orders, the tab waiting for payment (1), or one status. */
+function pageQuery(kind: 'all' | 'waiting' | 'status') {
+  return preparedQuery((db: Db, userId: number, status: number, limit: number, offset: number) => {
     // only the columns a row shows: every column read costs, and the master's name comes along
     let q = db
       .selectFrom('order')
@@ -111,24 +101,42 @@ export const orderList = defineOp({
         'order.total_money',
         'master.nickname as master_name',
       ])
-      .where('order.user_id', '=', user.id)
+      .where('order.user_id', '=', userId)
       .where('order.deleted_at', 'is', null);
-    if (f.status) q = q.where(statusFilter(f.status));
-    const orders = await q
-      .orderBy('order.created_at', 'desc')
-      .orderBy('order.id', 'desc')
-      .limit(f.limit)
-      .offset((f.page - 1) * f.limit)
-      .execute();
+    if (kind !== 'all') q = q.where(statusFilter(kind === 'waiting' ? 1 : status));
+    return q.orderBy('order.created_at', 'desc').orderBy('order.id', 'desc').limit(limit).offset(offset);
+  });
+}
+const pageOf = { all: pageQuery('all'), waiting: pageQuery('waiting'), status: pageQuery('status') };
+
+type PageQuote = { id: number; order_id: number; master_id: number; money: number; created_at: number };
+/** The quotes of a page's orders: one compiled query per page length (a page holds at most 50 orders). */
+const quotesByLength = new Map<number, (db: Db, ...ids: number[]) => Promise<PageQuote[]>>();
+function quotesOfPage(db: Db, ids: number[]): Promise<PageQuote[]> {
+  let read = quotesByLength.get(ids.length);
+  if (!read) {
+    read = preparedQuery(
+      (d: Db, ...list: number[]) => d.selectFrom('quote').select(['id', 'order_id', 'master_id', 'money', 'created_at']).where('order_id', 'in', list).orderBy('id'),
+      ids.length,
+    );
+    quotesByLength.set(ids.length, read);
+  }
+  return read(db, ...ids);
+}
+
+/** A page of the customer's orders, newest first; `status` narrows it to one status (1: waiting for payment). */
+export const orderList = defineOp({
+  path: 'api/order/orderList',
+  auth: 'user',
+  fields: { ...pagingFields, status: field.optionalInt({ label: '订单状态', min: 0, max: 14 }) },
+  async handle({ fields: f, user, services }) {
+    const { db } = services;
+    const read = !f.status ? pageOf.all : f.status === 1 ? pageOf.waiting : pageOf.status;
+    const orders = await read(db, user.id, f.status, f.limit, (f.page - 1) * f.limit);
     const quotesOf = new Map<number, { id: number; master_id: number; money: string; createtime: string }[]>(orders.map((o) => [o.id, []]));
     if (orders.length) {
-      const quotes = await db
-        .selectFrom('quote')
-        .select(['id', 'order_id', 'master_id', 'money', 'created_at'])
-        .where('order_id', 'in', [...quotesOf.keys()])
-        .orderBy('id')
-        .execute();
-      for (const x of quotes) quotesOf.get(x.order_id)?.push({ id: x.id, master_id: x.master_id, money: yuan(x.money), createtime: chinaMinute(x.created_at) });
+      for (const x of await quotesOfPage(db, [...quotesOf.keys()]))
+        quotesOf.get(x.order_id)?.push({ id: x.id, master_id: x.master_id, money: yuan(x.money), createtime: chinaMinute(x.created_at) });
     }
     const list = orders.map((o) => ({
       id: o.id,
@@ -150,6 +158,39 @@ export const orderList = defineOp({
   },
 });
 
+/** The reads of an order's detail, each compiled once: the order, its lines, quotes, their masters and the customer's marks. */
+const detailReads = {
+  order: preparedQuery((db: Db, id: number, userId: number) =>
+    db.selectFrom('order').selectAll().where('id', '=', id).where('user_id', '=', userId).where('deleted_at', 'is', null),
+  ),
+  lines: preparedQuery((db: Db, orderId: number) => db.selectFrom('order_product').selectAll().where('order_id', '=', orderId).orderBy('id')),
+  quotes: preparedQuery((db: Db, orderId: number) => db.selectFrom('quote').selectAll().where('order_id', '=', orderId).orderBy('id')),
+  /** the order's master and every master who quoted on it */
+  masters: preparedQuery((db: Db, orderId: number, masterId: number) =>
+    db
+      .selectFrom('master')
+      .selectAll()
+      .where((eb) => eb.or([eb('id', '=', masterId), eb('id', 'in', eb.selectFrom('quote').select('master_id').where('order_id', '=', orderId))])),
+  ),
+  /** how many orders (cancelled ones aside) the customer had with each of those masters */
+  together: preparedQuery((db: Db, userId: number, orderId: number, masterId: number) =>
+    db
+      .selectFrom('order')
+      .select((eb) => ['master_id', eb.fn.countAll<string | number>().as('n')])
+      .where('user_id', '=', userId)
+      .where('status', '!=', S.cancelled)
+      .where((eb) => eb.or([eb('master_id', '=', masterId), eb('master_id', 'in', eb.selectFrom('quote').select('master_id').where('order_id', '=', orderId))]))
+      .groupBy('master_id'),
+  ),
+  /** whether the customer follows and whether he blocked the order's master */
+  marks: preparedQuery((db: Db, userId: number, masterId: number) =>
+    db.selectNoFrom((eb) => [
+      eb.exists(eb.selectFrom('master_follow').select('master_id').where('user_id', '=', userId).where('master_id', '=', masterId)).as('follow'),
+      eb.exists(eb.selectFrom('master_block').select('master_id').where('user_id', '=', userId).where('master_id', '=', masterId)).as('block'),
+    ]),
+  ),
+};
+
 /** One order in full: master, address, lines, quotes with their masters, amounts and the choice deadline. */
 export const getOrderDetail = defineOp({
   path: 'api/order/orderInfo',
@@ -158,15 +199,19 @@ export const getOrderDetail = defineOp({
   async handle({ fields: f, user, services, origin }) {
     const { db, clock } = services;
     const now = clock.now();
-    const o = await ownOrder(db, user.id, f.id);
-    const [lines, quotes] = await Promise.all([
-      db.selectFrom('order_product').selectAll().where('order_id', '=', o.id).orderBy('id').execute(),
-      db.selectFrom('quote').selectAll().where('order_id', '=', o.id).orderBy('id').execute(),
+    const o = (await detailReads.order(db, f.id, user.id))[0] ?? refuse('订单不存在');
+    const [lines, quotes, masterRows, counts, marks] = await Promise.all([
+      detailReads.lines(db, o.id),
+      detailReads.quotes(db, o.id),
+      detailReads.masters(db, o.id, o.master_id ?? 0),
+      detailReads.together(db, user.id, o.id, o.master_id ?? 0),
+      o.master_id === null ? undefined : detailReads.marks(db, user.id, o.master_id),
     ]);
-    const masters = await mastersByIds(db, [...quotes.map((x) => x.master_id), ...(o.master_id === null ? [] : [o.master_id])]);
+    const masters = new Map(masterRows.map((x) => [x.id, x]));
+    const together = new Map(counts.map((c) => [c.master_id, Number(c.n)]));
     const m = o.master_id === null ? undefined : masters.get(o.master_id);
-    const [together, marks] = await Promise.all([ordersTogetherByMaster(db, user.id, [...masters.keys()]), m && followAndBlock(db, user.id, m.id)]);
-    const follows = marks ? { follow: marks.follow ? 1 : 0, block: marks.block ? 1 : 0 } : undefined;
+    // SQLite answers 1/0, PostgreSQL true/false
+    const follows = m && marks?.[0] ? { follow: marks[0].follow ? 1 : 0, block: marks[0].block ? 1 : 0 } : undefined;
     const master = m
       ? {
           ...masterFigures(m, origin),

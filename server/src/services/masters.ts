@@ -68,34 +68,6 @@ export async function ordersTogether(db: Reader, userId: number, masterId: numbe
   return Number(row.n);
 }
 
-/** How many orders a customer has had with each of some masters (cancelled ones aside), in one query; 0 for none. */
-export async function ordersTogetherByMaster(db: Reader, userId: number, masterIds: number[]): Promise<Map<number, number>> {
-  const counts = new Map<number, number>(masterIds.map((id) => [id, 0]));
-  if (!masterIds.length) return counts;
-  const rows = await db
-    .selectFrom('order')
-    .select((eb) => ['master_id', eb.fn.countAll<string | number>().as('n')])
-    .where('user_id', '=', userId)
-    .where('master_id', 'in', [...counts.keys()])
-    .where('status', '!=', ORDER_STATUS.cancelled)
-    .groupBy('master_id')
-    .execute();
-  for (const r of rows) if (r.master_id !== null) counts.set(r.master_id, Number(r.n));
-  return counts;
-}
-
-/** Whether a customer follows and whether he blocked a master, in one query. */
-export async function followAndBlock(db: Reader, userId: number, masterId: number): Promise<{ follow: boolean; block: boolean }> {
-  const row = await db
-    .selectNoFrom((eb) => [
-      eb.exists(eb.selectFrom('master_follow').select('master_id').where('user_id', '=', userId).where('master_id', '=', masterId)).as('follow'),
-      eb.exists(eb.selectFrom('master_block').select('master_id').where('user_id', '=', userId).where('master_id', '=', masterId)).as('block'),
-    ])
-    .executeTakeFirstOrThrow();
-  // SQLite answers 1/0, PostgreSQL true/false
-  return { follow: !!row.follow, block: !!row.block };
-}
-
 /** Counts one evaluation into (or, with `sign` −1, out of) a master's figures. */
 export async function countEvaluation(db: Reader, masterId: number, sfmy: number, sign: 1 | -1): Promise<void> {
   await db

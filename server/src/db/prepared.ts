@@ -1,0 +1,40 @@
+import type { Compilable, CompiledQuery } from 'kysely';
+import type { Db } from './database';
+
+/** Stands for the n-th argument while a query is built once. */
+class Slot {
+  constructor(readonly index: number) {}
+}
+
+interface Template {
+  compiled: CompiledQuery;
+  /** per parameter: the argument it takes, or -1 for a value fixed in the query */
+  from: number[];
+}
+
+/**
+ * A query of a hot read path, built and compiled once per database and then run with new
+ * arguments: building a query with the builder and compiling it costs more than the database
+ * takes to answer a small indexed read. The query's shape must not depend on the arguments (no
+ * lists of varying length, no branches); each argument may appear once or more as a value.
+ * `arity` is the number of arguments after the database, for a `build` taking rest arguments.
+ */
+export function preparedQuery<A extends unknown[], R>(build: (db: Db, ...args: A) => Compilable<R>, arity = build.length - 1) {
+  const templates = new WeakMap<Db, Template>();
+  const templateOf = (db: Db): Template => {
+    let t = templates.get(db);
+    if (!t) {
+      const slots = Array.from({ length: arity }, (_, i) => new Slot(i));
+      const compiled = build(db, ...(slots as unknown as A)).compile();
+      const from = compiled.parameters.map((p) => (p instanceof Slot ? p.index : -1));
+      templates.set(db, (t = { compiled, from }));
+    }
+    return t;
+  };
+  return async (db: Db, ...args: A): Promise<R[]> => {
+    const { compiled, from } = templateOf(db);
+    const parameters = from.map((i, n) => (i < 0 ? compiled.parameters[n] : args[i]));
+    const result = await db.executeQuery<R>({ ...compiled, parameters });
+    return result.rows;
+  };
+}
