@@ -9,6 +9,7 @@ import { addProgress, COMPLAINT_STATUS } from '../services/complaints';
 import { masterById } from '../services/masters';
 import { pictureList } from './catalogue-view';
 import { ownPicture } from './uploaded-picture';
+import { paidFor } from '../services/order-moves';
 
 const ID_MAX = 2_000_000_000;
 export const COMPLAINT_TYPES = ['before', 'middle', 'after'] as const;
@@ -116,19 +117,6 @@ async function ownComplaint(db: Db, userId: number, id: number) {
 }
 
 type ComplaintRow = Awaited<ReturnType<typeof ownComplaint>>;
-
-/** What the customer paid for each order, by the ledger. */
-async function paidFor(db: Db, orderIds: number[]): Promise<Map<number, number>> {
-  if (!orderIds.length) return new Map();
-  const rows = await db
-    .selectFrom('ledger')
-    .select(['order_id', (eb) => eb.fn.sum<number>('amount').as('paid')])
-    .where('order_id', 'in', orderIds)
-    .where('kind', '=', 'payment')
-    .groupBy('order_id')
-    .execute();
-  return new Map(rows.map((r) => [r.order_id, Number(r.paid)]));
-}
 
 function complaintRecord(c: ComplaintRow, paid: Map<number, number>, origin: string) {
   return {

@@ -6,7 +6,7 @@ import { parseYuan, yuan } from '../domain/money';
 import { newOrderNo } from '../domain/order-no';
 import type { Db } from '../db/database';
 import { isUniqueViolation } from '../repositories/order-repository';
-import { heldOf, moveOrRefuse } from '../services/order-moves';
+import { paidFor, heldOf, moveOrRefuse } from '../services/order-moves';
 import type { Refund } from '../services/refunds';
 import { pictureList } from './catalogue-view';
 import { ownPicture } from './uploaded-picture';
@@ -25,19 +25,6 @@ function refundRows(db: Db) {
     .select(['order.order_no', 'order.product_name', 'order.created_at as order_created_at', 'master.username as master_name']);
 }
 type RefundRow = Refund & { order_no: string; product_name: string; order_created_at: number; master_name: string | null };
-
-/** What the customer paid for each order, by the ledger. */
-async function paidFor(db: Db, orderIds: number[]): Promise<Map<number, number>> {
-  if (!orderIds.length) return new Map();
-  const rows = await db
-    .selectFrom('ledger')
-    .select(['order_id', (eb) => eb.fn.sum<number>('amount').as('paid')])
-    .where('order_id', 'in', orderIds)
-    .where('kind', '=', 'payment')
-    .groupBy('order_id')
-    .execute();
-  return new Map(rows.map((r) => [r.order_id, Number(r.paid)]));
-}
 
 function refundView(r: RefundRow, paid: number | undefined, origin: string) {
   return {

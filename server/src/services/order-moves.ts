@@ -188,6 +188,19 @@ async function writeLedger(trx: Tx, rows: LedgerRow[]): Promise<void> {
   await trx.insertInto('ledger').values(rows).execute();
 }
 
+/** What the customer paid for each order, by the ledger. */
+export async function paidFor(db: Db, orderIds: number[]): Promise<Map<number, number>> {
+  if (!orderIds.length) return new Map();
+  const rows = await db
+    .selectFrom('ledger')
+    .select(['order_id', (eb) => eb.fn.sum<number>('amount').as('paid')])
+    .where('order_id', 'in', orderIds)
+    .where('kind', '=', 'payment')
+    .groupBy('order_id')
+    .execute();
+  return new Map(rows.map((r) => [r.order_id, Number(r.paid)]));
+}
+
 /** The money of an order held now (collected, neither released nor refunded), in fen. */
 export async function heldOf(db: Tx, orderId: number): Promise<number> {
   const r = await db
