@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { manualClock, startTestServer, type TestServer } from './support/test-server';
 import { uploadPicture } from './support/pictures';
 import { roadFixtures, sandboxConfig, type Customer } from './support/paid-orders';
-import { grantOverdueRefunds, grantRefund, refuseRefund, sendPayouts, useRefundGateway, sandboxRefunds, REFUND_DECISION_WINDOW } from '../src/services/refunds';
+import { grantOverdueRefunds, grantRefund, refuseRefund, sendPayouts, useRefundGateway, sandboxRefunds, REFUND_DECISION_WINDOW, AUTOMATIC_PAYOUT_TRIES } from '../src/services/refunds';
 import { heldOf, ledgerBalances, unbalancedOrders } from '../src/services/order-moves';
 import { runBackgroundRound } from '../src/services/background-jobs';
 
@@ -194,6 +194,27 @@ describe('refunds', () => {
     expect(round.waiting).toBe(0);
     expect((await h.order(o.id)).status).toBe(11);
     expect(await payoutsOf(r.data.id)).toEqual([expect.objectContaining({ status: 'sent' })]);
+  });
+
+  it('the background round stops sending a payout the provider keeps refusing; staff can still send it', async () => {
+    const o = await h.orderIn(me, 6);
+    const r = await apply(me, o.id);
+    useRefundGateway(server.services, 'sandbox', {
+      async refund() {
+        throw new Error('provider refuses');
+      },
+    });
+    try {
+      await grantRefund(server.services, r.data.id);
+      for (let i = 1; i < AUTOMATIC_PAYOUT_TRIES; i++) await runBackgroundRound(server.services);
+      expect(await payoutsOf(r.data.id)).toEqual([expect.objectContaining({ status: 'failed', tries: AUTOMATIC_PAYOUT_TRIES })]);
+      await runBackgroundRound(server.services);
+      expect(await payoutsOf(r.data.id)).toEqual([expect.objectContaining({ tries: AUTOMATIC_PAYOUT_TRIES })]);
+    } finally {
+      useRefundGateway(server.services, 'sandbox', sandboxRefunds);
+    }
+    expect(await sendPayouts(server.services, r.data.id)).toEqual({ sent: 1, waiting: 0 });
+    expect(await payoutsOf(r.data.id)).toEqual([expect.objectContaining({ status: 'sent', tries: AUTOMATIC_PAYOUT_TRIES + 1 })]);
   });
 
   it('every order the tests moved has money that adds up', async () => {

@@ -162,6 +162,9 @@ export async function refuseRefund(services: Services, refundId: number, opts: {
   return (await db.selectFrom('refund').selectAll().where('id', '=', r.id).executeTakeFirstOrThrow()) as Refund;
 }
 
+/** How often the background round sends one payout before leaving it to staff. */
+export const AUTOMATIC_PAYOUT_TRIES = 12;
+
 /**
  * Hands the payouts of a refund (or every one still waiting) to their providers. A provider that
  * refuses or cannot be reached leaves its payout to be tried again; one without a refund gateway
@@ -175,6 +178,8 @@ export async function sendPayouts(services: Services, refundId?: number): Promis
     .select(['refund_payout.id', 'refund_payout.payout_no', 'refund_payout.provider', 'refund_payout.amount', 'refund_payout.refund_id', 'payment.payment_no', 'payment.transaction_id', 'payment.amount as paid'])
     .where('refund_payout.status', 'in', ['pending', 'failed']);
   if (refundId !== undefined) q = q.where('refund_payout.refund_id', '=', refundId);
+  // the background round gives up on a payout a provider keeps refusing; staff can still send it
+  else q = q.where('refund_payout.tries', '<', AUTOMATIC_PAYOUT_TRIES);
   const rows = await q.orderBy('refund_payout.id').execute();
   let sent = 0;
   for (const p of rows) {
