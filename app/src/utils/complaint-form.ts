@@ -1,6 +1,6 @@
 import { computed, reactive } from 'vue';
 import type { AppContext } from '../app/context';
-import { pickAndUpload } from './picture-upload';
+import { pictureListActions } from './picture-upload';
 
 /** When in the service the trouble happened: the name shown and the value sent in `type`. */
 export const COMPLAINT_TYPES = [
@@ -131,17 +131,7 @@ export function createComplaintForm(ctx: AppContext, subject: ComplaintSubject) 
     },
 
     /** The "上传图片" tile. */
-    addImages(): Promise<void> {
-      return pickAndUpload(ctx, (url) => state.imageList.push(url));
-    },
-    previewImage(index: number) {
-      const current = state.imageList[index];
-      if (current === undefined) return;
-      platform.media.previewImage({ urls: [...state.imageList], current });
-    },
-    removeImage(index: number) {
-      if (index >= 0 && index < state.imageList.length) state.imageList.splice(index, 1);
-    },
+    ...pictureListActions(ctx, state.imageList),
 
     /**
      * "确认投诉": the form goes as it is; the server says what is missing. A second tap while one is on

@@ -45,3 +45,19 @@ export async function pickAndUpload(ctx: AppContext, add: (fullurl: string) => v
   platform.ui.hideLoading();
   await Promise.all(uploads);
 }
+
+/** The actions of a form's list of uploaded pictures: add (pick and upload), preview among all, remove. */
+export function pictureListActions(ctx: AppContext, list: string[]) {
+  return {
+    addImages(): Promise<void> {
+      return pickAndUpload(ctx, (url) => list.push(url));
+    },
+    previewImage(index: number) {
+      const current = list[index];
+      if (current !== undefined) ctx.platform.media.previewImage({ urls: [...list], current });
+    },
+    removeImage(index: number) {
+      if (index >= 0 && index < list.length) list.splice(index, 1);
+    },
+  };
+}

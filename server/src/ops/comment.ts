@@ -9,7 +9,7 @@ import { countEvaluation, masterFigures, type Master } from '../services/masters
 import type { Db } from '../db/database';
 import { pictureList } from './catalogue-view';
 import { absoluteUrl } from './user-view';
-import { ownPicture } from './uploaded-picture';
+import { ownPictureList } from './uploaded-picture';
 
 const ID_MAX = 2_000_000_000;
 export const EVALUATION_TEXT_MAX = 150;
@@ -35,12 +35,7 @@ export const commentOrder = defineOp({
   },
   async handle({ fields, user, services, origin }) {
     if (fields.sfmy < 1) throw new OpError('请为本次服务的满意度打分');
-    const images: string[] = [];
-    for (const given of fields.images) {
-      const stored = await ownPicture(given, origin, services.providers.files);
-      if (!stored) throw new OpError('图片无效，请重新上传');
-      if (!images.includes(stored)) images.push(stored);
-    }
+    const images = await ownPictureList(fields.images, origin, services.providers.files);
     const now = services.clock.now();
     let evaluationId = 0;
     try {

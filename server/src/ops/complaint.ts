@@ -8,7 +8,7 @@ import type { Services } from '../services/services';
 import { addProgress, COMPLAINT_STATUS } from '../services/complaints';
 import { masterById } from '../services/masters';
 import { pictureList } from './catalogue-view';
-import { ownPicture } from './uploaded-picture';
+import { ownPictureList } from './uploaded-picture';
 import { paidFor } from '../services/order-moves';
 
 const ID_MAX = 2_000_000_000;
@@ -52,12 +52,7 @@ async function file(services: Services, userId: number, origin: string, target: 
     throw new OpError('请从订单或师傅主页发起投诉');
   }
   if (!form.images.length) throw new OpError('请上传凭证图片');
-  const images: string[] = [];
-  for (const given of form.images) {
-    const stored = await ownPicture(given, origin, services.providers.files);
-    if (!stored) throw new OpError('图片无效，请重新上传');
-    if (!images.includes(stored)) images.push(stored);
-  }
+  const images = await ownPictureList(form.images, origin, services.providers.files);
   const now = services.clock.now();
   return db.transaction().execute(async (trx) => {
     // one customer's filings one at a time, so a double tap cannot pass the check twice

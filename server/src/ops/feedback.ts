@@ -3,7 +3,7 @@ import { ok, OpError } from '../http/envelope';
 import { field, pagingFields } from '../http/fields';
 import { createFeedbackRepository, feedbackImages, type FeedbackWithAuthor } from '../repositories/feedback-repository';
 import { absoluteUrl } from './user-view';
-import { ownPicture } from './uploaded-picture';
+import { ownPictureList } from './uploaded-picture';
 
 /** The feedback kinds the app offers, with their names for staff. */
 export const FEEDBACK_TYPES = { new: '新功能建议', feel: '体验问题', flaw: '功能问题', serve: '服务类型问题', other: '其他问题' } as const;
@@ -44,12 +44,7 @@ export const addFeedback = defineOp({
     mobile: field.mobile('联系方式'),
   },
   async handle({ fields, user, services, origin }) {
-    const images: string[] = [];
-    for (const given of fields.images) {
-      const stored = await ownPicture(given, origin, services.providers.files);
-      if (!stored) throw new OpError('图片无效，请重新上传');
-      if (!images.includes(stored)) images.push(stored);
-    }
+    const images = await ownPictureList(fields.images, origin, services.providers.files);
     const feedback = createFeedbackRepository(services.db);
     const now = services.clock.now();
     if ((await feedback.countSince(user.id, now - 3600)) >= FEEDBACK_PER_HOUR) throw new OpError('提交过于频繁，请稍后再试');

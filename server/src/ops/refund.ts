@@ -9,7 +9,7 @@ import { isUniqueViolation } from '../repositories/order-repository';
 import { paidFor, heldOf, moveOrRefuse } from '../services/order-moves';
 import type { Refund } from '../services/refunds';
 import { pictureList } from './catalogue-view';
-import { ownPicture } from './uploaded-picture';
+import { ownPictureList } from './uploaded-picture';
 
 const ID_MAX = 2_000_000_000;
 const REFUND_PICTURES_MAX = 6;
@@ -78,12 +78,7 @@ export const refundApply = defineOp({
       amount = asked;
       if (asked === held) type = 'all';
     }
-    const images: string[] = [];
-    for (const given of fields.images) {
-      const stored = await ownPicture(given, origin, services.providers.files);
-      if (!stored) throw new OpError('图片无效，请重新上传');
-      if (!images.includes(stored)) images.push(stored);
-    }
+    const images = await ownPictureList(fields.images, origin, services.providers.files);
     const now = services.clock.now();
     let refundId = 0;
     try {

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FileStorage } from '../providers/file-storage';
+import { OpError } from '../http/envelope';
 
 /** The path form the upload store gives every picture it keeps. */
 export const UPLOAD_PATH = /^\/uploads\/\d{8}\/[0-9a-f]{32}\.(jpg|png|gif|webp)$/;
@@ -18,4 +19,15 @@ export async function ownPicture(value: string, origin: string, files: FileStora
   } catch {
     return undefined;
   }
+}
+
+/** The stored paths of a form's pictures, each given once; refuses the form when one is not ours. */
+export async function ownPictureList(values: readonly string[], origin: string, files: FileStorage): Promise<string[]> {
+  const images: string[] = [];
+  for (const given of values) {
+    const stored = await ownPicture(given, origin, files);
+    if (!stored) throw new OpError('图片无效，请重新上传');
+    if (!images.includes(stored)) images.push(stored);
+  }
+  return images;
 }

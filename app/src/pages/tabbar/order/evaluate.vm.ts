@@ -1,7 +1,7 @@
 import { computed, reactive } from 'vue';
 import type { AppContext } from '../../../app/context';
 import { defineScreen } from '../../../screen/screen';
-import { pickAndUpload } from '../../../utils/picture-upload';
+import { pictureListActions } from '../../../utils/picture-upload';
 
 export const CONTENT_MAX = 150;
 export const LEAVE_AFTER_MS = 500;
@@ -84,16 +84,7 @@ export default defineScreen(function createEvaluateScreen(ctx: AppContext) {
       state.form[field] = Number.isFinite(stars) ? Math.min(5, Math.max(0, stars)) : 0;
     },
 
-    addImages(): Promise<void> {
-      return pickAndUpload(ctx, (url) => state.imageList.push(url));
-    },
-    previewImage(index: number) {
-      const current = state.imageList[index];
-      if (current !== undefined) platform.media.previewImage({ urls: [...state.imageList], current });
-    },
-    removeImage(index: number) {
-      if (index >= 0 && index < state.imageList.length) state.imageList.splice(index, 1);
-    },
+    ...pictureListActions(ctx, state.imageList),
 
     /** "提交评价": nothing is checked here; the server decides. One evaluation per tap. */
     async submit(): Promise<void> {
