@@ -4,6 +4,9 @@ import uniPlugin from '@dcloudio/vite-plugin-uni';
 const uni = (uniPlugin as unknown as { default?: typeof uniPlugin }).default ?? uniPlugin;
 import { updatePublicKey } from './build/update-key';
 import { offlineAssets } from './build/offline-assets';
+import { foldHoistedModules } from './build/hoisted-modules';
+
+if (process.env.UNI_PLATFORM?.startsWith('mp-')) foldHoistedModules();
 
 export default defineConfig({
   plugins: [offlineAssets(), uni()],

@@ -72,6 +72,8 @@ export async function buildServer(
   await app.register(fastifyStatic, { root: services.providers.files.root, prefix: '/uploads/', decorateReply: false, index: false });
   const staticDir = path.resolve(import.meta.dirname, '..', 'static');
   await app.register(fastifyStatic, { root: staticDir, prefix: '/static/', decorateReply: false, index: false });
+  const favicon = fs.readFileSync(path.join(staticDir, 'favicon.ico'));
+  app.get('/favicon.ico', (_req, reply) => reply.type('image/x-icon').header('cache-control', 'public, max-age=86400').send(favicon));
   if (fs.existsSync(path.join(config.appDir, 'index.html'))) {
     await app.register(fastifyStatic, { root: config.appDir, prefix: '/', decorateReply: false, wildcard: false });
   }

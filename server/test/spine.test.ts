@@ -30,4 +30,13 @@ describe('server spine', () => {
     expect(JSON.parse(res.body)).toMatchObject({ code: 0 });
     expect(res.body).not.toMatch(/at .*\.ts/);
   });
+
+  it('serves the site icon at /favicon.ico', async () => {
+    const res = await server.app.inject({ method: 'GET', url: '/favicon.ico' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('image/x-icon');
+    // an ICO header: reserved 0, type 1, then at least one image
+    expect([...res.rawPayload.subarray(0, 4)]).toEqual([0, 0, 1, 0]);
+    expect(res.rawPayload.readUInt16LE(4)).toBeGreaterThan(0);
+  });
 });
