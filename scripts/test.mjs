@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createRequire } from 'node:module';
 import { dataDirOf, ensureAppBuilt, repoRoot } from './app-build.mjs';
-import { findChromium, noChromiumMessage } from '../e2e/support/find-chromium.mjs';
+import { ensureBrowser } from './browser-setup.mjs';
 
 const vitestPackage = createRequire(path.join(repoRoot, 'package.json')).resolve('vitest/package.json');
 const vitest = path.join(path.dirname(vitestPackage), JSON.parse(fs.readFileSync(vitestPackage, 'utf8')).bin.vitest);
@@ -22,10 +22,11 @@ function heading(text) {
   console.log(`\n━━ ${text} ━━`);
 }
 
-function finish(failedStep) {
+function finish(failedStep, lastWord = '') {
   fs.rmSync(reports, { recursive: true, force: true });
-  if (failedStep) console.error(`\n✗ ${failedStep} failed; the steps after it did not run.`);
+  if (failedStep && !lastWord) console.error(`\n✗ ${failedStep} failed; the steps after it did not run.`);
   console.log(`\ntests: ${totals.passed} passed, ${totals.failed} failed`);
+  if (lastWord) console.error(`\n✗ ${failedStep} did not run.\n${lastWord}`);
   process.exit(failedStep ? 1 : 0);
 }
 
@@ -78,12 +79,13 @@ try {
   finish('the H5 build');
 }
 
-if (!findChromium()) {
-  heading('e2e tests (Chromium)');
-  console.error(noChromiumMessage());
+heading('browser for the e2e tests');
+const browserProblem = ensureBrowser();
+if (browserProblem) {
   totals.failed += 1;
-  finish('e2e tests');
+  finish('the e2e tests (Chromium)', browserProblem);
 }
+console.log('Chromium and a CJK font found');
 if (!(await runVitest('e2e tests (Chromium)', 'e2e', sqliteEnv()))) finish('e2e tests');
 
 finish('');

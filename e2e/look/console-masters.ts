@@ -1,10 +1,10 @@
 // Screenshots of the operator console's masters' side at desktop size (1280 wide):
-//   npx tsx e2e/look-console-masters.ts        (pictures go to e2e/shots/look-console-masters/)
+//   npx tsx e2e/look/console-masters.ts        (pictures go to e2e/shots/look-console-masters/)
 // Orders, refunds, complaints and evaluations are written straight into the database; a quote
 // and a finish are made through the pages themselves.
 import path from 'node:path';
-import { newOrderNo } from '../server/src/domain/order-no';
-import { runLook, startLook } from './support/look';
+import { newOrderNo } from '../../server/src/domain/order-no';
+import { runLook, startLook } from '../support/look';
 
 const PNG = Buffer.from(
   '89504e470d0a1a0a0000000d4948445200000001000000010806000000' + '1f15c4890000000d49444154789c6360000002000154a24f5d0000000049454e44ae426082',
@@ -12,7 +12,7 @@ const PNG = Buffer.from(
 );
 
 runLook(async () => {
-  const out = path.resolve(import.meta.dirname, 'shots', 'look-console-masters');
+  const out = path.resolve(import.meta.dirname, '..', 'shots', 'look-console-masters');
   const look = await startLook(out);
   const { call, server } = look;
   const db = server.services.db;

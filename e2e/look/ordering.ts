@@ -1,14 +1,14 @@
 // Screenshots of the ordering screens, the cart tab and the coupon wallet, at 390×844, for looking at by eye:
-//   npx tsx e2e/look-ordering.ts [name-filter]   (after `npm run build:app`; pictures go to e2e/shots/look-ordering/)
+//   npx tsx e2e/look/ordering.ts [name-filter]   (after `npm run build:app`; pictures go to e2e/shots/look-ordering/)
 // Starts the real server on a free port with a temporary data directory and a signed-in customer with
 // addresses, cart rows and coupons in every wallet state.
 import path from 'node:path';
-import { runLook, startLook, uniStored } from './support/look';
+import { runLook, startLook, uniStored } from '../support/look';
 
 const only = process.argv[2] ?? '';
 
 runLook(async () => {
-  const look = await startLook(path.resolve(import.meta.dirname, 'shots', 'look-ordering'));
+  const look = await startLook(path.resolve(import.meta.dirname, '..', 'shots', 'look-ordering'));
   const { base, call } = look;
   const db = look.server.services.db;
   const token = await look.signIn('13912340001');
@@ -185,7 +185,7 @@ runLook(async () => {
     await tap('确定');
     await page.locator('.photos__add').tap();
     await shot('demolition-form-pictures');
-    const picture = path.resolve(import.meta.dirname, '..', 'app', 'src', 'static', 'demolition', 'sample-1.svg');
+    const picture = path.resolve(import.meta.dirname, '..', '..', 'app', 'src', 'static', 'demolition', 'sample-1.svg');
     const chooser = page.waitForEvent('filechooser');
     await tap('从照片中选择');
     await (await chooser).setFiles([picture, picture]);

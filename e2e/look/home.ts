@@ -1,13 +1,13 @@
 // Screenshots of the home tab and the screens it opens, at 390×844, for looking at by eye:
-//   npx tsx e2e/look-home.ts        (after `npm run build:app`; pictures go to e2e/shots/look/)
+//   npx tsx e2e/look/home.ts        (after `npm run build:app`; pictures go to e2e/shots/look/)
 // Starts the real server on a free port with a temporary data directory, like the journeys do.
 import path from 'node:path';
-import { createOrderRepository } from '../server/src/repositories/order-repository';
-import { ORDER_STATUS } from '../server/src/domain/order-status';
-import { plantToken, runLook, startLook } from './support/look';
+import { createOrderRepository } from '../../server/src/repositories/order-repository';
+import { ORDER_STATUS } from '../../server/src/domain/order-status';
+import { plantToken, runLook, startLook } from '../support/look';
 
 runLook(async () => {
-  const look = await startLook(path.resolve(import.meta.dirname, 'shots', 'look'));
+  const look = await startLook(path.resolve(import.meta.dirname, '..', 'shots', 'look'));
   const { call, server } = look;
 
   // a signed-in customer with an order that waits for a master, for the card

@@ -1,11 +1,11 @@
 // Screenshots of the address book, the address editor and the map screen, at 390×844, for looking at by eye:
-//   npx tsx e2e/look-address.ts     (after `npm run build:app`; pictures go to e2e/shots/look/)
+//   npx tsx e2e/look/address.ts     (after `npm run build:app`; pictures go to e2e/shots/look/)
 // Starts the real server on a free port with a temporary data directory, like the journeys do.
 import path from 'node:path';
-import { runLook, startLook } from './support/look';
+import { runLook, startLook } from '../support/look';
 
 runLook(async () => {
-  const look = await startLook(path.resolve(import.meta.dirname, 'shots', 'look'));
+  const look = await startLook(path.resolve(import.meta.dirname, '..', 'shots', 'look'));
   const { call } = look;
   const token = await look.signIn('13912340001');
   const { context, page, open, shot } = await look.phone({

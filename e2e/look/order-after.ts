@@ -1,13 +1,13 @@
 // Screenshots of the screens after the work: evaluation, vouchers, progress and the three sample
 // screens, complaint form and report, complaint detail and progress, my evaluations, my masters:
-//   npx tsx e2e/look-order-after.ts   (after `npm run build:app`; pictures go to e2e/shots/look-order-after/)
+//   npx tsx e2e/look/order-after.ts   (after `npm run build:app`; pictures go to e2e/shots/look-order-after/)
 // The records are written straight into the database in the states to be seen.
 import path from 'node:path';
-import { newOrderNo } from '../server/src/domain/order-no';
-import { runLook, startLook } from './support/look';
+import { newOrderNo } from '../../server/src/domain/order-no';
+import { runLook, startLook } from '../support/look';
 
 runLook(async () => {
-  const look = await startLook(path.resolve(import.meta.dirname, 'shots', 'look-order-after'));
+  const look = await startLook(path.resolve(import.meta.dirname, '..', 'shots', 'look-order-after'));
   const { call, server } = look;
   const db = server.services.db;
 

@@ -1,12 +1,12 @@
 // Screenshots of the orders tab (each tab, orders in many statuses) and the order detail, at 390×844:
-//   npx tsx e2e/look-orders.ts        (after `npm run build:app`; pictures go to e2e/shots/look-orders/)
+//   npx tsx e2e/look/orders.ts        (after `npm run build:app`; pictures go to e2e/shots/look-orders/)
 // The orders are written straight into the database in the statuses to be seen.
 import path from 'node:path';
-import { newOrderNo } from '../server/src/domain/order-no';
-import { runLook, startLook } from './support/look';
+import { newOrderNo } from '../../server/src/domain/order-no';
+import { runLook, startLook } from '../support/look';
 
 runLook(async () => {
-  const look = await startLook(path.resolve(import.meta.dirname, 'shots', 'look-orders'));
+  const look = await startLook(path.resolve(import.meta.dirname, '..', 'shots', 'look-orders'));
   const { call, server } = look;
   const db = server.services.db;
 

@@ -1,14 +1,14 @@
 // Screenshots of choosing a master, the master's profile, cancellation and refunds, at 390×844:
-//   npx tsx e2e/look-choose.ts [name-filter]   (after `npm run build:app`; pictures go to e2e/shots/look-choose/)
+//   npx tsx e2e/look/choose.ts [name-filter]   (after `npm run build:app`; pictures go to e2e/shots/look-choose/)
 // Orders, quotes, evaluations and refunds are written straight into the database in the states to be seen.
 import path from 'node:path';
-import { newOrderNo } from '../server/src/domain/order-no';
-import { runLook, startLook } from './support/look';
+import { newOrderNo } from '../../server/src/domain/order-no';
+import { runLook, startLook } from '../support/look';
 
 const only = process.argv[2] ?? '';
 
 runLook(async () => {
-  const look = await startLook(path.resolve(import.meta.dirname, 'shots', 'look-choose'));
+  const look = await startLook(path.resolve(import.meta.dirname, '..', 'shots', 'look-choose'));
   const { call, server } = look;
   const db = server.services.db;
   const want = (name: string) => !only || name.includes(only);
