@@ -3,7 +3,7 @@ import path from 'node:path';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyMultipart from '@fastify/multipart';
-import { loadConfig, type ServerConfig } from './config';
+import { configProblems, loadConfig, type ServerConfig } from './config';
 import { migrate, openDatabase } from './db/database';
 import { installHttp } from './http/install';
 import { registerOperations } from './http/operations';
@@ -31,6 +31,8 @@ export async function buildServer(
   options: { config?: Partial<ServerConfig>; clock?: Clock; logger?: boolean | { stream: { write(line: string): void } } } = {},
 ): Promise<BuiltServer> {
   const config = { ...loadConfig(), ...options.config };
+  const problems = configProblems(config);
+  if (problems.length) throw new Error(`Tavaro cannot start:\n  ${problems.join('\n  ')}`);
   const clock = options.clock ?? systemClock;
   const app = Fastify({
     logger:

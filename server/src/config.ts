@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { loadPaymentConfig, type PaymentConfig } from './payments/payment-config';
+import { parseAllowedHosts } from './http/allowed-hosts';
 
 /** Every setting of the servers, read once from the environment with working defaults. */
 export interface ServerConfig {
@@ -25,6 +26,8 @@ export interface ServerConfig {
   appDir: string;
   /** public address of this server, used in addresses it answers (uploads, packages); empty: taken from the request */
   publicUrl: string;
+  /** host names a request's Host may name when `publicUrl` is empty; any other gets the first of them */
+  allowedHosts: string[];
   /** largest upload, bytes */
   uploadLimit: number;
   /** how long a session token lives, seconds */
@@ -55,6 +58,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     updateSigningKey: env.TAVARO_UPDATE_SIGNING_KEY || '',
     appDir: path.resolve(env.TAVARO_APP_DIR || path.join(repoRoot, 'app', 'dist', 'build', 'h5')),
     publicUrl: (env.TAVARO_PUBLIC_URL || '').replace(/\/$/, ''),
+    allowedHosts: parseAllowedHosts(env.TAVARO_ALLOWED_HOSTS),
     uploadLimit: Number(env.TAVARO_UPLOAD_LIMIT || 5 * 1024 * 1024),
     sessionTtl: Number(env.TAVARO_SESSION_TTL || 30 * 24 * 3600),
     smsProvider: env.TAVARO_SMS_PROVIDER || (mode === 'development' ? 'outbox' : ''),
@@ -64,4 +68,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     ...overrides,
   };
   return config;
+}
+
+/** What keeps a configuration from starting; empty when it may start. */
+export function configProblems(config: ServerConfig): string[] {
+  const problems: string[] = [];
+  if (config.mode === 'production' && !config.publicUrl) {
+    problems.push('TAVARO_PUBLIC_URL must be set in production (the public address, e.g. https://tavaro.example.com): the addresses the server answers are built from it, never from a request\'s Host.');
+  }
+  for (const [name, value] of [['TAVARO_PUBLIC_URL', config.publicUrl], ['TAVARO_CHAT_PUBLIC_URL', config.chatPublicUrl]] as const) {
+    if (value && !/^https?:\/\/[^/]+/.test(value)) problems.push(`${name} must be an http:// or https:// address, not "${value}".`);
+  }
+  return problems;
 }

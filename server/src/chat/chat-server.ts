@@ -15,6 +15,7 @@ import { createAgentDirectory } from './agent-directory';
 import { createChatHub, type ChatHub } from './chat-hub';
 import { ASSET_PREFIX } from './emoticons';
 import { createWindowCounter } from './rate-limit';
+import { parseHostHeader, trustedHost } from '../http/allowed-hosts';
 
 /** Largest socket frame; a bigger one closes the socket (1009). */
 export const FRAME_MAX_BYTES = 64 * 1024;
@@ -58,7 +59,6 @@ function localOrigins(services: Services): string[] {
   return list;
 }
 
-const HOST = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::(\d{1,5}))?$/;
 
 /** Where a client reached the chat server: its public base address, the socket port and whether it is secure. */
 function publicAddress(
@@ -72,8 +72,8 @@ function publicAddress(
     const secure = url.protocol === 'https:';
     return { base: url.origin, port: Number(url.port || (secure ? 443 : 80)), secure };
   }
-  const host = hostHeader && HOST.test(hostHeader) ? hostHeader : `127.0.0.1:${listenPort}`;
-  const port = Number(HOST.exec(host)?.[1] || 80);
+  const host = trustedHost(hostHeader, services.config.allowedHosts, listenPort);
+  const port = parseHostHeader(host)?.port ?? 80;
   return { base: `http://${host}`, port, secure: false };
 }
 

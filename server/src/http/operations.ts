@@ -5,11 +5,13 @@ import { API_PATHS } from '../ops/api-paths';
 import { readFields } from './fields';
 import type { RawFields } from './form';
 import { fail, NOT_OPEN, NOT_SIGNED_IN, OpError, reply } from './envelope';
+import type { ServerConfig } from '../config';
+import { trustedHost } from './allowed-hosts';
 
-/** The address this server was reached at, for the addresses it answers. */
-export function requestOrigin(req: FastifyRequest, publicUrl: string): string {
-  if (publicUrl) return publicUrl;
-  return `${req.protocol}://${req.host}`;
+/** This server's address as the client reached it: the public address when set, else the request's Host when it is allowed. */
+export function requestOrigin(req: FastifyRequest, config: Pick<ServerConfig, 'publicUrl' | 'allowedHosts'>): string {
+  if (config.publicUrl) return config.publicUrl;
+  return `${req.protocol}://${trustedHost(req.headers.host, config.allowedHosts, req.socket.localPort ?? 0)}`;
 }
 
 function rawFieldsOf(req: FastifyRequest): RawFields {
@@ -53,7 +55,7 @@ async function runOperation(op: Operation, req: FastifyRequest, services: Servic
       user: user as never,
       token,
       clientIp: req.ip,
-      origin: requestOrigin(req, services.config.publicUrl),
+      origin: requestOrigin(req, services.config),
       services,
       http: req,
     });

@@ -61,7 +61,7 @@ export async function registerUpdateService(app: FastifyInstance, services: Serv
     if (!current) return fail('版本号格式不正确');
     const release = newestAbove(await releases.ofApp(appid), current);
     if (!release) return ok({ check: false, data: null }, '已是最新版本');
-    return ok({ check: true, data: offerOf(release, requestOrigin(req, services.config.publicUrl)) }, '发现新版本');
+    return ok({ check: true, data: offerOf(release, requestOrigin(req, services.config)) }, '发现新版本');
   });
 
   const dir = releasesDir(services.config.dataDir);

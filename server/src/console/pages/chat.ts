@@ -13,11 +13,11 @@ import { EMOJI_FOLDER, EMOTICONS } from '../../chat/emoticons';
 import { pictureKind } from '../../providers/file-storage';
 import { sizeText } from '../../ops/common';
 import { chinaMinute } from '../../domain/china-time';
+import { parseHostHeader, trustedHost } from '../../http/allowed-hosts';
 
 const PATH = '/console/chat';
 const SCRIPT = fs.readFileSync(path.resolve(import.meta.dirname, '..', 'assets', 'chat-console.js'), 'utf8');
 const maskMobile = (m: string | null) => (m && m.length >= 7 ? `${m.slice(0, 3)}****${m.slice(-4)}` : (m ?? ''));
-const HOST_NAME = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])$/;
 
 const STYLE = `
 [hidden]{display:none!important}.kf-tools label.btn{background:#e8e9ee;color:#333;margin:0}
@@ -47,10 +47,10 @@ main{max-width:1400px}.kf{display:grid;grid-template-columns:300px 1fr;gap:16px;
 .kf button:disabled,.kf textarea:disabled,.kf-tools label:has(input:disabled){opacity:.45;cursor:not-allowed;pointer-events:none}
 `;
 
-/** The host part (no port) of a request's Host header, when it is a plain host name or address. */
-function requestHost(req: FastifyRequest): string {
-  const host = (req.headers.host ?? '').replace(/:\d+$/, '');
-  return HOST_NAME.test(host) ? host : '127.0.0.1';
+/** The host part (no port) of a request's Host header, when it is an allowed name. */
+function requestHost(services: Services, req: FastifyRequest): string {
+  const name = parseHostHeader(trustedHost(req.headers.host, services.config.allowedHosts, 0))!.name;
+  return name.includes(':') ? `[${name}]` : name;
 }
 
 /** The chat server's addresses as the agent's browser reaches them. */
@@ -58,7 +58,7 @@ function chatAddresses(services: Services, req: FastifyRequest): { http: string;
   const { chatPublicUrl, chatPort } = services.config;
   if (chatPublicUrl) return { http: chatPublicUrl, ws: `${chatPublicUrl.replace(/^http/, 'ws')}/agent` };
   const port = chatServerOf(services)?.port || chatPort;
-  const host = requestHost(req);
+  const host = requestHost(services, req);
   return { http: `http://${host}:${port}`, ws: `ws://${host}:${port}/agent` };
 }
 
