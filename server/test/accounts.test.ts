@@ -167,6 +167,33 @@ describe('sign-in', () => {
       expect((await server.call('api/user/login', { mobile, password: 'right-pass1' })).code).toBe(1);
     });
 
+    it('holds back one client address failing many mobiles, while the mobiles sign in elsewhere and by SMS code', async () => {
+      const from = (remoteAddress: string, mobile: string, password: string) =>
+        server.app
+          .inject({ method: 'POST', url: '/api/user/login', remoteAddress, payload: { mobile, password } })
+          .then((r) => r.json() as { code: number; msg: string });
+      const sprayer = '203.0.113.7';
+      for (let i = 0; i < 20; i++) {
+        expect((await from(sprayer, freshMobile(), 'Summer2026')).msg).toBe('手机号或密码不正确');
+      }
+      const victim = freshMobile();
+      await app.withPassword(victim, 'Summer2026');
+      // the 21st mobile from that address is refused even with its right password
+      expect(await from(sprayer, victim, 'Summer2026')).toMatchObject({ code: 0, msg: '登录失败次数过多，请稍后再试或使用验证码登录' });
+      expect((await from('198.51.100.2', victim, 'Summer2026')).code).toBe(1);
+      clock.advance(PASSWORD_LIMIT.window);
+      expect((await from(sprayer, victim, 'Summer2026')).code).toBe(1);
+    });
+
+    it('lets a mobile locked by failed passwords sign in by SMS code', async () => {
+      const mobile = freshMobile();
+      const user = await app.withPassword(mobile, 'right-pass1');
+      for (let i = 0; i <= PASSWORD_LIMIT.failures; i++) await server.call('api/user/login', { mobile, password: `wrong-${i}x` });
+      expect((await server.call('api/user/login', { mobile, password: 'right-pass1' })).msg).toBe('密码错误次数过多，请稍后再试');
+      const res = await server.call('api/user/mobilelogin', { mobile, code: await app.smsCode(mobile) });
+      expect(res).toMatchObject({ code: 1, data: { userinfo: { id: user.id } } });
+    });
+
     it('forgets earlier failures after a successful sign-in', async () => {
       const mobile = freshMobile();
       await app.withPassword(mobile, 'right-pass1');

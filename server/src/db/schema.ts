@@ -121,6 +121,8 @@ export interface SeedDoneTable {
 export interface LoginFailureTable {
   id: Generated<number>;
   mobile: string;
+  /** the client address the attempt came from */
+  address: string | null;
   created_at: number;
 }
 

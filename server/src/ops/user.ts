@@ -9,7 +9,8 @@ import { createWechatPendingRepository } from '../repositories/wechat-pending-re
 import { absoluteUrl, userRecord } from './user-view';
 
 /** Failed password sign-ins allowed per mobile within the window before password sign-in pauses. */
-export const PASSWORD_LIMIT = { failures: 10, window: 15 * 60 };
+/** Password sign-in limits: failures per mobile, and different mobiles failed from one client address, per window. */
+export const PASSWORD_LIMIT = { failures: 10, mobilesPerAddress: 20, window: 15 * 60 };
 
 const WRONG_LOGIN = '手机号或密码不正确';
 const CODE_NEEDS_BINDING = 20021;
@@ -62,13 +63,18 @@ export const login = defineOp({
   path: 'api/user/login',
   auth: 'guest',
   fields: { mobile: field.mobile(), password: passwordField },
-  async handle({ fields, services, origin }) {
+  async handle({ fields, services, origin, clientIp }) {
     const failures = createLoginFailureRepository(services.db);
     const now = services.clock.now();
     const since = now - PASSWORD_LIMIT.window;
     await failures.purgeBefore(since);
     // the attempt is counted before the password is checked, so attempts at the same moment cannot overrun the limit
-    const attempt = await failures.record(fields.mobile, now);
+    const attempt = await failures.record(fields.mobile, clientIp, now);
+    // one address trying many mobiles is spraying a password; the mobiles can still sign in by SMS code
+    if ((await failures.mobilesFromAddressSince(clientIp, since)) > PASSWORD_LIMIT.mobilesPerAddress) {
+      await failures.remove(attempt);
+      throw new OpError('登录失败次数过多，请稍后再试或使用验证码登录');
+    }
     if ((await failures.countSince(fields.mobile, since)) > PASSWORD_LIMIT.failures) {
       await failures.remove(attempt);
       throw new OpError('密码错误次数过多，请稍后再试');
