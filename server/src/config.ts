@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { loadPaymentConfig, type PaymentConfig } from './payments/payment-config';
+import { loadPaymentSettings, type PaymentConfig } from './payments/payment-config';
 import { parseAllowedHosts } from './http/allowed-hosts';
 
 /** Every setting of the servers, read once from the environment with working defaults. */
@@ -36,6 +36,8 @@ export interface ServerConfig {
   wechatProvider: string;
   /** payment providers and their keys */
   payment: PaymentConfig;
+  /** what keeps a live payment provider off (a setting missing or a key unreadable), reported at start-up */
+  paymentProblems: string[];
   logLevel: string;
 }
 
@@ -44,6 +46,7 @@ const repoRoot = path.resolve(import.meta.dirname, '..', '..');
 /** Reads the settings from an environment (the process's by default). */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<ServerConfig> = {}): ServerConfig {
   const mode = env.NODE_ENV === 'production' || env.TAVARO_MODE === 'production' ? 'production' : 'development';
+  const payments = loadPaymentSettings(env, mode);
   const config: ServerConfig = {
     mode,
     dataDir: path.resolve(env.TAVARO_DATA_DIR || path.join(repoRoot, 'data')),
@@ -63,7 +66,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     sessionTtl: Number(env.TAVARO_SESSION_TTL || 30 * 24 * 3600),
     smsProvider: env.TAVARO_SMS_PROVIDER || (mode === 'development' ? 'outbox' : ''),
     wechatProvider: env.TAVARO_WECHAT_PROVIDER || (mode === 'development' ? 'sandbox' : ''),
-    payment: loadPaymentConfig(env, mode),
+    payment: payments.payment,
+    paymentProblems: payments.problems,
     logLevel: env.LOG_LEVEL || 'info',
     ...overrides,
   };

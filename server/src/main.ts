@@ -14,6 +14,7 @@ console.log(`  App:              ${local}/`);
 console.log(`  Operator console: ${local}/console`);
 console.log(`  Customer service: http://127.0.0.1:${chat.port}/ (agents sign in at ${local}/console/chat)`);
 console.log(`  Data directory:   ${config.dataDir}\n`);
+for (const problem of config.paymentProblems) console.error(`  ! ${problem}`);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

@@ -611,6 +611,36 @@ describe('payments through WeChat Pay and Alipay', () => {
       expect(await latestPayment(o.order_id)).toMatchObject({ status: 'paid', transaction_id: '2027011522001400000000000001' });
       expect(await h.paidMessages(o.order_id)).toHaveLength(1);
     });
+
+    it('takes in a notification signed over every parameter it carries, empty ones included', async () => {
+      const o = await h.goodsOrder(me);
+      expect((await h.pay(me, o.order_no, 'order', 'alipay')).code).toBe(1);
+      const p = await latestPayment(o.order_id);
+      const params: Record<string, string> = {
+        notify_time: chinaTime(clock.now()),
+        notify_type: 'trade_status_sync',
+        notify_id: crypto.randomBytes(16).toString('hex'),
+        charset: 'utf-8',
+        version: '1.0',
+        app_id: ALI_APP,
+        out_trade_no: p.payment_no,
+        trade_no: '2027011522001400000000000002',
+        trade_status: 'TRADE_SUCCESS',
+        total_amount: '258.00',
+        subject: '实木床安装',
+        fund_bill_list: '',
+        passback_params: '',
+      };
+      const withEmpty = Object.keys(params)
+        .sort()
+        .map((k) => `${k}=${params[k]}`)
+        .join('&');
+      const body = new URLSearchParams({ ...params, sign_type: 'RSA2', sign: rsaSign(alipayGateway.privateKey, withEmpty) }).toString();
+      // the same content without the empty parameters is what the other notifications are signed over
+      expect(withEmpty).not.toBe(alipayContent(params, ['sign', 'sign_type']));
+      expect(await post('/api/pay/notify/alipay', { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' }, body)).toEqual({ status: 200, text: 'success' });
+      expect(await h.orderRow(o.order_id)).toMatchObject({ status: 2 });
+    });
   });
 
   it('the sandbox is off while the live providers are on', async () => {

@@ -66,10 +66,13 @@ export function jsonMemberTexts(text: string): Record<string, string> {
   return out;
 }
 
-/** Alipay's sign content: the parameters but `sign` (and, for notifications, `sign_type`), non-empty, sorted, as key=value joined by "&". */
-export function alipaySignContent(params: Record<string, string>, skip: readonly string[] = ['sign']): string {
+/**
+ * Alipay's sign content: the parameters but `sign` (and, for notifications, `sign_type`), sorted, as
+ * key=value joined by "&" — without the empty ones unless asked to keep them.
+ */
+export function alipaySignContent(params: Record<string, string>, skip: readonly string[] = ['sign'], keepEmpty = false): string {
   return Object.keys(params)
-    .filter((k) => !skip.includes(k) && params[k] !== '')
+    .filter((k) => !skip.includes(k) && (keepEmpty || params[k] !== ''))
     .sort()
     .map((k) => `${k}=${params[k]}`)
     .join('&');
@@ -170,7 +173,9 @@ export function createAlipay(cfg: AlipayConfig, options: { notifyUrl: string; ht
     verifyNotice(n: IncomingNotice, now: number): NoticeVerdict {
       const params = Object.fromEntries(new URLSearchParams(n.body));
       if (!params.sign || params.sign_type !== 'RSA2') return { ok: false, reason: 'malformed' };
-      if (!alipaySigned(alipaySignContent(params, ['sign', 'sign_type']), params.sign)) return { ok: false, reason: 'signature' };
+      // a notification is signed over every parameter it carries, empty ones included; some are signed without them
+      const signed = [true, false].some((keepEmpty) => alipaySigned(alipaySignContent(params, ['sign', 'sign_type'], keepEmpty), params.sign));
+      if (!signed) return { ok: false, reason: 'signature' };
       if (params.app_id !== cfg.appId) return { ok: false, reason: 'merchant' };
       const sent = Date.parse(`${(params.notify_time ?? '').replace(' ', 'T')}+08:00`) / 1000;
       if (!Number.isFinite(sent) || now - sent > NOTICE_MAX_AGE || sent - now > 300) return { ok: false, reason: 'stale' };

@@ -52,9 +52,21 @@ export function createPayments(services: Services, options: { http?: HttpTranspo
   // live providers need an address the provider can reach for their notifications
   const live = cfg.provider === 'live' && !!base;
   if (cfg.provider === 'live' && !base) services.log.warn('live payments are off: set TAVARO_PUBLIC_URL, the address the providers send their notifications to');
+  for (const problem of services.config.paymentProblems) services.log.error(problem);
+  // each provider on its own, so a key one of them cannot use never takes the other down
+  const built = <P>(label: string, make: () => P): P | undefined => {
+    try {
+      return make();
+    } catch (err) {
+      services.log.error(`${label} is off: ${(err as Error).message}`);
+      return undefined;
+    }
+  };
   const wechat =
-    live && cfg.wechat ? createWechatPay(cfg.wechat, { notifyUrl: base + NOTIFY_PATHS.wechat, http: options.http ?? fetchTransport, window: cfg.noticeWindow }) : undefined;
-  const alipay = live && cfg.alipay ? createAlipay(cfg.alipay, { notifyUrl: base + NOTIFY_PATHS.alipay }) : undefined;
+    live && cfg.wechat
+      ? built('WeChat Pay', () => createWechatPay(cfg.wechat!, { notifyUrl: base + NOTIFY_PATHS.wechat, http: options.http ?? fetchTransport, window: cfg.noticeWindow }))
+      : undefined;
+  const alipay = live && cfg.alipay ? built('Alipay', () => createAlipay(cfg.alipay!, { notifyUrl: base + NOTIFY_PATHS.alipay })) : undefined;
   const providers: Partial<Record<PaymentProvider['name'], PaymentProvider>> = { sandbox, wechat, alipay };
   const { db, clock, log } = services;
 
