@@ -121,3 +121,28 @@ export function noShowsOf(db: Db, masterId: number, limit = 20): Promise<NoShowR
     .limit(limit)
     .execute();
 }
+
+/** Per master: no-shows in all, and those counted within the window (what suspends him). */
+export async function noShowSummary(db: Db, now: number): Promise<Map<number, { total: number; recent: number }>> {
+  const rows = await db
+    .selectFrom('no_show')
+    .select(['master_id', 'counted_at'])
+    .execute();
+  const out = new Map<number, { total: number; recent: number }>();
+  for (const r of rows) {
+    const s = out.get(r.master_id) ?? { total: 0, recent: 0 };
+    s.total += 1;
+    if (r.counted_at !== null && r.counted_at > now - NO_SHOW_WINDOW) s.recent += 1;
+    out.set(r.master_id, s);
+  }
+  return out;
+}
+
+/** Which of some orders had a master who did not come: order id → those masters' ids. */
+export async function noShowsOfOrders(db: Db, orderIds: number[]): Promise<Map<number, number[]>> {
+  const out = new Map<number, number[]>();
+  if (!orderIds.length) return out;
+  const rows = await db.selectFrom('no_show').select(['order_id', 'master_id']).where('order_id', 'in', orderIds).execute();
+  for (const r of rows) out.set(r.order_id, [...(out.get(r.order_id) ?? []), r.master_id]);
+  return out;
+}
