@@ -21,7 +21,11 @@ const clock = manualClock();
 
 /** Staff sign in (again: the test's clock outlives a console session). */
 async function staff() {
-  const res = await fetch(`${server.url}/console/login`, { method: 'POST', body: new URLSearchParams({ password: 'tavaro-dev' }), redirect: 'manual' });
+  const res = await fetch(`${server.url}/console/login`, {
+    method: 'POST',
+    body: new URLSearchParams({ password: 'tavaro-dev' }),
+    redirect: 'manual',
+  });
   cookie = res.headers.get('set-cookie')!.split(';')[0];
 }
 
@@ -35,10 +39,13 @@ const db = () => server.services.db;
 const call = (path: string, fields: Record<string, unknown>, token: string): Promise<Reply> => server.call(path, fields, token);
 const orderRow = (id: number) => db().selectFrom('order').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
 const ledgerOf = (id: number) => db().selectFrom('ledger').select(['kind', 'amount']).where('order_id', '=', id).orderBy('id').execute();
-const quotesOf = (id: number) => db().selectFrom('quote').select(['master_id', 'status']).where('order_id', '=', id).orderBy('id').execute();
+const quotesOf = (id: number) =>
+  db().selectFrom('quote').select(['master_id', 'status']).where('order_id', '=', id).orderBy('id').execute();
 const masterRow = (id: number) => db().selectFrom('master').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
 const messagesOf = async (id: number) =>
-  (await db().selectFrom('message').select('title').where('kind', '=', 'order').where('order_id', '=', id).orderBy('id').execute()).map((m) => m.title);
+  (await db().selectFrom('message').select('title').where('kind', '=', 'order').where('order_id', '=', id).orderBy('id').execute()).map(
+    (m) => m.title,
+  );
 const detail = async (who: Customer, id: number) => (await call('api/order/orderInfo', { id }, who.token)).data;
 const changeMaster = (who: Customer, id: number) => call('api/order/changeMaster', { id }, who.token);
 const round = () => runBackgroundRound(server.services);
@@ -69,7 +76,13 @@ async function serviceItem() {
 async function pay(who: Customer, orderNo: string, kind: string) {
   const r = await call('api/order/payOrder', { order_no: orderNo, pay_type: 'wechat', pay_method: 'app', type: kind }, who.token);
   expect(r.code, r.msg).toBe(1);
-  const confirmed = (await server.app.inject({ method: 'POST', url: '/sandbox/pay/confirm', payload: { provider: 'wxpay', order_info: JSON.stringify(r.data) } })).json();
+  const confirmed = (
+    await server.app.inject({
+      method: 'POST',
+      url: '/sandbox/pay/confirm',
+      payload: { provider: 'wxpay', order_info: JSON.stringify(r.data) },
+    })
+  ).json();
   expect(confirmed.code, confirmed.msg).toBe(1);
 }
 
@@ -83,7 +96,16 @@ async function assigned(way: Way, opts: { others?: string[]; appointed?: boolean
   const m = opts.masterId ?? (await master());
   const d = await serviceItem();
   const up = (await uploadPicture(server, who.token)).data;
-  const base = { type: 'service', address_id: who.addressId, time: TIME, remark: '', id: d.id, set: d.set, number: 1, images: JSON.stringify([up]) };
+  const base = {
+    type: 'service',
+    address_id: who.addressId,
+    time: TIME,
+    remark: '',
+    id: d.id,
+    set: d.set,
+    number: 1,
+    images: JSON.stringify([up]),
+  };
   let orderId: number;
   const others: number[] = [];
   if (way === 'one') {
@@ -95,14 +117,20 @@ async function assigned(way: Way, opts: { others?: string[]; appointed?: boolean
   } else {
     const r = await call('api/order/postDemand', { ...base, way: 'two' }, who.token);
     expect(r.code, r.msg).toBe(1);
-    orderId = (await db().selectFrom('order').select('id').where('user_id', '=', who.id).orderBy('id', 'desc').executeTakeFirstOrThrow()).id;
+    orderId = (await db().selectFrom('order').select('id').where('user_id', '=', who.id).orderBy('id', 'desc').executeTakeFirstOrThrow())
+      .id;
     await quoteOn(db(), m, orderId, 20_000, '', clock.now());
     for (const money of opts.others ?? []) {
       const other = await master();
       others.push(other);
       await quoteOn(db(), other, orderId, Math.round(Number(money) * 100), '', clock.now());
     }
-    const q = await db().selectFrom('quote').select('id').where('order_id', '=', orderId).where('master_id', '=', m).executeTakeFirstOrThrow();
+    const q = await db()
+      .selectFrom('quote')
+      .select('id')
+      .where('order_id', '=', orderId)
+      .where('master_id', '=', m)
+      .executeTakeFirstOrThrow();
     expect((await call('api/order/choose', { quote_id: q.id }, who.token)).code).toBe(1);
     await pay(who, (await orderRow(orderId)).order_no, 'advance');
   }
@@ -185,37 +213,43 @@ describe('masters who do not come', () => {
     { others: ['150.00', '250.00'], choose: 0, status: 2, rest: 0, paidBack: 5_000 },
     { others: ['150.00', '250.00'], choose: 1, status: 2, rest: 5_000, paidBack: 0 },
     { others: [] as string[], choose: -1, status: 1, rest: 0, paidBack: 0 },
-  ])('reopens a published order with the others’ quotes kept ($others): status $status', async ({ others, choose, status, rest, paidBack }) => {
-    const a = await missed('two', { others });
-    const held = await ledgerOf(a.orderId);
-    const r = await changeMaster(a.who, a.orderId);
-    expect(r.code, r.msg).toBe(1);
-    expect(await orderRow(a.orderId)).toMatchObject({ status, master_id: null, quote_id: null, wait_money: 0 });
-    expect(await ledgerOf(a.orderId)).toEqual(held);
-    // the master who did not come is out of the choice; the others may be chosen again
-    expect(await quotesOf(a.orderId)).toEqual([{ master_id: a.masterId, status: 3 }, ...a.others.map((m) => ({ master_id: m, status: 0 }))]);
-    const d = await detail(a.who, a.orderId);
-    expect(d.quote.map((q: { master_id: number }) => q.master_id)).toEqual(a.others);
-    expect(d.cancel_status).toBe(1);
-    await expect(quoteOn(db(), a.masterId, a.orderId, 10_000, '', clock.now())).rejects.toThrow();
+  ])(
+    'reopens a published order with the others’ quotes kept ($others): status $status',
+    async ({ others, choose, status, rest, paidBack }) => {
+      const a = await missed('two', { others });
+      const held = await ledgerOf(a.orderId);
+      const r = await changeMaster(a.who, a.orderId);
+      expect(r.code, r.msg).toBe(1);
+      expect(await orderRow(a.orderId)).toMatchObject({ status, master_id: null, quote_id: null, wait_money: 0 });
+      expect(await ledgerOf(a.orderId)).toEqual(held);
+      // the master who did not come is out of the choice; the others may be chosen again
+      expect(await quotesOf(a.orderId)).toEqual([
+        { master_id: a.masterId, status: 3 },
+        ...a.others.map((m) => ({ master_id: m, status: 0 })),
+      ]);
+      const d = await detail(a.who, a.orderId);
+      expect(d.quote.map((q: { master_id: number }) => q.master_id)).toEqual(a.others);
+      expect(d.cancel_status).toBe(1);
+      await expect(quoteOn(db(), a.masterId, a.orderId, 10_000, '', clock.now())).rejects.toThrow();
 
-    if (choose < 0) {
-      const late = await master();
-      await quoteOn(db(), late, a.orderId, 18_000, '', clock.now());
-      expect(await orderRow(a.orderId)).toMatchObject({ status: 2 });
-      return;
-    }
-    // choosing another quote uses the advance already held: the difference is due or paid back
-    const chosen = d.quote[choose];
-    const c = await call('api/order/choose', { quote_id: chosen.id }, a.who.token);
-    expect(c.code, c.msg).toBe(1);
-    const o = await orderRow(a.orderId);
-    expect(o).toMatchObject({ status: 4, master_id: a.others[choose], wait_money: rest });
-    const b = await ledgerBalances(db(), a.orderId);
-    expect(b.problems).toEqual([]);
-    expect(b.refunded).toBe(paidBack);
-    expect(b.held).toBe(20_000 - paidBack);
-  });
+      if (choose < 0) {
+        const late = await master();
+        await quoteOn(db(), late, a.orderId, 18_000, '', clock.now());
+        expect(await orderRow(a.orderId)).toMatchObject({ status: 2 });
+        return;
+      }
+      // choosing another quote uses the advance already held: the difference is due or paid back
+      const chosen = d.quote[choose];
+      const c = await call('api/order/choose', { quote_id: chosen.id }, a.who.token);
+      expect(c.code, c.msg).toBe(1);
+      const o = await orderRow(a.orderId);
+      expect(o).toMatchObject({ status: 4, master_id: a.others[choose], wait_money: rest });
+      const b = await ledgerBalances(db(), a.orderId);
+      expect(b.problems).toEqual([]);
+      expect(b.refunded).toBe(paidBack);
+      expect(b.held).toBe(20_000 - paidBack);
+    },
+  );
 
   it('keeps the order as it is while the customer waits, and the late master can still start', async () => {
     const a = await missed('one', { appointed: true });
@@ -226,7 +260,9 @@ describe('masters who do not come', () => {
     await stepOrder(db(), a.masterId, a.orderId, 'start', clock.now());
     expect((await detail(a.who, a.orderId)).no_show).toBe(0);
     expect((await changeMaster(a.who, a.orderId)).msg).toBe('师傅尚未超过上门时间，暂不能更换师傅');
-    expect(await db().selectFrom('no_show').select('counted_at').where('order_id', '=', a.orderId).execute()).toEqual([{ counted_at: null }]);
+    expect(await db().selectFrom('no_show').select('counted_at').where('order_id', '=', a.orderId).execute()).toEqual([
+      { counted_at: null },
+    ]);
   });
 
   it('refuses another customer, and takes one of two taps at once', async () => {
@@ -237,7 +273,9 @@ describe('masters who do not come', () => {
     expect(await orderRow(a.orderId)).toMatchObject({ master_id: a.masterId, status: 4 });
     const both = await Promise.all([changeMaster(a.who, a.orderId), changeMaster(a.who, a.orderId)]);
     expect(both.map((x) => x.code).sort()).toEqual([0, 1]);
-    expect(await db().selectFrom('no_show').select('counted_at').where('order_id', '=', a.orderId).execute()).toEqual([{ counted_at: clock.now() }]);
+    expect(await db().selectFrom('no_show').select('counted_at').where('order_id', '=', a.orderId).execute()).toEqual([
+      { counted_at: clock.now() },
+    ]);
   });
 
   it('suspends a master at the third no-show in 30 days until staff lift it in the console', async () => {
@@ -258,9 +296,25 @@ describe('masters who do not come', () => {
     const who = await customer();
     const d = await serviceItem();
     const up = (await uploadPicture(server, who.token)).data;
-    const r = await call('api/order/postDemand', { type: 'service', address_id: who.addressId, time: TIME, remark: '', id: d.id, set: d.set, number: 1, way: 'two', images: JSON.stringify([up]) }, who.token);
+    const r = await call(
+      'api/order/postDemand',
+      {
+        type: 'service',
+        address_id: who.addressId,
+        time: TIME,
+        remark: '',
+        id: d.id,
+        set: d.set,
+        number: 1,
+        way: 'two',
+        images: JSON.stringify([up]),
+      },
+      who.token,
+    );
     expect(r.code, r.msg).toBe(1);
-    const demandId = (await db().selectFrom('order').select('id').where('user_id', '=', who.id).orderBy('id', 'desc').executeTakeFirstOrThrow()).id;
+    const demandId = (
+      await db().selectFrom('order').select('id').where('user_id', '=', who.id).orderBy('id', 'desc').executeTakeFirstOrThrow()
+    ).id;
     await expect(quoteOn(db(), m, demandId, 10_000, '', clock.now())).rejects.toThrow('该师傅已停用，不能报价或接单');
     await expect(takeOrder(db(), m, a4.orderId, clock.now())).rejects.toThrow('该师傅已停用，不能报价或接单');
 

@@ -31,7 +31,12 @@ function chinaTime(day: string, hm: string): number | undefined {
  * order, else read again from its service time label as of the day it was placed. Nothing when
  * neither gives a time.
  */
-export function visitSlotEnd(order: { service_day: string; service_slot: string; service_time: string; created_at: number }): number | undefined {
+export function visitSlotEnd(order: {
+  service_day: string;
+  service_slot: string;
+  service_time: string;
+  created_at: number;
+}): number | undefined {
   let day = order.service_day;
   let slot = order.service_slot;
   if (!day || !slot) {

@@ -631,7 +631,7 @@ export const changeMaster = defineOp({
         o.type === 'two'
           ? { master_id: null, quote_id: null, advance_deadline: now + CHOICE_WINDOW, total_money: o.total_money - o.wait_money, due_money: o.due_money - o.wait_money, wait_money: 0 }
           : { master_id: null },
-      after: async (trx, order) => {
+      after: async (trx) => {
         // counted once: a second tap, or a stale one after another master came, changes nothing
         const { counted } = await countNoShow(trx as Db, missed.id, masterId, now);
         if (!counted) refuse('订单已有变化，请刷新后再试');

@@ -24,7 +24,15 @@ export async function noticeNoShows(services: Pick<Services, 'db' | 'clock' | 'l
     // a slot of a later day cannot be over yet; orders without a stored day are read from their label
     .where((eb) => eb.or([eb('service_day', '<=', chinaDay(now)), eb('service_day', '=', '')]))
     .where((eb) =>
-      eb.not(eb.exists(eb.selectFrom('no_show').select('no_show.id').whereRef('no_show.order_id', '=', 'order.id').whereRef('no_show.master_id', '=', 'order.master_id'))),
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('no_show')
+            .select('no_show.id')
+            .whereRef('no_show.order_id', '=', 'order.id')
+            .whereRef('no_show.master_id', '=', 'order.master_id'),
+        ),
+      ),
     )
     .execute();
   let found = 0;
@@ -39,7 +47,15 @@ export async function noticeNoShows(services: Pick<Services, 'db' | 'clock' | 'l
       // another server's round wrote it first
       if (Number(r.numInsertedOrUpdatedRows ?? 0) !== 1) return false;
       await createMessageRepository(trx as Db).addOrderMessage(
-        { user_id: o.user_id, order_id: o.id, order_no: o.order_no, order_status: o.status, product_name: o.product_name, order_created_at: o.created_at, title: NO_SHOW_MESSAGE },
+        {
+          user_id: o.user_id,
+          order_id: o.id,
+          order_no: o.order_no,
+          order_status: o.status,
+          product_name: o.product_name,
+          order_created_at: o.created_at,
+          title: NO_SHOW_MESSAGE,
+        },
         now,
       );
       return true;
@@ -52,12 +68,24 @@ export async function noticeNoShows(services: Pick<Services, 'db' | 'clock' | 'l
 
 /** The no-show of an order's present master that the customer may act on: noticed, not yet acted on. */
 export function openNoShow(db: Db, orderId: number, masterId: number) {
-  return db.selectFrom('no_show').selectAll().where('order_id', '=', orderId).where('master_id', '=', masterId).where('counted_at', 'is', null).executeTakeFirst();
+  return db
+    .selectFrom('no_show')
+    .selectAll()
+    .where('order_id', '=', orderId)
+    .where('master_id', '=', masterId)
+    .where('counted_at', 'is', null)
+    .executeTakeFirst();
 }
 
 /** Whether a master was let go from an order for not coming: he may not take it again. */
 export async function missedOrder(db: Db, orderId: number, masterId: number): Promise<boolean> {
-  const r = await db.selectFrom('no_show').select('id').where('order_id', '=', orderId).where('master_id', '=', masterId).where('counted_at', 'is not', null).executeTakeFirst();
+  const r = await db
+    .selectFrom('no_show')
+    .select('id')
+    .where('order_id', '=', orderId)
+    .where('master_id', '=', masterId)
+    .where('counted_at', 'is not', null)
+    .executeTakeFirst();
   return !!r;
 }
 
@@ -76,8 +104,18 @@ export async function countedNoShows(db: Db, masterId: number, now: number): Pro
 }
 
 /** Counts a no-show on the master (once) and suspends him when he reached the limit. */
-export async function countNoShow(db: Db, noShowId: number, masterId: number, now: number): Promise<{ counted: boolean; suspended: boolean }> {
-  const r = await db.updateTable('no_show').set({ counted_at: now }).where('id', '=', noShowId).where('counted_at', 'is', null).executeTakeFirst();
+export async function countNoShow(
+  db: Db,
+  noShowId: number,
+  masterId: number,
+  now: number,
+): Promise<{ counted: boolean; suspended: boolean }> {
+  const r = await db
+    .updateTable('no_show')
+    .set({ counted_at: now })
+    .where('id', '=', noShowId)
+    .where('counted_at', 'is', null)
+    .executeTakeFirst();
   if (Number(r.numUpdatedRows) !== 1) return { counted: false, suspended: false };
   if ((await countedNoShows(db, masterId, now)) < NO_SHOW_LIMIT) return { counted: true, suspended: false };
   const s = await db
@@ -124,10 +162,7 @@ export function noShowsOf(db: Db, masterId: number, limit = 20): Promise<NoShowR
 
 /** Per master: no-shows in all, and those counted within the window (what suspends him). */
 export async function noShowSummary(db: Db, now: number): Promise<Map<number, { total: number; recent: number }>> {
-  const rows = await db
-    .selectFrom('no_show')
-    .select(['master_id', 'counted_at'])
-    .execute();
+  const rows = await db.selectFrom('no_show').select(['master_id', 'counted_at']).execute();
   const out = new Map<number, { total: number; recent: number }>();
   for (const r of rows) {
     const s = out.get(r.master_id) ?? { total: 0, recent: 0 };
