@@ -169,10 +169,16 @@ function table(head: string[], rows: SafeHtml[], empty: string): SafeHtml {
 
 function noShowRow(r: NoShowRecord): SafeHtml {
   return html`<tr id="no-show-${r.order_id}">
-    <td><b>${r.product_name}</b><p class="muted small" style="margin:2px 0">订单号 ${r.order_no}</p></td>
-    <td>${chinaMinute(r.slot_end)}</td>
-    <td>${chinaMinute(r.noticed_at)}</td>
-    <td>${r.counted_at === null ? html`<span class="tag grey">客户仍在等待</span>` : html`<span class="tag red">客户已更换师傅 ${chinaMinute(r.counted_at)}</span>`}</td>
+    <td>
+      <b>${r.product_name}</b>
+      <p class="muted small" style="margin:2px 0">订单号 ${r.order_no}</p>
+      <p class="small" style="margin:2px 0">约定时段结束 ${chinaMinute(r.slot_end)} · 发现于 ${chinaMinute(r.noticed_at)}</p>
+    </td>
+    <td>
+      ${r.counted_at === null
+        ? html`<span class="tag grey">客户仍在等待</span>`
+        : html`<span class="tag red">客户已更换师傅</span><p class="muted small" style="margin:2px 0">${chinaMinute(r.counted_at)}</p>`}
+    </td>
   </tr>`;
 }
 
@@ -195,7 +201,7 @@ async function workbench(services: Services, m: Master, query: unknown): Promise
     ${table(['订单', '金额', '操作'], fixed.map((o) => fixedRow(m, o, missedBy(o.id))), '暂无待接单的订单')}
     <h2>该师傅的订单</h2>
     ${table(['订单', '下一步'], own.map((o) => ownRow(m, o, missedBy(o.id, m.id))), '该师傅还没有订单')}
-    ${missed.length ? html`<h2>未按时上门记录</h2>${table(['订单', '约定时段结束', '发现时间', '处理'], missed.map(noShowRow), '')}` : ''}`;
+    ${missed.length ? html`<h2>未按时上门记录</h2>${table(['订单', '处理'], missed.map(noShowRow), '')}` : ''}`;
   return layout(`代师傅操作 · ${m.username}`, body, PATH);
 }
 
