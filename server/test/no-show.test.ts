@@ -338,3 +338,19 @@ describe('masters who do not come', () => {
     expect(new URL(again.headers.get('location')!, server.url).searchParams.get('error')).toBe('该师傅没有因未按时上门暂停接单');
   });
 });
+
+describe('the end of the agreed visit slot', () => {
+  // 2027-01-15 16:00 in China
+  const placed = 1_800_000_000;
+  const china = (text: string) => Date.parse(`${text}:00+08:00`) / 1000;
+  it.each([
+    { service_day: '2027-01-20', service_slot: '09:00-11:00', service_time: '', end: china('2027-01-20T11:00') },
+    { service_day: '2027-01-20', service_slot: '22:00-24:00', service_time: '', end: china('2027-01-21T00:00') },
+    // no stored day: the label read as of the day the order was placed
+    { service_day: '', service_slot: '', service_time: '明天\u00a014:00-16:00', end: china('2027-01-16T16:00') },
+    { service_day: '', service_slot: '', service_time: '01月18日\u00a008:00-10:00', end: china('2027-01-18T10:00') },
+    { service_day: '', service_slot: '', service_time: '尽快上门', end: undefined },
+  ])('$service_day $service_slot $service_time', ({ end, ...o }) => {
+    expect(visitSlotEnd({ ...o, created_at: placed })).toBe(end);
+  });
+});
