@@ -35,8 +35,9 @@ describe('a master who did not come', () => {
     const now = Math.floor(Date.now() / 1000);
     const yesterday = new Date((now + 8 * 3600 - 86400) * 1000).toISOString().slice(0, 10);
     await opened.db.updateTable('order').set({ service_day: yesterday, service_slot: '09:00-11:00' }).where('id', '=', orderId).execute();
-    const log = { info: () => undefined };
-    await noticeNoShows({ db: opened.db, clock: { now: () => Math.floor(Date.now() / 1000) }, log } as never);
+    // the journeys' server runs its round every five minutes; this is the same round, now
+    const services = { db: opened.db, clock: { now: () => Math.floor(Date.now() / 1000) }, log: { info: () => undefined } };
+    await noticeNoShows(services as unknown as Parameters<typeof noticeNoShows>[0]);
   }
 
   it('the customer sees the notice, changes the master, and another master takes the order', async () => {
