@@ -74,6 +74,14 @@ export interface Order {
   master?: MasterInfo | null;
   order_address?: OrderAddress | null;
   order_product?: OrderProduct[];
+  /** 1 when the server found that the master did not come */
+  no_show?: number;
+}
+
+/** Whether the detail offers to change a master who did not come: only when the server says so, while he has not started. */
+export function offersMasterChange(o: Order): boolean {
+  const s = Number(o.status);
+  return Number(o.no_show) === 1 && (s === 4 || s === 5);
 }
 
 // ---- amounts ------------------------------------------------------------------------------

@@ -9,6 +9,7 @@ import type { Order } from '../repositories/order-repository';
 import { createMessageRepository } from '../repositories/message-repository';
 import { isBlocked, masterById, type Master } from '../services/masters';
 import { moveOrder, moveRefusal, type MoveEvent } from '../services/order-moves';
+import { missedOrder } from '../services/no-shows';
 import { choiceDeadline } from '../ops/order-road';
 
 const S = ORDER_STATUS;
@@ -179,6 +180,7 @@ export async function takeOrder(db: Db, masterId: number, orderId: number, now: 
   const o = await orderById(db, orderId);
   if (!FIXED_PRICE.includes(o.type)) refuse('发布的需求需由客户选择报价，不能直接接单');
   if (o.master_id !== null) refuse('该订单已被其他师傅接单');
+  if (await missedOrder(db, o.id, masterId)) refuse('该师傅未按时上门已被客户更换，不能再接此订单');
   const moved = await moveOrder(db, o.id, 'take', {
     now,
     actor: 'master',

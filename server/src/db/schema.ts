@@ -825,3 +825,26 @@ export interface RefundPayoutTable {
 export interface Database {
   refund_payout: RefundPayoutTable;
 }
+
+/** A master who did not come for an order's visit; counted on him once the customer changed him. */
+export interface NoShowTable {
+  id: Generated<number>;
+  order_id: number;
+  master_id: number;
+  /** the end of the agreed visit slot */
+  slot_end: number;
+  noticed_at: number;
+  counted_at: number | null;
+}
+
+/** Suspension for missed visits (merged into MasterTable). */
+export interface MasterTable {
+  /** why the master was suspended: "no_show", or empty */
+  suspend_reason: Generated<string>;
+  suspended_at: number | null;
+  suspension_lifted_at: number | null;
+}
+
+export interface Database {
+  no_show: NoShowTable;
+}

@@ -44,7 +44,9 @@ export type OrderEvent =
   | 'evaluate'
   | 'cancel'
   | 'applyRefund'
-  | 'grantRefund';
+  | 'grantRefund'
+  | 'changeMaster' // the customer lets go of a master who did not come
+  | 'rechoose'; // a quote chosen on a published order whose advance is already held
 
 type Move = { from: readonly number[]; to: number; types?: readonly string[] };
 
@@ -65,6 +67,9 @@ const MOVES: Record<OrderEvent, Move> = {
   cancel: { from: [S.placed, S.waitingMaster, S.advanceDue], to: S.cancelled },
   applyRefund: { from: [S.toAppoint, S.toServe, S.serving, S.toAccept], to: S.refunding },
   grantRefund: { from: [S.refunding], to: S.refunded },
+  // a published order goes back to the choice, or to quoting when no other quote is kept
+  changeMaster: { from: [S.toAppoint, S.toServe], to: S.waitingMaster },
+  rechoose: { from: [S.waitingMaster], to: S.toAppoint, types: ['two'] },
 };
 
 /**
@@ -72,10 +77,12 @@ const MOVES: Record<OrderEvent, Move> = {
  * order's status (or for its type). Withdrawing a refund returns to the status it was applied
  * from, which the caller keeps: see `refundWithdrawn`.
  */
-export function nextStatus(order: { type: string; status: number }, event: OrderEvent): number | undefined {
+export function nextStatus(order: { type: string; status: number; kept_quotes?: number }, event: OrderEvent): number | undefined {
   const m = MOVES[event];
   if (m.types && !m.types.includes(order.type)) return undefined;
-  return m.from.includes(order.status) ? m.to : undefined;
+  if (!m.from.includes(order.status)) return undefined;
+  if (event === 'changeMaster' && order.type === 'two' && !order.kept_quotes) return S.placed;
+  return m.to;
 }
 
 /** The status a withdrawn refund application returns to: the one it was applied from, when that is allowed. */

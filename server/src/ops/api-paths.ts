@@ -19,6 +19,7 @@ export const API_PATHS = [
   'api/order/cancelComplain',
   'api/order/cancelOrder',
   'api/order/cancelRefund',
+  'api/order/changeMaster',
   'api/order/choose',
   'api/order/commentOrder',
   'api/order/complainInfo',

@@ -15,10 +15,15 @@ import { heldOf, moveOrder, moveOrRefuse, moveRefusal, recordRefund } from '../s
 import { masterFigures } from '../services/masters';
 import { preparedQuery } from '../db/prepared';
 import { sendPayouts } from '../services/refunds';
+import { countNoShow, openNoShow } from '../services/no-shows';
+import { AWAITING_VISIT } from '../domain/no-show';
 import { pictureList } from './catalogue-view';
 import { absoluteUrl } from './user-view';
 
 const ID_MAX = 2_000_000_000;
+
+/** A quote withdrawn because its master did not come: never shown or chosen again. */
+export const QUOTE_NO_SHOW = 3;
 
 /** How long after publishing a customer may choose one of the quotes (seconds). */
 export const CHOICE_WINDOW = 48 * 3600;
@@ -164,7 +169,11 @@ const detailReads = {
     db.selectFrom('order').selectAll().where('id', '=', id).where('user_id', '=', userId).where('deleted_at', 'is', null),
   ),
   lines: preparedQuery((db: Db, orderId: number) => db.selectFrom('order_product').selectAll().where('order_id', '=', orderId).orderBy('id')),
-  quotes: preparedQuery((db: Db, orderId: number) => db.selectFrom('quote').selectAll().where('order_id', '=', orderId).orderBy('id')),
+  quotes: preparedQuery((db: Db, orderId: number) => db.selectFrom('quote').selectAll().where('order_id', '=', orderId).where('status', '!=', QUOTE_NO_SHOW).orderBy('id')),
+  /** a no-show of the order's master noticed and not yet acted on */
+  noShow: preparedQuery((db: Db, orderId: number, masterId: number) =>
+    db.selectFrom('no_show').select('id').where('order_id', '=', orderId).where('master_id', '=', masterId).where('counted_at', 'is', null),
+  ),
   /** the order's master and every master who quoted on it */
   masters: preparedQuery((db: Db, orderId: number, masterId: number) =>
     db
@@ -200,12 +209,13 @@ export const getOrderDetail = defineOp({
     const { db, clock } = services;
     const now = clock.now();
     const o = (await detailReads.order(db, f.id, user.id))[0] ?? refuse('订单不存在');
-    const [lines, quotes, masterRows, counts, marks] = await Promise.all([
+    const [lines, quotes, masterRows, counts, marks, noShow] = await Promise.all([
       detailReads.lines(db, o.id),
       detailReads.quotes(db, o.id),
       detailReads.masters(db, o.id, o.master_id ?? 0),
       detailReads.together(db, user.id, o.id, o.master_id ?? 0),
       o.master_id === null ? undefined : detailReads.marks(db, user.id, o.master_id),
+      o.master_id === null || !AWAITING_VISIT.includes(o.status) ? [] : detailReads.noShow(db, o.id, o.master_id),
     ]);
     const masters = new Map(masterRows.map((x) => [x.id, x]));
     const together = new Map(counts.map((c) => [c.master_id, Number(c.n)]));
@@ -248,6 +258,8 @@ export const getOrderDetail = defineOp({
       advance_time_text: o.type === 'two' ? chinaMinute(choiceDeadline(o)) : '',
       cancel_status: cancelStatus(o, now),
       cancel_reason: o.cancel_reason,
+      // the master did not come: the customer may change him
+      no_show: noShow.length ? 1 : 0,
       order_count: m ? (together.get(m.id) ?? 0) : 0,
       phone: m?.mobile ?? '',
       master,
@@ -306,11 +318,11 @@ export const upOrderTime = defineOp({
 });
 
 /**
- * Pays back, in the cancelling transaction, what a cancelled order had collected: a granted full
- * refund record, its ledger rows, and one payout per original payment for the providers.
+ * Pays back, in the cancelling transaction, what a cancelled order had collected (or `amount` of
+ * it): a granted refund record, its ledger rows, and one payout per original payment for the providers.
  */
-async function payBackCancelled(trx: Db, o: Order, from: number, reason: string, now: number): Promise<number | undefined> {
-  const held = await heldOf(trx, o.id);
+async function payBackCancelled(trx: Db, o: Order, from: number, reason: string, now: number, amount?: number): Promise<number | undefined> {
+  const held = amount ?? (await heldOf(trx, o.id));
   if (held <= 0) return undefined;
   const { id } = await trx
     .insertInto('refund')
@@ -319,10 +331,10 @@ async function payBackCancelled(trx: Db, o: Order, from: number, reason: string,
       order_id: o.id,
       user_id: o.user_id,
       master_id: o.master_id,
-      type: 'all',
+      type: amount === undefined ? 'all' : 'part',
       amount: held,
       reason: reason || '取消订单',
-      apply_remark: '取消订单，原路退回',
+      apply_remark: `${reason || '取消订单'}，原路退回`,
       status: 1,
       from_status: from,
       created_at: now,
@@ -465,16 +477,43 @@ export const chooseMaster = defineOp({
     if (quote.money <= 0 || quote.money > MAX_MONEY_FEN) refuse('该报价金额不正确，请选择其他师傅');
     const blocked = await db.selectFrom('master_block').select('master_id').where('user_id', '=', user.id).where('master_id', '=', quote.master_id).executeTakeFirst();
     if (blocked) refuse('您已拉黑该师傅，不能选择');
+    const quotesSettled = async (trx: Db, order: Order) => {
+      await trx.updateTable('quote').set({ status: 1 }).where('id', '=', quote.id).execute();
+      await trx.updateTable('quote').set({ status: 2 }).where('order_id', '=', order.id).where('id', '!=', quote.id).where('status', '!=', QUOTE_NO_SHOW).execute();
+    };
+    const held = await heldOf(db, o.id);
+    if (held > 0) {
+      // the advance paid for a master who did not come stays held and pays for this one: what the
+      // new quote asks beyond it is due as the rest, what it asks less is paid back
+      const rest = Math.max(quote.money - held, 0);
+      let refundId: number | undefined;
+      const moved = await moveOrRefuse(db, o.id, 'rechoose', {
+        now,
+        userId: user.id,
+        actor: 'customer',
+        set: {
+          master_id: quote.master_id,
+          quote_id: quote.id,
+          total_money: quote.money,
+          due_money: quote.money,
+          wait_money: rest,
+          order_no_two: rest > 0 ? o.order_no_two || newOrderNo(now) : o.order_no_two,
+        },
+        after: async (trx, order, from) => {
+          await quotesSettled(trx as Db, order);
+          if (held > quote.money) refundId = await payBackCancelled(trx as Db, order, from, '更换师傅后多付的款项', now, held - quote.money);
+        },
+      });
+      if (refundId !== undefined) await sendPayouts(services, refundId);
+      return ok({ id: moved.id, status: moved.status, advance_money: yuan(moved.advance_money) }, '选择成功');
+    }
     const moved = await moveOrRefuse(db, o.id, 'choose', {
       now,
       userId: user.id,
       actor: 'customer',
       // the quote is what the master asks to come; anything agreed on site is set later as the rest
       set: { master_id: quote.master_id, quote_id: quote.id, total_money: quote.money, due_money: quote.money, advance_money: quote.money, wait_money: 0 },
-      after: async (trx, order) => {
-        await trx.updateTable('quote').set({ status: 1 }).where('id', '=', quote.id).execute();
-        await trx.updateTable('quote').set({ status: 2 }).where('order_id', '=', order.id).where('id', '!=', quote.id).execute();
-      },
+      after: (trx, order) => quotesSettled(trx as Db, order),
     });
     return ok({ id: moved.id, status: moved.status, advance_money: yuan(moved.advance_money) }, '选择成功');
   },
@@ -561,5 +600,50 @@ export const refillMoney = defineOp({
   },
 });
 
-export const orderRoadOps = [orderList, getOrderDetail, upOrderTime, cancelOrder, aginOrder, delteOrder, receipt, qrcodeAcceptance, chooseMaster, progress, vouchers, refillMoney];
+/**
+ * The customer lets go of a master who did not come. The money stays held; a published order goes
+ * back to the choice among the other quotes (or to quoting when none is left), a fixed-price one
+ * back to waiting for a master; the no-show is counted on the master.
+ */
+export const changeMaster = defineOp({
+  path: 'api/order/changeMaster',
+  auth: 'user',
+  fields: orderId,
+  async handle({ fields: f, user, services }) {
+    const { db, clock } = services;
+    const now = clock.now();
+    const o = await ownOrder(db, user.id, f.id);
+    const missed = o.master_id === null || !AWAITING_VISIT.includes(o.status) ? undefined : await openNoShow(db, o.id, o.master_id);
+    if (!missed) refuse('师傅尚未超过上门时间，暂不能更换师傅');
+    const masterId = missed.master_id;
+    const kept =
+      o.type === 'two'
+        ? await db.selectFrom('quote').select('id').where('order_id', '=', o.id).where('master_id', '!=', masterId).where('status', '!=', QUOTE_NO_SHOW).execute()
+        : [];
+    const moved = await moveOrRefuse(db, o.id, 'changeMaster', {
+      now,
+      userId: user.id,
+      actor: 'customer',
+      keptQuotes: kept.length,
+      message: o.type === 'two' ? (kept.length ? '已为您更换师傅，请重新选择师傅，已付款项由平台继续保管' : '已为您更换师傅，等待其他师傅报价，已付款项由平台继续保管') : '已为您更换师傅，等待新师傅接单，已付款项由平台继续保管',
+      // a rest the master set and nobody paid goes with him
+      set:
+        o.type === 'two'
+          ? { master_id: null, quote_id: null, advance_deadline: now + CHOICE_WINDOW, total_money: o.total_money - o.wait_money, due_money: o.due_money - o.wait_money, wait_money: 0 }
+          : { master_id: null },
+      after: async (trx) => {
+        // counted once: a second tap, or a stale one after another master came, changes nothing
+        const { counted } = await countNoShow(trx as Db, missed.id, masterId, now);
+        if (!counted) refuse('订单已有变化，请刷新后再试');
+        if (o.type === 'two') {
+          await trx.updateTable('quote').set({ status: QUOTE_NO_SHOW }).where('order_id', '=', o.id).where('master_id', '=', masterId).execute();
+          await trx.updateTable('quote').set({ status: 0 }).where('order_id', '=', o.id).where('master_id', '!=', masterId).where('status', '!=', QUOTE_NO_SHOW).execute();
+        }
+      },
+    });
+    return ok({ id: moved.id, status: moved.status }, '已更换师傅');
+  },
+});
+
+export const orderRoadOps = [orderList, getOrderDetail, upOrderTime, cancelOrder, aginOrder, delteOrder, receipt, qrcodeAcceptance, chooseMaster, progress, vouchers, refillMoney, changeMaster];
 

@@ -1,5 +1,6 @@
 import type { Services } from './services';
 import { grantOverdueRefunds, sendPayouts } from './refunds';
+import { noticeNoShows } from './no-shows';
 
 /** How often the server looks for refunds left undecided and payouts still to send. */
 export const JOB_INTERVAL_MS = 5 * 60 * 1000;
@@ -12,6 +13,7 @@ export const JOB_INTERVAL_MS = 5 * 60 * 1000;
 export async function runBackgroundRound(services: Services): Promise<{ granted: number; sent: number; waiting: number }> {
   const granted = await grantOverdueRefunds(services);
   const { sent, waiting } = await sendPayouts(services);
+  await noticeNoShows(services);
   if (granted || sent) services.log.info({ granted, sent, waiting }, 'refund round');
   return { granted, sent, waiting };
 }

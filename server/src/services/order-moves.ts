@@ -28,6 +28,8 @@ export interface MoveOptions {
   backTo?: number;
   /** a granted refund: its record and amount (fen), paid back out of the held money */
   refund?: { id: number; amount: number };
+  /** a published order whose master is changed: how many of the other quotes it keeps */
+  keptQuotes?: number;
   /** further writes of the same move, in its transaction (a throw undoes the move) */
   after?: (trx: Tx, order: Order, from: number) => Promise<void>;
 }
@@ -52,6 +54,8 @@ const MESSAGES: Record<MoveEvent, string> = {
   grantRefund: '退款成功，款项将原路退回',
   withdrawRefund: '退款申请已撤销',
   refuseRefund: '师傅拒绝了您的退款申请',
+  changeMaster: '已为您更换师傅，已付款项由平台继续保管',
+  rechoose: '已选择师傅，预付款已由平台保管，等待师傅预约上门',
 };
 
 /** The name of each step on the order's progress. */
@@ -71,6 +75,8 @@ export const STEP_TITLES: Record<MoveEvent, string> = {
   grantRefund: '退款成功',
   withdrawRefund: '撤销退款',
   refuseRefund: '师傅拒绝退款',
+  changeMaster: '更换师傅',
+  rechoose: '重新选择师傅',
 };
 
 const VERBS: Record<MoveEvent, string> = {
@@ -89,6 +95,8 @@ const VERBS: Record<MoveEvent, string> = {
   grantRefund: '退款',
   withdrawRefund: '撤销退款',
   refuseRefund: '拒绝退款',
+  changeMaster: '更换师傅',
+  rechoose: '选择师傅',
 };
 
 /** The customer's words for a refused move. */
@@ -117,7 +125,7 @@ export function moveOrder(db: Db, orderId: number, event: MoveEvent, opts: MoveO
         ? opts.backTo === undefined
           ? undefined
           : refundWithdrawn(o.status, opts.backTo)
-        : nextStatus(o, event);
+        : nextStatus({ ...o, kept_quotes: opts.keptQuotes }, event);
     if (to === undefined) return { ok: false, reason: 'status', order: o } as const;
     if (event === 'accept' && o.wait_money > 0) return { ok: false, reason: 'unpaid', order: o } as const;
     const held = await heldOf(trx, o.id);

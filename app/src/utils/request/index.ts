@@ -86,6 +86,7 @@ export const operations = {
   refundInfo: { path: "api/order/refundInfo", method: "POST" },
   receipt: { path: "api/order/receipt", method: "POST" },
   chooseMaster: { path: "api/order/choose", method: "POST" },
+  changeMaster: { path: "api/order/changeMaster", method: "POST" },
   progress: { path: "api/order/progress", method: "POST" },
   qrcodeAcceptance: { path: "api/order/qrcodeAcceptance", method: "GET" },
   shieldEvaluate: { path: "api/comment/shieldComment", method: "POST" },

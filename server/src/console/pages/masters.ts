@@ -21,6 +21,8 @@ import {
   workAmount,
   type OpenOrder,
 } from '../master-work';
+import { liftNoShowSuspension, NO_SHOW_SUSPENSION, noShowsOf, noShowsOfOrders, noShowSummary, type NoShowRecord } from '../../services/no-shows';
+import { NO_SHOW_LIMIT } from '../../domain/no-show';
 import { backTo, formText, idOf, money, notice, PAGE_STYLE, stars, statusName, thumb, thumbs, TYPE_NAMES } from './order-road-view';
 
 const PATH = '/console/masters';
@@ -31,7 +33,23 @@ function yes(flag: number, on: string, off: string) {
   return flag ? html`<span class="tag green">${on}</span>` : html`<span class="tag grey">${off}</span>`;
 }
 
-function masterCard(m: Master & { working?: number }, withLink: boolean): SafeHtml {
+type NoShowFigures = { total: number; recent: number };
+
+/** A master's missed visits on his card, and the lift of a suspension they caused. */
+function noShowLine(m: Master, f: NoShowFigures | undefined): SafeHtml | string {
+  const suspended = m.suspend_reason === NO_SHOW_SUSPENSION;
+  if (!f?.total && !suspended) return '';
+  return html`<p style="margin:4px 0" class="no-shows">
+    <span class="tag ${f?.recent ? 'red' : 'grey'}">未按时上门 ${f?.total ?? 0} 次</span>
+    <span class="muted small">近30天计入 ${f?.recent ?? 0} 次（满${NO_SHOW_LIMIT}次暂停接单）</span>
+    ${suspended
+      ? html`<span class="tag red">因未按时上门暂停接单${m.suspended_at ? `（${chinaMinute(m.suspended_at)}起）` : ''}</span>
+          <form method="post" action="${PATH}/${m.id}/lift" style="display:inline"><button type="submit">恢复接单</button></form>`
+      : ''}
+  </p>`;
+}
+
+function masterCard(m: Master & { working?: number }, withLink: boolean, noShows?: NoShowFigures): SafeHtml {
   return html`<div class="card" id="master-${m.id}" style="display:flex;gap:16px;align-items:flex-start">
     ${m.avatar ? thumb(m.avatar, '头像', 56) : html`<span class="avatar"></span>`}
     <div style="flex:1">
@@ -47,6 +65,7 @@ function masterCard(m: Master & { working?: number }, withLink: boolean): SafeHt
         ${stars(masterStar(m))} <b>${masterStar(m)}</b> · 好评率 ${masterGoodRate(m)} · 好评 ${m.good_comment} 条 / 评价 ${m.comment_count} 条 · 已服务 ${m.sum_service} 单
         ${m.working === undefined ? '' : html` · 进行中 ${m.working} 单`}
       </p>
+      ${noShowLine(m, noShows)}
       <p style="margin:4px 0">${thumbs(m.complete_images, '完工照', 56)}</p>
       ${withLink
         ? html`<p style="margin:8px 0 0"><a class="btn" href="${PATH}/${m.id}">代该师傅操作</a> <a href="/console/evaluations?master=${m.id}" style="margin-left:12px">查看评价</a></p>`
@@ -62,7 +81,9 @@ function orderHead(o: Pick<Order, 'id' | 'order_no' | 'type' | 'status' | 'produ
     <p class="muted small" style="margin:2px 0">订单号 ${o.order_no} · 下单 ${chinaMinute(o.created_at)} · 期望上门 ${o.service_time}</p>`;
 }
 
-function demandRow(m: Master, o: OpenOrder, now: number): SafeHtml {
+const MISSED_BEFORE = html`<span class="tag red">原师傅未按时上门</span>`;
+
+function demandRow(m: Master, o: OpenOrder, now: number, missed = false): SafeHtml {
   const closed = o.deadline <= now;
   const action =
     o.my_quote !== null
@@ -76,15 +97,15 @@ function demandRow(m: Master, o: OpenOrder, now: number): SafeHtml {
             <button type="submit">报价</button>
           </form>`;
   return html`<tr id="demand-${o.id}">
-    <td>${orderHead(o)}<p class="small" style="margin:2px 0">${o.address_text}</p></td>
+    <td>${orderHead(o)}${missed ? MISSED_BEFORE : ''}<p class="small" style="margin:2px 0">${o.address_text}</p></td>
     <td>${o.quote_count} 个报价<br /><span class="muted small">选择截止 ${chinaMinute(o.deadline)}</span></td>
     <td>${action}</td>
   </tr>`;
 }
 
-function fixedRow(m: Master, o: OpenOrder): SafeHtml {
+function fixedRow(m: Master, o: OpenOrder, missed = false): SafeHtml {
   return html`<tr id="fixed-${o.id}">
-    <td>${orderHead(o)}<p class="small" style="margin:2px 0">${o.address_text}</p></td>
+    <td>${orderHead(o)}${missed ? MISSED_BEFORE : ''}<p class="small" style="margin:2px 0">${o.address_text}</p></td>
     <td>${money(o.due_money)}</td>
     <td>
       <form method="post" action="${PATH}/${m.id}/take/${o.id}"><button type="submit">接单</button></form>
@@ -115,14 +136,14 @@ function nextActions(m: Master, o: Order): SafeHtml | string {
   return html`${step}${rest}`;
 }
 
-function ownRow(m: Master, o: Order): SafeHtml {
+function ownRow(m: Master, o: Order, missed = false): SafeHtml {
   const figures = html`<p class="small" style="margin:2px 0">
     订单总价 ${money(o.total_money)}${o.advance_money ? html` · 预付款 ${money(o.advance_money)}` : ''}
     ${o.wait_money ? html` · <b>待付尾款 ${money(o.wait_money)}</b>（${o.order_no_two}）` : ''}
   </p>`;
   return html`<tr id="order-${o.id}">
     <td>
-      ${orderHead(o)}
+      ${orderHead(o)}${missed ? html`<span class="tag red">未按时上门，等待客户决定</span>` : ''}
       <p class="small" style="margin:2px 0">${o.address_name} ${o.address_mobile} · ${o.address_text}</p>
       ${figures}
       ${o.code ? html`<p class="small" style="margin:2px 0">服务确认码 <code>${o.code}</code></p>` : ''}
@@ -146,18 +167,41 @@ function table(head: string[], rows: SafeHtml[], empty: string): SafeHtml {
   </table>`;
 }
 
+function noShowRow(r: NoShowRecord): SafeHtml {
+  return html`<tr id="no-show-${r.order_id}">
+    <td>
+      <b>${r.product_name}</b>
+      <p class="muted small" style="margin:2px 0">订单号 ${r.order_no}</p>
+      <p class="small" style="margin:2px 0">约定时段结束 ${chinaMinute(r.slot_end)} · 发现于 ${chinaMinute(r.noticed_at)}</p>
+    </td>
+    <td>
+      ${r.counted_at === null
+        ? html`<span class="tag grey">客户仍在等待</span>`
+        : html`<span class="tag red">客户已更换师傅</span><p class="muted small" style="margin:2px 0">${chinaMinute(r.counted_at)}</p>`}
+    </td>
+  </tr>`;
+}
+
 async function workbench(services: Services, m: Master, query: unknown): Promise<string> {
   const now = services.clock.now();
-  const [{ demands, fixed }, own] = await Promise.all([openWork(services.db, m.id), ordersOfMaster(services.db, m.id)]);
+  const [{ demands, fixed }, own, missed, summary] = await Promise.all([
+    openWork(services.db, m.id),
+    ordersOfMaster(services.db, m.id),
+    noShowsOf(services.db, m.id),
+    noShowSummary(services.db, now),
+  ]);
+  const byOrder = await noShowsOfOrders(services.db, [...demands, ...fixed, ...own].map((o) => o.id));
+  const missedBy = (orderId: number, masterId?: number) => (byOrder.get(orderId) ?? []).some((x) => masterId === undefined || x === masterId);
   const body = html`${PAGE_STYLE}
     <p><a href="${PATH}">← 全部师傅</a></p>
-    ${notice(query)} ${masterCard(m, false)}
+    ${notice(query)} ${masterCard(m, false, summary.get(m.id))}
     <h2>可报价的需求</h2>
-    ${table(['需求', '报价', '操作'], demands.map((o) => demandRow(m, o, now)), '暂无可报价的需求')}
+    ${table(['需求', '报价', '操作'], demands.map((o) => demandRow(m, o, now, missedBy(o.id))), '暂无可报价的需求')}
     <h2>待接单的一口价订单</h2>
-    ${table(['订单', '金额', '操作'], fixed.map((o) => fixedRow(m, o)), '暂无待接单的订单')}
+    ${table(['订单', '金额', '操作'], fixed.map((o) => fixedRow(m, o, missedBy(o.id))), '暂无待接单的订单')}
     <h2>该师傅的订单</h2>
-    ${table(['订单', '下一步'], own.map((o) => ownRow(m, o)), '该师傅还没有订单')}`;
+    ${table(['订单', '下一步'], own.map((o) => ownRow(m, o, missedBy(o.id, m.id))), '该师傅还没有订单')}
+    ${missed.length ? html`<h2>未按时上门记录</h2>${table(['订单', '处理'], missed.map(noShowRow), '')}` : ''}`;
   return layout(`代师傅操作 · ${m.username}`, body, PATH);
 }
 
@@ -195,10 +239,10 @@ export const mastersPage: ConsolePage = {
     const { db, clock } = services;
 
     app.get(PATH, async (req, res) => {
-      const rows = await mastersWithWork(db);
+      const [rows, summary] = await Promise.all([mastersWithWork(db), noShowSummary(db, clock.now())]);
       const body = html`${PAGE_STYLE}${notice(req.query)}
         <p class="muted">平台的师傅，保证金、认证与评分一览；选择“代该师傅操作”可为其报价、接单、预约、开始和完成服务。</p>
-        ${rows.length ? html`<div class="grid">${rows.map((m) => masterCard(m, true))}</div>` : html`<div class="card empty">还没有师傅</div>`}`;
+        ${rows.length ? html`<div class="grid">${rows.map((m) => masterCard(m, true, summary.get(m.id)))}</div>` : html`<div class="card empty">还没有师傅</div>`}`;
       return send(res, layout('师傅', body, PATH));
     });
 
@@ -228,6 +272,13 @@ export const mastersPage: ConsolePage = {
         throw err;
       }
     };
+
+    app.post(`${PATH}/:id/lift`, async (req, res) => {
+      const m = await acting(req, res);
+      if (!m) return;
+      const lifted = await liftNoShowSuspension(db, m.id, clock.now());
+      return lifted ? backTo(res, PATH, 'done', `${m.username} 已恢复接单`, `master-${m.id}`) : backTo(res, PATH, 'error', '该师傅没有因未按时上门暂停接单');
+    });
 
     app.post(
       `${PATH}/:id/quote/:order`,

@@ -2,6 +2,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { settle, startTestApp, type TestApp } from '../../../../test/harness';
 import type { Order } from '../../../utils/order-status';
 import type createOrderDetailScreen from './orderDetail.vm';
+import { CHANGE_CONTENT, CHANGE_TITLE } from './orderDetail.vm';
+import { noticeNoShows } from '../../../../../server/src/services/no-shows';
 import { roadFixtures, sandboxConfig } from '../../../../../server/test/support/paid-orders';
 
 type Screen = ReturnType<typeof createOrderDetailScreen>;
@@ -264,5 +266,67 @@ describe('against the server', () => {
     await settle(20);
     expect(theirs.view.loaded).toBe(false);
     expect(app.platform.toastTexts().at(-1)).toBe('订单不存在');
+  });
+});
+
+describe('a master who did not come', () => {
+  const road = roadFixtures(() => app.server);
+
+  /** A taken order whose visit slot ended yesterday, and the server's round that notices it. */
+  async function pastSlot(status: 4 | 5 | 6) {
+    const me = await road.customer();
+    const o = await road.orderIn(me, status);
+    const yesterday = new Date((app.server.services.clock.now() + 8 * 3600 - 86400) * 1000).toISOString().slice(0, 10);
+    await app.server.services.db
+      .updateTable('order')
+      .set({ service_day: yesterday, service_slot: '09:00-11:00' })
+      .where('id', '=', o.id)
+      .execute();
+    app.platform.storage.set('token', me.token);
+    return { me, o };
+  }
+  const open = async (id: number) => {
+    const vm = await app.open<Screen>('pages/tabbar/order/orderDetail', { obj: String(id) });
+    await settle(20);
+    return vm;
+  };
+
+  it.each([
+    { status: 4 as const, noticed: false, offered: false },
+    { status: 4 as const, noticed: true, offered: true },
+    { status: 5 as const, noticed: true, offered: true },
+    { status: 6 as const, noticed: true, offered: false },
+  ])('status $status, noticed by the server $noticed: offers the change $offered', async ({ status, noticed, offered }) => {
+    const { o } = await pastSlot(status);
+    if (noticed) await noticeNoShows(app.server.services);
+    const vm = await open(o.id);
+    expect(vm.state.orderData.no_show).toBe(offered ? 1 : 0);
+    expect(vm.view.noShow).toBe(offered);
+    // offered: the question comes first (answered no here); not offered: nothing is asked or sent
+    if (offered) app.platform.modalAnswers.push({ confirm: false, cancel: true });
+    await vm.changeMaster();
+    expect(app.platform.modals.map((m) => m.title)).toEqual(offered ? [CHANGE_TITLE] : []);
+    expect(fieldsOf('changeMaster')).toEqual([]);
+  });
+
+  it('asks first, sends one change per tap, and shows the order waiting for a master again', async () => {
+    const { o } = await pastSlot(5);
+    await noticeNoShows(app.server.services);
+    const vm = await open(o.id);
+
+    app.platform.modalAnswers.push({ confirm: false, cancel: true });
+    await vm.changeMaster();
+    expect(app.platform.modals.map((m) => [m.title, m.content])).toEqual([[CHANGE_TITLE, CHANGE_CONTENT]]);
+    expect(fieldsOf('changeMaster')).toEqual([]);
+
+    app.platform.modalAnswers.push({ confirm: true, cancel: false }, { confirm: true, cancel: false });
+    await Promise.all([vm.changeMaster(), vm.changeMaster()]);
+    await settle(20);
+    expect(fieldsOf('changeMaster')).toEqual([{ id: String(o.id) }]);
+    expect(fieldsOf('orderInfo')).toHaveLength(2);
+    expect(vm.state.orderData).toMatchObject({ status: 2, master: null, no_show: 0 });
+    expect(vm.view.noShow).toBe(false);
+    expect(app.platform.toastTexts().at(-1)).toBe('已更换师傅');
+    expect(await road.order(o.id)).toMatchObject({ status: 2, master_id: null });
   });
 });

@@ -8,6 +8,7 @@ import {
   detailLabel,
   detailPayment,
   emptyPayRequest,
+  offersMasterChange,
   showsMasterCard,
   type DetailAction,
   type Order,
@@ -17,6 +18,9 @@ import {
 /** How long the deletion's message shows before the screen goes back. */
 export const DELETED_BACK_DELAY = 1000;
 export const STAR_COUNT = 5;
+export const NO_SHOW_TEXT = '师傅未按时上门';
+export const CHANGE_TITLE = '确认更换师傅吗？';
+export const CHANGE_CONTENT = '更换后原师傅将不再为您服务，订单重新等待师傅，已付款项由平台继续保管。';
 
 /** The header picture by what the order waits for. */
 export function statusPicture(status: number): string {
@@ -56,7 +60,7 @@ export default defineScreen(function createOrderDetailScreen(ctx: AppContext) {
     status: '' as unknown,
   });
   // one request of each kind at a time: a double tap must not add a fee twice or toggle back
-  const busy = { follow: false, block: false, refill: false, delete: false };
+  const busy = { follow: false, block: false, refill: false, delete: false, change: false };
   let backTimer: ReturnType<typeof setTimeout> | undefined;
 
   const view = reactive({
@@ -75,6 +79,8 @@ export default defineScreen(function createOrderDetailScreen(ctx: AppContext) {
     followText: computed(() => (isOn(state.status) ? '取消关注' : '关注')),
     products: computed(() => (Array.isArray(state.orderData.order_product) ? state.orderData.order_product : [])),
     buttons: computed(() => (state.orderData.id === undefined ? [] : detailButtons(state.orderData))),
+    /** the master did not come: the notice with "更换师傅" */
+    noShow: computed(() => state.orderData.id !== undefined && offersMasterChange(state.orderData)),
   });
 
   async function getOrderDetail(): Promise<void> {
@@ -132,10 +138,32 @@ export default defineScreen(function createOrderDetailScreen(ctx: AppContext) {
     }, DELETED_BACK_DELAY);
   }
 
+  /** "更换师傅": asked once, sent once per tap, and the order loaded again. */
+  async function changeMaster(): Promise<void> {
+    if (busy.change || !view.noShow) return;
+    busy.change = true;
+    try {
+      const answer = await platform.ui.modal({ title: CHANGE_TITLE, content: CHANGE_CONTENT, showCancel: true });
+      if (!answer.confirm) return;
+      let res;
+      try {
+        res = await $api.changeMaster({ id: state.getObj });
+      } catch {
+        return;
+      }
+      if (res.code !== 1) return;
+      $com.msg(res.msg || '已更换师傅', 1500, false, 'success');
+      await getOrderDetail();
+    } finally {
+      busy.change = false;
+    }
+  }
+
   return {
     state,
     view,
     getOrderDetail,
+    changeMaster,
 
     onLoad(query: Record<string, string>) {
       state.getObj = query.obj ?? query.id ?? '';

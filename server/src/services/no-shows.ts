@@ -1,0 +1,183 @@
+import type { Db } from '../db/database';
+import type { Services } from './services';
+import { chinaDay } from '../domain/china-time';
+import { AWAITING_VISIT, missedVisit, NO_SHOW_LIMIT, NO_SHOW_MESSAGE, NO_SHOW_WINDOW, visitSlotEnd } from '../domain/no-show';
+import { createMessageRepository } from '../repositories/message-repository';
+import { inTransaction } from '../repositories/in-transaction';
+
+/** The reason a master is suspended for missed visits. */
+export const NO_SHOW_SUSPENSION = 'no_show';
+
+/**
+ * Finds orders whose master has not started two hours after the visit slot ended, records the
+ * no-show once per order and master, and tells the customer with an order message. Answers how
+ * many were found this round.
+ */
+export async function noticeNoShows(services: Pick<Services, 'db' | 'clock' | 'log'>): Promise<number> {
+  const { db, clock } = services;
+  const now = clock.now();
+  const candidates = await db
+    .selectFrom('order')
+    .selectAll()
+    .where('status', 'in', AWAITING_VISIT)
+    .where('master_id', 'is not', null)
+    // a slot of a later day cannot be over yet; orders without a stored day are read from their label
+    .where((eb) => eb.or([eb('service_day', '<=', chinaDay(now)), eb('service_day', '=', '')]))
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('no_show')
+            .select('no_show.id')
+            .whereRef('no_show.order_id', '=', 'order.id')
+            .whereRef('no_show.master_id', '=', 'order.master_id'),
+        ),
+      ),
+    )
+    .execute();
+  let found = 0;
+  for (const o of candidates) {
+    if (!missedVisit(o, now)) continue;
+    const written = await inTransaction(db, async (trx) => {
+      const r = await trx
+        .insertInto('no_show')
+        .values({ order_id: o.id, master_id: o.master_id!, slot_end: visitSlotEnd(o)!, noticed_at: now, counted_at: null })
+        .onConflict((oc) => oc.columns(['order_id', 'master_id']).doNothing())
+        .executeTakeFirst();
+      // another server's round wrote it first
+      if (Number(r.numInsertedOrUpdatedRows ?? 0) !== 1) return false;
+      await createMessageRepository(trx as Db).addOrderMessage(
+        {
+          user_id: o.user_id,
+          order_id: o.id,
+          order_no: o.order_no,
+          order_status: o.status,
+          product_name: o.product_name,
+          order_created_at: o.created_at,
+          title: NO_SHOW_MESSAGE,
+        },
+        now,
+      );
+      return true;
+    });
+    if (written) found += 1;
+  }
+  if (found) services.log.info({ found }, 'masters who did not come');
+  return found;
+}
+
+/** The no-show of an order's present master that the customer may act on: noticed, not yet acted on. */
+export function openNoShow(db: Db, orderId: number, masterId: number) {
+  return db
+    .selectFrom('no_show')
+    .selectAll()
+    .where('order_id', '=', orderId)
+    .where('master_id', '=', masterId)
+    .where('counted_at', 'is', null)
+    .executeTakeFirst();
+}
+
+/** Whether a master was let go from an order for not coming: he may not take it again. */
+export async function missedOrder(db: Db, orderId: number, masterId: number): Promise<boolean> {
+  const r = await db
+    .selectFrom('no_show')
+    .select('id')
+    .where('order_id', '=', orderId)
+    .where('master_id', '=', masterId)
+    .where('counted_at', 'is not', null)
+    .executeTakeFirst();
+  return !!r;
+}
+
+/** The no-shows counted on a master within the window, since staff last lifted a suspension. */
+export async function countedNoShows(db: Db, masterId: number, now: number): Promise<number> {
+  const m = await db.selectFrom('master').select('suspension_lifted_at').where('id', '=', masterId).executeTakeFirst();
+  const since = Math.max(now - NO_SHOW_WINDOW, m?.suspension_lifted_at ?? 0);
+  const r = await db
+    .selectFrom('no_show')
+    .select((eb) => eb.fn.countAll<string | number>().as('n'))
+    .where('master_id', '=', masterId)
+    .where('counted_at', 'is not', null)
+    .where('counted_at', '>', since)
+    .executeTakeFirstOrThrow();
+  return Number(r.n);
+}
+
+/** Counts a no-show on the master (once) and suspends him when he reached the limit. */
+export async function countNoShow(
+  db: Db,
+  noShowId: number,
+  masterId: number,
+  now: number,
+): Promise<{ counted: boolean; suspended: boolean }> {
+  const r = await db
+    .updateTable('no_show')
+    .set({ counted_at: now })
+    .where('id', '=', noShowId)
+    .where('counted_at', 'is', null)
+    .executeTakeFirst();
+  if (Number(r.numUpdatedRows) !== 1) return { counted: false, suspended: false };
+  if ((await countedNoShows(db, masterId, now)) < NO_SHOW_LIMIT) return { counted: true, suspended: false };
+  const s = await db
+    .updateTable('master')
+    .set({ status: 0, suspend_reason: NO_SHOW_SUSPENSION, suspended_at: now })
+    .where('id', '=', masterId)
+    .where('status', '=', 1)
+    .executeTakeFirst();
+  return { counted: true, suspended: Number(s.numUpdatedRows) === 1 };
+}
+
+/** Staff lift a master's suspension for missed visits; the no-shows before it no longer count towards the next. */
+export async function liftNoShowSuspension(db: Db, masterId: number, now: number): Promise<boolean> {
+  const r = await db
+    .updateTable('master')
+    .set({ status: 1, suspend_reason: '', suspended_at: null, suspension_lifted_at: now })
+    .where('id', '=', masterId)
+    .where('suspend_reason', '=', NO_SHOW_SUSPENSION)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1;
+}
+
+export interface NoShowRecord {
+  order_id: number;
+  order_no: string;
+  product_name: string;
+  slot_end: number;
+  noticed_at: number;
+  counted_at: number | null;
+}
+
+/** A master's no-shows, newest first, with their orders: what staff see on his record. */
+export function noShowsOf(db: Db, masterId: number, limit = 20): Promise<NoShowRecord[]> {
+  return db
+    .selectFrom('no_show')
+    .innerJoin('order', 'order.id', 'no_show.order_id')
+    .select(['no_show.order_id', 'order.order_no', 'order.product_name', 'no_show.slot_end', 'no_show.noticed_at', 'no_show.counted_at'])
+    .where('no_show.master_id', '=', masterId)
+    .orderBy('no_show.noticed_at', 'desc')
+    .orderBy('no_show.id', 'desc')
+    .limit(limit)
+    .execute();
+}
+
+/** Per master: no-shows in all, and those counted within the window (what suspends him). */
+export async function noShowSummary(db: Db, now: number): Promise<Map<number, { total: number; recent: number }>> {
+  const rows = await db.selectFrom('no_show').select(['master_id', 'counted_at']).execute();
+  const out = new Map<number, { total: number; recent: number }>();
+  for (const r of rows) {
+    const s = out.get(r.master_id) ?? { total: 0, recent: 0 };
+    s.total += 1;
+    if (r.counted_at !== null && r.counted_at > now - NO_SHOW_WINDOW) s.recent += 1;
+    out.set(r.master_id, s);
+  }
+  return out;
+}
+
+/** Which of some orders had a master who did not come: order id → those masters' ids. */
+export async function noShowsOfOrders(db: Db, orderIds: number[]): Promise<Map<number, number[]>> {
+  const out = new Map<number, number[]>();
+  if (!orderIds.length) return out;
+  const rows = await db.selectFrom('no_show').select(['order_id', 'master_id']).where('order_id', 'in', orderIds).execute();
+  for (const r of rows) out.set(r.order_id, [...(out.get(r.order_id) ?? []), r.master_id]);
+  return out;
+}
