@@ -57,6 +57,8 @@ export default defineScreen(function createOrderDetailScreen(ctx: AppContext) {
   });
   // one request of each kind at a time: a double tap must not add a fee twice or toggle back
   const busy = { follow: false, block: false, refill: false, delete: false };
+  // a fee added stays added until its pop-up has gone: a tap on the closing "确定" adds nothing
+  let refillClosing = false;
   let backTimer: ReturnType<typeof setTimeout> | undefined;
 
   const view = reactive({
@@ -108,7 +110,10 @@ export default defineScreen(function createOrderDetailScreen(ctx: AppContext) {
   const footer: Record<DetailAction, () => void | Promise<void>> = {
     goPay: () => void (state.showPay = true),
     goPay1: () => void (state.showPay = true),
-    bujiaBox: () => void (state.bujiaShow = true),
+    bujiaBox: () => {
+      refillClosing = false;
+      state.bujiaShow = true;
+    },
     deleteOrder: () => deleteOrder(),
   };
 
@@ -244,7 +249,7 @@ export default defineScreen(function createOrderDetailScreen(ctx: AppContext) {
         $com.msg('补加金额不能小于0');
         return;
       }
-      if (busy.refill) return;
+      if (busy.refill || refillClosing) return;
       busy.refill = true;
       let res;
       try {
@@ -255,8 +260,16 @@ export default defineScreen(function createOrderDetailScreen(ctx: AppContext) {
         busy.refill = false;
       }
       if (res.code !== 1) return;
+      refillClosing = true;
       state.bujiaShow = false;
       $com.msg('补加成功');
+      // the added fee is now due as the rest: the sheet must pay that, not the order again
+      await getOrderDetail();
+    },
+
+    /** The add-fee pop-up has finished closing. */
+    bujiaClosed() {
+      if (!state.bujiaShow) refillClosing = false;
     },
 
     share() {
