@@ -52,7 +52,8 @@ async function orderIn(userId: number, way: Way, status: number) {
   const o = await db()
     .insertInto('order')
     .values({
-      order_no: newOrderNo(now, () => seq),
+      // the server numbers records from their ids; a fixture takes its numbers from a range no test id reaches
+      order_no: newOrderNo(now, () => 900_000 + seq),
       user_id: userId,
       type: way,
       kind: way === 'two' ? 'service' : 'goods',
@@ -80,7 +81,7 @@ async function orderIn(userId: number, way: Way, status: number) {
     .values({ order_id: o.id, product_id: null, name: '衣柜安装', icon: '/static/seed/products/x.svg', unit: '件', count: 1, price: money, sku_id: null, spec: '' })
     .execute();
   if (PAID(way, status)) {
-    const paymentNo = `P${newOrderNo(now, () => seq)}`;
+    const paymentNo = `P${newOrderNo(now, () => 900_000 + seq)}`;
     await db()
       .insertInto('payment')
       .values({ payment_no: paymentNo, order_id: o.id, user_id: userId, order_no: o.order_no, kind: way === 'two' ? 'advance' : 'order', pay_type: 'wechat', provider: 'sandbox', amount: money, status: 'paid', prepay_id: null, transaction_id: `T${seq}`, created_at: now, expires_at: now + 1800, paid_at: now })

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { manualClock, startTestServer, type TestServer } from './support/test-server';
 import { uploadPicture } from './support/pictures';
-import { roadFixtures, sandboxConfig, type Customer } from './support/paid-orders';
+import { roadFixtures, sandboxConfig, TODAY_MORNING, type Customer } from './support/paid-orders';
 import { grantOverdueRefunds, grantRefund, refuseRefund, sendPayouts, useRefundGateway, sandboxRefunds, REFUND_DECISION_WINDOW, AUTOMATIC_PAYOUT_TRIES } from '../src/services/refunds';
 import { heldOf, ledgerBalances, unbalancedOrders } from '../src/services/order-moves';
 import { runBackgroundRound } from '../src/services/background-jobs';
@@ -215,6 +215,59 @@ describe('refunds', () => {
     }
     expect(await sendPayouts(server.services, r.data.id)).toEqual({ sent: 1, waiting: 0 });
     expect(await payoutsOf(r.data.id)).toEqual([expect.objectContaining({ status: 'sent', tries: AUTOMATIC_PAYOUT_TRIES + 1 })]);
+  });
+
+  it("the order detail answers what a refund would pay back: the money paid less what went back, never the coupon's part", async () => {
+    const now = clock.now();
+    const { id: couponId } = await server.services.db
+      .insertInto('coupon')
+      .values({
+        name: '立减20',
+        type_text: '满减券',
+        money: 2000,
+        quota: 0,
+        scope: '',
+        valid_days: 30,
+        stock: null,
+        issued: 1,
+        status: 1,
+        sort: 99,
+        created_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await server.services.db
+      .insertInto('user_coupon')
+      .values({
+        user_id: me.id,
+        coupon_id: couponId,
+        status: 1,
+        order_id: null,
+        received_at: now,
+        used_at: null,
+        start_at: now - 60,
+        end_at: now + 86_400,
+      })
+      .execute();
+    const item = (await server.call('api/product/getProductName', { keyword: '实木床安装' })).data[0];
+    const placed = await server.call(
+      'api/order/createOrder',
+      { type: 'goods', id: item.id, number: 2, address_id: me.addressId, time: TODAY_MORNING, remark: '', coupon_id: couponId },
+      me.token,
+    );
+    expect(placed).toMatchObject({ code: 1, data: { total_money: '258.00', due_money: '238.00' } });
+    const refundable = async () => (await server.call('api/order/orderInfo', { id: placed.data.order_id }, me.token)).data;
+    expect(await refundable()).toMatchObject({ total_money: '258.00', refund_money: '0.00' });
+
+    await h.pay(me, placed.data.order_no, 'order');
+    await h.steps(placed.data.order_id, ['take', 'appoint', 'start'], await h.master());
+    expect(await refundable()).toMatchObject({ status: 6, total_money: '258.00', refund_money: '238.00' });
+
+    const part = await apply(me, placed.data.order_id, { type: 'part', money: '38' });
+    expect(part).toMatchObject({ code: 1, data: { refund_money: '38.00' } });
+    await grantRefund(server.services, part.data.id);
+    expect(await refundable()).toMatchObject({ status: 6, refund_money: '200.00' });
+    expect(await apply(me, placed.data.order_id)).toMatchObject({ code: 1, data: { refund_money: '200.00' } });
   });
 
   it('every order the tests moved has money that adds up', async () => {

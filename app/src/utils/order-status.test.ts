@@ -90,7 +90,11 @@ describe('list buttons', () => {
     ['3: delete and order again only', { type: 'two', status: 3, wait_money: 50 }, ['删除订单:deleteOrder', '重新发布订单:agin']],
     ['two, 4 with rest', { type: 'two', status: 4, wait_money: '20.00' }, ['修改上门时间:uptime', '退款:goRefund', '支付尾款:goOrderDetail2']],
     ['5', { status: 5 }, ['退款:goRefund']],
-    ['6, type one never pays the rest here', { status: 6, wait_money: 30 }, ['退款:goRefund']],
+    ['one, 6 with rest: pays it here', { status: 6, wait_money: 30 }, ['退款:goRefund', '支付尾款:goOrderDetail2']],
+    ['one, 2 with a raised fee', { status: 2, wait_money: '20.50' }, ['修改上门时间:uptime', '取消订单:cancelOrderClick', '支付尾款:goOrderDetail2']],
+    ['three, 7 with rest', { type: 'three', status: 7, wait_money: '35.00' }, ['退款:goRefund', '确认验收:saoma', '支付尾款:goOrderDetail2']],
+    ['one, 6 with rest "0.00": none', { status: 6, wait_money: '0.00' }, ['退款:goRefund']],
+    ['one, 10 with rest: none', { status: 10, wait_money: 5 }, ['取消退款:cancelrefund']],
     ['7 without pay_status: scanning only', { status: 7, pay_status: 0 }, ['退款:goRefund', '确认验收:saoma']],
     ['7 with pay_status 1: both acceptances', { status: 7, pay_status: 1 }, ['退款:goRefund', '确认验收:saoma', '确认验收:finishCheck']],
     ['two, 7 with rest', { type: 'two', status: 7, pay_status: 1, wait_money: 10 }, ['退款:goRefund', '确认验收:saoma', '支付尾款:goOrderDetail2', '确认验收:finishCheck']],
@@ -130,6 +134,9 @@ describe('detail screen', () => {
       ...(status === 6 || status === 7 ? ['支付尾款'] : []),
     ];
     expect(detailButtons(order({ status })).map((b) => b.text)).toEqual(expected);
+    // a rest due before the work (a raised fee) is offered too, beside the fee button while waiting for a master
+    const withRest = [2, 4, 5].includes(status) ? [...expected, '支付尾款'] : expected;
+    expect(detailButtons(order({ status, wait_money: '20.50' })).map((b) => b.text)).toEqual(withRest);
     expect(showsMasterCard({ status, master: { nickname: 'x' } })).toBe(status >= 4);
     expect(showsMasterCard({ status, master: null })).toBe(false);
   });
@@ -190,8 +197,12 @@ describe('payment pairing', () => {
     ['two without rest', { type: 'two' }, { type: 'order', order_no: 'A1', price: '300.00' }],
     ['two with rest 0 keeps the initial request', { type: 'two', wait_money: 0 }, initial],
     ['two with rest "" keeps the initial request', { type: 'two', wait_money: '' }, initial],
-    ['one', { type: 'one', wait_money: 9 }, { type: 'order', order_no: 'A1', price: '280.00' }],
+    ['one without rest', { type: 'one', wait_money: 0 }, { type: 'order', order_no: 'A1', price: '280.00' }],
+    ['one with rest "0.00" pays the order', { type: 'one', status: 1, wait_money: '0.00' }, { type: 'order', order_no: 'A1', price: '280.00' }],
+    ['one with a raised fee: the rest against the second bill', { type: 'one', status: 2, wait_money: 9 }, { type: 'final', order_no: 'B2', price: 9 }],
+    ['one with a rest and no second bill: the rest against the first', { type: 'one', wait_money: '9.00', order_no_two: '' }, { type: 'final', order_no: 'A1', price: '9.00' }],
     ['three', { type: 'three' }, { type: 'order', order_no: 'A1', price: '280.00' }],
+    ['three with the master\'s rest', { type: 'three', status: 7, wait_money: '35.00' }, { type: 'final', order_no: 'B2', price: '35.00' }],
     ['unknown type keeps the request', { type: 'four' }, initial],
   ])('detail: %s', (_name, over, expected) => {
     expect(detailPayment(order({ ...money, ...over }), initial)).toEqual(expected);
@@ -200,6 +211,7 @@ describe('payment pairing', () => {
   it('list, advance and choose-master controls', () => {
     const o = order({ type: 'two', wait_money: 25, ...money });
     expect(listFinalPayment(o)).toEqual({ type: 'final', order_no: 'B2', price: 25 });
+    expect(listFinalPayment({ ...o, type: 'one', order_no_two: '' })).toEqual({ type: 'final', order_no: 'A1', price: 25 });
     expect(advancePayment(o)).toEqual({ type: 'advance', order_no: 'A1', price: '60.00' });
     expect(chooseFinalPayment(o)).toEqual({ type: 'final', order_no: 'B2', price: 25 });
     expect(chooseFinalPayment({ ...o, type: 'three' })).toEqual({ type: 'final', order_no: 'A1', price: 25 });

@@ -202,12 +202,8 @@ const LIST_BUTTONS: Rule<ListAction>[] = [
   { text: '确认验收', style: 'primary', action: 'saoma', when: (_o, s) => s === 7 },
   { text: '重新发布订单', style: 'primary', action: 'agin', when: (_o, s) => s === 3 },
   { text: '取消退款', style: 'primary', action: 'cancelrefund', when: (_o, s) => s === 10 },
-  {
-    text: '支付尾款',
-    style: 'primary',
-    action: 'goOrderDetail2',
-    when: (o, s) => o.type === 'two' && isAboveZero(o.wait_money) && ![3, 10, 11, 13].includes(s),
-  },
+  // a rest is due on any type: the master's on type "two", a raised fee or a master's rest on the fixed-price ones
+  { text: '支付尾款', style: 'primary', action: 'goOrderDetail2', when: (o, s) => restDue(o) && ![3, 10, 11, 13].includes(s) },
   { text: '确认验收', style: 'primary', action: 'finishCheck', when: (o, s) => s === 7 && Number(o.pay_status) === 1 },
 ];
 
@@ -227,7 +223,8 @@ const DETAIL_BUTTONS: Rule<DetailAction>[] = [
   { text: '删除订单', style: 'plain', action: 'deleteOrder', when: (_o, s) => s === 3 },
   { text: '支付订单', style: 'primary', action: 'goPay', when: (_o, s) => s === 1 },
   { text: '补加费用', style: 'primary', action: 'bujiaBox', when: (_o, s) => s === 2 },
-  { text: '支付尾款', style: 'primary', action: 'goPay1', when: (_o, s) => s === 6 || s === 7 },
+  // also before the work when a rest is already due (a raised fee while waiting for a master)
+  { text: '支付尾款', style: 'primary', action: 'goPay1', when: (o, s) => s === 6 || s === 7 || (restDue(o) && [2, 4, 5].includes(s)) },
 ];
 
 /** The order detail's footer buttons. */
@@ -301,18 +298,30 @@ function amount(v: Amount): number | string {
   return v === null || v === undefined ? '' : v;
 }
 
+/** Whether a rest is due: `wait_money` above 0. */
+export function restDue(order: Pick<Order, 'wait_money'>): boolean {
+  return isAboveZero(order.wait_money);
+}
+
+/** The rest, paid as "final" against the second bill, or the first when the order has no second. */
+function restPayment(order: Order): PayRequest {
+  return { type: 'final', order_no: text(order.order_no_two) || text(order.order_no_one), price: amount(order.wait_money) };
+}
+
 export function emptyPayRequest(type: PayRequest['type']): PayRequest {
   return { type, order_no: '', price: '' };
 }
 
 /** The list's "支付尾款": the remaining amount against the second bill. */
 export function listFinalPayment(order: Order): PayRequest {
-  return { type: 'final', order_no: text(order.order_no_two), price: amount(order.wait_money) };
+  return restPayment(order);
 }
 
 /**
  * The detail's "支付订单" / "支付尾款", filled when the order loads. A type "two" order whose
- * remaining amount is present but not set (0, "") fits no row and keeps what was there.
+ * remaining amount is present but not set (0, "") fits no row and keeps what was there. A
+ * fixed-price order is paid as "order" once; a rest due later (a raised fee, the master's rest)
+ * is its own bill, paid as "final" — the server refuses a second "order" as paid already.
  */
 export function detailPayment(order: Order, previous: PayRequest): PayRequest {
   if (order.type === 'two') {
@@ -322,6 +331,7 @@ export function detailPayment(order: Order, previous: PayRequest): PayRequest {
     return previous;
   }
   if (order.type === 'one' || order.type === 'three') {
+    if (restDue(order)) return restPayment(order);
     return { type: 'order', order_no: text(order.order_no_one), price: amount(order.due_money) };
   }
   return previous;

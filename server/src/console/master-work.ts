@@ -248,7 +248,7 @@ export async function setRest(db: Db, masterId: number, orderId: number, moneyFe
         wait_money: moneyFen,
         total_money: eb('total_money', '+', change),
         due_money: eb('due_money', '+', change),
-        order_no_two: o.order_no_two || newOrderNo(now),
+        order_no_two: o.order_no_two || newOrderNo(now, () => o.id),
         updated_at: now,
       }))
       .where('id', '=', o.id)

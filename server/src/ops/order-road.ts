@@ -10,6 +10,7 @@ import { ORDER_STATUS as S } from '../domain/order-status';
 import { MAX_MONEY_FEN, parseYuan, yuan } from '../domain/money';
 import { chinaMinute } from '../domain/china-time';
 import { newOrderNo } from '../domain/order-no';
+import { insertNumbered } from '../repositories/numbered-insert';
 import { parseServiceTime } from '../domain/service-time';
 import { heldOf, moveOrder, moveOrRefuse, moveRefusal, recordRefund } from '../services/order-moves';
 import { masterFigures } from '../services/masters';
@@ -209,13 +210,14 @@ export const getOrderDetail = defineOp({
     const { db, clock } = services;
     const now = clock.now();
     const o = (await detailReads.order(db, f.id, user.id))[0] ?? refuse('订单不存在');
-    const [lines, quotes, masterRows, counts, marks, noShow] = await Promise.all([
+    const [lines, quotes, masterRows, counts, marks, noShow, refundable] = await Promise.all([
       detailReads.lines(db, o.id),
       detailReads.quotes(db, o.id),
       detailReads.masters(db, o.id, o.master_id ?? 0),
       detailReads.together(db, user.id, o.id, o.master_id ?? 0),
       o.master_id === null ? undefined : detailReads.marks(db, user.id, o.master_id),
       o.master_id === null || !AWAITING_VISIT.includes(o.status) ? [] : detailReads.noShow(db, o.id, o.master_id),
+      heldOf(db, o.id),
     ]);
     const masters = new Map(masterRows.map((x) => [x.id, x]));
     const together = new Map(counts.map((c) => [c.master_id, Number(c.n)]));
@@ -254,6 +256,8 @@ export const getOrderDetail = defineOp({
       advance_money: yuan(o.advance_money),
       wait_money: setAmount(o.wait_money),
       price: yuan(o.total_money),
+      // what a full refund would pay back now: the money paid and still held, not what a coupon paid
+      refund_money: yuan(refundable),
       pay_status: payStatus(o),
       advance_time_text: o.type === 'two' ? chinaMinute(choiceDeadline(o)) : '',
       cancel_status: cancelStatus(o, now),
@@ -324,24 +328,19 @@ export const upOrderTime = defineOp({
 async function payBackCancelled(trx: Db, o: Order, from: number, reason: string, now: number, amount?: number): Promise<number | undefined> {
   const held = amount ?? (await heldOf(trx, o.id));
   if (held <= 0) return undefined;
-  const { id } = await trx
-    .insertInto('refund')
-    .values({
-      refund_no: `R${newOrderNo(now)}`,
-      order_id: o.id,
-      user_id: o.user_id,
-      master_id: o.master_id,
-      type: amount === undefined ? 'all' : 'part',
-      amount: held,
-      reason: reason || '取消订单',
-      apply_remark: `${reason || '取消订单'}，原路退回`,
-      status: 1,
-      from_status: from,
-      created_at: now,
-      updated_at: now,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+  const { id } = await insertNumbered(trx, 'refund', 'R', now, {
+    order_id: o.id,
+    user_id: o.user_id,
+    master_id: o.master_id,
+    type: amount === undefined ? 'all' : 'part',
+    amount: held,
+    reason: reason || '取消订单',
+    apply_remark: `${reason || '取消订单'}，原路退回`,
+    status: 1,
+    from_status: from,
+    created_at: now,
+    updated_at: now,
+  });
   await recordRefund(trx, o.id, held, id, now);
   const payments = await trx.selectFrom('payment').select(['id', 'provider', 'amount']).where('order_id', '=', o.id).where('status', 'in', ['paid', 'surplus']).orderBy('id', 'desc').execute();
   let left = held;
@@ -350,10 +349,7 @@ async function payBackCancelled(trx: Db, o: Order, from: number, reason: string,
     const back = await trx.selectFrom('refund_payout').select((eb) => eb.fn.sum<number>('amount').as('n')).where('payment_id', '=', p.id).executeTakeFirst();
     const take = Math.min(p.amount - Number(back?.n ?? 0), left);
     if (take <= 0) continue;
-    await trx
-      .insertInto('refund_payout')
-      .values({ refund_id: id, payment_id: p.id, payout_no: `RP${newOrderNo(now)}`, provider: p.provider, amount: take, created_at: now, sent_at: null })
-      .execute();
+    await insertNumbered(trx, 'refund_payout', 'RP', now, { refund_id: id, payment_id: p.id, provider: p.provider, amount: take, created_at: now, sent_at: null });
     left -= take;
   }
   if (left > 0) refuse('退款金额超出订单已付金额');
@@ -497,7 +493,7 @@ export const chooseMaster = defineOp({
           total_money: quote.money,
           due_money: quote.money,
           wait_money: rest,
-          order_no_two: rest > 0 ? o.order_no_two || newOrderNo(now) : o.order_no_two,
+          order_no_two: rest > 0 ? o.order_no_two || newOrderNo(now, () => o.id) : o.order_no_two,
         },
         after: async (trx, order, from) => {
           await quotesSettled(trx as Db, order);
@@ -559,7 +555,7 @@ export const vouchers = defineOp({
 
 /**
  * The customer adds to the fee of a paid fixed-price order while no master has taken it: the
- * amount joins the order's total and is due as the rest (kind "final").
+ * amount joins the order's total and is due as the rest (kind "final", against `order_no_two`).
  */
 export const refillMoney = defineOp({
   path: 'api/order/refillMoney',
@@ -581,6 +577,8 @@ export const refillMoney = defineOp({
         due_money: eb('due_money', '+', fen),
         wait_money: eb('wait_money', '+', fen),
         refill_money: eb('refill_money', '+', fen),
+        // the rest is paid against the order's second bill, numbered once
+        order_no_two: sql<string>`case when order_no_two = '' then ${newOrderNo(now, () => o.id)} else order_no_two end`,
         updated_at: now,
       }))
       .where('id', '=', o.id)

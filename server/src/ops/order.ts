@@ -7,7 +7,7 @@ import { createCartRepository, type PricedCartLine } from '../repositories/cart-
 import { createCouponRepository } from '../repositories/coupon-repository';
 import {
   createOrderRepository,
-  isUniqueViolation,
+  violatesUnique,
   OrderRefusal,
   readOwnAddress,
   type NewOrder,
@@ -17,7 +17,6 @@ import {
 import { afterDiscount, areaPrice, areaText, lineTotal, MAX_MONEY_FEN, parseArea, parseYuan, sumFen, yuan } from '../domain/money';
 import { COUPON_REFUSAL_TEXT, couponRefusal, type OrderKind } from '../domain/coupon-rules';
 import { ORDER_STATUS } from '../domain/order-status';
-import { newOrderNo } from '../domain/order-no';
 import { parseServiceTime } from '../domain/service-time';
 import type { Services } from '../services/services';
 import { ownPicture } from './uploaded-picture';
@@ -273,20 +272,15 @@ async function place(
   extra: { userCouponId?: number; cartLines?: { id: number; count: number }[] },
   now: number,
 ) {
-  for (let attempt = 0; ; attempt++) {
-    const planned = build();
-    try {
-      const ids = await createOrderRepository(services.db).place(userId, planned, extra, now);
-      return planned.map((p, i) => ({ id: ids[i], order: p.order }));
-    } catch (err) {
-      if (err instanceof OrderRefusal) refuse(err.message);
-      if (isUniqueViolation(err)) {
-        if (/user_coupon/.test(String((err as Error).message) + String((err as { constraint?: string }).constraint ?? '')))
-          refuse('该优惠券已使用或已失效');
-        if (attempt < 3) continue;
-      }
-      throw err;
-    }
+  const planned = build();
+  try {
+    const rows = await createOrderRepository(services.db).place(userId, planned, extra, now);
+    return planned.map((p, i) => ({ id: rows[i].id, order: { ...p.order, order_no: rows[i].order_no } }));
+  } catch (err) {
+    if (err instanceof OrderRefusal) refuse(err.message);
+    // the numbers are made from the ids, so the one key two orders can race for is the coupon
+    if (violatesUnique(err, { name: 'order_user_coupon', columns: 'order.user_coupon_id' })) refuse('该优惠券已使用或已失效');
+    throw err;
   }
 }
 
@@ -345,7 +339,6 @@ export const createOrder = defineOp({
   async handle({ fields: f, user, services, origin }) {
     const now = services.clock.now();
     const base = await orderBase(services, { userId: user.id, addressId: f.address_id, time: f.time, remark: f.remark }, now);
-    const no = () => newOrderNo(now);
 
     if (f.type === 'goods' || f.type === 'service') {
       if (!f.id) refuse(TEXTS.notFound);
@@ -393,7 +386,6 @@ export const createOrder = defineOp({
           {
             order: {
               ...base,
-              order_no: no(),
               type,
               kind: f.type,
               status: start.status,
@@ -433,7 +425,6 @@ export const createOrder = defineOp({
           pieces.map((piece, i) => ({
             order: {
               ...base,
-              order_no: no(),
               type: 'two',
               kind: 'ikea',
               status: ORDER_STATUS.placed,
@@ -467,7 +458,6 @@ export const createOrder = defineOp({
         {
           order: {
             ...base,
-            order_no: no(),
             type: 'one',
             kind: 'cart',
             status: start.status,
@@ -552,7 +542,6 @@ export const postDemand = defineOp({
         {
           order: {
             ...base,
-            order_no: newOrderNo(now),
             type: 'two',
             kind: 'service',
             status: ORDER_STATUS.placed,

@@ -3,9 +3,9 @@ import { ok, OpError } from '../http/envelope';
 import { field, pagingFields } from '../http/fields';
 import { chinaMinute } from '../domain/china-time';
 import { parseYuan, yuan } from '../domain/money';
-import { newOrderNo } from '../domain/order-no';
 import type { Db } from '../db/database';
-import { isUniqueViolation } from '../repositories/order-repository';
+import { violatesUnique } from '../repositories/order-repository';
+import { insertNumbered } from '../repositories/numbered-insert';
 import { paidFor, heldOf, moveOrRefuse } from '../services/order-moves';
 import type { Refund } from '../services/refunds';
 import { pictureList } from './catalogue-view';
@@ -13,6 +13,8 @@ import { ownPictureList } from './uploaded-picture';
 
 const ID_MAX = 2_000_000_000;
 const REFUND_PICTURES_MAX = 6;
+/** At most one open application per order (the partial unique index of the refunds). */
+const REFUND_OPEN = { name: 'refund_order_open', columns: 'refund.order_id' };
 const idField = (label: string) => field.int({ label, min: 1, max: ID_MAX });
 
 /** What each record of the customer's refunds is read with: the order and its master. */
@@ -89,29 +91,25 @@ export const refundApply = defineOp({
         async after(trx, moved, from) {
           // checked again under the move: the held money cannot have shrunk, but say so if it did
           if (amount <= 0 || amount > (await heldOf(trx, moved.id))) throw new OpError('该订单没有可退款的金额');
-          const row = await trx
-            .insertInto('refund')
-            .values({
-              refund_no: `R${newOrderNo(now)}`,
-              order_id: moved.id,
-              user_id: user.id,
-              master_id: moved.master_id,
-              type,
-              amount,
-              reason: fields.reason,
-              apply_remark: fields.apply_remark,
-              images: JSON.stringify(images),
-              from_status: from,
-              created_at: now,
-              updated_at: now,
-            })
-            .returning('id')
-            .executeTakeFirstOrThrow();
+          const row = await insertNumbered(trx, 'refund', 'R', now, {
+            order_id: moved.id,
+            user_id: user.id,
+            master_id: moved.master_id,
+            type,
+            amount,
+            reason: fields.reason,
+            apply_remark: fields.apply_remark,
+            images: JSON.stringify(images),
+            from_status: from,
+            created_at: now,
+            updated_at: now,
+          });
           refundId = row.id;
         },
       });
     } catch (err) {
-      if (isUniqueViolation(err)) throw new OpError('该订单已申请退款');
+      // the one key an application can meet: another open application of the order
+      if (violatesUnique(err, REFUND_OPEN)) throw new OpError('该订单已申请退款');
       throw err;
     }
     return ok({ id: refundId, refund_money: yuan(amount) }, '申请成功');

@@ -1,14 +1,19 @@
 import type { Insertable, Selectable } from 'kysely';
 import type { Db } from '../db/database';
 import type { PaymentTable } from '../db/schema';
+import { insertNumbered } from '../repositories/numbered-insert';
 
 export type Payment = Selectable<PaymentTable>;
-export type NewPayment = Omit<Insertable<PaymentTable>, 'id'>;
+export type NewPayment = Omit<Insertable<PaymentTable>, 'id' | 'payment_no'>;
 
 /** Payment attempts and the notifications taken in. */
 export function createPaymentRepository(db: Db) {
   return {
-    add: async (p: NewPayment) => (await db.insertInto('payment').values(p).returning('id').executeTakeFirstOrThrow()).id,
+    /** Adds a payment attempt under a number made from its id ("P" and digits). */
+    add: async (p: NewPayment & { created_at: number }) => {
+      const { id, no } = await insertNumbered(db, 'payment', 'P', p.created_at, p);
+      return { id, paymentNo: no };
+    },
     setPrepay: (id: number, prepayId: string) => db.updateTable('payment').set({ prepay_id: prepayId }).where('id', '=', id).execute(),
     drop: (id: number) => db.deleteFrom('payment').where('id', '=', id).where('status', '=', 'pending').execute(),
     byNo: (paymentNo: string) => db.selectFrom('payment').selectAll().where('payment_no', '=', paymentNo).executeTakeFirst(),

@@ -2,9 +2,8 @@ import type { Services } from '../services/services';
 import type { Db } from '../db/database';
 import { hmac } from '../services/secrets';
 import { OpError } from '../http/envelope';
-import { newOrderNo } from '../domain/order-no';
 import { paymentEvent, type PaymentKind } from '../domain/order-status';
-import { createOrderRepository, isUniqueViolation, type Order } from '../repositories/order-repository';
+import { createOrderRepository, type Order } from '../repositories/order-repository';
 import { inTransaction } from '../repositories/in-transaction';
 import { recordPayment } from '../services/order-moves';
 import { createPaymentRepository } from './payment-repository';
@@ -88,7 +87,6 @@ export function createPayments(services: Services, options: { http?: HttpTranspo
       const now = clock.now();
       const payments = createPaymentRepository(db);
       const payment = {
-        payment_no: `P${newOrderNo(now)}`,
         order_id: order.id,
         user_id: userId,
         order_no: orderNo,
@@ -102,17 +100,10 @@ export function createPayments(services: Services, options: { http?: HttpTranspo
         expires_at: now + cfg.payableFor,
         paid_at: null,
       };
-      let id: number;
-      try {
-        id = await payments.add(payment);
-      } catch (err) {
-        if (!isUniqueViolation(err)) throw err;
-        payment.payment_no = `P${newOrderNo(now)}`;
-        id = await payments.add(payment);
-      }
+      const { id, paymentNo } = await payments.add(payment);
       try {
         const prepared = await provider.prepare(
-          { paymentNo: payment.payment_no, amountFen: amount, subject: order.product_name, payType, expiresAt: payment.expires_at },
+          { paymentNo, amountFen: amount, subject: order.product_name, payType, expiresAt: payment.expires_at },
           now,
         );
         if (prepared.prepayId) await payments.setPrepay(id, prepared.prepayId);

@@ -5,10 +5,12 @@ import type { Database, OrderProductTable, OrderTable } from '../db/schema';
 import { ORDER_STATUS, TICKER_STATUSES, paymentEvent, type PaymentKind } from '../domain/order-status';
 import { moveOrder, recordPayment } from '../services/order-moves';
 import { createMessageRepository } from './message-repository';
+import { insertNumbered } from './numbered-insert';
 
 export type Order = Selectable<OrderTable>;
 export type OrderLine = Selectable<OrderProductTable>;
-export type NewOrder = Omit<Insertable<OrderTable>, 'id'>;
+/** An order to insert; its number is made from its id when it has none (`insertNumbered`). */
+export type NewOrder = Omit<Insertable<OrderTable>, 'id' | 'order_no'> & { order_no?: string };
 export type NewOrderLine = Omit<Insertable<OrderProductTable>, 'id' | 'order_id'>;
 
 /** A refusal while placing or paying, with the customer's words; the whole transaction is undone. */
@@ -63,13 +65,37 @@ export function isUniqueViolation(err: unknown): boolean {
   return e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
+/** A unique index as each database names it in its violation: PostgreSQL by the index, SQLite by its columns. */
+export interface UniqueIndex {
+  name: string;
+  /** "table.column", as SQLite lists them */
+  columns: string;
+}
+
+/** Whether an error is the violation of one unique index (and not of any other key). */
+export function violatesUnique(err: unknown, index: UniqueIndex): boolean {
+  if (!isUniqueViolation(err)) return false;
+  const e = err as { constraint?: unknown; message?: unknown };
+  if (typeof e.constraint === 'string') return e.constraint === index.name;
+  return String(e.message ?? '') === `UNIQUE constraint failed: ${index.columns}`;
+}
+
+/** Inserts an order under the number it was given, or else one made from its id. */
+async function insertOrder(trx: Db | Transaction<Database>, order: NewOrder): Promise<{ id: number; no: string }> {
+  if (order.order_no) {
+    const { id } = await trx.insertInto('order').values({ ...order, order_no: order.order_no }).returning('id').executeTakeFirstOrThrow();
+    return { id, no: order.order_no };
+  }
+  return insertNumbered(trx, 'order', '', order.created_at, order);
+}
+
 /** Orders and their lines. */
 export function createOrderRepository(db: Db) {
   return {
     /** Creates an order with its lines in one transaction; answers its id. */
     create: (order: NewOrder, lines: NewOrderLine[]) =>
       inTransaction(db, async (trx) => {
-        const { id } = await trx.insertInto('order').values(order).returning('id').executeTakeFirstOrThrow();
+        const { id } = await insertOrder(trx, order);
         if (lines.length)
           await trx
             .insertInto('order_product')
@@ -81,20 +107,22 @@ export function createOrderRepository(db: Db) {
      * Places orders in one transaction: each with its lines and its first order message; the
      * customer's coupon is claimed for the first order by a conditional update (so two orders
      * racing for it cannot both have it); the cart lines ordered leave the cart. Any refusal
-     * undoes everything. Answers the new orders' ids.
+     * undoes everything. Answers the new orders' ids and numbers.
      */
     place: (
       userId: number,
       planned: PlannedOrder[],
       extra: { userCouponId?: number; cartLines?: { id: number; count: number }[] },
       now: number,
-    ): Promise<number[]> =>
+    ): Promise<{ id: number; order_no: string }[]> =>
       inTransaction(db, async (trx) => {
         const ids: number[] = [];
+        const placed: { id: number; order_no: string }[] = [];
         const messages = createMessageRepository(trx as Db);
         for (const [i, p] of planned.entries()) {
-          const order = { ...p.order, user_coupon_id: i === 0 && extra.userCouponId ? extra.userCouponId : null };
-          const { id } = await trx.insertInto('order').values(order).returning('id').executeTakeFirstOrThrow();
+          const { id, no } = await insertOrder(trx, { ...p.order, user_coupon_id: i === 0 && extra.userCouponId ? extra.userCouponId : null });
+          const order = { ...p.order, order_no: no };
+          placed.push({ id, order_no: no });
           if (p.lines.length)
             await trx
               .insertInto('order_product')
@@ -137,7 +165,7 @@ export function createOrderRepository(db: Db) {
             .executeTakeFirst();
           if (Number(gone.numDeletedRows) !== cartLines.length) throw new OrderRefusal('购物车已变化，请刷新后重新下单');
         }
-        return ids;
+        return placed;
       }),
 
     /**

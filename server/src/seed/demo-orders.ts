@@ -1,7 +1,6 @@
 import type { SeedSet } from './seed-set';
 import { createOrderRepository } from '../repositories/order-repository';
 import { ORDER_STATUS } from '../domain/order-status';
-import { newOrderNo } from '../domain/order-no';
 import { DEMO_CUSTOMERS, demoCustomerIds } from './demo-customers';
 
 /** A few finished orders of the demo customers, so the home ticker has something real to tell; no orders of real customers. */
@@ -27,7 +26,6 @@ export const demoOrdersSeed: SeedSet = {
       const total = p.price * count;
       await orders.create(
         {
-          order_no: newOrderNo(at, () => 100000 + i),
           user_id: customers[i % customers.length],
           type: way,
           status: i % 3 === 0 ? ORDER_STATUS.toEvaluate : ORDER_STATUS.evaluated,

@@ -3,7 +3,7 @@ import type { Selectable } from 'kysely';
 import type { Db } from '../db/database';
 import type { RefundTable } from '../db/schema';
 import { OpError } from '../http/envelope';
-import { newOrderNo } from '../domain/order-no';
+import { insertNumbered } from '../repositories/numbered-insert';
 import { ORDER_STATUS } from '../domain/order-status';
 import type { Services } from './services';
 import { heldOf, moveOrder, moveRefusal, recordRefund, type Actor } from './order-moves';
@@ -117,10 +117,7 @@ export async function grantRefund(services: Services, refundId: number, opts: { 
       await closeRefund(t, r.id, { status: 1, amount, decide_remark: opts.remark ?? '', updated_at: now });
       const plan = await planPayouts(t, r.order_id, amount);
       for (const p of plan)
-        await t
-          .insertInto('refund_payout')
-          .values({ refund_id: r.id, payment_id: p.payment_id, payout_no: `RP${newOrderNo(now)}`, provider: p.provider, amount: p.amount, created_at: now, sent_at: null })
-          .execute();
+        await insertNumbered(t, 'refund_payout', 'RP', now, { refund_id: r.id, payment_id: p.payment_id, provider: p.provider, amount: p.amount, created_at: now, sent_at: null });
     };
     const moved = full
       ? await moveOrder(t, r.order_id, 'grantRefund', { now, actor: opts.actor ?? 'staff', refund: { id: r.id, amount }, after })

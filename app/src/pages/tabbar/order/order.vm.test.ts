@@ -1,8 +1,10 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { settle, startTestApp, type TestApp } from '../../../../test/harness';
 import type { Order } from '../../../utils/order-status';
 import type createOrderListScreen from './order.vm';
 import { roadFixtures, sandboxConfig } from '../../../../../server/test/support/paid-orders';
+import { createPaySheet } from '../../../components/syt-gopay/syt-gopay.vm';
+import { ledgerBalances } from '../../../../../server/src/services/order-moves';
 
 type Screen = ReturnType<typeof createOrderListScreen>;
 
@@ -422,5 +424,37 @@ describe('against the server', () => {
     await vm.press(byId().get(scanned.id)!.buttons[1], byId().get(scanned.id)!.order);
     expect((await road.order(scanned.id)).status).toBe(8);
     expect(app.platform.toasts.at(-1)).toMatchObject({ title: '已验收', icon: 'success' });
+  });
+
+  it('pays the raised fee of a fixed-price order as "final" against its second number; the order is then accepted', async () => {
+    const me = await road.customer();
+    const o = await road.paidOrder(me);
+    expect(await app.server.call('api/order/refillMoney', { id: o.id, money: '30' }, me.token)).toMatchObject({ code: 1 });
+    const second = (await road.order(o.id)).order_no_two;
+    app.platform.storage.set('token', me.token);
+    const vm = await app.open<Screen>('pages/tabbar/order/order');
+    const entry = () => vm.view.orders.find((e) => e.order.id === o.id)!;
+    await vi.waitFor(() => expect(entry().buttons.map((b) => b.text)).toContain('支付尾款'));
+    await vm.press(entry().buttons.find((b) => b.text === '支付尾款')!, entry().order);
+    expect(vm.state.sendPayData).toEqual({ type: 'final', order_no: second, price: '30.00' });
+
+    app.platform.paymentAnswers.push(async () => {
+      const { provider, orderInfo } = app.platform.payments.at(-1)!;
+      const r = await app.server.call('/sandbox/pay/confirm', { provider, order_info: typeof orderInfo === 'string' ? orderInfo : JSON.stringify(orderInfo) });
+      if (r.code !== 1) throw new Error(r.msg);
+    });
+    const sheet = createPaySheet(app.ctx, { sendPayData: () => vm.state.sendPayData });
+    sheet.state.showPayBox = true;
+    await sheet.confirm();
+    expect(fieldsOf('api/order/payOrder').at(-1)).toMatchObject({ type: 'final', order_no: second });
+    expect((await road.order(o.id)).wait_money).toBe(0);
+
+    await road.steps(o.id, ['take', 'appoint', 'start', 'finish'], await road.master());
+    // the sheet closed: the list reloads and offers the direct acceptance
+    vm.setShowPay(false);
+    await vi.waitFor(() => expect(entry().buttons.map((b) => b.action)).toContain('finishCheck'));
+    await vm.press(entry().buttons.find((b) => b.action === 'finishCheck')!, entry().order);
+    expect((await road.order(o.id)).status).toBe(8);
+    expect(await ledgerBalances(app.server.services.db, o.id)).toMatchObject({ payments: 28_800, released: 28_800, held: 0, problems: [] });
   });
 });

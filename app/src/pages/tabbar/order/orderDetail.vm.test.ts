@@ -5,6 +5,8 @@ import type createOrderDetailScreen from './orderDetail.vm';
 import { CHANGE_CONTENT, CHANGE_TITLE } from './orderDetail.vm';
 import { noticeNoShows } from '../../../../../server/src/services/no-shows';
 import { roadFixtures, sandboxConfig } from '../../../../../server/test/support/paid-orders';
+import { setRest } from '../../../../../server/src/console/master-work';
+import { createPaySheet } from '../../../components/syt-gopay/syt-gopay.vm';
 
 type Screen = ReturnType<typeof createOrderDetailScreen>;
 
@@ -141,11 +143,24 @@ describe('paying and the footer', () => {
 
     vm.setBujiaValue('25.5');
     reply('refillMoney', null);
+    reply('orderInfo', detail({ status: 2, type: 'one', wait_money: '25.50' }));
     await Promise.all([vm.bujiaSure(), vm.bujiaSure()]);
     expect(fieldsOf('refillMoney')).toEqual([{ id: '88', money: '25.5' }]);
     expect(vm.state.bujiaShow).toBe(false);
     expect(app.platform.toastTexts().at(-1)).toBe('补加成功');
-    expect(fieldsOf('orderInfo')).toHaveLength(1);
+    // reloaded: the added fee is the rest the sheet pays now
+    expect(fieldsOf('orderInfo')).toHaveLength(2);
+    expect(vm.state.sendPayData).toEqual({ type: 'final', order_no: 'T100-2', price: '25.50' });
+
+    // "确定" tapped again while the pop-up is still closing adds nothing
+    await vm.bujiaSure();
+    expect(fieldsOf('refillMoney')).toHaveLength(1);
+    vm.bujiaClosed();
+    vm.bujiaBox();
+    reply('refillMoney', null);
+    reply('orderInfo', detail({ status: 2, type: 'one', wait_money: '51.00' }));
+    await vm.bujiaSure();
+    expect(fieldsOf('refillMoney')).toHaveLength(2);
   });
 
   it('a refused fee keeps the pop-up open with the server\'s message', async () => {
@@ -267,6 +282,58 @@ describe('against the server', () => {
     expect(theirs.view.loaded).toBe(false);
     expect(app.platform.toastTexts().at(-1)).toBe('订单不存在');
   });
+
+  /** Pays what the screen's sheet holds at the sandbox cashier, as the H5 stand-in does. */
+  async function payWithSheet(vm: Screen) {
+    app.platform.paymentAnswers.push(async () => {
+      const { provider, orderInfo } = app.platform.payments.at(-1)!;
+      const r = await app.server.call('/sandbox/pay/confirm', { provider, order_info: typeof orderInfo === 'string' ? orderInfo : JSON.stringify(orderInfo) });
+      if (r.code !== 1) throw new Error(r.msg);
+    });
+    const sheet = createPaySheet(app.ctx, { sendPayData: () => vm.state.sendPayData });
+    sheet.state.showPayBox = true;
+    await sheet.confirm();
+    return app.platform.requestsTo('api/order/payOrder').at(-1)?.fields;
+  }
+
+  it('a raised fee of a fixed-price order is offered as the rest and paid as "final" against the second number', async () => {
+    const me = await road.customer();
+    const o = await road.paidOrder(me);
+    app.platform.storage.set('token', me.token);
+    const vm = await app.open<Screen>('pages/tabbar/order/orderDetail', { obj: String(o.id) });
+    await settle(20);
+    vm.bujiaBox();
+    vm.setBujiaValue('12.5');
+    await vm.bujiaSure();
+    const second = (await road.order(o.id)).order_no_two;
+    expect(second).toMatch(/^\d{20}$/);
+    expect(vm.view.buttons.map((b) => b.text)).toEqual(['补加费用', '支付尾款']);
+    await vm.press(vm.view.buttons[1]);
+    expect(vm.state.showPay).toBe(true);
+    expect(vm.state.sendPayData).toEqual({ type: 'final', order_no: second, price: '12.50' });
+
+    expect(await payWithSheet(vm)).toMatchObject({ type: 'final', order_no: second });
+    expect(app.platform.toastTexts().at(-1)).toBe('支付成功');
+    expect(await road.order(o.id)).toMatchObject({ wait_money: 0, total_money: 27_050 });
+  });
+
+  it('the rest a master sets on a fixed-price order is paid as "final", and the order can then be accepted', async () => {
+    const me = await road.customer();
+    const o = await road.orderIn(me, 7);
+    await setRest(app.server.services.db, o.masterId, o.id, 3_500, app.server.services.clock.now());
+    app.platform.storage.set('token', me.token);
+    const vm = await app.open<Screen>('pages/tabbar/order/orderDetail', { obj: String(o.id) });
+    await settle(20);
+    const second = (await road.order(o.id)).order_no_two;
+    expect(vm.view.payable).toBe('35.00');
+    expect(vm.state.sendPayData).toEqual({ type: 'final', order_no: second, price: '35.00' });
+    expect(await app.server.call('api/order/receipt', { id: o.id }, me.token)).toMatchObject({ code: 0, msg: '请先支付尾款后再验收' });
+
+    expect(await payWithSheet(vm)).toMatchObject({ type: 'final', order_no: second });
+    expect(await app.server.call('api/order/receipt', { id: o.id }, me.token)).toMatchObject({ code: 1 });
+    expect((await road.order(o.id)).status).toBe(8);
+  });
+
 });
 
 describe('a master who did not come', () => {

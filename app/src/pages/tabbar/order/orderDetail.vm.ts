@@ -61,6 +61,8 @@ export default defineScreen(function createOrderDetailScreen(ctx: AppContext) {
   });
   // one request of each kind at a time: a double tap must not add a fee twice or toggle back
   const busy = { follow: false, block: false, refill: false, delete: false, change: false };
+  // a fee added stays added until its pop-up has gone: a tap on the closing "确定" adds nothing
+  let refillClosing = false;
   let backTimer: ReturnType<typeof setTimeout> | undefined;
 
   const view = reactive({
@@ -114,7 +116,10 @@ export default defineScreen(function createOrderDetailScreen(ctx: AppContext) {
   const footer: Record<DetailAction, () => void | Promise<void>> = {
     goPay: () => void (state.showPay = true),
     goPay1: () => void (state.showPay = true),
-    bujiaBox: () => void (state.bujiaShow = true),
+    bujiaBox: () => {
+      refillClosing = false;
+      state.bujiaShow = true;
+    },
     deleteOrder: () => deleteOrder(),
   };
 
@@ -272,7 +277,7 @@ export default defineScreen(function createOrderDetailScreen(ctx: AppContext) {
         $com.msg('补加金额不能小于0');
         return;
       }
-      if (busy.refill) return;
+      if (busy.refill || refillClosing) return;
       busy.refill = true;
       let res;
       try {
@@ -283,8 +288,16 @@ export default defineScreen(function createOrderDetailScreen(ctx: AppContext) {
         busy.refill = false;
       }
       if (res.code !== 1) return;
+      refillClosing = true;
       state.bujiaShow = false;
       $com.msg('补加成功');
+      // the added fee is now due as the rest: the sheet must pay that, not the order again
+      await getOrderDetail();
+    },
+
+    /** The add-fee pop-up has finished closing. */
+    bujiaClosed() {
+      if (!state.bujiaShow) refillClosing = false;
     },
 
     share() {

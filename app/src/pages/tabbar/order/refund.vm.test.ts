@@ -49,7 +49,7 @@ function reason(vm: RefundScreen, index: number) {
 }
 
 describe('refund screen', () => {
-  it("shows the server's order total, not the list's price, and calls the master's phone", async () => {
+  it("shows what the server says the refund pays back, not the list's price, and calls the master's phone", async () => {
     const o = await refundable();
     const vm = await open(o.id);
     expect(lastFields(app, DETAIL)).toEqual({ id: String(o.id) });
@@ -65,7 +65,8 @@ describe('refund screen', () => {
   it("an order without a master opens with no number to call; another customer's order leaves the amount empty", async () => {
     const o = await placeOrder(app, me.id, [], { type: 'one', status: 2, total_money: 8000 });
     let vm = await open(o.id);
-    expect(vm.state.form.price).toBe('80.00');
+    // nothing was paid for it, so nothing would come back
+    expect(vm.state.form.price).toBe('0.00');
     expect(vm.state.phone).toBe('');
     vm.openCall();
     vm.call();
@@ -80,6 +81,15 @@ describe('refund screen', () => {
     vm = await open(o.id);
     expect(vm.state.form.price).toBe('');
     expect(app.platform.toastTexts()).toEqual(['订单不存在']);
+  });
+
+  it('after a part has been refunded, shows only what is left to pay back', async () => {
+    const o = await refundable();
+    const part = await app.server.call('api/order/refundApply', { id: o.id, type: 'part', money: '58', reason: '其他' }, me.token);
+    expect(part.code, part.msg).toBe(1);
+    await grantRefund(app.server.services, part.data.id);
+    const vm = await open(o.id);
+    expect(vm.state.form.price).toBe('200.00');
   });
 
   it('the reason sheet takes the marked row only on "确定"; the close picture changes nothing', async () => {
@@ -121,6 +131,11 @@ describe('refund screen', () => {
     expect(await statusOf(o.id)).toBe(10);
     expect(vm.state.refoundId).toEqual(expect.any(Number));
     expect(vm.state.showBox3).toBe(false);
+    // "继续退款" tapped again while the warning is still closing applies nothing
+    await vm.apply();
+    expect(app.platform.requestsTo(APPLY)).toHaveLength(1);
+    vm.warningClosed();
+    expect(vm.state.sending).toBe(false);
     vi.advanceTimersByTime(APPLIED_POPUP_DELAY - 1);
     expect(vm.state.showBox4).toBe(false);
     vi.advanceTimersByTime(1);

@@ -42,8 +42,9 @@ export default defineScreen(function createRefundScreen(ctx: AppContext) {
         return;
       }
       if (res.code !== 1 || !res.data) return;
-      // the amount is the server's order total, not the price the list handed over
-      state.form.price = res.data.total_money ?? '';
+      // what the refund pays back as the server reckons it (paid and not yet refunded; a coupon's part
+      // never comes back), not the order total nor the price the list handed over
+      state.form.price = res.data.refund_money ?? '';
       if (res.data.master) state.phone = String(res.data.master.mobile ?? '');
     },
 
@@ -103,11 +104,14 @@ export default defineScreen(function createRefundScreen(ctx: AppContext) {
           apply_remark: state.form.content,
         });
       } catch {
-        return;
-      } finally {
         state.sending = false;
+        return;
       }
-      if (res.code !== 1) return;
+      if (res.code !== 1) {
+        state.sending = false;
+        return;
+      }
+      // still sending until the warning has gone: a tap on its closing "继续退款" applies nothing
       $com.msg(APPLIED_TEXT);
       state.showBox3 = false;
       state.refoundId = res.data?.id ?? '';
@@ -115,6 +119,11 @@ export default defineScreen(function createRefundScreen(ctx: AppContext) {
         popupTimer = undefined;
         state.showBox4 = true;
       }, APPLIED_POPUP_DELAY);
+    },
+
+    /** The warning pop-up has finished closing. */
+    warningClosed() {
+      if (!state.showBox3) state.sending = false;
     },
 
     closeSuccess() {

@@ -232,6 +232,28 @@ describe('specification screen', () => {
       expect(app.platform.toastTexts()).toEqual(['加入购物车成功', '加入购物车成功']);
     });
 
+    it('one line for a double tap on "确认", none for a tap while the screen goes back; a refusal lets the customer try again', async () => {
+      const mobile = freshMobile('137');
+      await app.signIn(mobile);
+      const vm = await open({ type: 'addCar', id: String(plain.id) });
+      await Promise.all([vm.confirm(), vm.confirm()]);
+      await vm.confirm();
+      expect(app.platform.requestsTo('api/product/joinCart')).toHaveLength(1);
+      const user = await app.server.services.users.byMobile(mobile);
+      const rows = await app.server.services.db.selectFrom('cart').select('count').where('user_id', '=', user!.id).execute();
+      expect(rows.map((r) => Number(r.count))).toEqual([1]);
+
+      const again = await open({ type: 'addCar', id: String(plain.id) });
+      app.platform.fakeReply(
+        'api/product/joinCart',
+        200,
+        JSON.stringify({ code: 0, msg: '购物车已满，请先结算或删除部分商品', data: null }),
+      );
+      await again.confirm();
+      await again.confirm();
+      expect(app.platform.requestsTo('api/product/joinCart')).toHaveLength(3);
+    });
+
     it('stays on the screen when the server refuses', async () => {
       await app.signIn(freshMobile('137'));
       const vm = await open({ type: 'addCar', id: String(plain.id) });

@@ -73,6 +73,8 @@ export default defineScreen(function createSpecScreen(ctx: AppContext) {
   });
   let pending: ReturnType<typeof setTimeout> | undefined;
   let leaving: ReturnType<typeof setTimeout> | undefined;
+  // one line into the cart per "确认": held while it is sent and, once in, until the screen has gone back
+  let adding = false;
   // the last tapped position, highlighted again when an area is emptied
   let picked = 0;
 
@@ -211,13 +213,19 @@ export default defineScreen(function createSpecScreen(ctx: AppContext) {
         const fields: Record<string, string | number> = { id, images: JSON.stringify(state.imgList) };
         if (area !== undefined) fields.number = area;
         else fields.sku_id = sku!.id;
+        if (adding) return;
+        adding = true;
         let res;
         try {
           res = await $api.joinCart(fields);
         } catch {
+          adding = false;
           return;
         }
-        if (res.code !== 1) return;
+        if (res.code !== 1) {
+          adding = false;
+          return;
+        }
         $com.msg(ADDED);
         leaving = setTimeout(() => $com.back(), 1000);
         return;
