@@ -823,3 +823,9 @@ export interface RefundPayoutTable {
 export interface Database {
   refund_payout: RefundPayoutTable;
 }
+
+/** The visit as an absolute time (merged into OrderTable). */
+export interface OrderTable {
+  /** when the visit's slot ends, seconds since the epoch; null when the order holds no readable visit */
+  visit_slot_end: number | null;
+}
