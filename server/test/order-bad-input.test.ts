@@ -231,7 +231,12 @@ describe('bad input to createOrder and postDemand', () => {
     ['a day already past', CREATE, () => goods({ time: '2026-12-29\u00a009:00-11:00' }), '该时段已过，请重新选择服务时间'],
     ['yesterday by its month and day', CREATE, () => goods({ time: '12.29\u00a017:00-20:00' }), '该时段已过，请重新选择服务时间'],
     ['a slot of today that has ended', CREATE, () => goods({ time: '今天\u00a009:00-10:00' }), '该时段已过，请重新选择服务时间'],
-    ['a demand in a slot of today that has ended', DEMAND, () => demand({ time: '12.30\u00a008:00-10:00' }), '该时段已过，请重新选择服务时间'],
+    [
+      'a demand in a slot of today that has ended',
+      DEMAND,
+      () => demand({ time: '12.30\u00a008:00-10:00' }),
+      '该时段已过，请重新选择服务时间',
+    ],
     ['a slot that is not a time', CREATE, () => goods({ time: '今天\u00a0上午' }), '服务时间格式不正确，请重新选择'],
     ['a demand’s time that cannot be read', DEMAND, () => demand({ time: '某天\u00a009:00-11:00' }), '服务时间格式不正确，请重新选择'],
     // ways and prices
@@ -595,7 +600,11 @@ describe('service times', () => {
     expect(placed.code).toBe(1);
     const id = placed.data.order_id;
     // 2026-12-31 16:00 in China
-    expect(await orderRow(id)).toMatchObject({ service_day: '2026-12-31', service_slot: '14:00-16:00', visit_slot_end: Date.UTC(2026, 11, 31, 8) / 1000 });
+    expect(await orderRow(id)).toMatchObject({
+      service_day: '2026-12-31',
+      service_slot: '14:00-16:00',
+      visit_slot_end: Date.UTC(2026, 11, 31, 8) / 1000,
+    });
     const shown = async () => [
       (await call('api/order/orderInfo', { id }, c)).data.expect_time,
       (await call('api/order/orderList', { page: 1, limit: 10 }, c)).data.list.find((o: { id: number }) => o.id === id).expect_time,
@@ -610,7 +619,10 @@ describe('service times', () => {
       expect(await shown()).toEqual(['2027年1月2日\u00a009:00-11:00', '2027年1月2日\u00a009:00-11:00']);
       const titles = (await call('api/system/getOrderMessage', {}, c)).data.list.map((m: { title: string }) => m.title);
       expect(titles).toContain('上门时间已修改为2027年1月2日\u00a009:00-11:00');
-      expect(await call('api/order/editTime', { id, time: '今天\u00a008:00-10:00' }, c)).toMatchObject({ code: 0, msg: '该时段已过，请重新选择服务时间' });
+      expect(await call('api/order/editTime', { id, time: '今天\u00a008:00-10:00' }, c)).toMatchObject({
+        code: 0,
+        msg: '该时段已过，请重新选择服务时间',
+      });
     } finally {
       clock.set(DEC30);
     }
@@ -669,7 +681,11 @@ describe('money', () => {
       message: '下单成功',
     };
     // priced at one, but the customer made it two while the order was on its way
-    await db().updateTable('cart').set({ count: line.count + 1 }).where('id', '=', line.id).execute();
+    await db()
+      .updateTable('cart')
+      .set({ count: line.count + 1 })
+      .where('id', '=', line.id)
+      .execute();
     await expect(
       createOrderRepository(db()).place(c.id, [planned], { cartLines: [{ id: line.id, count: line.count }] }, now),
     ).rejects.toThrow('购物车已变化，请刷新后重新下单');
