@@ -34,6 +34,8 @@ export interface ServerConfig {
   /** payment providers and their keys */
   payment: PaymentConfig;
   logLevel: string;
+  /** development and tests: the time the server's clock starts at (TAVARO_FAKE_NOW); empty: the real time */
+  fakeNow: string;
 }
 
 const repoRoot = path.resolve(import.meta.dirname, '..', '..');
@@ -61,6 +63,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     wechatProvider: env.TAVARO_WECHAT_PROVIDER || (mode === 'development' ? 'sandbox' : ''),
     payment: loadPaymentConfig(env, mode),
     logLevel: env.LOG_LEVEL || 'info',
+    fakeNow: env.TAVARO_FAKE_NOW || '',
     ...overrides,
   };
   return config;
