@@ -43,11 +43,15 @@ async function runVitest(name, workspace, env, files = []) {
   heading(name);
   const outputFile = path.join(reports, `${name.replace(/\W+/g, '-')}.json`);
   const code = await new Promise((resolve) => {
-    const child = spawn(process.execPath, [vitest, 'run', '--reporter=default', '--reporter=json', `--outputFile=${outputFile}`, ...files], {
-      cwd: path.join(repoRoot, workspace),
-      env,
-      stdio: 'inherit',
-    });
+    const child = spawn(
+      process.execPath,
+      [vitest, 'run', '--reporter=default', '--reporter=json', `--outputFile=${outputFile}`, ...files],
+      {
+        cwd: path.join(repoRoot, workspace),
+        env,
+        stdio: 'inherit',
+      },
+    );
     child.on('error', () => resolve(1));
     child.on('close', (c) => resolve(c ?? 1));
   });
@@ -97,7 +101,9 @@ if (!(await runVitest('e2e tests (Chromium)', 'e2e', sqliteEnv()))) finish('e2e 
 
 // the ordering journeys once more at 23:30 in China, when today has no slot left and UTC is a day behind
 const lateNight = nextChinaTime(23, 30);
-if (!(await runVitest(`e2e ordering journeys at ${lateNight}`, 'e2e', { ...sqliteEnv(), TAVARO_FAKE_NOW: lateNight }, ['tests/ordering-']))) {
+if (
+  !(await runVitest(`e2e ordering journeys at ${lateNight}`, 'e2e', { ...sqliteEnv(), TAVARO_FAKE_NOW: lateNight }, ['tests/ordering-']))
+) {
   finish('e2e ordering journeys at 23:30 China time');
 }
 

@@ -49,8 +49,8 @@ export async function openPhone(browser: Browser): Promise<Phone> {
     baseURL: inject('baseUrl'),
   });
   // under TAVARO_FAKE_NOW the phone's clock shows the server's time, and runs on from it
-  const shift = inject('clockShiftMs');
-  if (Math.abs(shift) > 60_000) await context.clock.install({ time: Date.now() + shift });
+  const shift = Math.abs(inject('clockShiftMs')) > 60_000 ? inject('clockShiftMs') : 0;
+  if (shift) await context.clock.install({ time: Date.now() + shift });
   await routeChat(context);
   const page = await context.newPage();
   const errors: string[] = [];
@@ -64,7 +64,8 @@ export async function openPhone(browser: Browser): Promise<Phone> {
     },
     async shot(name) {
       fs.mkdirSync(shotsDir, { recursive: true });
-      await page.screenshot({ path: path.join(shotsDir, `${name}.png`) });
+      // the late-night run keeps its own pictures beside the ordinary ones
+      await page.screenshot({ path: path.join(shotsDir, `${name}${shift ? '-late' : ''}.png`) });
     },
     close: () => context.close(),
   };
