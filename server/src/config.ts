@@ -49,10 +49,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     host: env.HOST || '0.0.0.0',
     port: Number(env.PORT || 8080),
     chatPort: Number(env.CHAT_PORT || 8081),
-    chatAppOrigins: (env.TAVARO_CHAT_APP_ORIGINS || '')
-      .split(',')
-      .map((o) => o.trim().replace(/\/+$/, ''))
-      .filter(Boolean),
+    chatAppOrigins: (env.TAVARO_CHAT_APP_ORIGINS || '').split(',').map((o) => o.trim().replace(/\/+$/, '')).filter(Boolean),
     chatPublicUrl: (env.TAVARO_CHAT_PUBLIC_URL || '').replace(/\/+$/, ''),
     chatAgentPassword: env.TAVARO_CHAT_AGENT_PASSWORD || '',
     databaseUrl: env.DATABASE_URL || '',

@@ -42,13 +42,7 @@ const orderId = { id: requiredId('订单id不能为空', '订单id') };
 
 /** The customer's own order (not one he removed), or the refusal. */
 async function ownOrder(db: Db, userId: number, id: number): Promise<Order> {
-  const o = await db
-    .selectFrom('order')
-    .selectAll()
-    .where('id', '=', id)
-    .where('user_id', '=', userId)
-    .where('deleted_at', 'is', null)
-    .executeTakeFirst();
+  const o = await db.selectFrom('order').selectAll().where('id', '=', id).where('user_id', '=', userId).where('deleted_at', 'is', null).executeTakeFirst();
   return o ?? refuse('订单不存在');
 }
 
@@ -81,10 +75,7 @@ function statusFilter(status: number) {
     eb.or([
       eb.and([eb('order.status', '=', S.placed), eb('order.type', 'in', ['one', 'three'])]),
       eb.and([eb('order.status', '=', S.advanceDue), eb('order.type', '=', 'two')]),
-      eb.and([
-        eb('order.wait_money', '>', 0),
-        eb('order.status', 'not in', [S.cancelled, S.refunding, S.refunded, S.advanceDue, S.closed]),
-      ]),
+      eb.and([eb('order.wait_money', '>', 0), eb('order.status', 'not in', [S.cancelled, S.refunding, S.refunded, S.advanceDue, S.closed])]),
     ]);
 }
 
@@ -128,8 +119,7 @@ function quotesOfPage(db: Db, ids: number[]): Promise<PageQuote[]> {
   let read = quotesByLength.get(ids.length);
   if (!read) {
     read = preparedQuery(
-      (d: Db, ...list: number[]) =>
-        d.selectFrom('quote').select(['id', 'order_id', 'master_id', 'money', 'created_at']).where('order_id', 'in', list).orderBy('id'),
+      (d: Db, ...list: number[]) => d.selectFrom('quote').select(['id', 'order_id', 'master_id', 'money', 'created_at']).where('order_id', 'in', list).orderBy('id'),
       ids.length,
     );
     quotesByLength.set(ids.length, read);
@@ -178,18 +168,14 @@ const detailReads = {
   order: preparedQuery((db: Db, id: number, userId: number) =>
     db.selectFrom('order').selectAll().where('id', '=', id).where('user_id', '=', userId).where('deleted_at', 'is', null),
   ),
-  lines: preparedQuery((db: Db, orderId: number) =>
-    db.selectFrom('order_product').selectAll().where('order_id', '=', orderId).orderBy('id'),
-  ),
+  lines: preparedQuery((db: Db, orderId: number) => db.selectFrom('order_product').selectAll().where('order_id', '=', orderId).orderBy('id')),
   quotes: preparedQuery((db: Db, orderId: number) => db.selectFrom('quote').selectAll().where('order_id', '=', orderId).orderBy('id')),
   /** the order's master and every master who quoted on it */
   masters: preparedQuery((db: Db, orderId: number, masterId: number) =>
     db
       .selectFrom('master')
       .selectAll()
-      .where((eb) =>
-        eb.or([eb('id', '=', masterId), eb('id', 'in', eb.selectFrom('quote').select('master_id').where('order_id', '=', orderId))]),
-      ),
+      .where((eb) => eb.or([eb('id', '=', masterId), eb('id', 'in', eb.selectFrom('quote').select('master_id').where('order_id', '=', orderId))])),
   ),
   /** how many orders (cancelled ones aside) the customer had with each of those masters */
   together: preparedQuery((db: Db, userId: number, orderId: number, masterId: number) =>
@@ -198,23 +184,14 @@ const detailReads = {
       .select((eb) => ['master_id', eb.fn.countAll<string | number>().as('n')])
       .where('user_id', '=', userId)
       .where('status', '!=', S.cancelled)
-      .where((eb) =>
-        eb.or([
-          eb('master_id', '=', masterId),
-          eb('master_id', 'in', eb.selectFrom('quote').select('master_id').where('order_id', '=', orderId)),
-        ]),
-      )
+      .where((eb) => eb.or([eb('master_id', '=', masterId), eb('master_id', 'in', eb.selectFrom('quote').select('master_id').where('order_id', '=', orderId))]))
       .groupBy('master_id'),
   ),
   /** whether the customer follows and whether he blocked the order's master */
   marks: preparedQuery((db: Db, userId: number, masterId: number) =>
     db.selectNoFrom((eb) => [
-      eb
-        .exists(eb.selectFrom('master_follow').select('master_id').where('user_id', '=', userId).where('master_id', '=', masterId))
-        .as('follow'),
-      eb
-        .exists(eb.selectFrom('master_block').select('master_id').where('user_id', '=', userId).where('master_id', '=', masterId))
-        .as('block'),
+      eb.exists(eb.selectFrom('master_follow').select('master_id').where('user_id', '=', userId).where('master_id', '=', masterId)).as('follow'),
+      eb.exists(eb.selectFrom('master_block').select('master_id').where('user_id', '=', userId).where('master_id', '=', masterId)).as('block'),
     ]),
   ),
 };
@@ -328,15 +305,7 @@ export const upOrderTime = defineOp({
       .executeTakeFirst();
     if (Number(done.numUpdatedRows) !== 1) refuse('订单当前状态不能修改上门时间');
     await createMessageRepository(db).addOrderMessage(
-      {
-        user_id: user.id,
-        order_id: o.id,
-        order_no: o.order_no,
-        order_status: o.status,
-        product_name: o.product_name,
-        order_created_at: o.created_at,
-        title: `上门时间已修改为${visitText({ service_day: t.day, service_slot: t.slot, service_time: f.time }, now)}`,
-      },
+      { user_id: user.id, order_id: o.id, order_no: o.order_no, order_status: o.status, product_name: o.product_name, order_created_at: o.created_at, title: `上门时间已修改为${visitText({ service_day: t.day, service_slot: t.slot, service_time: f.time }, now)}` },
       now,
     );
     return ok(null, '修改成功');
@@ -369,34 +338,16 @@ async function payBackCancelled(trx: Db, o: Order, from: number, reason: string,
     .returning('id')
     .executeTakeFirstOrThrow();
   await recordRefund(trx, o.id, held, id, now);
-  const payments = await trx
-    .selectFrom('payment')
-    .select(['id', 'provider', 'amount'])
-    .where('order_id', '=', o.id)
-    .where('status', 'in', ['paid', 'surplus'])
-    .orderBy('id', 'desc')
-    .execute();
+  const payments = await trx.selectFrom('payment').select(['id', 'provider', 'amount']).where('order_id', '=', o.id).where('status', 'in', ['paid', 'surplus']).orderBy('id', 'desc').execute();
   let left = held;
   for (const p of payments) {
     if (left <= 0) break;
-    const back = await trx
-      .selectFrom('refund_payout')
-      .select((eb) => eb.fn.sum<number>('amount').as('n'))
-      .where('payment_id', '=', p.id)
-      .executeTakeFirst();
+    const back = await trx.selectFrom('refund_payout').select((eb) => eb.fn.sum<number>('amount').as('n')).where('payment_id', '=', p.id).executeTakeFirst();
     const take = Math.min(p.amount - Number(back?.n ?? 0), left);
     if (take <= 0) continue;
     await trx
       .insertInto('refund_payout')
-      .values({
-        refund_id: id,
-        payment_id: p.id,
-        payout_no: `RP${newOrderNo(now)}`,
-        provider: p.provider,
-        amount: take,
-        created_at: now,
-        sent_at: null,
-      })
+      .values({ refund_id: id, payment_id: p.id, payout_no: `RP${newOrderNo(now)}`, provider: p.provider, amount: take, created_at: now, sent_at: null })
       .execute();
     left -= take;
   }
@@ -438,12 +389,7 @@ export const aginOrder = defineOp({
     const { db } = services;
     const o = await ownOrder(db, user.id, f.id);
     if (o.status !== S.cancelled) refuse('只有已取消的订单可以重新发布');
-    const lines = await db
-      .selectFrom('order_product')
-      .select(['product_id', 'name', 'count'])
-      .where('order_id', '=', o.id)
-      .orderBy('id')
-      .execute();
+    const lines = await db.selectFrom('order_product').select(['product_id', 'name', 'count']).where('order_id', '=', o.id).orderBy('id').execute();
     // cart orders were goods bought together; each goes back through its item's own screen
     const type = o.kind === 'cart' ? 'goods' : o.kind;
     return ok(lines.filter((l) => l.product_id !== null).map((l) => ({ type, product_id: l.product_id, name: l.name, count: l.count })));
@@ -493,13 +439,7 @@ export const qrcodeAcceptance = defineOp({
     const { db, clock } = services;
     const text = f.order_no.trim();
     if (!/^\d{10,32}$/.test(text)) refuse('验收码无效，请扫描本订单的验收码');
-    const o = await db
-      .selectFrom('order')
-      .select(['id', 'status'])
-      .where('order_no', '=', text)
-      .where('user_id', '=', user.id)
-      .where('deleted_at', 'is', null)
-      .executeTakeFirst();
+    const o = await db.selectFrom('order').select(['id', 'status']).where('order_no', '=', text).where('user_id', '=', user.id).where('deleted_at', 'is', null).executeTakeFirst();
     if (!o) refuse('验收码无效，请扫描本订单的验收码');
     const r = await moveOrder(db, o.id, 'accept', { now: clock.now(), userId: user.id, actor: 'customer' });
     if (!r.ok) refuse(moveRefusal('accept', r.reason));
@@ -530,26 +470,14 @@ export const chooseMaster = defineOp({
     if (quote.status !== 0) refuse('该报价已不可选择');
     if (quote.master_status !== 1) refuse('该师傅暂停接单，请选择其他师傅');
     if (quote.money <= 0 || quote.money > MAX_MONEY_FEN) refuse('该报价金额不正确，请选择其他师傅');
-    const blocked = await db
-      .selectFrom('master_block')
-      .select('master_id')
-      .where('user_id', '=', user.id)
-      .where('master_id', '=', quote.master_id)
-      .executeTakeFirst();
+    const blocked = await db.selectFrom('master_block').select('master_id').where('user_id', '=', user.id).where('master_id', '=', quote.master_id).executeTakeFirst();
     if (blocked) refuse('您已拉黑该师傅，不能选择');
     const moved = await moveOrRefuse(db, o.id, 'choose', {
       now,
       userId: user.id,
       actor: 'customer',
       // the quote is what the master asks to come; anything agreed on site is set later as the rest
-      set: {
-        master_id: quote.master_id,
-        quote_id: quote.id,
-        total_money: quote.money,
-        due_money: quote.money,
-        advance_money: quote.money,
-        wait_money: 0,
-      },
+      set: { master_id: quote.master_id, quote_id: quote.id, total_money: quote.money, due_money: quote.money, advance_money: quote.money, wait_money: 0 },
       after: async (trx, order) => {
         await trx.updateTable('quote').set({ status: 1 }).where('id', '=', quote.id).execute();
         await trx.updateTable('quote').set({ status: 2 }).where('order_id', '=', order.id).where('id', '!=', quote.id).execute();
@@ -567,12 +495,7 @@ export const progress = defineOp({
   async handle({ fields: f, user, services, origin }) {
     const { db } = services;
     const o = await ownOrder(db, user.id, f.id);
-    const steps = await db
-      .selectFrom('order_event')
-      .select(['title', 'order_status', 'created_at'])
-      .where('order_id', '=', o.id)
-      .orderBy('id')
-      .execute();
+    const steps = await db.selectFrom('order_event').select(['title', 'order_status', 'created_at']).where('order_id', '=', o.id).orderBy('id').execute();
     const list = [
       { title: o.type === 'two' ? '发布需求' : '提交订单', create_text: chinaMinute(o.created_at), order_status: S.placed },
       ...steps.map((s) => ({ title: s.title, create_text: chinaMinute(s.created_at), order_status: s.order_status })),
@@ -598,15 +521,7 @@ export const vouchers = defineOp({
       .limit(f.limit)
       .offset((f.page - 1) * f.limit)
       .execute();
-    return ok({
-      list: rows.map((r) => ({
-        id: r.id,
-        order_no: r.order_no,
-        order_money: yuan(r.total_money),
-        product_name: r.product_name,
-        finish_time: time(r.accepted_at),
-      })),
-    });
+    return ok({ list: rows.map((r) => ({ id: r.id, order_no: r.order_no, order_money: yuan(r.total_money), product_name: r.product_name, finish_time: time(r.accepted_at) })) });
   },
 });
 
@@ -645,15 +560,7 @@ export const refillMoney = defineOp({
       refuse(now2.status !== S.waitingMaster ? '订单当前状态不能补加费用' : '补加金额过大');
     }
     await createMessageRepository(db).addOrderMessage(
-      {
-        user_id: user.id,
-        order_id: o.id,
-        order_no: o.order_no,
-        order_status: o.status,
-        product_name: o.product_name,
-        order_created_at: o.created_at,
-        title: `已补加费用￥${yuan(fen)}，请支付`,
-      },
+      { user_id: user.id, order_id: o.id, order_no: o.order_no, order_status: o.status, product_name: o.product_name, order_created_at: o.created_at, title: `已补加费用￥${yuan(fen)}，请支付` },
       now,
     );
     const after = await ownOrder(db, user.id, f.id);
@@ -661,17 +568,5 @@ export const refillMoney = defineOp({
   },
 });
 
-export const orderRoadOps = [
-  orderList,
-  getOrderDetail,
-  upOrderTime,
-  cancelOrder,
-  aginOrder,
-  delteOrder,
-  receipt,
-  qrcodeAcceptance,
-  chooseMaster,
-  progress,
-  vouchers,
-  refillMoney,
-];
+export const orderRoadOps = [orderList, getOrderDetail, upOrderTime, cancelOrder, aginOrder, delteOrder, receipt, qrcodeAcceptance, chooseMaster, progress, vouchers, refillMoney];
+
