@@ -18,6 +18,15 @@ function sqliteEnv() {
   return env;
 }
 
+/** The next hour:minute of China time (+08:00), as ISO text with its offset. */
+function nextChinaTime(hour, minute) {
+  const china = new Date(Date.now() + 8 * 3600 * 1000);
+  let at = Date.UTC(china.getUTCFullYear(), china.getUTCMonth(), china.getUTCDate(), hour, minute) - 8 * 3600 * 1000;
+  if (at <= Date.now()) at += 24 * 3600 * 1000;
+  const day = new Date(at + 8 * 3600 * 1000).toISOString().slice(0, 10);
+  return `${day}T${String(hour).padStart(2, '0')}:${String(minute).padStart(2, '0')}:00+08:00`;
+}
+
 function heading(text) {
   console.log(`\n━━ ${text} ━━`);
 }
@@ -31,15 +40,19 @@ function finish(failedStep, lastWord = '') {
 }
 
 /** Runs one vitest suite and adds its counts; answers whether it passed. */
-async function runVitest(name, workspace, env) {
+async function runVitest(name, workspace, env, files = []) {
   heading(name);
   const outputFile = path.join(reports, `${name.replace(/\W+/g, '-')}.json`);
   const code = await new Promise((resolve) => {
-    const child = spawn(process.execPath, [vitest, 'run', '--reporter=default', '--reporter=json', `--outputFile=${outputFile}`], {
-      cwd: path.join(repoRoot, workspace),
-      env,
-      stdio: 'inherit',
-    });
+    const child = spawn(
+      process.execPath,
+      [vitest, 'run', '--reporter=default', '--reporter=json', `--outputFile=${outputFile}`, ...files],
+      {
+        cwd: path.join(repoRoot, workspace),
+        env,
+        stdio: 'inherit',
+      },
+    );
     child.on('error', () => resolve(1));
     child.on('close', (c) => resolve(c ?? 1));
   });
@@ -87,5 +100,13 @@ if (browserProblem) {
 }
 console.log('Chromium and a CJK font found');
 if (!(await runVitest('e2e tests (Chromium)', 'e2e', sqliteEnv()))) finish('e2e tests');
+
+// the ordering journeys once more at 23:30 in China, when today has no slot left and UTC is a day behind
+const lateNight = nextChinaTime(23, 30);
+if (
+  !(await runVitest(`e2e ordering journeys at ${lateNight}`, 'e2e', { ...sqliteEnv(), TAVARO_FAKE_NOW: lateNight }, ['tests/ordering-']))
+) {
+  finish('e2e ordering journeys at 23:30 China time');
+}
 
 finish('');

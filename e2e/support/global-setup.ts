@@ -13,6 +13,8 @@ declare module 'vitest' {
     /** its data directory (the SMS outbox lies there) */
     dataDir: string;
     chromiumPath: string;
+    /** how far the server's clock runs ahead of the real time (TAVARO_FAKE_NOW), in ms; the phones' clocks follow it */
+    clockShiftMs: number;
   }
 }
 
@@ -41,6 +43,7 @@ export default async function setup(project: TestProject) {
   project.provide('baseUrl', baseUrl);
   project.provide('dataDir', dataDir);
   project.provide('chromiumPath', chromiumPath);
+  project.provide('clockShiftMs', server.services.clock.now() * 1000 - Date.now());
   project.provide('chatUrl', chat.url);
   project.provide('controlUrl', chat.controlUrl);
   project.provide('agentPassword', AGENT_PASSWORD);

@@ -140,12 +140,25 @@ export function modal(page: Page) {
   };
 }
 
-/** Confirms the service-time picker as it opens (first day, first slot); answers the time its row then shows. */
-export async function chooseFirstTime(scope: Locator): Promise<string> {
+/**
+ * Confirms the service-time picker as it opens (first day, first slot); answers the time its row then
+ * shows. `whileOpen` runs while the picker is shown (a screenshot).
+ */
+export async function chooseFirstTime(scope: Locator, whileOpen?: () => Promise<void>): Promise<string> {
   const row = scope.locator('.line', { hasText: '选择服务时间' });
   await row.tap();
   const picker = scope.locator('.time-picker');
   await expect.poll(() => picker.isVisible()).toBe(true);
+  if (whileOpen) {
+    // the sheet slides up: wait until it stands still at the bottom
+    const page = scope.page();
+    const height = page.viewportSize()?.height ?? 0;
+    await expect
+      .poll(async () => Math.round(((await picker.boundingBox())?.y ?? 0) + ((await picker.boundingBox())?.height ?? 0)), { timeout: 5000 })
+      .toBe(height);
+    await page.waitForTimeout(300);
+    await whileOpen();
+  }
   await picker.locator('.time-picker__confirm').tap();
   await expect.poll(() => picker.isVisible()).toBe(false);
   const shown = row.locator('.line__value, .line__hint');
@@ -180,6 +193,8 @@ export interface OrderRow {
   user_coupon_id: number | null;
   store_id: number | null;
   service_time: string;
+  /** the visit's China day, "YYYY-MM-DD" */
+  service_day: string;
   address_text: string;
   remark: string;
   paid_at: number | null;
@@ -207,6 +222,7 @@ export function openRecords(): Records {
           'user_coupon_id',
           'store_id',
           'service_time',
+          'service_day',
           'address_text',
           'remark',
           'paid_at',
@@ -272,4 +288,11 @@ export async function payAndGoBack(page: Page, o: { landsOn: string; back?: numb
   await sees(page, '支付成功');
   await onRoute(page, o.landsOn);
   expect(await stackDepth(page)).toBe(depth - (o.back ?? 2));
+}
+
+/** How the order screens show a stored visit: its China date (with the year when it is not this year's), a no-break space, the slot. */
+export function visitShown(day: string, slot: string): string {
+  const [y, m, d] = day.split('-').map(Number);
+  const thisYear = new Date(Date.now() + inject('clockShiftMs') + 8 * 3600 * 1000).getUTCFullYear();
+  return `${y === thisYear ? '' : `${y}年`}${m}月${d}日\u00a0${slot}`;
 }

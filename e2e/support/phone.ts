@@ -34,6 +34,9 @@ export interface Phone {
   close(): Promise<void>;
 }
 
+/** The zone the phones' clocks are set to: west of UTC, so a day the app takes from the phone's own calendar shows. */
+export const PHONE_TIME_ZONE = 'America/Los_Angeles';
+
 /** A fresh phone-sized browser context (390×844, touch) on the server under test: its own storage, nothing shared. */
 export async function openPhone(browser: Browser): Promise<Phone> {
   const context = await browser.newContext({
@@ -42,8 +45,12 @@ export async function openPhone(browser: Browser): Promise<Phone> {
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
+    timezoneId: PHONE_TIME_ZONE,
     baseURL: inject('baseUrl'),
   });
+  // under TAVARO_FAKE_NOW the phone's clock shows the server's time, and runs on from it
+  const shift = Math.abs(inject('clockShiftMs')) > 60_000 ? inject('clockShiftMs') : 0;
+  if (shift) await context.clock.install({ time: Date.now() + shift });
   await routeChat(context);
   const page = await context.newPage();
   const errors: string[] = [];
@@ -57,7 +64,8 @@ export async function openPhone(browser: Browser): Promise<Phone> {
     },
     async shot(name) {
       fs.mkdirSync(shotsDir, { recursive: true });
-      await page.screenshot({ path: path.join(shotsDir, `${name}.png`) });
+      // the late-night run keeps its own pictures beside the ordinary ones
+      await page.screenshot({ path: path.join(shotsDir, `${name}${shift ? '-late' : ''}.png`) });
     },
     close: () => context.close(),
   };

@@ -13,6 +13,7 @@ import {
   receiveAllCoupons,
   screen,
   sees,
+  visitShown,
   type Records,
 } from '../support/ordering';
 
@@ -20,6 +21,7 @@ const TYPE_TAB = 'pages/tabbar/type/type';
 const CART_TAB = 'pages/tabbar/shoppingcart/shoppingcart';
 const GOODS = 'pages/tabbar/type/furnitureAssembly3';
 const CHECKOUT = 'pages/tabbar/type/shopCarPlaceOrders';
+const ORDERS_TAB = 'pages/tabbar/order/order';
 const WANGJING = { address: '北京市朝阳区阜通东大街1号', lat: 39.996531, lng: 116.481018 };
 
 /** Opens a goods item from the category tab and puts it into the cart from its screen, then goes back. */
@@ -95,7 +97,7 @@ describe('ordering through the cart', () => {
     await expect.poll(() => checkout.locator('.item__name').allInnerTexts()).toEqual(['实木床安装', '鞋柜安装']);
     await expect.poll(() => checkout.locator('.footer__price').innerText()).toBe('￥307');
     await expect.poll(() => checkout.locator('.line__place').innerText()).toBe(WANGJING.address);
-    const time = await chooseFirstTime(checkout);
+    const time = await chooseFirstTime(checkout, () => phone.shot('ordering-cart-time-picker'));
     await checkout.locator('.row__note').first().locator('input').fill('请带梯子');
     await checkout.locator('.coupon').tap();
     await onRoute(page, 'pages/tabbar/type/discountCoupon');
@@ -140,6 +142,15 @@ describe('ordering through the cart', () => {
     const held = await records.heldCoupons(customer.userId);
     expect(held.filter((c) => c.order_id !== null)).toMatchObject([{ status: 2, order_id: orders[0].id }]);
     expect(await currentRoute(page)).toBe(CART_TAB);
+
+    // the day label named a China date; the orders tab shows the visit by that date
+    const [label, slot] = time.split('\u00a0');
+    expect(orders[0].service_day.slice(5)).toBe(label.replace('.', '-'));
+    await page.locator('uni-tabbar .uni-tabbar__item', { hasText: '订单' }).tap();
+    await onRoute(page, ORDERS_TAB);
+    const card = screen(page, ORDERS_TAB).locator('.card', { hasText: orders[0].order_no });
+    await expect.poll(() => card.getByText('期望上门时间：').innerText()).toBe(`期望上门时间：${visitShown(orders[0].service_day, slot)}`);
+    await phone.shot('ordering-cart-order-time');
     expect(phone.errors).toEqual([]);
     await phone.close();
   });

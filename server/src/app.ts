@@ -8,7 +8,7 @@ import { migrate, openDatabase } from './db/database';
 import { installHttp } from './http/install';
 import { registerOperations } from './http/operations';
 import { operations } from './ops';
-import { systemClock, type Clock } from './services/clock';
+import { fakeNowClock, systemClock, type Clock } from './services/clock';
 import { createServices, type Services } from './services/services';
 import { loadServerSecret } from './services/server-secret';
 import { createOutboxSmsProvider, unconfiguredSmsProvider, type SmsProvider } from './providers/sms';
@@ -33,7 +33,7 @@ export async function buildServer(
   const config = { ...loadConfig(), ...options.config };
   const problems = configProblems(config);
   if (problems.length) throw new Error(`Tavaro cannot start:\n  ${problems.join('\n  ')}`);
-  const clock = options.clock ?? systemClock;
+  const clock = options.clock ?? (config.fakeNow ? fakeNowClock(config.fakeNow, config.mode) : systemClock);
   const app = Fastify({
     logger:
       options.logger === false
@@ -44,6 +44,7 @@ export async function buildServer(
     // a line per request costs more than the request itself; kept for debug and trace levels
     logController: new LogController({ disableRequestLogging: !['debug', 'trace'].includes(config.logLevel) }),
   });
+  if (config.fakeNow && !options.clock) app.log.warn({ fakeNow: config.fakeNow }, 'the clock runs from TAVARO_FAKE_NOW, not the real time');
   const opened = openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
   await migrate(opened.db, opened.dialect);
   const secret = loadServerSecret(config.dataDir, process.env.TAVARO_SECRET);

@@ -39,6 +39,8 @@ export interface ServerConfig {
   /** what keeps a live payment provider off (a setting missing or a key unreadable), reported at start-up */
   paymentProblems: string[];
   logLevel: string;
+  /** development and tests: the time the server's clock starts at (TAVARO_FAKE_NOW); empty: the real time */
+  fakeNow: string;
 }
 
 const repoRoot = path.resolve(import.meta.dirname, '..', '..');
@@ -69,6 +71,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     payment: payments.payment,
     paymentProblems: payments.problems,
     logLevel: env.LOG_LEVEL || 'info',
+    fakeNow: env.TAVARO_FAKE_NOW || '',
     ...overrides,
   };
   return config;

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { manualClock, startTestServer, type TestServer } from './support/test-server';
 import { signedInCustomer } from './support/customers';
 import { PNG, uploadPicture } from './support/pictures';
-import { addressOf, TODAY_MORNING } from './support/order-fixtures';
+import { addressOf, TOMORROW_MORNING } from './support/order-fixtures';
 import { ledgerBalances, moveOrder } from '../src/services/order-moves';
 
 type Customer = { id: number; token: string; addressId: number };
@@ -82,7 +82,7 @@ async function demand(who: Customer): Promise<number> {
   const up = (await uploadPicture(server, who.token)).data;
   const r = await server.call(
     'api/order/postDemand',
-    { type: 'service', address_id: who.addressId, time: TODAY_MORNING, remark: '', way: 'two', id: d.id, set: d.set, number: 1, images: JSON.stringify([up]) },
+    { type: 'service', address_id: who.addressId, time: TOMORROW_MORNING, remark: '', way: 'two', id: d.id, set: d.set, number: 1, images: JSON.stringify([up]) },
     who.token,
   );
   expect(r.code, r.msg).toBe(1);
@@ -103,7 +103,7 @@ async function paidFixed(who: Customer): Promise<number> {
   const up = (await uploadPicture(server, who.token)).data;
   const r = await server.call(
     'api/order/createOrder',
-    { type: 'service', address_id: who.addressId, time: TODAY_MORNING, remark: '', coupon_id: '', way: 'one', id: d.id, set: d.set, number: 1, images: JSON.stringify([up]) },
+    { type: 'service', address_id: who.addressId, time: TOMORROW_MORNING, remark: '', coupon_id: '', way: 'one', id: d.id, set: d.set, number: 1, images: JSON.stringify([up]) },
     who.token,
   );
   expect(r.code, r.msg).toBe(1);

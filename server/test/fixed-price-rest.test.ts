@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { manualClock, startTestServer, type TestServer } from './support/test-server';
 import { PNG, uploadPicture } from './support/pictures';
-import { roadFixtures, sandboxConfig, TODAY_MORNING, type Customer } from './support/paid-orders';
+import { roadFixtures, sandboxConfig, TOMORROW_MORNING, type Customer } from './support/paid-orders';
 import { ledgerBalances } from '../src/services/order-moves';
 import { setRest, stepOrder, takeOrder } from '../src/console/master-work';
 import { createPayments, usePayments } from '../src/payments/payments';
@@ -38,7 +38,7 @@ describe('the rest of a fixed-price order', () => {
       number: 1,
       images: JSON.stringify([up]),
       address_id: me.addressId,
-      time: TODAY_MORNING,
+      time: TOMORROW_MORNING,
       remark: '',
       coupon_id: '',
     });

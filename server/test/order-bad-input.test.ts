@@ -228,7 +228,15 @@ describe('bad input to createOrder and postDemand', () => {
     ['a time without a day', CREATE, () => goods({ time: '09:00-11:00' }), '服务时间格式不正确，请重新选择'],
     ['a day that is no date', CREATE, () => goods({ time: '13.45\u00a009:00-11:00' }), '服务时间格式不正确，请重新选择'],
     ['a day half a year ahead', CREATE, () => goods({ time: '06.30\u00a009:00-11:00' }), '服务时间格式不正确，请重新选择'],
-    ['a day already past', CREATE, () => goods({ time: '2026-12-29\u00a009:00-11:00' }), '服务时间格式不正确，请重新选择'],
+    ['a day already past', CREATE, () => goods({ time: '2026-12-29\u00a009:00-11:00' }), '该时段已过，请重新选择服务时间'],
+    ['yesterday by its month and day', CREATE, () => goods({ time: '12.29\u00a017:00-20:00' }), '该时段已过，请重新选择服务时间'],
+    ['a slot of today that has ended', CREATE, () => goods({ time: '今天\u00a009:00-10:00' }), '该时段已过，请重新选择服务时间'],
+    [
+      'a demand in a slot of today that has ended',
+      DEMAND,
+      () => demand({ time: '12.30\u00a008:00-10:00' }),
+      '该时段已过，请重新选择服务时间',
+    ],
     ['a slot that is not a time', CREATE, () => goods({ time: '今天\u00a0上午' }), '服务时间格式不正确，请重新选择'],
     ['a demand’s time that cannot be read', DEMAND, () => demand({ time: '某天\u00a009:00-11:00' }), '服务时间格式不正确，请重新选择'],
     // ways and prices
@@ -511,7 +519,10 @@ describe('service times', () => {
     ['in the morning', DEC30],
     ['in the evening, with a few slots left today', DEC30 + 9 * HOUR + 30 * 60],
     ['late at night, with none left today', DEC30 + 13 * HOUR + 30 * 60],
+    ['at 15:59 UTC, the last minute of a China day', DEC30 + 13 * HOUR + 59 * 60],
+    ['at 16:00 UTC, the first minute of the next China day', DEC30 + 14 * HOUR],
     ['on new year’s eve at night', DEC30 + DAY + 13 * HOUR],
+    ['on new year’s eve at 16:00 UTC, new year in China', DEC30 + DAY + 14 * HOUR],
   ])('timeData %s answers at least five days with slots, each of which createOrder reads as its day', async (_when, at) => {
     clock.set(at);
     try {
@@ -540,7 +551,7 @@ describe('service times', () => {
     }
   });
 
-  it('reads the checkout’s month.day labels over the new year, in every slot', async () => {
+  it('reads the checkout’s month.day labels over the new year, in every slot; today’s slots, ended by night, are refused', async () => {
     clock.set(DEC30 + 12 * HOUR);
     try {
       const c = await customer();
@@ -550,10 +561,68 @@ describe('service times', () => {
         const label = `${day.slice(5, 7)}.${day.slice(8, 10)}`;
         for (const slot of ['09:00-11:00', '12:00-14:00', '14:00-16:00', '16:00-18:00', '17:00-20:00']) {
           const placed = await order(c, { type: 'goods', id: bed, time: `${label}\u00a0${slot}` });
+          if (day === '2026-12-30') {
+            // 22:00 in China: every slot of today is over
+            expect(placed, `${label} ${slot}`).toMatchObject({ code: 0, msg: '该时段已过，请重新选择服务时间' });
+            continue;
+          }
           expect(placed.code, `${label} ${slot}: ${placed.msg}`).toBe(1);
           expect(await orderRow(placed.data.order_id)).toMatchObject({ service_day: day, service_slot: slot });
         }
       }
+    } finally {
+      clock.set(DEC30);
+    }
+  });
+
+  it.each([
+    ['10:00: a slot that ended at 10:00 is over', DEC30, '今天\u00a008:00-10:00', false],
+    ['10:00: a slot in progress is still open', DEC30, '今天\u00a009:00-11:00', true],
+    ['19:59: the last slot is still open', DEC30 + 9 * HOUR + 59 * 60, '今天\u00a017:00-20:00', true],
+    ['20:00: the last slot is over', DEC30 + 10 * HOUR, '今天\u00a017:00-20:00', false],
+    ['just after midnight: a date label picked before it is over', DEC30 + 14 * HOUR + 60, '12.30\u00a017:00-20:00', false],
+    ['just after midnight: yesterday’s 今天 with its date is over', DEC30 + 14 * HOUR + 60, '今天(12月30日)\u00a017:00-20:00', false],
+  ])('at %s', async (_when, at, time, open) => {
+    clock.set(at);
+    try {
+      const c = await customer();
+      const placed = await order(c, { type: 'goods', id: await productId('实木床安装'), time });
+      expect(placed).toMatchObject(open ? { code: 1 } : { code: 0, msg: '该时段已过，请重新选择服务时间' });
+    } finally {
+      clock.set(DEC30);
+    }
+  });
+
+  it('stores the visit as its China day and the end of its slot, and shows it as that date once 明天 has passed', async () => {
+    const c = await customer();
+    const bed = await productId('实木床安装');
+    const placed = await order(c, { type: 'goods', id: bed, time: '明天\u00a014:00-16:00' });
+    expect(placed.code).toBe(1);
+    const id = placed.data.order_id;
+    // 2026-12-31 16:00 in China
+    expect(await orderRow(id)).toMatchObject({
+      service_day: '2026-12-31',
+      service_slot: '14:00-16:00',
+      visit_slot_end: Date.UTC(2026, 11, 31, 8) / 1000,
+    });
+    const shown = async () => [
+      (await call('api/order/orderInfo', { id }, c)).data.expect_time,
+      (await call('api/order/orderList', { page: 1, limit: 10 }, c)).data.list.find((o: { id: number }) => o.id === id).expect_time,
+    ];
+    expect(await shown()).toEqual(['12月31日\u00a014:00-16:00', '12月31日\u00a014:00-16:00']);
+    clock.set(DEC30 + DAY);
+    try {
+      expect(await shown()).toEqual(['12月31日\u00a014:00-16:00', '12月31日\u00a014:00-16:00']);
+      // moved to the day after tomorrow, in the new year: the year is named
+      expect(await call('api/order/editTime', { id, time: '后天\u00a009:00-11:00' }, c)).toMatchObject({ code: 1 });
+      expect(await orderRow(id)).toMatchObject({ service_day: '2027-01-02', visit_slot_end: Date.UTC(2027, 0, 2, 3) / 1000 });
+      expect(await shown()).toEqual(['2027年1月2日\u00a009:00-11:00', '2027年1月2日\u00a009:00-11:00']);
+      const titles = (await call('api/system/getOrderMessage', {}, c)).data.list.map((m: { title: string }) => m.title);
+      expect(titles).toContain('上门时间已修改为2027年1月2日\u00a009:00-11:00');
+      expect(await call('api/order/editTime', { id, time: '今天\u00a008:00-10:00' }, c)).toMatchObject({
+        code: 0,
+        msg: '该时段已过，请重新选择服务时间',
+      });
     } finally {
       clock.set(DEC30);
     }

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from './support/test-server';
+import { manualClock, startTestServer, type TestServer } from './support/test-server';
 import { signedInCustomer } from './support/customers';
 import { uploadPicture } from './support/pictures';
 import { addressOf, storeOf, TODAY_MORNING } from './support/order-fixtures';
-import { chinaDay } from '../src/domain/china-time';
+import { chinaDay, startOfChinaDay } from '../src/domain/china-time';
 import { createOrderRepository } from '../src/repositories/order-repository';
 
 type Customer = { id: number; token: string; addressId: number };
@@ -12,7 +12,8 @@ describe('placing orders', () => {
   let server: TestServer;
   let me: Customer;
   beforeAll(async () => {
-    server = await startTestServer();
+    // eight in the morning in China today, so that today's morning slot is still ahead
+    server = await startTestServer({ clock: manualClock(startOfChinaDay(Math.floor(Date.now() / 1000)) + 8 * 3600) });
     me = await customer();
   });
   afterAll(() => server.stop());

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { manualClock, startTestServer, type TestServer } from './support/test-server';
 import { signedInCustomer } from './support/customers';
 import { uploadPicture } from './support/pictures';
-import { addressOf, TODAY_MORNING } from './support/order-fixtures';
+import { addressOf, TOMORROW_MORNING } from './support/order-fixtures';
 import type { PaymentConfig } from '../src/payments/payment-config';
 import { loadPaymentConfig } from '../src/payments/payment-config';
 import { createPayments, usePayments } from '../src/payments/payments';
@@ -26,7 +26,7 @@ function fixtures(get: () => TestServer) {
     item: async (name: string) => (await s().call('api/product/getProductName', { keyword: name })).data[0] as { id: number },
     detail: async (name: string) => (await s().call('api/product/getProductDetail', { id: (await h.item(name)).id })).data,
     order: (who: Customer, fields: Record<string, unknown>): Promise<Reply> =>
-      s().call('api/order/createOrder', { address_id: who.addressId, time: TODAY_MORNING, remark: '', coupon_id: '', ...fields }, who.token),
+      s().call('api/order/createOrder', { address_id: who.addressId, time: TOMORROW_MORNING, remark: '', coupon_id: '', ...fields }, who.token),
     /** A goods order of two solid-wood beds: 258.00 due. */
     async goodsOrder(who: Customer) {
       const r = await h.order(who, { type: 'goods', id: (await h.item('实木床安装')).id, number: 2 });
@@ -49,7 +49,7 @@ function fixtures(get: () => TestServer) {
       const set = JSON.stringify([{ ...d.set[0], value_arr: [d.set[0].value_arr[1]] }]);
       const r = await s().call(
         'api/order/postDemand',
-        { type: 'service', address_id: who.addressId, time: TODAY_MORNING, remark: '', way: 'two', id: d.id, set, number: 1, images: JSON.stringify([up]) },
+        { type: 'service', address_id: who.addressId, time: TOMORROW_MORNING, remark: '', way: 'two', id: d.id, set, number: 1, images: JSON.stringify([up]) },
         who.token,
       );
       expect(r.code).toBe(1);

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { manualClock, startTestServer, type TestServer } from './support/test-server';
-import { roadFixtures, sandboxConfig, TODAY_MORNING, type Customer } from './support/paid-orders';
+import { roadFixtures, sandboxConfig, TOMORROW_MORNING, type Customer } from './support/paid-orders';
 import type { PaymentConfig } from '../src/payments/payment-config';
 import { createPayments, paymentsOf, usePayments } from '../src/payments/payments';
 import type { HttpTransport } from '../src/payments/wechat-pay';
@@ -124,7 +124,7 @@ describe('refund gateways of WeChat Pay and Alipay', () => {
   /** A goods order of two beds (258.00) paid through a live provider by its signed notification, then taken by a master. */
   async function paidThrough(payType: 'wechat' | 'alipay') {
     const item = (await server.call('api/product/getProductName', { keyword: '实木床安装' })).data[0];
-    const o = await server.call('api/order/createOrder', { type: 'goods', id: item.id, number: 2, address_id: me.addressId, time: TODAY_MORNING, remark: '', coupon_id: '' }, me.token);
+    const o = await server.call('api/order/createOrder', { type: 'goods', id: item.id, number: 2, address_id: me.addressId, time: TOMORROW_MORNING, remark: '', coupon_id: '' }, me.token);
     expect(o.code, o.msg).toBe(1);
     expect((await server.call('api/order/payOrder', { order_no: o.data.order_no, pay_type: payType, pay_method: 'app', type: 'order' }, me.token)).code).toBe(1);
     const p = await server.services.db.selectFrom('payment').selectAll().where('order_no', '=', o.data.order_no).orderBy('id', 'desc').executeTakeFirstOrThrow();

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { manualClock, startTestServer, type TestServer } from './support/test-server';
 import { uploadPicture } from './support/pictures';
-import { roadFixtures, sandboxConfig, TODAY_MORNING, type Customer } from './support/paid-orders';
+import { roadFixtures, sandboxConfig, TOMORROW_MORNING, type Customer } from './support/paid-orders';
 import { grantOverdueRefunds, grantRefund, refuseRefund, sendPayouts, useRefundGateway, sandboxRefunds, REFUND_DECISION_WINDOW, AUTOMATIC_PAYOUT_TRIES } from '../src/services/refunds';
 import { heldOf, ledgerBalances, unbalancedOrders } from '../src/services/order-moves';
 import { runBackgroundRound } from '../src/services/background-jobs';
@@ -252,7 +252,7 @@ describe('refunds', () => {
     const item = (await server.call('api/product/getProductName', { keyword: '实木床安装' })).data[0];
     const placed = await server.call(
       'api/order/createOrder',
-      { type: 'goods', id: item.id, number: 2, address_id: me.addressId, time: TODAY_MORNING, remark: '', coupon_id: couponId },
+      { type: 'goods', id: item.id, number: 2, address_id: me.addressId, time: TOMORROW_MORNING, remark: '', coupon_id: couponId },
       me.token,
     );
     expect(placed).toMatchObject({ code: 1, data: { total_money: '258.00', due_money: '238.00' } });

@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { createServiceTimePicker, FIXED_SLOTS, phoneDays, readTimeData, serviceTimeText } from './service-time';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createServiceTimePicker, FIXED_SLOTS, phoneDays, phoneServiceDays, readTimeData, serviceTimeText } from './service-time';
 
 function picker(days?: string[]) {
   const chosen: string[] = [];
@@ -81,14 +81,73 @@ describe('service-time picker', () => {
   });
 
   it.each([
-    ['ordinary days', new Date(2027, 0, 5, 10), ['01.05', '01.06', '01.07', '01.08', '01.09']],
-    ['across the new year', new Date(2026, 11, 30, 23, 30), ['12.30', '12.31', '01.01', '01.02', '01.03']],
-    ['across a short month', new Date(2027, 1, 27), ['02.27', '02.28', '03.01', '03.02', '03.03']],
+    ['ordinary days', new Date('2027-01-05T10:00:00+08:00'), ['01.05', '01.06', '01.07', '01.08', '01.09']],
+    ['across the new year', new Date('2026-12-30T23:30:00+08:00'), ['12.30', '12.31', '01.01', '01.02', '01.03']],
+    ['across a short month', new Date('2027-02-27T00:00:00+08:00'), ['02.27', '02.28', '03.01', '03.02', '03.03']],
   ])('phone-built days: %s', (_, now, days) => {
     expect(phoneDays(now)).toEqual(days);
     const { p } = picker(phoneDays(now));
     expect(p.view.columns).toEqual([days, FIXED_SLOTS]);
     p.columnChange(0, 4);
     expect(p.view.slotColumn).toEqual(FIXED_SLOTS);
+  });
+});
+
+describe('phone-built days are China days whatever the phone’s zone', () => {
+  const zone = process.env.TZ;
+  afterEach(() => {
+    vi.useRealTimers();
+    if (zone === undefined) delete process.env.TZ;
+    else process.env.TZ = zone;
+  });
+
+  const FROM_NINE = FIXED_SLOTS;
+  const FROM_NOON = FIXED_SLOTS.slice(1);
+  // [instant, China's today, the days offered, the first offered day's slots]
+  const cases: [string, string, string, string[], string[]][] = [
+    [
+      '10:00 in China, the day before on a phone west of UTC',
+      '2026-12-25T02:00:00Z',
+      '12.25',
+      ['12.25', '12.26', '12.27', '12.28', '12.29'],
+      FROM_NOON,
+    ],
+    [
+      '15:59 UTC, 23:59 in China: nothing left today',
+      '2026-12-25T15:59:00Z',
+      '12.25',
+      ['12.26', '12.27', '12.28', '12.29', '12.30'],
+      FROM_NINE,
+    ],
+    ['16:00 UTC, midnight in China', '2026-12-25T16:00:00Z', '12.26', ['12.26', '12.27', '12.28', '12.29', '12.30'], FROM_NINE],
+    ['20:00 UTC, still the 25th in London', '2026-12-25T20:00:00Z', '12.26', ['12.26', '12.27', '12.28', '12.29', '12.30'], FROM_NINE],
+    ['23:30 in China', '2026-12-26T15:30:00Z', '12.26', ['12.27', '12.28', '12.29', '12.30', '12.31'], FROM_NINE],
+    [
+      '16:00 in China: only the evening slot is left',
+      '2026-12-26T08:00:00Z',
+      '12.26',
+      ['12.26', '12.27', '12.28', '12.29', '12.30'],
+      ['17:00-20:00'],
+    ],
+    ['new year’s eve morning in China', '2026-12-31T01:30:00Z', '12.31', ['12.31', '01.01', '01.02', '01.03', '01.04'], FROM_NOON],
+    [
+      'new year in China, new year’s eve elsewhere',
+      '2026-12-31T16:30:00Z',
+      '01.01',
+      ['01.01', '01.02', '01.03', '01.04', '01.05'],
+      FROM_NINE,
+    ],
+  ];
+
+  describe.each(['America/Los_Angeles', 'UTC', 'Asia/Shanghai'])('on a phone set to %s', (tz) => {
+    it.each(cases)('%s', (_, instant, today, days, firstSlots) => {
+      process.env.TZ = tz;
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(new Date(instant));
+      expect(phoneDays()[0]).toBe(today);
+      const built = phoneServiceDays();
+      expect(built.days).toEqual(days);
+      expect(built.slots).toEqual([firstSlots, FIXED_SLOTS, FIXED_SLOTS, FIXED_SLOTS, FIXED_SLOTS]);
+    });
   });
 });

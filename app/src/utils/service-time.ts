@@ -14,15 +14,38 @@ export function serviceTimeText(day: string, slot: string): string {
   return `${day}${TIME_SEPARATOR}${slot}`;
 }
 
-/** Five days built on the phone: today and the next four, each as MM.DD (24-hour steps). */
-export function phoneDays(now: Date = new Date(), count = DAY_COUNT): string[] {
+// Service days are China calendar days whatever zone the phone is set to; China keeps +08:00 all year.
+const CHINA_OFFSET_MS = 8 * 3600 * 1000;
+const DAY_MS = 24 * 3600 * 1000;
+/** A slot of today is offered while it starts at least this long from now, as the server's own days are. */
+export const SLOT_LEAD_MS = 3600 * 1000;
+
+/** MM.DD of the China day `offset` days after the one holding `now`. */
+function chinaLabel(now: Date, offset: number): string {
   const pad = (n: number) => String(n).padStart(2, '0');
-  const days: string[] = [];
-  for (let i = 0; i < count; i++) {
-    const d = new Date(now.getTime() + i * 24 * 60 * 60 * 1000);
-    days.push(`${pad(d.getMonth() + 1)}.${pad(d.getDate())}`);
-  }
-  return days;
+  const d = new Date(now.getTime() + CHINA_OFFSET_MS + offset * DAY_MS);
+  return `${pad(d.getUTCMonth() + 1)}.${pad(d.getUTCDate())}`;
+}
+
+/** Five days built on the phone: China's today and the next four, each as MM.DD (24-hour steps). */
+export function phoneDays(now: Date = new Date(), count = DAY_COUNT): string[] {
+  return Array.from({ length: count }, (_, i) => chinaLabel(now, i));
+}
+
+/**
+ * The phone-built days with their slots: today keeps only the slots that start an hour or more
+ * from now, and is left out once none is left, so every offered time can still be booked.
+ */
+export function phoneServiceDays(now: Date = new Date(), count = DAY_COUNT): { days: string[]; slots: string[][] } {
+  const t = now.getTime();
+  const midnight = Math.floor((t + CHINA_OFFSET_MS) / DAY_MS) * DAY_MS - CHINA_OFFSET_MS;
+  const today = FIXED_SLOTS.filter((slot) => {
+    const [h, m] = slot.slice(0, 5).split(':').map(Number);
+    return midnight + (h * 60 + m) * 60 * 1000 - SLOT_LEAD_MS >= t;
+  });
+  const first = today.length ? 0 : 1;
+  const days = Array.from({ length: count }, (_, i) => chinaLabel(now, first + i));
+  return { days, slots: days.map((_, i) => (i === 0 && first === 0 ? today : [...FIXED_SLOTS])) };
 }
 
 /** What a `timeData` reply's data must hold to replace the columns; anything else gives undefined. */

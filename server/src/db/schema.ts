@@ -848,3 +848,9 @@ export interface MasterTable {
 export interface Database {
   no_show: NoShowTable;
 }
+
+/** The visit as an absolute time (merged into OrderTable). */
+export interface OrderTable {
+  /** when the visit's slot ends, seconds since the epoch; null when the order holds no readable visit */
+  visit_slot_end: number | null;
+}

@@ -11,7 +11,7 @@ import { MAX_MONEY_FEN, parseYuan, yuan } from '../domain/money';
 import { chinaMinute } from '../domain/china-time';
 import { newOrderNo } from '../domain/order-no';
 import { insertNumbered } from '../repositories/numbered-insert';
-import { parseServiceTime } from '../domain/service-time';
+import { readServiceTime, SERVICE_TIME_REFUSAL_TEXT, slotEnd, visitText } from '../domain/service-time';
 import { heldOf, moveOrder, moveOrRefuse, moveRefusal, recordRefund } from '../services/order-moves';
 import { masterFigures } from '../services/masters';
 import { preparedQuery } from '../db/prepared';
@@ -105,6 +105,9 @@ function pageQuery(kind: 'all' | 'waiting' | 'status') {
         'order.wait_money',
         'order.paid_at',
         'order.total_money',
+        'order.service_time',
+        'order.service_day',
+        'order.service_slot',
         'master.nickname as master_name',
       ])
       .where('order.user_id', '=', userId)
@@ -137,6 +140,7 @@ export const orderList = defineOp({
   fields: { ...pagingFields, status: field.optionalInt({ label: '订单状态', min: 0, max: 14 }) },
   async handle({ fields: f, user, services }) {
     const { db } = services;
+    const now = services.clock.now();
     const read = !f.status ? pageOf.all : f.status === 1 ? pageOf.waiting : pageOf.status;
     const orders = await read(db, user.id, f.status, f.limit, (f.page - 1) * f.limit);
     const quotesOf = new Map<number, { id: number; master_id: number; money: string; createtime: string }[]>(orders.map((o) => [o.id, []]));
@@ -152,6 +156,7 @@ export const orderList = defineOp({
       order_no_two: o.order_no_two,
       product_name: o.product_name,
       createtime: chinaMinute(o.created_at),
+      expect_time: visitText(o, now),
       code: o.code,
       quote: quotesOf.get(o.id) ?? [],
       master_id: o.master_id ?? 0,
@@ -244,7 +249,7 @@ export const getOrderDetail = defineOp({
       code: o.code,
       product_name: o.product_name,
       createtime: chinaMinute(o.created_at),
-      expect_time: o.service_time,
+      expect_time: visitText(o, now),
       remark: o.remark,
       images: pictureList(o.images, origin),
       complete_images: pictureList(o.complete_images, origin),
@@ -304,17 +309,19 @@ export const upOrderTime = defineOp({
     const { db, clock } = services;
     const now = clock.now();
     const o = await ownOrder(db, user.id, f.id);
-    const t = parseServiceTime(f.time, now) ?? refuse('上门时间不正确，请重新选择');
+    const t = readServiceTime(f.time, now);
+    if (t === 'format') refuse('上门时间不正确，请重新选择');
+    if (t === 'past') refuse(SERVICE_TIME_REFUSAL_TEXT.past);
     if (!TIME_CHANGEABLE.includes(o.status as never)) refuse('订单当前状态不能修改上门时间');
     const done = await db
       .updateTable('order')
-      .set({ service_time: f.time, service_day: t.day, service_slot: t.slot, updated_at: now })
+      .set({ service_time: f.time, service_day: t.day, service_slot: t.slot, visit_slot_end: slotEnd(t), updated_at: now })
       .where('id', '=', o.id)
       .where('status', 'in', TIME_CHANGEABLE)
       .executeTakeFirst();
     if (Number(done.numUpdatedRows) !== 1) refuse('订单当前状态不能修改上门时间');
     await createMessageRepository(db).addOrderMessage(
-      { user_id: user.id, order_id: o.id, order_no: o.order_no, order_status: o.status, product_name: o.product_name, order_created_at: o.created_at, title: `上门时间已修改为${f.time}` },
+      { user_id: user.id, order_id: o.id, order_no: o.order_no, order_status: o.status, product_name: o.product_name, order_created_at: o.created_at, title: `上门时间已修改为${visitText({ service_day: t.day, service_slot: t.slot, service_time: f.time }, now)}` },
       now,
     );
     return ok(null, '修改成功');

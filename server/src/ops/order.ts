@@ -17,7 +17,7 @@ import {
 import { afterDiscount, areaPrice, areaText, lineTotal, MAX_MONEY_FEN, parseArea, parseYuan, sumFen, yuan } from '../domain/money';
 import { COUPON_REFUSAL_TEXT, couponRefusal, type OrderKind } from '../domain/coupon-rules';
 import { ORDER_STATUS } from '../domain/order-status';
-import { parseServiceTime } from '../domain/service-time';
+import { readServiceTime, SERVICE_TIME_REFUSAL_TEXT, slotEnd } from '../domain/service-time';
 import type { Services } from '../services/services';
 import { ownPicture } from './uploaded-picture';
 
@@ -243,8 +243,8 @@ interface OrderBase {
 async function orderBase(services: Services, b: OrderBase, now: number) {
   const a = await readOwnAddress(services.db, b.userId, b.addressId);
   if (!a) refuse('地址不存在，请重新选择');
-  const t = parseServiceTime(b.time, now);
-  if (!t) refuse('服务时间格式不正确，请重新选择');
+  const t = readServiceTime(b.time, now);
+  if (typeof t === 'string') refuse(SERVICE_TIME_REFUSAL_TEXT[t]);
   return {
     user_id: b.userId,
     address_name: a.name,
@@ -254,6 +254,7 @@ async function orderBase(services: Services, b: OrderBase, now: number) {
     service_time: b.time,
     service_day: t.day,
     service_slot: t.slot,
+    visit_slot_end: slotEnd(t),
     remark: b.remark,
     created_at: now,
     updated_at: now,

@@ -77,3 +77,5 @@ export async function storeOf(server: TestServer, name = '测试家居商场'): 
 
 /** A service time as the phone's picker sends it: a day label, a no-break space and a slot. */
 export const TODAY_MORNING = '今天\u00a009:00-11:00';
+/** A service time open at any hour: today's slots end during the day, tomorrow morning is always ahead. */
+export const TOMORROW_MORNING = '明天\u00a009:00-11:00';

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import { expect } from 'vitest';
 import type { TestServer } from './test-server';
 import { signedInCustomer } from './customers';
-import { addressOf, TODAY_MORNING } from './order-fixtures';
+import { addressOf, TOMORROW_MORNING } from './order-fixtures';
 import { paymentsOf } from '../../src/payments/payments';
 import { moveOrder, type MoveEvent } from '../../src/services/order-moves';
 import type { PaymentConfig } from '../../src/payments/payment-config';
@@ -55,7 +55,7 @@ export function roadFixtures(get: () => TestServer) {
     /** A goods order of two solid-wood beds (258.00), paid: status 2, waiting for a master. */
     async paidOrder(who: Customer): Promise<{ id: number; order_no: string }> {
       const item = (await s().call('api/product/getProductName', { keyword: '实木床安装' })).data[0];
-      const r = await s().call('api/order/createOrder', { type: 'goods', id: item.id, number: 2, address_id: who.addressId, time: TODAY_MORNING, remark: '', coupon_id: '' }, who.token);
+      const r = await s().call('api/order/createOrder', { type: 'goods', id: item.id, number: 2, address_id: who.addressId, time: TOMORROW_MORNING, remark: '', coupon_id: '' }, who.token);
       expect(r.code, r.msg).toBe(1);
       await h.pay(who, r.data.order_no, 'order');
       return { id: r.data.order_id, order_no: r.data.order_no };
@@ -85,4 +85,4 @@ export function roadFixtures(get: () => TestServer) {
   return h;
 }
 
-export { TODAY_MORNING };
+export { TOMORROW_MORNING };

@@ -36,7 +36,7 @@ function encode(fields: Record<string, unknown>): string {
 /** The database the suite runs on: PostgreSQL when TAVARO_TEST_PG names a server, else SQLite. */
 export const testDialect = process.env.TAVARO_TEST_PG ? 'postgres' : 'sqlite';
 
-async function freshPostgres(): Promise<{ url: string; drop(): Promise<void> }> {
+export async function freshPostgres(): Promise<{ url: string; drop(): Promise<void> }> {
   const admin = process.env.TAVARO_TEST_PG!;
   const name = `tavaro_test_${crypto.randomBytes(6).toString('hex')}`;
   const client = new pg.Client({ connectionString: admin });

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freshMobile, startTestApp, type TestApp } from '../../../test/harness';
-import { addressOf, TODAY_MORNING } from '../../../../server/test/support/order-fixtures';
+import { addressOf, TOMORROW_MORNING } from '../../../../server/test/support/order-fixtures';
 import { createPaySheet, PAID_BACK_DELAY, type PaySheet } from './syt-gopay.vm';
 import type { PayRequest } from './pay-request';
 
@@ -24,7 +24,7 @@ afterEach(() => vi.useRealTimers());
 /** A goods order placed on the real server, waiting for payment. */
 async function placedOrder() {
   const item = (await app.server.call('api/product/getProductName', { keyword: '实木床安装' })).data[0];
-  const r = await app.server.call('api/order/createOrder', { type: 'goods', id: item.id, number: 1, address_id: addressId, time: TODAY_MORNING, remark: '', coupon_id: '' }, token);
+  const r = await app.server.call('api/order/createOrder', { type: 'goods', id: item.id, number: 1, address_id: addressId, time: TOMORROW_MORNING, remark: '', coupon_id: '' }, token);
   expect(r.code).toBe(1);
   return { orderId: r.data.order_id as number, orderNo: r.data.order_no as string, due: r.data.due_money as string };
 }

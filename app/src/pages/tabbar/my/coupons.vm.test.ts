@@ -44,7 +44,7 @@ describe('coupon wallet', () => {
     const placed = await f.call('api/order/createOrder', {
       type: 'cart',
       address_id: addressId,
-      time: '今天\u00a009:00-11:00',
+      time: '明天\u00a009:00-11:00',
       remark: '',
       coupon_id: wallet['家具安装券'].id,
     });

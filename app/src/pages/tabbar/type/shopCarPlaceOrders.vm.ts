@@ -3,7 +3,7 @@ import type { AppContext } from '../../../app/context';
 import { defineScreen } from '../../../screen/screen';
 import type { PayRequest } from '../../../components/syt-gopay/pay-request';
 import { couponChoiceRoute, couponMoney, listenForCoupon, type Coupon } from '../../../utils/coupon-choice';
-import { createServiceTimePicker, phoneDays } from '../../../utils/service-time';
+import { createServiceTimePicker, phoneServiceDays } from '../../../utils/service-time';
 import { ADDRESS_BOOK_ROUTE, defaultAddress, SEND_ADDRESS, type Address } from '../../../utils/order-address';
 
 /** How long the order's message shows before the payment sheet opens. */
@@ -117,7 +117,8 @@ export default defineScreen(function createShopCarPlaceOrdersScreen(ctx: AppCont
     getSelectedData,
 
     onLoad() {
-      picker.state.days = phoneDays(new Date());
+      const built = phoneServiceDays(new Date());
+      picker.applyTimeData({ date: built.days, time: built.slots });
       events.on(SEND_ADDRESS, onAddress);
       stopCoupon = listenForCoupon(events, (coupon) => {
         state.couponInfo = coupon;
