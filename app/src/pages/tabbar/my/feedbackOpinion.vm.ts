@@ -4,6 +4,7 @@ import { defineScreen } from '../../../screen/screen';
 import { operations } from '../../../utils/request';
 import { createPaging, type PagingStatus } from '../../../utils/paging';
 import { parseUploadReply } from './userInfo.vm';
+import { FORM_MOBILE_PATTERN as MOBILE } from '../../../utils/mobile-number';
 
 /** A feedback kind as the chips show it. */
 export interface FeedbackKind {
@@ -43,7 +44,6 @@ export const LOADMORE_FROM = 5;
 export const LOADMORE_TEXT = { loadmore: '上拉加载更多', loading: '正在加载...', nomore: '没有更多了' } as const;
 export type LoadStatus = keyof typeof LOADMORE_TEXT;
 
-const MOBILE = /^1[2-9]\d{9}$/;
 const STATUS: Record<PagingStatus, LoadStatus> = { more: 'loadmore', loading: 'loading', finished: 'nomore' };
 
 /** Feedback: submit one of a kind with a description, photos and a contact number; read the earlier ones. */
