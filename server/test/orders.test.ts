@@ -94,6 +94,17 @@ describe('placing orders', () => {
       expect(await orderRow(three.data.order_id)).toMatchObject({ type: 'three', status: 1, due_money: 8880 });
     });
 
+    it('takes six pictures and a description of 150 characters, the form’s own limits', async () => {
+      const d = await detail('整屋床具安装');
+      const pics = [];
+      for (let i = 0; i < 6; i++) pics.push(await picture());
+      const r = await order({ type: 'service', id: d.id, way: 'one', set: set(d), images: JSON.stringify(pics), remark: '说'.repeat(150) });
+      expect(r).toMatchObject({ code: 1 });
+      const row = await orderRow(r.data.order_id);
+      expect(JSON.parse(row.images)).toHaveLength(6);
+      expect([...row.remark]).toHaveLength(150);
+    });
+
     it.each([
       ['no way', { way: '' }, '请选择下单类型'],
       ['way two through createOrder', { way: 'two' }, '发布订单请通过发布需求下单'],
