@@ -136,8 +136,14 @@ describe('coupons of the activity', () => {
     const now = server.services.clock.now();
     const held = server.services.db.updateTable('user_coupon').where('user_id', '=', me.id);
     await held.set({ status: 2, used_at: now }).where('coupon_id', '=', ids[0]).execute();
-    await held.set({ end_at: now - 1 }).where('coupon_id', '=', ids[1]).execute();
-    await held.set({ start_at: now + 86400 }).where('coupon_id', '=', ids[2]).execute();
+    await held
+      .set({ end_at: now - 1 })
+      .where('coupon_id', '=', ids[1])
+      .execute();
+    await held
+      .set({ start_at: now + 86400 })
+      .where('coupon_id', '=', ids[2])
+      .execute();
     expect(await count()).toBe(ids.length - 3);
   });
 });

@@ -32,25 +32,51 @@ describe('operations that take a mobile accept what the app accepts', () => {
   afterAll(() => server.stop());
 
   const ONE_TWO = '12012345678';
-  const address = { area_id: 310104, address: '上海市徐汇区漕溪路126号', latitude: '31.178863', longitude: '121.439419', house: '1号', name: '王女士', sex: 2, is_default: 0 };
+  const address = {
+    area_id: 310104,
+    address: '上海市徐汇区漕溪路126号',
+    latitude: '31.178863',
+    longitude: '121.439419',
+    house: '1号',
+    name: '王女士',
+    sex: 2,
+    is_default: 0,
+  };
 
   const cases: [string, () => Promise<{ code: number; msg: string }>][] = [
     ['an address contact', () => server.call('api/user/operateAddress', { ...address, mobile: ONE_TWO }, me.token)],
     ['the emergency contact', () => server.call('api/user/setUrgencyInfo', { linkman: '王芳', phone: ONE_TWO }, me.token)],
-    ['a feedback contact', () => server.call('api/user/addFeedback', { type: 'new', content: '希望增加夜间服务', mobile: ONE_TWO }, me.token)],
+    [
+      'a feedback contact',
+      () => server.call('api/user/addFeedback', { type: 'new', content: '希望增加夜间服务', mobile: ONE_TWO }, me.token),
+    ],
     [
       'a complaint contact',
       async () => {
         const o = await h.orderIn(me, 5);
         const proof = (await uploadPicture(server, me.token)).data.fullurl;
-        return server.call('api/master/complainMaster', { order_id: o.id, master_id: o.masterId, type: 'middle', reason: '指派后师傅拖延或拒绝服务', content: '没来', images: proof, mobile: ONE_TWO }, me.token);
+        return server.call(
+          'api/master/complainMaster',
+          {
+            order_id: o.id,
+            master_id: o.masterId,
+            type: 'middle',
+            reason: '指派后师傅拖延或拒绝服务',
+            content: '没来',
+            images: proof,
+            mobile: ONE_TWO,
+          },
+          me.token,
+        );
       },
     ],
     [
       'registration by SMS code',
       async () => {
         expect(await server.call('api/sms/send', { mobile: ONE_TWO, event: 'register' })).toMatchObject({ code: 1 });
-        const code = outbox(server.dataDir).filter((m) => m.mobile === ONE_TWO && m.event === 'register').at(-1)!.code;
+        const code = outbox(server.dataDir)
+          .filter((m) => m.mobile === ONE_TWO && m.event === 'register')
+          .at(-1)!.code;
         return server.call('api/user/register', { mobile: ONE_TWO, code, password: 'abc12345' });
       },
     ],

@@ -621,7 +621,11 @@ describe('money', () => {
       message: '下单成功',
     };
     // priced at one, but the customer made it two while the order was on its way
-    await db().updateTable('cart').set({ count: line.count + 1 }).where('id', '=', line.id).execute();
+    await db()
+      .updateTable('cart')
+      .set({ count: line.count + 1 })
+      .where('id', '=', line.id)
+      .execute();
     await expect(
       createOrderRepository(db()).place(c.id, [planned], { cartLines: [{ id: line.id, count: line.count }] }, now),
     ).rejects.toThrow('购物车已变化，请刷新后重新下单');

@@ -75,8 +75,8 @@ const PLACES: Record<string, [string, string, number, number][]> = {
   ],
 };
 
-/** Furniture stores seeded in every district that holds a seeded place. */
-const STORE_BRANDS = ['宜家家居', '红星美凯龙', '居然之家', '月星家居'];
+/** Furniture store brands of the demo stores. */
+export const STORE_BRANDS = ['宜家家居', '红星美凯龙', '居然之家', '月星家居'];
 
 /** The place index of the development place picker, and stores in the districts it covers. */
 export const placesSeed: SeedSet = {
