@@ -273,3 +273,11 @@ export async function payAndGoBack(page: Page, o: { landsOn: string; back?: numb
   await onRoute(page, o.landsOn);
   expect(await stackDepth(page)).toBe(depth - (o.back ?? 2));
 }
+
+/** Types a place into the browser's place picker and taps the first answer. */
+export async function pickPlace(page: Page, keyword: string): Promise<void> {
+  const sheet = page.locator('.place-sheet');
+  await sheet.locator('.place-sheet__input').fill(keyword);
+  await sheet.locator('.place-sheet__go').tap();
+  await sheet.locator('.place-sheet__row').first().tap();
+}

@@ -215,7 +215,18 @@ export class PlatformDouble implements Platform {
 
   /** Forgets what was recorded (toasts, modals, navigations, requests, loading, storage) between tests. */
   resetRecords(): void {
-    for (const list of [this.toasts, this.modals, this.navigations, this.requests, this.titles, this.payments, this.shares, this.opened, this.calls]) list.length = 0;
+    for (const list of [
+      this.toasts,
+      this.modals,
+      this.navigations,
+      this.requests,
+      this.titles,
+      this.payments,
+      this.shares,
+      this.opened,
+      this.calls,
+    ])
+      list.length = 0;
     this.loading = { shown: 0, hidden: 0, visible: false };
     this.store.clear();
   }
@@ -256,7 +267,12 @@ export class PlatformDouble implements Platform {
 export class SocketDouble implements SocketTask {
   sent: string[] = [];
   closed?: { code?: number; reason?: string };
-  private handlers = { open: [] as (() => void)[], message: [] as ((t: string) => void)[], error: [] as ((e: unknown) => void)[], close: [] as ((e: { code: number; reason: string }) => void)[] };
+  private handlers = {
+    open: [] as (() => void)[],
+    message: [] as ((t: string) => void)[],
+    error: [] as ((e: unknown) => void)[],
+    close: [] as ((e: { code: number; reason: string }) => void)[],
+  };
   constructor(
     readonly url: string,
     readonly header: Record<string, string>,

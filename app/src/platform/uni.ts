@@ -26,9 +26,10 @@ export function createUniPlatform(): Platform {
       setTitle: (title) => void uni.setNavigationBarTitle({ title }),
       stopPullDownRefresh: () => uni.stopPullDownRefresh(),
       stack: () =>
-        getCurrentPages().map(
-          (p): StackPage => ({ route: p.route ?? '', vm: (p as unknown as { $vm?: { screen?: Record<string, unknown> } }).$vm?.screen }),
-        ),
+        getCurrentPages().map((p): StackPage => ({
+          route: p.route ?? '',
+          vm: (p as unknown as { $vm?: { screen?: Record<string, unknown> } }).$vm?.screen,
+        })),
     },
     ui: {
       toast: (o) => uni.showToast({ title: o.title, duration: o.duration ?? 1500, mask: o.mask ?? false, icon: o.icon ?? 'none' }),
@@ -177,7 +178,12 @@ export function createUniPlatform(): Platform {
       install: (filePath) =>
         new Promise<void>((resolve, reject) => {
           if (typeof plus === 'undefined') return reject(new Error('no app runtime'));
-          plus.runtime.install(filePath, { force: false }, () => resolve(), (e: unknown) => reject(e));
+          plus.runtime.install(
+            filePath,
+            { force: false },
+            () => resolve(),
+            (e: unknown) => reject(e),
+          );
         }),
       restart: () => {
         if (typeof plus !== 'undefined') plus.runtime.restart();

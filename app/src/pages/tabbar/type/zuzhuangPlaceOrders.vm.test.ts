@@ -108,7 +108,11 @@ describe('bought-furniture place-order screen', () => {
       ['no address', { time: true, addresses: [], list: 'two', store: false, coupon: 0 }, '请选择地址'],
       ['an empty list', { time: true, addresses: [addressOf(1)], list: 'none', store: true, coupon: 0 }, '请添加商品'],
       ['no store', { time: true, addresses: [addressOf(1)], list: 'two', store: false, coupon: 0 }, '请选择商城'],
-      ['a coupon above the price', { time: true, addresses: [addressOf(1)], list: 'two', store: true, coupon: 100000 }, '支付价格不能小于0'],
+      [
+        'a coupon above the price',
+        { time: true, addresses: [addressOf(1)], list: 'two', store: true, coupon: 100000 },
+        '支付价格不能小于0',
+      ],
     ])('%s', async (_, c, text) => {
       const vm = await open(c.list === 'none' ? [] : pieces, c.addresses);
       if (c.time) vm.timePicker.confirm([0, 0]);

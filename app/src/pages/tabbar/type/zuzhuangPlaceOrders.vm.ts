@@ -105,7 +105,9 @@ export default defineScreen(function createFurnitureOrderScreen(ctx: AppContext)
       state.endproductArr.map((line) => ({
         ...line,
         count: `x${line.number}`,
-        values: line.set.flatMap((g) => (Array.isArray(g.value_arr) ? g.value_arr : []).map((v) => ({ name: String(v.name ?? ''), number: v.number ?? 1 }))),
+        values: line.set.flatMap((g) =>
+          (Array.isArray(g.value_arr) ? g.value_arr : []).map((v) => ({ name: String(v.name ?? ''), number: v.number ?? 1 })),
+        ),
       })),
     ),
   });
