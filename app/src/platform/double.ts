@@ -54,6 +54,8 @@ function decodeFields(text: string | undefined): Record<string, string | string[
  */
 export class PlatformDouble implements Platform {
   toasts: ToastOptions[] = [];
+  /** how far the shown screen is scrolled, as `nav.scrollTop` answers it */
+  scrollOffset = 0;
   modals: ModalOptions[] = [];
   navigations: NavRecord[] = [];
   requests: RequestRecord[] = [];
@@ -96,6 +98,7 @@ export class PlatformDouble implements Platform {
     setTitle: (title: string) => this.titles.push(title),
     stopPullDownRefresh: () => void this.pullDownStops++,
     stack: () => this.pages,
+    scrollTop: async () => this.scrollOffset,
   };
 
   ui = {
@@ -228,6 +231,7 @@ export class PlatformDouble implements Platform {
     ])
       list.length = 0;
     this.loading = { shown: 0, hidden: 0, visible: false };
+    this.scrollOffset = 0;
     this.store.clear();
   }
 

@@ -30,6 +30,14 @@ export function createUniPlatform(): Platform {
           route: p.route ?? '',
           vm: (p as unknown as { $vm?: { screen?: Record<string, unknown> } }).$vm?.screen,
         })),
+      scrollTop: () =>
+        new Promise<number>((resolve) =>
+          uni
+            .createSelectorQuery()
+            .selectViewport()
+            .scrollOffset((r) => resolve(Number((r as { scrollTop?: number } | null)?.scrollTop) || 0))
+            .exec(),
+        ),
     },
     ui: {
       toast: (o) => uni.showToast({ title: o.title, duration: o.duration ?? 1500, mask: o.mask ?? false, icon: o.icon ?? 'none' }),
