@@ -9,16 +9,16 @@ import { SEED_MASTERS } from './masters';
 /** [overall, professional, attitude, speed, text] of the demo evaluations, used in turn. */
 const EVALUATIONS: [number, number, number, number, string][] = [
   [5, 5, 5, 5, '师傅很准时，安装得又快又稳，还把包装都带走了'],
-  [5, 5, 4, 5, '衣柜装得很平整，柜门缝隙调得很均匀'],
+  [5, 5, 4, 5, '装得很平整，边角细节也处理得很到位'],
   [4, 4, 5, 4, '整体不错，就是来得比约定晚了一点'],
   [5, 4, 5, 5, '态度很好，讲解了日常保养的注意事项'],
   [3, 3, 4, 3, '装好了，但有一处螺丝孔位需要返工'],
   [5, 5, 5, 4, '专业！带齐了工具，一次就装好了'],
-  [4, 5, 4, 4, '床架很结实，没有异响了'],
+  [4, 5, 4, 4, '装好后很结实，没有晃动和异响'],
 ];
 
 /** Items the demo evaluations were for. */
-const ITEMS = ['衣柜安装', '实木床安装', '书柜安装', '餐桌安装', '沙发翻新', '吸顶灯安装'];
+const ITEMS = ['书柜安装', '餐桌安装', '电脑桌安装', '沙发塌陷修复', '吸顶灯安装', '鞋柜安装'];
 
 /** How many evaluations each demo master has, in the order of the seeded masters. */
 export const MASTER_EVALUATIONS = [6, 5, 4, 7, 2, 4] as const;
