@@ -437,9 +437,9 @@ describe('against the server', () => {
       seen.push(o.title);
       toast(o);
     };
-    app.platform.ui.showLoading = (o) => {
+    app.platform.ui.showLoading = () => {
       seen.push('overlay');
-      showLoading(o);
+      showLoading();
     };
     return { seen, stop: () => Object.assign(app.platform.ui, { toast, showLoading }) };
   }
