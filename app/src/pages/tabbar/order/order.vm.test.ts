@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { settle, startTestApp, type TestApp } from '../../../../test/harness';
 import type { Order } from '../../../utils/order-status';
 import type createOrderListScreen from './order.vm';
@@ -497,9 +497,11 @@ describe('against the server', () => {
       try {
         const before = app.platform.requestsTo('api/order/orderList').length;
         await act(vm, o);
+        await vi.waitFor(() => expect(watch.seen).toContain(text), { timeout: 3000 });
+        await vi.waitFor(() => expect(app.platform.requestsTo('api/order/orderList').length).toBeGreaterThan(before), { timeout: 3000 });
+        // the reload has been asked, and a while later still nothing has come up over the toast
         await settle(30);
         expect(watch.seen.slice(watch.seen.indexOf(text))).toEqual([text]);
-        expect(app.platform.requestsTo('api/order/orderList').length).toBeGreaterThan(before);
       } finally {
         watch.stop();
       }
