@@ -66,12 +66,16 @@ runLook(async () => {
   await page.waitForTimeout(200);
   await shot('address-editor-saved');
 
-  page.on('dialog', (d) => void d.accept('人民广场'));
   await open('pages/tabbar/home/child/addAddress');
   await page.getByText('定位', { exact: true }).click();
   await page.waitForTimeout(300);
   await shot('map');
-  await page.waitForTimeout(2500);
+  await page.locator('.place-sheet__input').fill('人民广场');
+  await page.locator('.place-sheet__go').click();
+  await page.locator('.place-sheet__row').first().waitFor();
+  await shot('place-picker');
+  await page.locator('.place-sheet__row').first().click();
+  await page.waitForTimeout(1500);
   await shot('address-editor-picked');
 
   await look.close();

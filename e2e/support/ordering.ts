@@ -296,3 +296,11 @@ export function visitShown(day: string, slot: string): string {
   const thisYear = new Date(Date.now() + inject('clockShiftMs') + 8 * 3600 * 1000).getUTCFullYear();
   return `${y === thisYear ? '' : `${y}年`}${m}月${d}日\u00a0${slot}`;
 }
+
+/** Types a place into the browser's place picker and taps the first answer. */
+export async function pickPlace(page: Page, keyword: string): Promise<void> {
+  const sheet = page.locator('.place-sheet');
+  await sheet.locator('.place-sheet__input').fill(keyword);
+  await sheet.locator('.place-sheet__go').tap();
+  await sheet.locator('.place-sheet__row').first().tap();
+}

@@ -24,6 +24,7 @@ import {
   stackDepth,
   type Customer,
   type Records,
+  pickPlace,
 } from '../support/ordering';
 
 const TYPE_TAB = 'pages/tabbar/type/type';
@@ -84,16 +85,11 @@ describe('ordering roads that pay at once', () => {
     await book.getByText('添加新地址', { exact: true }).tap();
     await onRoute(page, 'pages/tabbar/home/child/addAddress');
     const editor = screen(page, 'pages/tabbar/home/child/addAddress');
-    const prompts: string[] = [];
-    page.once('dialog', (dialog) => {
-      prompts.push(dialog.message());
-      void dialog.accept('望京SOHO');
-    });
     await editor.getByText('定位', { exact: true }).tap();
     await onRoute(page, 'pages/tabbar/home/child/map');
     // the picker opens over the map, picks, and the map goes back by itself
+    await pickPlace(page, '望京SOHO');
     await onRoute(page, 'pages/tabbar/home/child/addAddress');
-    expect(prompts).toEqual(['选择位置（沙箱）：输入地点名称']);
     await expect.poll(() => editor.locator('.field__place').innerText()).toBe(WANGJING.address);
     const fields = editor.locator('.field input');
     await fields.nth(0).fill('T1 1203室');

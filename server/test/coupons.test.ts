@@ -124,4 +124,26 @@ describe('coupons of the activity', () => {
     expect(await receive(me.token, first.id, 'ABCDEFGHIJK')).toMatchObject({ code: 0, msg: '兑换码无效' });
     expect(await receive('', first.id)).toMatchObject({ code: 401 });
   });
+
+  it('counts on the user record only the coupons the customer can still use', async () => {
+    const me = await signedInCustomer(server);
+    const count = async () => (await server.call('api/user/getUserInfo', {}, me.token)).data.coupon_count;
+    expect(await count()).toBe(0);
+    const ids = (await offered()).map((c) => c.id);
+    expect(ids.length).toBeGreaterThanOrEqual(3);
+    await receive(me.token, ids);
+    expect(await count()).toBe(ids.length);
+    const now = server.services.clock.now();
+    const held = server.services.db.updateTable('user_coupon').where('user_id', '=', me.id);
+    await held.set({ status: 2, used_at: now }).where('coupon_id', '=', ids[0]).execute();
+    await held
+      .set({ end_at: now - 1 })
+      .where('coupon_id', '=', ids[1])
+      .execute();
+    await held
+      .set({ start_at: now + 86400 })
+      .where('coupon_id', '=', ids[2])
+      .execute();
+    expect(await count()).toBe(ids.length - 3);
+  });
 });

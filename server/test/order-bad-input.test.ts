@@ -129,6 +129,7 @@ describe('bad input to createOrder and postDemand', () => {
     service: any;
     pieceA: any;
     store: number;
+    storeElsewhere: number;
     picture: { url: string; fullurl: string };
     otherCoupon: number;
   };
@@ -140,6 +141,7 @@ describe('bad input to createOrder and postDemand', () => {
     ctx.service = await detail('整屋床具安装');
     ctx.pieceA = await detail('双人床架组装');
     ctx.store = await storeOf(server);
+    ctx.storeElsewhere = await storeOf(server, '别区家居商场', 310104);
     ctx.picture = await picture(me);
     ctx.otherCoupon = await holdCoupon(other.id, { name: '他人的券', money: 100, quota: 0 });
     expect((await call('api/product/joinCart', { id: ctx.bed }, me)).code).toBe(1);
@@ -245,6 +247,13 @@ describe('bad input to createOrder and postDemand', () => {
     ['an own price in exponent form', CREATE, () => service({ way: 'three', user_price: '1e3' }), '自定义价格格式不正确'],
     ['an own price above the limit', CREATE, () => service({ way: 'three', user_price: '1000000.01' }), '自定义价格过高'],
     ['a remark over 200 characters', CREATE, () => goods({ remark: '好'.repeat(201) }), '留言不能超过200个字符'],
+    // the service form's limits
+    ['seven pictures of a service item', CREATE, () => service({ images: JSON.stringify(Array(7).fill(ctx.picture)) }), '物品照片最多6张'],
+    ['seven pictures of a demand', DEMAND, () => demand({ images: JSON.stringify(Array(7).fill(ctx.picture)) }), '物品照片最多6张'],
+    ['a service description over 150 characters', CREATE, () => service({ remark: '好'.repeat(151) }), '需求说明不能超过150个字符'],
+    ['a demand description over 150 characters', DEMAND, () => demand({ remark: '好'.repeat(151) }), '需求说明不能超过150个字符'],
+    // a store is one of the address's district
+    ['a store of another district', CREATE, () => ikea({ store_id: ctx.storeElsewhere }), '所选商城不在服务地址所在区域，请重新选择'],
   ];
 
   it.each(cases)('refuses %s with a clear message (HTTP 200, code 0) and changes nothing', async (_what, path, fields, msg) => {
@@ -681,7 +690,11 @@ describe('money', () => {
       message: '下单成功',
     };
     // priced at one, but the customer made it two while the order was on its way
-    await db().updateTable('cart').set({ count: line.count + 1 }).where('id', '=', line.id).execute();
+    await db()
+      .updateTable('cart')
+      .set({ count: line.count + 1 })
+      .where('id', '=', line.id)
+      .execute();
     await expect(
       createOrderRepository(db()).place(c.id, [planned], { cartLines: [{ id: line.id, count: line.count }] }, now),
     ).rejects.toThrow('购物车已变化，请刷新后重新下单');

@@ -25,7 +25,11 @@ describe('placing orders', () => {
   const item = async (name: string) => (await server.call('api/product/getProductName', { keyword: name })).data[0] as { id: number };
   const detail = async (name: string) => (await server.call('api/product/getProductDetail', { id: (await item(name)).id })).data;
   const order = (fields: Record<string, unknown>, who: Customer = me) =>
-    server.call('api/order/createOrder', { address_id: who.addressId, time: TODAY_MORNING, remark: '', coupon_id: '', ...fields }, who.token);
+    server.call(
+      'api/order/createOrder',
+      { address_id: who.addressId, time: TODAY_MORNING, remark: '', coupon_id: '', ...fields },
+      who.token,
+    );
   const orderRow = (id: number) => server.services.db.selectFrom('order').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
   const linesOf = (id: number) => server.services.db.selectFrom('order_product').selectAll().where('order_id', '=', id).execute();
   const messagesOf = (orderId: number) =>
@@ -42,7 +46,11 @@ describe('placing orders', () => {
     it('orders a unit-priced item at the server price times the quantity, with a snapshot of the address and an order message', async () => {
       const bed = await item('实木床安装');
       const r = await order({ type: 'goods', id: bed.id, number: 3, price: '0.01', images: '', remark: '周末上门' });
-      expect(r).toMatchObject({ code: 1, msg: '下单成功', data: { order_no: expect.stringMatching(/^\d{20}$/), total_money: '387.00', coupon_money: '0.00', due_money: '387.00' } });
+      expect(r).toMatchObject({
+        code: 1,
+        msg: '下单成功',
+        data: { order_no: expect.stringMatching(/^\d{20}$/), total_money: '387.00', coupon_money: '0.00', due_money: '387.00' },
+      });
       const o = await orderRow(r.data.order_id);
       expect(o).toMatchObject({
         user_id: me.id,
@@ -89,10 +97,23 @@ describe('placing orders', () => {
       const one = await order({ type: 'service', id: d.id, way: 'one', set: set(d), number: 1, images: JSON.stringify([up]) });
       expect(one).toMatchObject({ code: 1, data: { due_money: '299.00' } });
       expect(await orderRow(one.data.order_id)).toMatchObject({ type: 'one', kind: 'service', status: 1 });
-      expect(JSON.parse((await linesOf(one.data.order_id))[0].spec)).toEqual([{ name: '床具数量', values: [{ name: '3-4张', number: 1 }] }]);
+      expect(JSON.parse((await linesOf(one.data.order_id))[0].spec)).toEqual([
+        { name: '床具数量', values: [{ name: '3-4张', number: 1 }] },
+      ]);
       const three = await order({ type: 'service', id: d.id, way: 'three', user_price: '88.8', set: set(d), images: JSON.stringify([up]) });
       expect(three).toMatchObject({ code: 1, data: { total_money: '88.80', due_money: '88.80' } });
       expect(await orderRow(three.data.order_id)).toMatchObject({ type: 'three', status: 1, due_money: 8880 });
+    });
+
+    it('takes six pictures and a description of 150 characters, the form’s own limits', async () => {
+      const d = await detail('整屋床具安装');
+      const pics = [];
+      for (let i = 0; i < 6; i++) pics.push(await picture());
+      const r = await order({ type: 'service', id: d.id, way: 'one', set: set(d), images: JSON.stringify(pics), remark: '说'.repeat(150) });
+      expect(r).toMatchObject({ code: 1 });
+      const row = await orderRow(r.data.order_id);
+      expect(JSON.parse(row.images)).toHaveLength(6);
+      expect([...row.remark]).toHaveLength(150);
     });
 
     it.each([
@@ -122,11 +143,28 @@ describe('placing orders', () => {
       const up = await picture();
       const r = await server.call(
         'api/order/postDemand',
-        { type: 'service', address_id: me.addressId, time: TODAY_MORNING, remark: '有旧床', way: 'two', id: d.id, set: set(d), number: 1, images: JSON.stringify([up]) },
+        {
+          type: 'service',
+          address_id: me.addressId,
+          time: TODAY_MORNING,
+          remark: '有旧床',
+          way: 'two',
+          id: d.id,
+          set: set(d),
+          number: 1,
+          images: JSON.stringify([up]),
+        },
         me.token,
       );
       expect(r).toMatchObject({ code: 1, msg: '发布成功', data: { order_no: expect.any(String), order_id: expect.any(Number) } });
-      expect(await orderRow(r.data.order_id)).toMatchObject({ type: 'two', kind: 'service', status: 1, total_money: 0, due_money: 0, remark: '有旧床' });
+      expect(await orderRow(r.data.order_id)).toMatchObject({
+        type: 'two',
+        kind: 'service',
+        status: 1,
+        total_money: 0,
+        due_money: 0,
+        remark: '有旧床',
+      });
       expect(await messagesOf(r.data.order_id)).toHaveLength(1);
     });
   });
@@ -206,7 +244,10 @@ describe('placing orders', () => {
       const held = await server.services.db.selectFrom('user_coupon').selectAll().where('user_id', '=', c.id).executeTakeFirstOrThrow();
       expect(held).toMatchObject({ status: 2, order_id: r.data.order_id });
       expect(await orderRow(r.data.order_id)).toMatchObject({ user_coupon_id: held.id, coupon_money: 1050 });
-      expect(await order({ type: 'goods', id: bed.id, number: 1, coupon_id: couponId }, c)).toMatchObject({ code: 0, msg: '该优惠券已使用' });
+      expect(await order({ type: 'goods', id: bed.id, number: 1, coupon_id: couponId }, c)).toMatchObject({
+        code: 0,
+        msg: '该优惠券已使用',
+      });
     });
 
     it('refuses another customer’s coupon, an amount below the quota, and a coupon that would make the amount negative', async () => {
@@ -217,10 +258,24 @@ describe('placing orders', () => {
       const bed = await item('实木床安装');
       expect(await order({ type: 'goods', id: bed.id, coupon_id: couponId }, c)).toMatchObject({ code: 0, msg: '优惠券不存在' });
       await receive(c, '新人专享券');
-      expect(await order({ type: 'goods', id: mattress.id, coupon_id: couponId }, c)).toMatchObject({ code: 0, msg: '订单金额未满足优惠券使用条件' });
+      expect(await order({ type: 'goods', id: mattress.id, coupon_id: couponId }, c)).toMatchObject({
+        code: 0,
+        msg: '订单金额未满足优惠券使用条件',
+      });
       const big = await server.services.db
         .insertInto('coupon')
-        .values({ name: '大额券', type_text: '测试', money: 50000, quota: 0, valid_days: 3, stock: null, issued: 0, status: 1, sort: 99, created_at: 0 })
+        .values({
+          name: '大额券',
+          type_text: '测试',
+          money: 50000,
+          quota: 0,
+          valid_days: 3,
+          stock: null,
+          issued: 0,
+          status: 1,
+          sort: 99,
+          created_at: 0,
+        })
         .returning('id')
         .executeTakeFirstOrThrow();
       expect((await server.call('api/coupon/receiveCoupon', { ids: big.id }, c.token)).code).toBe(1);
@@ -235,12 +290,21 @@ describe('placing orders', () => {
       const c = await customer();
       const couponId = await receive(c, '新人专享券');
       const bed = await item('实木床安装');
-      const body = new URLSearchParams({ type: 'goods', id: String(bed.id), number: '1', address_id: String(c.addressId), time: TODAY_MORNING, coupon_id: String(couponId) });
+      const body = new URLSearchParams({
+        type: 'goods',
+        id: String(bed.id),
+        number: '1',
+        address_id: String(c.addressId),
+        time: TODAY_MORNING,
+        coupon_id: String(couponId),
+      });
       const replies = await Promise.all(
         Array.from({ length: 8 }, () =>
-          fetch(`${url}/api/order/createOrder`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', token: c.token }, body }).then(
-            async (res) => ({ status: res.status, ...((await res.json()) as { code: number; msg: string }) }),
-          ),
+          fetch(`${url}/api/order/createOrder`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/x-www-form-urlencoded', token: c.token },
+            body,
+          }).then(async (res) => ({ status: res.status, ...((await res.json()) as { code: number; msg: string }) })),
         ),
       );
       expect(replies.every((r) => r.status === 200)).toBe(true);
@@ -262,11 +326,19 @@ describe('placing orders', () => {
       ['a slot that ends before it starts', async () => ({ time: '明天\u00a011:00-09:00' }), '服务时间格式不正确，请重新选择'],
       ['a negative quantity', async () => ({ number: -2 }), '数量不能小于1'],
       ['a quantity above 50', async () => ({ number: 51 }), '数量不能大于50'],
-      ['a SKU of another item', async () => ({ id: (await item('衣柜安装')).id, sku: JSON.stringify((await detail('书柜安装')).skus[0]) }), '所选规格不存在'],
+      [
+        'a SKU of another item',
+        async () => ({ id: (await item('衣柜安装')).id, sku: JSON.stringify((await detail('书柜安装')).skus[0]) }),
+        '所选规格不存在',
+      ],
       ['a SKU that is not JSON', async () => ({ id: (await item('衣柜安装')).id, sku: '{id:' }), '规格格式不正确'],
       ['an unknown order type', async () => ({ type: 'free' }), '下单类型不正确'],
       ['a service item ordered as goods', async () => ({ id: (await item('整屋床具安装')).id }), '该商品不能直接购买'],
-      ['pictures that are not our uploads', async () => ({ id: (await item('衣柜安装')).id, count: '3', images: 'https://elsewhere.example/a.png' }), '图片不存在，请重新上传'],
+      [
+        'pictures that are not our uploads',
+        async () => ({ id: (await item('衣柜安装')).id, count: '3', images: 'https://elsewhere.example/a.png' }),
+        '图片不存在，请重新上传',
+      ],
     ])('refuses %s and changes nothing', async (_what, extra: (o: Customer) => Promise<Record<string, unknown>>, msg) => {
       const other = await customer();
       const c = await customer();
@@ -283,7 +355,14 @@ describe('placing orders', () => {
         url: '/api/order/createOrder',
         headers: { 'content-type': 'application/x-www-form-urlencoded', token: c.token },
         payload: new URLSearchParams(
-          Object.entries({ type: 'goods', id: bed.id, number: 1, address_id: c.addressId, time: TODAY_MORNING, ...(await extra(other)) }).map(([k, v]) => [k, String(v)]),
+          Object.entries({
+            type: 'goods',
+            id: bed.id,
+            number: 1,
+            address_id: c.addressId,
+            time: TODAY_MORNING,
+            ...(await extra(other)),
+          }).map(([k, v]) => [k, String(v)]),
         ).toString(),
       });
       expect(res.statusCode).toBe(200);

@@ -54,6 +54,8 @@ function decodeFields(text: string | undefined): Record<string, string | string[
  */
 export class PlatformDouble implements Platform {
   toasts: ToastOptions[] = [];
+  /** how far the shown screen is scrolled, as `nav.scrollTop` answers it */
+  scrollOffset = 0;
   modals: ModalOptions[] = [];
   navigations: NavRecord[] = [];
   requests: RequestRecord[] = [];
@@ -96,6 +98,7 @@ export class PlatformDouble implements Platform {
     setTitle: (title: string) => this.titles.push(title),
     stopPullDownRefresh: () => void this.pullDownStops++,
     stack: () => this.pages,
+    scrollTop: async () => this.scrollOffset,
   };
 
   ui = {
@@ -215,8 +218,20 @@ export class PlatformDouble implements Platform {
 
   /** Forgets what was recorded (toasts, modals, navigations, requests, loading, storage) between tests. */
   resetRecords(): void {
-    for (const list of [this.toasts, this.modals, this.navigations, this.requests, this.titles, this.payments, this.shares, this.opened, this.calls]) list.length = 0;
+    for (const list of [
+      this.toasts,
+      this.modals,
+      this.navigations,
+      this.requests,
+      this.titles,
+      this.payments,
+      this.shares,
+      this.opened,
+      this.calls,
+    ])
+      list.length = 0;
     this.loading = { shown: 0, hidden: 0, visible: false };
+    this.scrollOffset = 0;
     this.store.clear();
   }
 
@@ -256,7 +271,12 @@ export class PlatformDouble implements Platform {
 export class SocketDouble implements SocketTask {
   sent: string[] = [];
   closed?: { code?: number; reason?: string };
-  private handlers = { open: [] as (() => void)[], message: [] as ((t: string) => void)[], error: [] as ((e: unknown) => void)[], close: [] as ((e: { code: number; reason: string }) => void)[] };
+  private handlers = {
+    open: [] as (() => void)[],
+    message: [] as ((t: string) => void)[],
+    error: [] as ((e: unknown) => void)[],
+    close: [] as ((e: { code: number; reason: string }) => void)[],
+  };
   constructor(
     readonly url: string,
     readonly header: Record<string, string>,

@@ -1,5 +1,6 @@
 import type { PickedPlace, Position, ShareOptions, WechatAuthorisation } from './port';
 import { loadConfig } from '../config';
+import { openPlaceSheet } from './h5-place-sheet';
 
 /**
  * Stand-ins for what a browser lacks, against the server's development sandboxes.
@@ -16,9 +17,7 @@ export interface H5Standins {
 const DEVICE_KEY = 'sandbox_wechat_device';
 
 function confirm(title: string, content: string): Promise<boolean> {
-  return new Promise((resolve) =>
-    uni.showModal({ title, content, success: (r) => resolve(!!r.confirm), fail: () => resolve(false) }),
-  );
+  return new Promise((resolve) => uni.showModal({ title, content, success: (r) => resolve(!!r.confirm), fail: () => resolve(false) }));
 }
 
 async function postForm(path: string, fields: Record<string, string>): Promise<any> {
@@ -65,17 +64,8 @@ export function h5Standins(): H5Standins {
       if (!text) throw new Error('scan cancelled');
       return { result: text };
     },
-    async choosePlace(near) {
-      const keyword = window.prompt('选择位置（沙箱）：输入地点名称');
-      if (!keyword) throw new Error('place picking cancelled');
-      const body = await postForm('sandbox/place/search', {
-        keyword,
-        latitude: String(near?.latitude ?? ''),
-        longitude: String(near?.longitude ?? ''),
-      });
-      const place = body?.data?.list?.[0];
-      if (!place) throw new Error('no such place');
-      return place as PickedPlace;
+    choosePlace(near) {
+      return openPlaceSheet(postForm, near);
     },
   };
 }

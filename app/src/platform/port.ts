@@ -119,6 +119,8 @@ export interface Platform {
     stopPullDownRefresh(): void;
     /** the screens on the stack, bottom first */
     stack(): StackPage[];
+    /** how far the shown screen is scrolled from its top, once the page has settled */
+    scrollTop(): Promise<number>;
   };
   ui: {
     toast(options: ToastOptions): void;

@@ -26,8 +26,17 @@ export function createUniPlatform(): Platform {
       setTitle: (title) => void uni.setNavigationBarTitle({ title }),
       stopPullDownRefresh: () => uni.stopPullDownRefresh(),
       stack: () =>
-        getCurrentPages().map(
-          (p): StackPage => ({ route: p.route ?? '', vm: (p as unknown as { $vm?: { screen?: Record<string, unknown> } }).$vm?.screen }),
+        getCurrentPages().map((p): StackPage => ({
+          route: p.route ?? '',
+          vm: (p as unknown as { $vm?: { screen?: Record<string, unknown> } }).$vm?.screen,
+        })),
+      scrollTop: () =>
+        new Promise<number>((resolve) =>
+          uni
+            .createSelectorQuery()
+            .selectViewport()
+            .scrollOffset((r) => resolve(Number((r as { scrollTop?: number } | null)?.scrollTop) || 0))
+            .exec(),
         ),
     },
     ui: {
@@ -177,7 +186,12 @@ export function createUniPlatform(): Platform {
       install: (filePath) =>
         new Promise<void>((resolve, reject) => {
           if (typeof plus === 'undefined') return reject(new Error('no app runtime'));
-          plus.runtime.install(filePath, { force: false }, () => resolve(), (e: unknown) => reject(e));
+          plus.runtime.install(
+            filePath,
+            { force: false },
+            () => resolve(),
+            (e: unknown) => reject(e),
+          );
         }),
       restart: () => {
         if (typeof plus !== 'undefined') plus.runtime.restart();

@@ -1,4 +1,5 @@
 import type { RawFields } from './form';
+import { MOBILE_PATTERN } from '../domain/mobile';
 
 /** One field's rule: turns the raw value into the typed one, or answers the message for the user. */
 export interface FieldRule<T> {
@@ -56,7 +57,8 @@ function intRule(o: { label: string; min?: number; max?: number }, required: boo
 export const field = {
   text: (o: TextOptions) => textRule(o, true),
   optionalText: (o: TextOptions) => textRule(o, false),
-  mobile: (label = '手机号') => textRule({ label, max: 11, pattern: /^1[3-9]\d{9}$/, patternMsg: '手机号格式不正确' }, true),
+  /** a mainland mobile number by the one rule every form shares */
+  mobile: (label = '手机号', patternMsg = '手机号格式不正确') => textRule({ label, max: 11, pattern: MOBILE_PATTERN, patternMsg }, true),
   smsCode: (label = '验证码') => textRule({ label, max: 4, pattern: /^\d{4}$/, patternMsg: '验证码为4位数字' }, true),
   int: (o: { label: string; min?: number; max?: number }) => intRule(o, true),
   optionalInt: (o: { label: string; min?: number; max?: number }, fallback = 0) => intRule(o, false, fallback),

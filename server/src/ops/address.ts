@@ -64,7 +64,7 @@ export const operateAddress = defineOp({
     address: text('服务地址', 200),
     house: text('门牌号', 100),
     name: text('联系人', 32),
-    mobile: field.text({ label: '联系方式', max: 11, pattern: /^1[2-9]\d{9}$/, patternMsg: '请输入正确格式手机号' }),
+    mobile: field.mobile('联系方式', '请输入正确格式手机号'),
     latitude: latitude(),
     longitude: longitude(),
     sex: field.oneOf('性别', ['1', '2'], '1'),

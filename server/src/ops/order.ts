@@ -1,10 +1,10 @@
-import { sql } from 'kysely';
 import { defineOp } from './define';
 import { ok, OpError } from '../http/envelope';
 import { field, type FieldRule } from '../http/fields';
 import { createCatalogueRepository, type Product } from '../repositories/catalogue-repository';
 import { createCartRepository, type PricedCartLine } from '../repositories/cart-repository';
 import { createCouponRepository } from '../repositories/coupon-repository';
+import { createStoreRepository } from '../repositories/store-repository';
 import {
   createOrderRepository,
   violatesUnique,
@@ -26,6 +26,9 @@ export const MAX_GOODS_COUNT = 50;
 const MAX_PIECES = 20;
 const MAX_PIECE_COUNT = 100;
 const MAX_PICTURES = 8;
+/** The service form's own limits: at most six pictures of the item and a description of 150 characters. */
+export const SERVICE_PICTURES = 6;
+export const SERVICE_DESCRIPTION = 150;
 const MAX_JSON = 20_000;
 
 const TEXTS = {
@@ -82,8 +85,8 @@ async function productOnSale(services: Services, id: number): Promise<Product> {
 }
 
 /** Our own uploaded pictures from addresses or Uploaded picture records; refuses anything else. */
-async function ownPictures(items: unknown[], origin: string, services: Services): Promise<string[]> {
-  if (items.length > MAX_PICTURES) refuse(`图片最多${MAX_PICTURES}张`);
+async function ownPictures(items: unknown[], origin: string, services: Services, max = MAX_PICTURES, label = '图片'): Promise<string[]> {
+  if (items.length > max) refuse(`${label}最多${max}张`);
   const out: string[] = [];
   for (const item of items) {
     const address =
@@ -239,6 +242,14 @@ interface OrderBase {
   remark: string;
 }
 
+/** The service item's pictures and description, within the form's limits. */
+async function serviceForm(services: Services, raw: { images: string; remark: string }, origin: string): Promise<string[]> {
+  if ([...raw.remark].length > SERVICE_DESCRIPTION) refuse(`需求说明不能超过${SERVICE_DESCRIPTION}个字符`);
+  const images = await ownPictures(readPictureList(raw.images), origin, services, SERVICE_PICTURES, '物品照片');
+  if (!images.length) refuse('请上传物品照片');
+  return images;
+}
+
 /** The parts every order shares: the address as the customer's book holds it now, the service time as read. */
 async function orderBase(services: Services, b: OrderBase, now: number) {
   const a = await readOwnAddress(services.db, b.userId, b.addressId);
@@ -360,8 +371,7 @@ export const createOrder = defineOp({
         const ways = await createCatalogueRepository(services.db).patterns(p.id);
         if (!ways.some((w) => w.way === f.way)) refuse('该服务不支持此下单类型');
         const set = await readSet(services, p.id, f.set, true);
-        images = await ownPictures(readPictureList(f.images), origin, services);
-        if (!images.length) refuse('请上传物品照片');
+        images = await serviceForm(services, f, origin);
         type = f.way;
         if (f.way === 'three') {
           const offer = parseYuan(f.user_price || '0');
@@ -411,7 +421,10 @@ export const createOrder = defineOp({
     if (f.type === 'ikea') {
       const pieces = await readPieces(services, f.product);
       if (!f.store_id) refuse('请选择商城');
-      if (!(await storeExists(services, f.store_id))) refuse('所选商城不存在');
+      const store = await createStoreRepository(services.db).byId(f.store_id);
+      if (!store) refuse('所选商城不存在');
+      // the stores offered are those of the address's district; one of another district is a stale choice
+      if (store.area_id !== base.area_id) refuse('所选商城不在服务地址所在区域，请重新选择');
       const totals = pieces.map((p) => lineTotal(p.product.price, p.number));
       const sum = sumFen(totals);
       const coupon = await couponFor(services, user.id, f.coupon_id, 'ikea', sum, now);
@@ -502,16 +515,6 @@ function readPictureList(text: string): unknown[] {
   refuse('物品照片格式不正确');
 }
 
-/** Whether a store of the store list exists. */
-async function storeExists(services: Services, storeId: number): Promise<boolean> {
-  try {
-    const r = await sql<{ id: number }>`select id from store where id = ${storeId} and status = 1`.execute(services.db);
-    return r.rows.length > 0;
-  } catch {
-    return false;
-  }
-}
-
 /** Publishes a service item's demand for masters to quote (way "two"): no price yet, no payment now. */
 export const postDemand = defineOp({
   path: 'api/order/postDemand',
@@ -534,8 +537,7 @@ export const postDemand = defineOp({
     const ways = await createCatalogueRepository(services.db).patterns(p.id);
     if (!ways.some((w) => w.way === 'two')) refuse('该服务不支持此下单类型');
     const set = await readSet(services, p.id, f.set, true);
-    const images = await ownPictures(readPictureList(f.images), origin, services);
-    if (!images.length) refuse('请上传物品照片');
+    const images = await serviceForm(services, f, origin);
     const placed = await place(
       services,
       user.id,

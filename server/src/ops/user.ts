@@ -6,6 +6,7 @@ import type { Services } from '../services/services';
 import type { User } from '../repositories/user-repository';
 import { createLoginFailureRepository } from '../repositories/login-failure-repository';
 import { createWechatPendingRepository } from '../repositories/wechat-pending-repository';
+import { createCouponRepository } from '../repositories/coupon-repository';
 import { absoluteUrl, userRecord } from './user-view';
 
 /** Failed password sign-ins allowed per mobile within the window before password sign-in pauses. */
@@ -132,8 +133,9 @@ export const getUserInfo = defineOp({
   path: 'api/user/getUserInfo',
   auth: 'user',
   fields: {},
-  async handle({ user, origin }) {
-    return ok(userRecord(user, origin), '获取成功');
+  async handle({ user, origin, services }) {
+    const coupon_count = await createCouponRepository(services.db).usableCount(user.id, services.clock.now());
+    return ok(userRecord(user, origin, { coupon_count }), '获取成功');
   },
 });
 

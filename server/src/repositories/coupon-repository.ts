@@ -64,6 +64,20 @@ export function createCouponRepository(db: Db) {
       if (couponId !== undefined) q = q.where('coupon.id', '=', couponId);
       return q.execute();
     },
+    /** How many of the customer's coupons can still be used at `now`: unused and within their validity. */
+    usableCount: async (userId: number, now: number) =>
+      Number(
+        (
+          await db
+            .selectFrom('user_coupon')
+            .select((eb) => eb.fn.countAll().as('n'))
+            .where('user_id', '=', userId)
+            .where('status', '=', 1)
+            .where('start_at', '<=', now)
+            .where('end_at', '>=', now)
+            .executeTakeFirstOrThrow()
+        ).n,
+      ),
     add: async (c: Omit<Insertable<CouponTable>, 'id'>) =>
       (await db.insertInto('coupon').values(c).returning('id').executeTakeFirstOrThrow()).id,
 

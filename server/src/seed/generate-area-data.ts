@@ -74,7 +74,11 @@ function polygonsOf(f: Feature, packed: boolean): Polygon[] {
   const polygons = (g.type === 'Polygon' ? [g.coordinates] : g.type === 'MultiPolygon' ? g.coordinates : []) as unknown[][];
   const offsets = (g.type === 'Polygon' ? [g.encodeOffsets] : g.encodeOffsets) as [number, number][][] | undefined;
   return polygons.map((rings, i) =>
-    rings.map((ring, j) => (packed && typeof ring === 'string' ? decodeRing(ring, offsets![i][j]) : (ring as number[][]).map(([x, y]): Point => [Number(x), Number(y)]))),
+    rings.map((ring, j) =>
+      packed && typeof ring === 'string'
+        ? decodeRing(ring, offsets![i][j])
+        : (ring as number[][]).map(([x, y]): Point => [Number(x), Number(y)]),
+    ),
   );
 }
 
@@ -87,11 +91,18 @@ const unmatched: string[] = [];
 const bareName = (name: string) => name.replace(/(自治县|自治旗|特区|林区|新区|区|县|市|旗)$/, '').replace(/(区|县|市|州)$/, '') || name;
 const divisionName = new Map(districts.map((d) => [d.code, bareName(d.name)]));
 const shapes = path.join(boundaryDir, 'geojson', 'shape-with-internal-borders');
-const files = fs.readdirSync(shapes).sort().map((file) => {
-  const collection = JSON.parse(fs.readFileSync(path.join(shapes, file), 'utf8'));
-  const features = ((collection.features ?? []) as Feature[]).map((f) => ({ f, code: String(f.id ?? f.properties?.id ?? ''), name: String(f.properties?.name ?? '') }));
-  return { file, features, packed: !!collection.UTF8Encoding };
-});
+const files = fs
+  .readdirSync(shapes)
+  .sort()
+  .map((file) => {
+    const collection = JSON.parse(fs.readFileSync(path.join(shapes, file), 'utf8'));
+    const features = ((collection.features ?? []) as Feature[]).map((f) => ({
+      f,
+      code: String(f.id ?? f.properties?.id ?? ''),
+      name: String(f.properties?.name ?? ''),
+    }));
+    return { file, features, packed: !!collection.UTF8Encoding };
+  });
 /**
  * A feature keeps its code when the division data has it, unless the code was given to another
  * district that the same file still draws under its old name (加格达奇区's old code is 漠河市's now).
@@ -99,7 +110,9 @@ const files = fs.readdirSync(shapes).sort().map((file) => {
 const keepsCode = (code: string, name: string, names: Set<string>) =>
   divisionName.has(code) && (divisionName.get(code) === bareName(name) || !names.has(divisionName.get(code)!));
 const namesOf = (features: { name: string }[]) => new Set(features.map((x) => bareName(x.name)));
-const coded = new Set(files.flatMap(({ features }) => features.filter((x) => keepsCode(x.code, x.name, namesOf(features))).map((x) => x.code)));
+const coded = new Set(
+  files.flatMap(({ features }) => features.filter((x) => keepsCode(x.code, x.name, namesOf(features))).map((x) => x.code)),
+);
 
 for (const { file, features, packed } of files) {
   const names = namesOf(features);
@@ -127,7 +140,8 @@ for (const { file, features, packed } of files) {
       continue;
     }
     const cp = f.properties?.cp;
-    if (district !== '0' && !centres.has(district) && Array.isArray(cp) && cp.length === 2) centres.set(district, [Number(cp[0]), Number(cp[1])]);
+    if (district !== '0' && !centres.has(district) && Array.isArray(cp) && cp.length === 2)
+      centres.set(district, [Number(cp[0]), Number(cp[1])]);
     if (polygons.length) shapesOf.set(district, [...(shapesOf.get(district) ?? []), ...polygons]);
   }
 }
@@ -204,7 +218,10 @@ function openRing(ring: Ring): Ring {
   return out;
 }
 
-const polygonsByCode = [...shapesOf].map(([code, polygons]) => ({ code, polygons: polygons.map((rings) => rings.map(openRing).filter((r) => r.length >= 3)).filter((rings) => rings.length) }));
+const polygonsByCode = [...shapesOf].map(([code, polygons]) => ({
+  code,
+  polygons: polygons.map((rings) => rings.map(openRing).filter((r) => r.length >= 3)).filter((rings) => rings.length),
+}));
 
 // a vertex is a junction where the borders it lies on part: it is seen with different neighbours
 const neighbours = new Map<number, [number, number]>();
@@ -332,7 +349,12 @@ for (const { code, polygons } of polygonsByCode.sort((a, b) => Number(a.code) - 
   if (packedPolygons.length) boundaries.push([Number(code), west, south, east, north, packedPolygons]);
 }
 const boundaryOut = path.join(here, 'area-boundaries.json');
-fs.writeFileSync(boundaryOut, `{"scale":${SCALE},"tolerance":${TOLERANCE},"districts":[\n${boundaries.map((b) => JSON.stringify(b)).join(',\n')}\n]}\n`);
+fs.writeFileSync(
+  boundaryOut,
+  `{"scale":${SCALE},"tolerance":${TOLERANCE},"districts":[\n${boundaries.map((b) => JSON.stringify(b)).join(',\n')}\n]}\n`,
+);
 const withoutBoundary = districts.filter((d) => !shapesOf.has(d.code)).length;
-console.log(`${boundaries.length} boundaries (${withoutBoundary} districts without one), ${vertices} vertices, ${dropped} rings below the tolerance dropped, ${fs.statSync(boundaryOut).size} bytes → ${boundaryOut}`);
+console.log(
+  `${boundaries.length} boundaries (${withoutBoundary} districts without one), ${vertices} vertices, ${dropped} rings below the tolerance dropped, ${fs.statSync(boundaryOut).size} bytes → ${boundaryOut}`,
+);
 if (unmatched.length) console.log(`boundaries of no district (${unmatched.length}): ${unmatched.join(' ')}`);

@@ -96,10 +96,10 @@ export const homeSeed: SeedSet = {
       { key: 'install', name: '家具安装', link: CATEGORY_TAB, target: '家具安装' },
       { key: 'repair', name: '家具维修', link: CATEGORY_TAB, target: '家具维修' },
       { key: 'demolish', name: '家具拆除', link: '/pages/tabbar/home/child/demoliteFurniture', target: -2 },
-      { key: 'wall', name: '墙体修补', link: '/pages/tabbar/type/furnitureAssembly4', target: -2 },
+      { key: 'wall', name: '墙面修补', link: '/pages/tabbar/type/furnitureAssembly4', target: -2 },
       {
         key: 'bought',
-        name: '宜家组装',
+        name: '外购家具组装',
         link: `/pages/tabbar/type/furnitureAssembly?id=${await productId(db, '宜家家具组装')}`,
         target: -2,
       },

@@ -62,8 +62,8 @@ const PLACES: Record<string, [string, string, number, number][]> = {
   ],
   成都市: [
     ['春熙路', '四川省成都市锦江区春熙路', 30.655821, 104.081896],
-    ['天府广场', '四川省成都市青羊区人民南路一段86号', 30.657420, 104.065840],
-    ['宽窄巷子', '四川省成都市青羊区长顺上街127号', 30.669380, 104.055030],
+    ['天府广场', '四川省成都市青羊区人民南路一段86号', 30.65742, 104.06584],
+    ['宽窄巷子', '四川省成都市青羊区长顺上街127号', 30.66938, 104.05503],
     ['成都东站', '四川省成都市成华区邛崃山路333号', 30.629716, 104.141427],
     ['环球中心', '四川省成都市武侯区天府大道北段1700号', 30.571019, 104.062866],
     ['宜家家居(成都商场)', '四川省成都市武侯区益州大道中段', 30.553118, 104.053921],
@@ -75,24 +75,37 @@ const PLACES: Record<string, [string, string, number, number][]> = {
   ],
 };
 
-/** Furniture stores seeded in every district that holds a seeded place. */
-const STORE_BRANDS = ['宜家家居', '红星美凯龙', '居然之家', '月星家居'];
+/** Furniture store brands of the demo stores. */
+export const STORE_BRANDS = ['宜家家居', '红星美凯龙', '居然之家', '月星家居'];
 
 /** The place index of the development place picker, and stores in the districts it covers. */
 export const placesSeed: SeedSet = {
   name: 'places',
   async run({ db }) {
-    const places = Object.entries(PLACES).flatMap(([city, list]) => list.map(([name, address, latitude, longitude]) => ({ name, address, city, latitude, longitude })));
+    const places = Object.entries(PLACES).flatMap(([city, list]) =>
+      list.map(([name, address, latitude, longitude]) => ({ name, address, city, latitude, longitude })),
+    );
     await createPlaceRepository(db).addPlaces(places);
 
     const rows = areaRows();
     const centres = rows.filter((r) => r[3] === 3 && r[4] !== null).map((r) => ({ id: r[0], lng: r[4]!, lat: r[5]! }));
     const names = new Map(rows.map((r) => [r[0], r[2]]));
-    const index = districtIndex(rows.filter((r) => r[3] === 3).map((r) => r[0]), centres);
-    const districts = [...new Set(places.map((p) => districtAt(index, { lng: p.longitude, lat: p.latitude })).filter((id): id is number => !!id))];
+    const index = districtIndex(
+      rows.filter((r) => r[3] === 3).map((r) => r[0]),
+      centres,
+    );
+    const districts = [
+      ...new Set(places.map((p) => districtAt(index, { lng: p.longitude, lat: p.latitude })).filter((id): id is number => !!id)),
+    ];
     const stores = districts.flatMap((areaId) => {
       const district = names.get(areaId)!.replace(/(新区|区|县|市)$/, '');
-      return STORE_BRANDS.slice(0, 3).map((brand, sort) => ({ area_id: areaId, name: `${brand}(${district}店)`, address: `${names.get(areaId)}${brand}商场`, sort, status: 1 }));
+      return STORE_BRANDS.slice(0, 3).map((brand, sort) => ({
+        area_id: areaId,
+        name: `${brand}(${district}店)`,
+        address: `${names.get(areaId)}${brand}商场`,
+        sort,
+        status: 1,
+      }));
     });
     await createStoreRepository(db).add(stores);
   },

@@ -66,10 +66,10 @@ export async function addressOf(
 }
 
 /** Adds an open store; answers its id. */
-export async function storeOf(server: TestServer, name = '测试家居商场'): Promise<number> {
+export async function storeOf(server: TestServer, name = '测试家居商场', areaId?: number): Promise<number> {
   await ensureTables(server);
   const have = await columns(server, 'store');
-  const row: Record<string, unknown> = { area_id: await someDistrict(server), name, address: '', sort: 0, status: 1 };
+  const row: Record<string, unknown> = { area_id: areaId ?? (await someDistrict(server)), name, address: '', sort: 0, status: 1 };
   const values = Object.fromEntries(Object.entries(row).filter(([k]) => have.includes(k)));
   const r = await (server.services.db as any).insertInto('store').values(values).returning('id').executeTakeFirstOrThrow();
   return Number(r.id);

@@ -221,16 +221,22 @@ describe('the send queue', () => {
     expect(chat.state.ws.ErrorMsg).toEqual([]);
   });
 
-  it('keeps only the latest typing notice of a long time down', () => {
+  it('keeps every frame in its place, a run of typing notices as its last one', () => {
     const chat = served();
     chat.current().drop(1006);
     for (let i = 0; i < 50; i++) chat.socket.typing('input');
+    chat.socket.typing('blur');
     chat.socket.leaveMessage({ name: '', contact: '138', message: '' });
+    chat.socket.typing('input');
+    chat.socket.askUploadMultipart();
     chat.socket.typing('blur');
     vi.advanceTimersByTime(3000);
     chat.current().open();
     expect(chat.frames().map((f) => [f.a, f.data?.type])).toEqual([
+      ['messageInput', 'blur'],
       ['leaveMessage', undefined],
+      ['messageInput', 'input'],
+      ['getUploadMultipart', undefined],
       ['messageInput', 'blur'],
     ]);
   });

@@ -232,10 +232,9 @@ export function createChatSocket(options: ChatSocketOptions) {
     const frame: Frame = data === undefined ? { c: 'Message', a: action } : { c: 'Message', a: action, data };
     if (task && state.ws.socketOpen) return task.send(JSON.stringify(frame));
     const queue = state.ws.ErrorMsg;
-    // only the latest typing notice means anything once the socket is back
-    if (action === 'messageInput') {
-      for (let i = queue.length - 1; i >= 0; i--) if (queue[i].a === 'messageInput') queue.splice(i, 1);
-    }
+    // every frame waits in its place; of typing notices with nothing between them only the last is
+    // worth sending, so a long time down does not end in a burst the server takes for flooding
+    if (action === 'messageInput' && queue.at(-1)?.a === 'messageInput') queue.pop();
     queue.push(frame);
   }
 

@@ -200,6 +200,21 @@ describe('against the chat server', () => {
     await agent.close();
   });
 
+  it("a visitor's picture is refused with the visitor's words, nothing uploaded and nothing sent", async () => {
+    const agent = await agentOnline(app, chat);
+    const vm = await openChat(appRun(), {});
+    await vi.waitFor(() => expect(vm.state.sessionId).toBeGreaterThan(0));
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'kefu-visitor-')), 'p.png');
+    fs.copyFileSync(path.resolve(import.meta.dirname, '../../static/index/home.png'), file);
+    app.platform.imageAnswers.push({ tempFilePaths: [file] });
+    await vm.choosePicture('album');
+    expect(app.platform.toastTexts()).toEqual(['为保护您的隐私请,请登录后发送消息~']);
+    expect(app.platform.modals).toEqual([]);
+    expect(app.platform.requestsTo('/addons/kefu/index/upload')).toEqual([]);
+    expect(ownRecords(vm)).toEqual([]);
+    await agent.close();
+  });
+
   it('with no agent online the leave-message form takes a message', async () => {
     const token = await app.signIn(freshMobile());
     const vm = await openChat(appRun(), { token });
@@ -289,8 +304,7 @@ describe('the connection against the chat server, under fake interval timers', (
     await chat.listen(port, '127.0.0.1');
   }
   /** The last attempt was refused by the closed port and its close has been handled. */
-  const attemptRefused = (ctx: ReturnType<typeof appRun>) =>
-    until(() => expect(ctx.tasks.at(-1)!.closedWith).toBe(1006));
+  const attemptRefused = (ctx: ReturnType<typeof appRun>) => until(() => expect(ctx.tasks.at(-1)!.closedWith).toBe(1006));
 
   it('retries three times 3 s apart, then every 10 s, with the text of each step; the first open clears them and sends the queue', async () => {
     let agent = await agentOnline(app, chat);

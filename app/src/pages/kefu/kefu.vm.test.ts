@@ -452,31 +452,27 @@ describe('the record list', () => {
     const chat = await servedChat();
     let height = 1200;
     chat.vm.bindView({ listHeight: async () => height });
-    chat
-      .socket()
-      .receive({
-        msgtype: 'chat_record',
-        data: {
-          page: 1,
-          next_page: 2,
-          chat_record: [{ datetime: '今天', data: [{ id: 9, sender: 'csr', message: 'a', message_type: 0 }] }],
-        },
-      });
+    chat.socket().receive({
+      msgtype: 'chat_record',
+      data: {
+        page: 1,
+        next_page: 2,
+        chat_record: [{ datetime: '今天', data: [{ id: 9, sender: 'csr', message: 'a', message_type: 0 }] }],
+      },
+    });
     await chat.vm.loadOlder();
     expect(chat.vm.state).toMatchObject({ kefu_scroll_with_animation: false, record_scroll_height: 1200 });
     expect(chat.frames().at(-1)).toEqual({ c: 'Message', a: 'chatRecord', data: { session_id: 12, page: 2 } });
 
     vi.useFakeTimers();
-    chat
-      .socket()
-      .receive({
-        msgtype: 'chat_record',
-        data: {
-          page: 2,
-          next_page: 'done',
-          chat_record: [{ datetime: '昨天', data: [{ id: 3, sender: 'csr', message: 'b', message_type: 0 }] }],
-        },
-      });
+    chat.socket().receive({
+      msgtype: 'chat_record',
+      data: {
+        page: 2,
+        next_page: 'done',
+        chat_record: [{ datetime: '昨天', data: [{ id: 3, sender: 'csr', message: 'b', message_type: 0 }] }],
+      },
+    });
     height = 2000;
     await vi.advanceTimersByTimeAsync(200);
     expect(chat.vm.state).toMatchObject({ kefu_scroll_top: 800, kefu_scroll_with_animation: true });

@@ -136,6 +136,11 @@ export default defineScreen(function createKefuScreen(ctx: AppContext) {
 
   /** Uploads one picked picture and sends its address; false when the rest should not follow. */
   async function uploadAndSend(filePath: string): Promise<boolean> {
+    // a visitor's picture is refused like any message of a visitor; the chat server stores nothing for one
+    if (socket?.isVisitor()) {
+      $com.msg(SOCKET_TEXTS.visitor);
+      return false;
+    }
     platform.ui.showLoading({ title: TEXTS.uploading, mask: true });
     let body: any;
     try {

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { freshMobile, startTestApp, type TestApp } from '../../../../test/harness';
+import { freshMobile, settle, startTestApp, type TestApp } from '../../../../test/harness';
 import { createOrderRepository } from '../../../../../server/src/repositories/order-repository';
 import { ORDER_STATUS } from '../../../../../server/src/domain/order-status';
 import { askServer } from './home.test-support';
@@ -269,6 +269,19 @@ describe('home screen', () => {
     const vm = createHomeScreen(app.ctx);
     vm.onPageScroll({ scrollTop: 100 });
     vm.onPageScroll({ scrollTop });
+    expect(vm.state.showtop).toBe(solid);
+  });
+
+  it.each([
+    [0, false],
+    [5, false],
+    [6, true],
+  ])('shown again at offset %i without a scroll event (back from signing in), the header background is %s', async (offset, solid) => {
+    const vm = await openHome();
+    vm.onPageScroll({ scrollTop: 800 });
+    app.platform.scrollOffset = offset;
+    vm.onShow();
+    await settle();
     expect(vm.state.showtop).toBe(solid);
   });
 

@@ -247,6 +247,20 @@ export default defineScreen(function createHomeScreen(ctx: AppContext) {
     ]);
   }
 
+  /**
+   * A switch back to this tab (the sign-in's, for one) may show the page at another offset than the
+   * last scroll event reported, with no scroll event of its own: the header follows where it is now.
+   */
+  async function syncHeader(): Promise<void> {
+    let top: number;
+    try {
+      top = await platform.nav.scrollTop();
+    } catch {
+      return;
+    }
+    state.showtop = top > HEADER_SCROLL;
+  }
+
   return {
     state,
     view,
@@ -255,6 +269,7 @@ export default defineScreen(function createHomeScreen(ctx: AppContext) {
     // Not awaited: a reply that never completes must not hold the screen.
     onShow() {
       void loadAll();
+      void syncHeader();
     },
 
     onUnload() {

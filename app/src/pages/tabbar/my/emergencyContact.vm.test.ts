@@ -67,15 +67,12 @@ describe('emergency contact', () => {
     expect(vm.state.form).toEqual({ contact: '王芳', phone });
   });
 
-  it('passes 1 then 2 on the device; the server refuses it and the form keeps its values', async () => {
-    const vm = await openWith('王芳', '12912345678');
+  it('saves a number of 1 then 2, which the device and the server both take', async () => {
+    const vm = await openWith('王芳', '12012345678');
     await vm.addContact();
-    expect(sent()).toEqual([{ linkman: '王芳', phone: '12912345678' }]);
-    expect(app.platform.toastTexts()).toEqual(['手机号格式不正确']);
-    await settle(1600);
-    expect(app.platform.navigations).toEqual([]);
-    expect(vm.state.form).toEqual({ contact: '王芳', phone: '12912345678' });
-    expect(await saved()).toEqual({ linkman: '', phone: '' });
+    expect(sent()).toEqual([{ linkman: '王芳', phone: '12012345678' }]);
+    expect(app.platform.toastTexts()).toEqual(['添加成功']);
+    expect(await saved()).toEqual({ linkman: '王芳', phone: '12012345678' });
   });
 
   it('ignores a second tap within one second, and takes one after it', async () => {

@@ -1,12 +1,12 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../../../app/context';
 import { defineScreen } from '../../../screen/screen';
+import { FORM_MOBILE_PATTERN as MOBILE } from '../../../utils/mobile-number';
 
 export const LINKMAN_MAX = 4;
 export const PHONE_MAX = 11;
 /** How long the button stays faded after a tap, ms. */
 export const BUSY_MS = 1000;
-const MOBILE = /^1[2-9]\d{9}$/;
 
 /** Setting the emergency contact: the form starts empty, the number is checked on the device. */
 export default defineScreen(function createEmergencyContactScreen(ctx: AppContext) {

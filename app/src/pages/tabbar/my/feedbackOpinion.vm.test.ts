@@ -208,20 +208,50 @@ describe('feedback', () => {
       expect(vm.state.feedbackData.map((e) => e.content).slice(-3)).toEqual(['第3条', '第2条', '第1条']);
       expect(vm.state).toMatchObject({ page: 2, status: 'nomore' });
       expect(vm.view.loadState).toBe('finished');
-      await vm.onReachBottom();
+      // the next bottom reach asks page 3 all the same; an empty page leaves the list and says "nomore"
+      const again = vm.onReachBottom();
+      expect(vm.state.status).toBe('loading');
+      await again;
+      expect(vm.state).toMatchObject({ page: 3, status: 'nomore' });
+      expect(vm.state.feedbackData).toHaveLength(12);
       expect(listCalls()).toEqual([
         { page: '1', limit: '10' },
         { page: '2', limit: '10' },
+        { page: '3', limit: '10' },
       ]);
     });
 
-    it('reaching the bottom of the submit tab loads the list too', async () => {
+    it('keeps "loadmore" after a short first page, and a bottom reach still asks the next page', async () => {
       const vm = await openSignedIn();
-      await earlierFeedback(1);
+      await earlierFeedback(6);
+      vm.changeTab(1);
+      await vi.waitFor(() => expect(vm.state.feedbackData).toHaveLength(6));
+      expect(vm.state).toMatchObject({ page: 1, status: 'loadmore' });
+      expect(vm.view).toMatchObject({ showLoadMore: true, loadMoreText: '上拉加载更多' });
       await vm.onReachBottom();
-      expect(listCalls()).toEqual([{ page: '1', limit: '10' }]);
+      expect(listCalls().at(-1)).toEqual({ page: '2', limit: '10' });
+      expect(vm.state).toMatchObject({ page: 2, status: 'nomore' });
+      expect(vm.state.feedbackData).toHaveLength(6);
+    });
+
+    it('a refused further page leaves the indicator "loading" and the page counted on', async () => {
+      const vm = await openSignedIn();
+      await earlierFeedback(12);
+      vm.changeTab(1);
+      await vi.waitFor(() => expect(vm.state.feedbackData).toHaveLength(10));
+      app.platform.fakeReply('getFeedbackList', 200, JSON.stringify({ code: 0, msg: '服务繁忙', data: null }));
+      await vm.onReachBottom();
+      expect(vm.state).toMatchObject({ page: 2, status: 'loading' });
+      expect(vm.state.feedbackData).toHaveLength(10);
+    });
+
+    it('reaching the bottom of the submit tab asks the next page too', async () => {
+      const vm = await openSignedIn();
+      await earlierFeedback(11);
+      await vm.onReachBottom();
+      expect(listCalls()).toEqual([{ page: '2', limit: '10' }]);
       expect(vm.state.tabIndex).toBe(0);
-      expect(vm.state.feedbackData).toHaveLength(1);
+      expect(vm.state.feedbackData.map((e) => e.content)).toEqual(['第1条']);
     });
 
     it('a pull-down returns to the submit tab, empties the list, reloads page 1 and ends the animation at once', async () => {
@@ -231,10 +261,10 @@ describe('feedback', () => {
       await vi.waitFor(() => expect(vm.state.feedbackData).toHaveLength(3));
 
       vm.onPullDownRefresh();
-      expect(vm.state).toMatchObject({ tabIndex: 0, feedbackData: [], status: 'loading' });
+      expect(vm.state).toMatchObject({ tabIndex: 0, feedbackData: [], status: 'loadmore' });
       expect(app.platform.pullDownStops).toBe(1);
       await vi.waitFor(() => expect(vm.state.feedbackData).toHaveLength(3));
-      expect(vm.state).toMatchObject({ page: 1, status: 'nomore' });
+      expect(vm.state).toMatchObject({ page: 1, status: 'loadmore' });
       expect(listCalls()).toHaveLength(2);
     });
 

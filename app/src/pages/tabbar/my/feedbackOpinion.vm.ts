@@ -2,8 +2,8 @@ import { computed, reactive } from 'vue';
 import type { AppContext } from '../../../app/context';
 import { defineScreen } from '../../../screen/screen';
 import { operations } from '../../../utils/request';
-import { createPaging, type PagingStatus } from '../../../utils/paging';
 import { parseUploadReply } from './userInfo.vm';
+import { FORM_MOBILE_PATTERN as MOBILE } from '../../../utils/mobile-number';
 
 /** A feedback kind as the chips show it. */
 export interface FeedbackKind {
@@ -43,17 +43,9 @@ export const LOADMORE_FROM = 5;
 export const LOADMORE_TEXT = { loadmore: '上拉加载更多', loading: '正在加载...', nomore: '没有更多了' } as const;
 export type LoadStatus = keyof typeof LOADMORE_TEXT;
 
-const MOBILE = /^1[2-9]\d{9}$/;
-const STATUS: Record<PagingStatus, LoadStatus> = { more: 'loadmore', loading: 'loading', finished: 'nomore' };
-
 /** Feedback: submit one of a kind with a description, photos and a contact number; read the earlier ones. */
 export default defineScreen(function createFeedbackOpinionScreen(ctx: AppContext) {
   const { $api, $com, platform, config } = ctx;
-
-  const paging = createPaging<FeedbackEntry>(async (page, limit) => {
-    const res = await $api.getFeedbackList({ page, limit });
-    return res.code === 1 && Array.isArray(res.data?.list) ? (res.data.list as FeedbackEntry[]) : undefined;
-  }, LIMIT);
 
   const state = reactive({
     tabIndex: 0,
@@ -64,10 +56,10 @@ export default defineScreen(function createFeedbackOpinionScreen(ctx: AppContext
     content: '',
     images: [] as UploadedPicture[],
     mobile: '',
-    feedbackData: paging.state.list,
-    page: computed(() => Math.max(1, paging.state.page)),
+    feedbackData: [] as FeedbackEntry[],
+    page: 1,
     limit: LIMIT,
-    status: computed<LoadStatus>(() => STATUS[paging.state.status]),
+    status: 'loadmore' as LoadStatus,
   });
 
   const view = reactive({
@@ -87,8 +79,26 @@ export default defineScreen(function createFeedbackOpinionScreen(ctx: AppContext
     loadState: computed(() => (state.status === 'loading' ? 'loading' : state.status === 'nomore' ? 'finished' : undefined)),
   });
 
-  /** Loads page 1 of the list again. */
-  const getFeedbackList = () => paging.refresh();
+  // a reply to a list load that a later one replaced never lands
+  let generation = 0;
+
+  async function fetchList(): Promise<FeedbackEntry[] | undefined> {
+    let res;
+    try {
+      res = await $api.getFeedbackList({ page: state.page, limit: state.limit });
+    } catch {
+      return undefined;
+    }
+    return res.code === 1 ? (Array.isArray(res.data?.list) ? (res.data.list as FeedbackEntry[]) : []) : undefined;
+  }
+
+  /** Loads the list at `page` and shows it in place of what was there; the indicator keeps its state. */
+  async function getFeedbackList(): Promise<void> {
+    const mine = ++generation;
+    const rows = await fetchList();
+    if (mine !== generation || !rows) return;
+    state.feedbackData = rows;
+  }
 
   return {
     state,
@@ -99,7 +109,10 @@ export default defineScreen(function createFeedbackOpinionScreen(ctx: AppContext
     changeTab(index: number) {
       if (index !== 0 && index !== 1) return;
       state.tabIndex = index;
-      if (index === 1) void getFeedbackList();
+      if (index === 1) {
+        state.page = 1;
+        void getFeedbackList();
+      }
     },
 
     selectQuestion(index: number) {
@@ -164,20 +177,30 @@ export default defineScreen(function createFeedbackOpinionScreen(ctx: AppContext
       if (res.code !== 1) return;
       $com.msg('保存成功', 1500);
       state.tabIndex = 1;
+      state.page = 1;
       await getFeedbackList();
     },
 
     /** Back on the submit tab with the list started again; the refresh animation ends at once. */
     onPullDownRefresh() {
       state.tabIndex = 0;
-      state.feedbackData.splice(0);
+      state.page = 1;
+      state.feedbackData = [];
+      state.status = 'loadmore';
       void getFeedbackList();
       platform.nav.stopPullDownRefresh();
     },
 
     /** The bottom of the screen, on either tab: the next page. */
-    onReachBottom() {
-      return paging.loadMore();
+    // every bottom reach asks the next page, whatever the indicator says; a refusal leaves it "loading"
+    async onReachBottom(): Promise<void> {
+      state.status = 'loading';
+      state.page += 1;
+      const mine = generation;
+      const rows = await fetchList();
+      if (mine !== generation || !rows) return;
+      state.feedbackData.push(...rows);
+      state.status = 'nomore';
     },
   };
 });

@@ -43,7 +43,10 @@ const orders = (n: number, from = 1) => Array.from({ length: n }, (_, i) => orde
 
 /** Opens the tab with a first page of orders. */
 async function openWith(list: Order[]): Promise<Screen> {
-  reply('timeData', { date: ['今天', '明天', '后天', '05.04', '05.05', '05.06'], time: [['10:00-12:00'], ['13:00-15:00', '15:00-17:00'], [], [], []] });
+  reply('timeData', {
+    date: ['今天', '明天', '后天', '05.04', '05.05', '05.06'],
+    time: [['10:00-12:00'], ['13:00-15:00', '15:00-17:00'], [], [], []],
+  });
   reply('api/order/orderList', { list });
   const vm = await app.open<Screen>('pages/tabbar/order/order');
   await settle();
@@ -98,7 +101,9 @@ describe('loading and paging', () => {
       { page: '2', limit: '10', status: '1' },
     ]);
 
-    reply('refundRecord', { list: [{ id: 5, status: 0, order_no: 'R5', product_name: '床', type: 'part', refund_money: '30.00', createtime: 't' }] });
+    reply('refundRecord', {
+      list: [{ id: 5, status: 0, order_no: 'R5', product_name: '床', type: 'part', refund_money: '30.00', createtime: 't' }],
+    });
     await vm.tabToggle(2);
     expect(app.platform.loading.shown).toBe(2); // tabs 0 and 1 only, and only for a first page
     reply('refundRecord', { list: [] });
@@ -393,7 +398,7 @@ describe('refund and complaint records', () => {
 describe('against the server', () => {
   const road = roadFixtures(() => app.server);
 
-  it('lists the customer\'s own orders, accepts directly and by the scanned number, refuses a foreign number', async () => {
+  it("lists the customer's own orders, accepts directly and by the scanned number, refuses a foreign number", async () => {
     const me = await road.customer();
     const other = await road.customer();
     const waiting = await road.paidOrder(me);
@@ -457,4 +462,83 @@ describe('against the server', () => {
     expect((await road.order(o.id)).status).toBe(8);
     expect(await ledgerBalances(app.server.services.db, o.id)).toMatchObject({ payments: 28_800, released: 28_800, held: 0, problems: [] });
   });
+
+  /** What the customer sees, in order: toasts by text, and each time the loading overlay comes up. */
+  function watchOverlays() {
+    const seen: string[] = [];
+    const { toast, showLoading } = app.platform.ui;
+    app.platform.ui.toast = (o) => {
+      seen.push(o.title);
+      toast(o);
+    };
+    app.platform.ui.showLoading = () => {
+      seen.push('overlay');
+      showLoading();
+    };
+    return { seen, stop: () => Object.assign(app.platform.ui, { toast, showLoading }) };
+  }
+
+  it.each([
+    [
+      '修改成功',
+      async (vm: Screen, o: Order) => {
+        await vm.press({ text: '修改上门时间', style: 'plain', action: 'uptime' }, o);
+        app.platform.modalAnswers.push({ confirm: true, cancel: false });
+        vm.timePicker.confirm([1, 0]);
+      },
+    ],
+    [
+      '删除成功',
+      async (vm: Screen, o: Order) => {
+        await app.server.call('api/order/cancelOrder', { id: o.id, reason: '不需要了' }, String(app.platform.storage.get('token')));
+        await vm.reload();
+        app.platform.modalAnswers.push({ confirm: true, cancel: false });
+        await vm.press({ text: '删除订单', style: 'plain', action: 'deleteOrder' }, o);
+      },
+    ],
+    [
+      '取消成功',
+      async (vm: Screen, o: Order) => {
+        const token = String(app.platform.storage.get('token'));
+        expect(await app.server.call('api/order/refundApply', { id: o.id, type: 'all', reason: '不需要了' }, token)).toMatchObject({
+          code: 1,
+        });
+        await vm.reload();
+        await vm.press({ text: '取消退款', style: 'primary', action: 'cancelrefund' }, o);
+      },
+      4,
+    ],
+    [
+      '取消成功',
+      async (vm: Screen, o: Order) => {
+        // the cancellation screen says it, then tells the list
+        await vm.press({ text: '取消订单', style: 'plain', action: 'cancelOrderClick' }, o);
+        await app.server.call('api/order/cancelOrder', { id: o.id, reason: '不需要了' }, String(app.platform.storage.get('token')));
+        app.ctx.$com.msg('取消成功');
+        app.ctx.events.emit('uporder');
+      },
+    ],
+  ] as [string, (vm: Screen, o: Order) => Promise<void>, 4?][])(
+    '"%s" stays on screen: the list reloads behind it without the overlay',
+    async (text, act, status) => {
+      const me = await road.customer();
+      const paid = status ? await road.orderIn(me, status) : await road.paidOrder(me);
+      app.platform.storage.set('token', me.token);
+      const vm = await app.open<Screen>('pages/tabbar/order/order');
+      await settle(20);
+      const o = vm.state.orderList.find((x) => (x as Order).id === paid.id) as Order;
+      const watch = watchOverlays();
+      try {
+        const before = app.platform.requestsTo('api/order/orderList').length;
+        await act(vm, o);
+        await vi.waitFor(() => expect(watch.seen).toContain(text), { timeout: 3000 });
+        await vi.waitFor(() => expect(app.platform.requestsTo('api/order/orderList').length).toBeGreaterThan(before), { timeout: 3000 });
+        // the reload has been asked, and a while later still nothing has come up over the toast
+        await settle(30);
+        expect(watch.seen.slice(watch.seen.indexOf(text))).toEqual([text]);
+      } finally {
+        watch.stop();
+      }
+    },
+  );
 });

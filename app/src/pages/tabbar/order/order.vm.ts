@@ -184,7 +184,8 @@ export default defineScreen(function createOrderListScreen(ctx: AppContext) {
     return loadTab(quiet);
   }
 
-  const onUporder = () => void reload();
+  // the cancellation screen's "取消成功" is still showing: the overlay would take its place
+  const onUporder = () => void reload(true);
   let subscribed = false;
 
   /** The picker confirmed a new visit time for `upid`: asked once more, then sent. */
@@ -199,7 +200,8 @@ export default defineScreen(function createOrderListScreen(ctx: AppContext) {
     }
     if (res.code !== 1) return;
     $com.msg('修改成功');
-    await reload();
+    // quietly, so the overlay does not take the toast's place
+    await reload(true);
   }
 
   const actions: Record<ListAction, (o: Order) => void | Promise<void>> = {
@@ -218,7 +220,7 @@ export default defineScreen(function createOrderListScreen(ctx: AppContext) {
         return;
       }
       $com.msg(res.msg, DELETED_TOAST_MS);
-      if (res.code === 1) await reload();
+      if (res.code === 1) await reload(true);
     },
 
     goRefund(o) {
@@ -305,7 +307,7 @@ export default defineScreen(function createOrderListScreen(ctx: AppContext) {
     }
     if (res.code !== 1) return;
     $com.msg('取消成功');
-    await reload();
+    await reload(true);
   }
 
   return {

@@ -37,7 +37,8 @@ async function evaluations(masterId: string, stars: number[]): Promise<number[]>
   const ids: number[] = [];
   for (const [i, sfmy] of stars.entries()) {
     orderSeq += 1;
-    const at = 1_700_000_000 + orderSeq * 60;
+    // newer than the demo evaluations, so these come first
+    const at = app.server.services.clock.now() + orderSeq * 60;
     const orderId = await createOrderRepository(db).create(
       {
         order_no: `W${process.pid}${orderSeq}`,
@@ -61,12 +62,34 @@ async function evaluations(masterId: string, stars: number[]): Promise<number[]>
     );
     const row = await db
       .insertInto('evaluation')
-      .values({ order_id: orderId, user_id: authorId, master_id: Number(masterId), sfmy, zyfw: sfmy, fwtd: sfmy, fwsd: sfmy, content: `评价${i + 1}`, images: '[]', created_at: at })
+      .values({
+        order_id: orderId,
+        user_id: authorId,
+        master_id: Number(masterId),
+        sfmy,
+        zyfw: sfmy,
+        fwtd: sfmy,
+        fwsd: sfmy,
+        content: `评价${i + 1}`,
+        images: '[]',
+        created_at: at,
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     ids.push(row.id);
   }
   return ids;
+}
+
+/** A master of no evaluations yet, as staff add one. */
+async function newMaster(): Promise<string> {
+  const now = app.server.services.clock.now();
+  const row = await app.server.services.db
+    .insertInto('master')
+    .values({ username: `新师傅${++orderSeq}`, nickname: '新师傅', mobile: '17000009999', enter_time: now, created_at: now, is_pledge: 0 })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return String(row.id);
 }
 
 describe('master profile', () => {
@@ -77,11 +100,15 @@ describe('master profile', () => {
     expect(vm.state.name).toBe('王建国');
     expect(vm.view.pledged).toBe(true);
     expect(vm.view.star).toBeGreaterThan(4);
+    // the figures are those of the evaluations the master has
+    const rows = await app.server.services.db.selectFrom('evaluation').select('sfmy').where('master_id', '=', Number(id)).execute();
+    const good = rows.filter((r) => r.sfmy >= 4).length;
+    expect(rows.length).toBeGreaterThan(0);
     expect(vm.view.figures).toEqual([
       { value: '256单', caption: '已服务' },
       { value: '0单', caption: '与我合作' },
-      { value: '116条', caption: '好评数' },
-      { value: '97%', caption: '好评率' },
+      { value: `${good}条`, caption: '好评数' },
+      { value: `${Math.round((good * 100) / rows.length)}%`, caption: '好评率' },
     ]);
     expect(vm.view.verification).toEqual([
       { title: '实名认证', sub: '已提供有效身份证明', ok: true },
@@ -146,12 +173,12 @@ describe('master profile', () => {
       [4, '好'],
     ]);
     app.reset();
-    const none = await app.open<WorkerScreen>(ROUTE, { id: masterNamed('陈永福') });
+    const none = await app.open<WorkerScreen>(ROUTE, { id: await newMaster() });
     expect(none.view.comments).toEqual([]);
   });
 
   it('"屏蔽" on the second of three comments hides that one only, for this customer only', async () => {
-    const id = masterNamed('张德明');
+    const id = await newMaster();
     const [first, second, third] = await evaluations(id, [5, 4, 3]);
     const vm = await app.open<WorkerScreen>(ROUTE, { id });
     expect(vm.view.comments.map((c) => c.id)).toEqual([third, second, first]);

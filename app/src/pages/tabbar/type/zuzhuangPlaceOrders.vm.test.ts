@@ -62,16 +62,27 @@ describe('bought-furniture place-order screen', () => {
     expect(vm.view.confirmText).toBe('您选择了2个商品，将有2个订单，将有多个师傅对你报价。');
   });
 
-  it("looks the stores of the default address's area up, and again for an address sent back; the chosen store stays", async () => {
+  it("looks the stores of the default address's area up, and again for an address sent back; a store of another district is dropped", async () => {
     const vm = await open();
     expect(lastFields(app, 'api/system/getStoreList')).toEqual({ area_id: '110105' });
     vm.chooseStore(0);
     expect(vm.state).toMatchObject({ storeId: 11, chooseShopMall: '宜家家居（望京店）', showStores: false });
     reply(app, 'api/system/getStoreList', [{ id: 21, name: '红星美凯龙' }]);
     app.ctx.events.emit('sendAddress', addressOf(2, 0, 310115));
+    expect(vm.state).toMatchObject({ storeId: '', chooseShopMall: '' });
     await vi.waitFor(() => expect(vm.state.shoppingmall).toEqual([{ id: 21, name: '红星美凯龙' }]));
     expect(lastFields(app, 'api/system/getStoreList')).toEqual({ area_id: '310115' });
-    expect(vm.state).toMatchObject({ storeId: 11, chooseShopMall: '宜家家居（望京店）' });
+    expect(vm.state).toMatchObject({ storeId: '', chooseShopMall: '' });
+  });
+
+  it('keeps the chosen store for another address of the same district', async () => {
+    const vm = await open();
+    vm.chooseStore(1);
+    reply(app, 'api/system/getStoreList', STORES);
+    app.ctx.events.emit('sendAddress', addressOf(3, 0, 110105));
+    await vi.waitFor(() => expect(app.platform.requestsTo('api/system/getStoreList')).toHaveLength(2));
+    await settle(5);
+    expect(vm.state).toMatchObject({ storeId: 12, chooseShopMall: '居然之家（北四环店）' });
   });
 
   it('a second coupon replaces the first discount', async () => {
@@ -97,7 +108,11 @@ describe('bought-furniture place-order screen', () => {
       ['no address', { time: true, addresses: [], list: 'two', store: false, coupon: 0 }, '请选择地址'],
       ['an empty list', { time: true, addresses: [addressOf(1)], list: 'none', store: true, coupon: 0 }, '请添加商品'],
       ['no store', { time: true, addresses: [addressOf(1)], list: 'two', store: false, coupon: 0 }, '请选择商城'],
-      ['a coupon above the price', { time: true, addresses: [addressOf(1)], list: 'two', store: true, coupon: 100000 }, '支付价格不能小于0'],
+      [
+        'a coupon above the price',
+        { time: true, addresses: [addressOf(1)], list: 'two', store: true, coupon: 100000 },
+        '支付价格不能小于0',
+      ],
     ])('%s', async (_, c, text) => {
       const vm = await open(c.list === 'none' ? [] : pieces, c.addresses);
       if (c.time) vm.timePicker.confirm([0, 0]);

@@ -72,8 +72,16 @@ export default defineScreen(function createFurnitureOrderScreen(ctx: AppContext)
 
   const total = () => (guaranteedFen(state.productList) - toFen(state.couponPrice)) / 100;
 
+  let storesOfArea: unknown;
   async function loadStores(a: Address) {
     const ask = ++storeAsk;
+    // a store of another district cannot serve the new address: the choice is dropped with the old list
+    if (storesOfArea !== undefined && String(a.area_id ?? '') !== String(storesOfArea)) {
+      state.storeId = '';
+      state.chooseShopMall = '';
+      state.shoppingmall = [];
+    }
+    storesOfArea = a.area_id ?? '';
     let res;
     try {
       res = await $api.getStoreList({ area_id: a.area_id ?? '' });
@@ -97,7 +105,9 @@ export default defineScreen(function createFurnitureOrderScreen(ctx: AppContext)
       state.endproductArr.map((line) => ({
         ...line,
         count: `x${line.number}`,
-        values: line.set.flatMap((g) => (Array.isArray(g.value_arr) ? g.value_arr : []).map((v) => ({ name: String(v.name ?? ''), number: v.number ?? 1 }))),
+        values: line.set.flatMap((g) =>
+          (Array.isArray(g.value_arr) ? g.value_arr : []).map((v) => ({ name: String(v.name ?? ''), number: v.number ?? 1 })),
+        ),
       })),
     ),
   });

@@ -2,10 +2,11 @@ import { reactive } from 'vue';
 import type { AppContext } from '../../../../app/context';
 import { defineScreen } from '../../../../screen/screen';
 import { ADDRESS_INFOR, MAP_ROUTE, type AddressInfor } from '../../../../utils/order-address';
+import { FORM_MOBILE_PATTERN } from '../../../../utils/mobile-number';
 
 export const MOBILE_MAX = 11;
 /** 11 digits: 1, then 2 to 9, then nine more. */
-export const MOBILE_PATTERN = /^1[2-9]\d{9}$/;
+export const MOBILE_PATTERN = FORM_MOBILE_PATTERN;
 /** How long the save guard holds after a save, ms. */
 export const GUARD_MS = 2000;
 /** How long "保存成功" shows before the editor goes back, ms. */

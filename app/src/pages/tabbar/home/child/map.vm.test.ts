@@ -74,13 +74,22 @@ describe('map picking', () => {
 
     await vi.waitFor(() => expect(events).toHaveLength(2));
     expect(areaRequests()).toEqual([{ lng: String(XUHUI_PLACE.longitude), lat: String(XUHUI_PLACE.latitude), level: '3' }]);
-    expect(events[1]).toMatchObject({ data: { id: 310104, level: 3, lat: XUHUI_PLACE.latitude, lng: XUHUI_PLACE.longitude, address: XUHUI_PLACE.address } });
-    expect(editor.state.form).toMatchObject({ area_id: '310104', address: XUHUI_PLACE.address, latitude: String(XUHUI_PLACE.latitude), longitude: String(XUHUI_PLACE.longitude) });
+    expect(events[1]).toMatchObject({
+      data: { id: 310104, level: 3, lat: XUHUI_PLACE.latitude, lng: XUHUI_PLACE.longitude, address: XUHUI_PLACE.address },
+    });
+    expect(editor.state.form).toMatchObject({
+      area_id: '310104',
+      address: XUHUI_PLACE.address,
+      latitude: String(XUHUI_PLACE.latitude),
+      longitude: String(XUHUI_PLACE.longitude),
+    });
 
     Object.assign(editor.state.form, { house: '8号', name: '李先生', mobile: '13812345678' });
     await editor.save();
     expect(app.platform.toastTexts()).toEqual(['保存成功']);
-    expect(await storedAddresses(app, token)).toEqual([expect.objectContaining({ area_id: 310104, address: XUHUI_PLACE.address, latitude: XUHUI_PLACE.latitude })]);
+    expect(await storedAddresses(app, token)).toEqual([
+      expect.objectContaining({ area_id: 310104, address: XUHUI_PLACE.address, latitude: XUHUI_PLACE.latitude }),
+    ]);
   });
 
   it('picking again in the same editing overwrites place, area and position', async () => {
@@ -115,20 +124,26 @@ describe('map picking', () => {
     expect(app.platform.toastTexts()).toEqual(['服务地址不能为空']);
   });
 
-  it.each([
-    ['the picker is cancelled', true],
-    ['the position is refused', false],
-  ])('when %s nothing is sent and the map stays', async (_, positionKnown) => {
-    app.platform.positionAnswers.push(positionKnown ? HERE : new Error('denied'));
+  it('when the picker is cancelled nothing is sent and the map stays', async () => {
+    app.platform.positionAnswers.push(HERE);
     app.platform.placeAnswers.push(new Error('cancelled'));
     const map = await app.open<MapScreen>(MAP);
-    await vi.waitFor(() => expect(app.platform.positionAnswers).toHaveLength(0), { timeout: PICKER_DELAY + 500 });
+    await vi.waitFor(() => expect(app.platform.placeAnswers).toHaveLength(0), { timeout: PICKER_DELAY + 500 });
     await settle(20);
-    expect(app.platform.placeAnswers).toHaveLength(positionKnown ? 0 : 1);
-    expect(map.state).toEqual(positionKnown ? HERE : { latitude: '', longitude: '' });
+    expect(map.state).toEqual(HERE);
     expect(events).toEqual([]);
     expect(app.platform.navigations).toEqual([]);
     expect(areaRequests()).toEqual([]);
+  });
+
+  it('when the position is refused the picker still opens, without a centre, and the place typed there fills the editor', async () => {
+    const { editor, map } = await openMapOverEditor();
+    app.platform.positionAnswers.push(new Error('denied'));
+    app.platform.placeAnswers.push({ ...CHAOYANG_PLACE });
+    await vi.waitFor(() => expect(app.platform.navigations.at(-1)).toEqual({ verb: 'back', delta: 1 }), { timeout: PICKER_DELAY + 500 });
+    expect(map.state).toEqual({ latitude: '', longitude: '' });
+    await vi.waitFor(() => expect(events).toHaveLength(2));
+    expect(editor.state.form).toMatchObject({ area_id: '110105', address: CHAOYANG_PLACE.address });
   });
 
   it('left within the first second, it asks for nothing', async () => {

@@ -33,18 +33,21 @@ export default defineScreen(function createMapScreen(ctx: AppContext) {
   }
 
   async function pick(): Promise<void> {
-    let position;
+    let position: { latitude: number; longitude: number } | undefined;
     try {
       position = await platform.location.getPosition();
     } catch {
-      return;
+      // a refused position (denied, or a page the browser will not locate) still lets the customer name a place
+      position = undefined;
     }
     if (!open) return;
-    state.latitude = position.latitude;
-    state.longitude = position.longitude;
+    if (position) {
+      state.latitude = position.latitude;
+      state.longitude = position.longitude;
+    }
     let place: PickedPlace;
     try {
-      place = await platform.location.choosePlace({ latitude: position.latitude, longitude: position.longitude });
+      place = await platform.location.choosePlace(position && { latitude: position.latitude, longitude: position.longitude });
     } catch {
       // cancelled: the map stays until the customer goes back
       return;
