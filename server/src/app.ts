@@ -19,6 +19,7 @@ import { registerPaymentNotices } from './payments/notify-routes';
 import { registerUpdateService } from './updates/routes';
 import { registerConsole } from './console/routes';
 import { seed } from './db/seed';
+import { registerSecurityHeaders } from './http/security-headers';
 
 export interface BuiltServer {
   app: FastifyInstance;
@@ -36,7 +37,11 @@ export async function buildServer(
     logger:
       options.logger === false
         ? false
-        : { level: config.logLevel, redact: ['req.headers.token', 'req.headers.cookie'], ...(typeof options.logger === 'object' ? { stream: options.logger.stream } : {}) },
+        : {
+            level: config.logLevel,
+            redact: ['req.headers.token', 'req.headers.cookie'],
+            ...(typeof options.logger === 'object' ? { stream: options.logger.stream } : {}),
+          },
     bodyLimit: 1024 * 1024,
     trustProxy: false,
     // a line per request costs more than the request itself; kept for debug and trace levels
@@ -47,7 +52,8 @@ export async function buildServer(
   const secret = loadServerSecret(config.dataDir, process.env.TAVARO_SECRET);
 
   const sandboxWechat = createSandboxWechatProvider(opened.db, clock, secret);
-  const sms: SmsProvider = config.smsProvider === 'outbox' ? createOutboxSmsProvider(opened.db, config.dataDir, clock) : unconfiguredSmsProvider;
+  const sms: SmsProvider =
+    config.smsProvider === 'outbox' ? createOutboxSmsProvider(opened.db, config.dataDir, clock) : unconfiguredSmsProvider;
   const wechat: WechatProvider = config.wechatProvider === 'sandbox' ? sandboxWechat : unconfiguredWechatProvider;
   const services = createServices({
     config,
@@ -61,6 +67,7 @@ export async function buildServer(
   await seed(services);
 
   installHttp(app);
+  await registerSecurityHeaders(app, services);
   await app.register(fastifyMultipart, { limits: { fileSize: config.uploadLimit, files: 1, fields: 20 } });
   registerOperations(app, services, operations);
   await registerPaymentNotices(app, services);

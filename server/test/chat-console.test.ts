@@ -2,6 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AGENT_PASSWORD, ChatSocket, startChat, type ChatFixture } from './chat-harness';
 import { startTestServer } from './support/test-server';
 import { buildChatServer } from '../src/chat/chat-server';
+import { csrfToken } from '../src/console/staff-auth';
+import { hashToken } from '../src/services/secrets';
 
 const PNG = Buffer.from(
   '89504e470d0a1a0a0000000d4948445200000001000000010806000000' +
@@ -26,11 +28,16 @@ async function signIn(
   return { cookie, status: res.statusCode, body: res.body, location: res.headers.location as string | undefined };
 }
 
+// the secret of the fixture's server, which the console's form tokens are made with
+let secret = '';
+/** A session cookie with the token its console POSTs carry. */
+const signed = (cookie: string) => ({ cookie, 'x-csrf-token': csrfToken(secret, hashToken(cookie.slice(cookie.indexOf('=') + 1))) });
+
 const form = (app: App, cookie: string, url: string, fields: Record<string, string>) =>
   app.inject({
     method: 'POST',
     url,
-    headers: { cookie, 'content-type': 'application/x-www-form-urlencoded' },
+    headers: { ...signed(cookie), 'content-type': 'application/x-www-form-urlencoded' },
     payload: new URLSearchParams(fields).toString(),
   });
 
@@ -39,7 +46,8 @@ describe('agents in the operator console', () => {
   let operator: string;
   beforeAll(async () => {
     f = await startChat();
-    operator = (await signIn(f.server.app, { password: f.server.services.config.consolePassword })).cookie!;
+    secret = f.server.services.secret;
+    operator = (await signIn(f.server.app, { username: 'admin', password: f.server.services.config.consolePassword })).cookie!;
   });
   afterAll(() => f.stop());
 
@@ -142,13 +150,13 @@ describe('agents in the operator console', () => {
     const done = await app.inject({
       method: 'POST',
       url: `/console/chat/left/${left.id}/handled`,
-      headers: { cookie: cookie!, accept: 'application/json' },
+      headers: { ...signed(cookie!), accept: 'application/json' },
     });
     expect(done.json().code).toBe(1);
     const again = await app.inject({
       method: 'POST',
       url: `/console/chat/left/${left.id}/handled`,
-      headers: { cookie: cookie!, accept: 'application/json' },
+      headers: { ...signed(cookie!), accept: 'application/json' },
     });
     expect(again.json().code).toBe(0);
     expect(
@@ -168,7 +176,7 @@ describe('agents in the operator console', () => {
       return app.inject({
         method: 'POST',
         url: '/console/chat/upload',
-        headers: { cookie: who, 'content-type': req.headers.get('content-type')! },
+        headers: { ...signed(who), 'content-type': req.headers.get('content-type')! },
         payload: Buffer.from(await req.arrayBuffer()),
       });
     };
@@ -183,7 +191,7 @@ describe('demo agents without a configured password', () => {
     const server = await startTestServer();
     const chat = await buildChatServer(server.services);
     try {
-      const operator = (await signIn(server.app, { password: server.services.config.consolePassword })).cookie!;
+      const operator = (await signIn(server.app, { username: 'admin', password: server.services.config.consolePassword })).cookie!;
       const page = (await server.app.inject({ url: '/console/agents', headers: { cookie: operator } })).body;
       const shown = [...page.matchAll(/<tr>\s*<td>(xiaomei|ali)<\/td>\s*<td><code>([^<]+)<\/code>/g)].map((m) => [m[1], m[2]]);
       expect(shown.map(([u]) => u).sort()).toEqual(['ali', 'xiaomei']);
