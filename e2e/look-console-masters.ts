@@ -101,6 +101,7 @@ runLook(async () => {
   const desk = await look.phone({ openWait: 300, context: { viewport: { width: 1280, height: 900 }, deviceScaleFactor: 1, isMobile: false, hasTouch: false } });
   const { page } = desk;
   await page.goto(`${look.base}/console/login`);
+  await page.fill('#username', 'admin');
   await page.fill('#password', 'tavaro-dev');
   await page.click('button[type=submit]');
   await page.waitForURL(/\/console\//);

@@ -135,6 +135,40 @@ describe('agents in the operator console', () => {
     expect((await signIn(app, { username: 'xiaowang', password: 'second-password' })).status).toBe(302);
   });
 
+  it('spends a socket ticket once, and ends it with the sign-out or a new password of its session', async () => {
+    const app = f.server.app;
+    await form(app, operator, '/console/agents', { username: 'xiaoqin', nickname: '小秦', password: 'qin-first-pass' });
+    const list = await app.inject({ url: '/console/agents', headers: { cookie: operator } });
+    const id = Number(/id="agent-(\d+)">\s*<td>xiaoqin/.exec(list.body)![1]);
+    const session = async (password: string) => (await signIn(app, { username: 'xiaoqin', password })).cookie!;
+    const ticketOf = async (cookie: string) =>
+      (await app.inject({ url: '/console/chat/ticket', headers: { cookie } })).json().data.ticket as string;
+    const open = (ticket: string) => new ChatSocket(`ws://127.0.0.1:${f.chat.port}/agent?ticket=${ticket}`, {}, 'agent');
+
+    const cookie = await session('qin-first-pass');
+    const ticket = await ticketOf(cookie);
+    const first = open(ticket);
+    await first.next('hello');
+    await expect(open(ticket).opened, 'used twice').rejects.toThrow('401');
+    first.close();
+
+    // each with the password that signs in before it
+    const ends: [string, string, (cookie: string) => Promise<unknown>][] = [
+      ['sign-out', 'qin-first-pass', (c) => form(app, c, '/console/logout', {})],
+      ['a new password', 'qin-first-pass', () => form(app, operator, `/console/agents/${id}/password`, { password: 'qin-second-pass' })],
+    ];
+    for (const [name, password, end] of ends) {
+      const c = await session(password);
+      const unused = await ticketOf(c);
+      await end(c);
+      await expect(open(unused).opened, name).rejects.toThrow('401');
+    }
+    // a fresh session gets a ticket that works
+    const again = open(await ticketOf(await session('qin-second-pass')));
+    await again.next('hello');
+    again.close();
+  });
+
   it('lists left messages for agents and marks them handled', async () => {
     const app = f.server.app;
     const c = await f.servedCustomer('13400000001');

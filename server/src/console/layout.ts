@@ -17,46 +17,16 @@ label{display:block;margin:12px 0 4px;color:#555}code{background:#f1f2f5;padding
 
 /** A console page in the shared frame: top bar with every section, then the body. */
 export function layout(title: string, body: SafeHtml, current = '', forAgent = false): string {
-  return `<!doctype html>${html`<html lang="zh-CN">
-    <head>
-      <meta charset="utf-8" />
-      <meta name="viewport" content="width=device-width,initial-scale=1" />
-      <title>${title} · Tavaro 运营后台</title>
-      <style>
-        ${new SafeHtml(STYLE)}
-      </style>
-    </head>
-    <body>
-      <header>
-        <b>Tavaro 运营后台</b>
-        <nav>
-          ${consolePages
-            .filter((p) => !forAgent || p.forAgents)
-            .map((p) => html`<a href="${p.path}" class="${p.path === current ? 'on' : ''}">${p.title}</a>`)}
-        </nav>
-        <form method="post" action="/console/logout"><button class="plain" type="submit">退出</button></form>
-      </header>
-      <main>
-        <h1>${title}</h1>
-        ${body}
-      </main>
-    </body>
-  </html>`}`;
+  return `<!doctype html>${html`<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
+<title>${title} · Tavaro 运营后台</title><style>${new SafeHtml(STYLE)}</style></head>
+<body><header><b>Tavaro 运营后台</b><nav>${consolePages.filter((p) => !forAgent || p.forAgents).map(
+    (p) => html`<a href="${p.path}" class="${p.path === current ? 'on' : ''}">${p.title}</a>`,
+  )}</nav><form method="post" action="/console/logout"><button class="plain" type="submit">退出</button></form></header>
+<main><h1>${title}</h1>${body}</main></body></html>`}`;
 }
 
 /** The bare frame of the sign-in page. */
 export function bareLayout(title: string, body: SafeHtml): string {
-  return `<!doctype html>${html`<html lang="zh-CN">
-    <head>
-      <meta charset="utf-8" />
-      <meta name="viewport" content="width=device-width,initial-scale=1" />
-      <title>${title}</title>
-      <style>
-        ${new SafeHtml(STYLE)}
-      </style>
-    </head>
-    <body>
-      <main style="max-width:420px;margin-top:10vh">${body}</main>
-    </body>
-  </html>`}`;
+  return `<!doctype html>${html`<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
+<title>${title}</title><style>${new SafeHtml(STYLE)}</style></head><body><main style="max-width:420px;margin-top:10vh">${body}</main></body></html>`}`;
 }

@@ -22,16 +22,4 @@ export interface ConsolePage {
 }
 
 /** Every section, in top-bar order. */
-export const consolePages: ConsolePage[] = [
-  smsOutboxPage,
-  releasesPage,
-  textsPage,
-  feedbackPage,
-  systemMessagesPage,
-  articlesPage,
-  chatPage,
-  agentsPage,
-  ...orderRoadPages,
-  staffPage,
-  auditPage,
-];
+export const consolePages: ConsolePage[] = [smsOutboxPage, releasesPage, textsPage, feedbackPage, systemMessagesPage, articlesPage, chatPage, agentsPage, ...orderRoadPages, staffPage, auditPage];

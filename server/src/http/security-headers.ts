@@ -25,6 +25,26 @@ export function chatOrigins(services: Services, hostHeader: string | undefined):
   return { http, ws };
 }
 
+/**
+ * Where the H5 app may reach the chat server: its address is fixed when the app is built (the page's
+ * host on VITE_CHAT_PORT by default), so any port of the page's own host, and the chat's public address.
+ */
+export function appChatSources(services: Services, hostHeader: string | undefined): { http: string[]; ws: string[] } {
+  const host = (hostHeader ?? '').replace(/:\d+$/, '');
+  const http: string[] = [];
+  const ws: string[] = [];
+  if (HOST_NAME.test(host)) {
+    http.push(`http://${host}:*`, `https://${host}:*`);
+    ws.push(`ws://${host}:*`, `wss://${host}:*`);
+  }
+  if (services.config.chatPublicUrl) {
+    const origin = new URL(services.config.chatPublicUrl).origin;
+    http.push(origin);
+    ws.push(origin.replace(/^http/, 'ws'));
+  }
+  return { http, ws };
+}
+
 const join = (...parts: (string | string[])[]) => parts.flat().join(' ');
 
 /**
@@ -61,8 +81,8 @@ export const UPLOADS_CSP = "default-src 'none'; img-src 'self'; style-src 'unsaf
 export async function registerSecurityHeaders(app: FastifyInstance, services: Services): Promise<void> {
   const production = services.config.mode === 'production';
   const host = (req: IncomingMessage) => req.headers.host;
-  const chatHttp = (req: IncomingMessage) => chatOrigins(services, host(req)).http.join(' ');
-  const chatWs = (req: IncomingMessage) => chatOrigins(services, host(req)).ws.join(' ');
+  const chatHttp = (req: IncomingMessage) => appChatSources(services, host(req)).http.join(' ');
+  const chatWs = (req: IncomingMessage) => appChatSources(services, host(req)).ws.join(' ');
   const extraConnect = services.config.publicUrl ? new URL(services.config.publicUrl).origin : "'self'";
   await app.register(fastifyHelmet, {
     global: true,

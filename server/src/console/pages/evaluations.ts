@@ -53,9 +53,7 @@ export const evaluationsPage: ConsolePage = {
           <button type="submit" class="plain">查看</button>
         </form>
         ${rows.length ? rows.slice(0, PAGE_SIZE).map(evaluationCard) : html`<div class="card empty">还没有评价</div>`}
-        <p>
-          ${page > 1 ? html`<a href="${link(page - 1)}">上一页</a> ` : ''}${rows.length > PAGE_SIZE ? html`<a href="${link(page + 1)}">下一页</a>` : ''}
-        </p>`;
+        <p>${page > 1 ? html`<a href="${link(page - 1)}">上一页</a> ` : ''}${rows.length > PAGE_SIZE ? html`<a href="${link(page + 1)}">下一页</a>` : ''}</p>`;
       return res.type('text/html; charset=utf-8').send(layout('评价', body, PATH));
     });
   },

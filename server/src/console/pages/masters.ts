@@ -46,26 +46,20 @@ function masterCard(m: Master & { working?: number }, withLink: boolean): SafeHt
         ${yes(m.real_name, '实名认证', '未实名')} ${yes(m.face_recognition, '人脸认证', '未人脸认证')}
       </p>
       <p style="margin:4px 0">
-        ${stars(masterStar(m))} <b>${masterStar(m)}</b> · 好评率 ${masterGoodRate(m)} · 好评 ${m.good_comment} 条 / 评价 ${m.comment_count}
-        条 · 已服务 ${m.sum_service} 单 ${m.working === undefined ? '' : html` · 进行中 ${m.working} 单`}
+        ${stars(masterStar(m))} <b>${masterStar(m)}</b> · 好评率 ${masterGoodRate(m)} · 好评 ${m.good_comment} 条 / 评价 ${m.comment_count} 条 · 已服务 ${m.sum_service} 单
+        ${m.working === undefined ? '' : html` · 进行中 ${m.working} 单`}
       </p>
       <p style="margin:4px 0">${thumbs(m.complete_images, '完工照', 56)}</p>
-      ${
-        withLink
-          ? html`<p style="margin:8px 0 0">
-              <a class="btn" href="${PATH}/${m.id}">代该师傅操作</a>
-              <a href="/console/evaluations?master=${m.id}" style="margin-left:12px">查看评价</a>
-            </p>`
-          : ''
-      }
+      ${withLink
+        ? html`<p style="margin:8px 0 0"><a class="btn" href="${PATH}/${m.id}">代该师傅操作</a> <a href="/console/evaluations?master=${m.id}" style="margin-left:12px">查看评价</a></p>`
+        : ''}
     </div>
   </div>`;
 }
 
 function orderHead(o: Pick<Order, 'id' | 'order_no' | 'type' | 'status' | 'product_name' | 'service_time' | 'created_at'>): SafeHtml {
   return html`<p style="margin:0">
-      <b>${o.product_name}</b> <span class="tag">${TYPE_NAMES[o.type] ?? o.type}</span
-      ><span class="tag grey">${statusName(o.type, o.status)}</span>
+      <b>${o.product_name}</b> <span class="tag">${TYPE_NAMES[o.type] ?? o.type}</span><span class="tag grey">${statusName(o.type, o.status)}</span>
     </p>
     <p class="muted small" style="margin:2px 0">订单号 ${o.order_no} · 下单 ${chinaMinute(o.created_at)} · 期望上门 ${o.service_time}</p>`;
 }
@@ -84,10 +78,7 @@ function demandRow(m: Master, o: OpenOrder, now: number): SafeHtml {
             <button type="submit">报价</button>
           </form>`;
   return html`<tr id="demand-${o.id}">
-    <td>
-      ${orderHead(o)}
-      <p class="small" style="margin:2px 0">${o.address_text}</p>
-    </td>
+    <td>${orderHead(o)}<p class="small" style="margin:2px 0">${o.address_text}</p></td>
     <td>${o.quote_count} 个报价<br /><span class="muted small">选择截止 ${chinaMinute(o.deadline)}</span></td>
     <td>${action}</td>
   </tr>`;
@@ -95,10 +86,7 @@ function demandRow(m: Master, o: OpenOrder, now: number): SafeHtml {
 
 function fixedRow(m: Master, o: OpenOrder): SafeHtml {
   return html`<tr id="fixed-${o.id}">
-    <td>
-      ${orderHead(o)}
-      <p class="small" style="margin:2px 0">${o.address_text}</p>
-    </td>
+    <td>${orderHead(o)}<p class="small" style="margin:2px 0">${o.address_text}</p></td>
     <td>${money(o.due_money)}</td>
     <td>
       <form method="post" action="${PATH}/${m.id}/take/${o.id}"><button type="submit">接单</button></form>
@@ -109,16 +97,16 @@ function fixedRow(m: Master, o: OpenOrder): SafeHtml {
 /** What the master can do next on one of his orders. */
 function nextActions(m: Master, o: Order): SafeHtml | string {
   const at = `${PATH}/${m.id}/orders/${o.id}`;
-  const rest = [S.toAppoint, S.toServe, S.serving, S.toAccept].includes(o.status as 4)
-    ? html`<form class="row-form" method="post" action="${at}/rest">
-        <label class="small" for="r-${o.id}" style="margin:0">尾款（元）</label>
-        <input id="r-${o.id}" type="text" name="money" inputmode="decimal" required maxlength="12" />
-        <button type="submit" class="plain">设置尾款</button>
-      </form>`
-    : '';
+  const rest =
+    [S.toAppoint, S.toServe, S.serving, S.toAccept].includes(o.status as 4)
+      ? html`<form class="row-form" method="post" action="${at}/rest">
+          <label class="small" for="r-${o.id}" style="margin:0">尾款（元）</label>
+          <input id="r-${o.id}" type="text" name="money" inputmode="decimal" required maxlength="12" />
+          <button type="submit" class="plain">设置尾款</button>
+        </form>`
+      : '';
   let step: SafeHtml | string = '';
-  if (o.status === S.toAppoint)
-    step = html`<form method="post" action="${at}/appoint"><button type="submit">已与客户预约上门</button></form>`;
+  if (o.status === S.toAppoint) step = html`<form method="post" action="${at}/appoint"><button type="submit">已与客户预约上门</button></form>`;
   if (o.status === S.toServe) step = html`<form method="post" action="${at}/start"><button type="submit">开始服务</button></form>`;
   if (o.status === S.serving)
     step = html`<form method="post" action="${at}/finish" enctype="multipart/form-data" class="row-form">
@@ -138,7 +126,8 @@ function ownRow(m: Master, o: Order): SafeHtml {
     <td>
       ${orderHead(o)}
       <p class="small" style="margin:2px 0">${o.address_name} ${o.address_mobile} · ${o.address_text}</p>
-      ${figures} ${o.code ? html`<p class="small" style="margin:2px 0">服务确认码 <code>${o.code}</code></p>` : ''}
+      ${figures}
+      ${o.code ? html`<p class="small" style="margin:2px 0">服务确认码 <code>${o.code}</code></p>` : ''}
       ${o.complete_images !== '[]' ? html`<p style="margin:4px 0">${thumbs(o.complete_images, '完工照', 48)}</p>` : ''}
     </td>
     <td>${nextActions(m, o)}</td>
@@ -166,23 +155,11 @@ async function workbench(services: Services, m: Master, query: unknown): Promise
     <p><a href="${PATH}">← 全部师傅</a></p>
     ${notice(query)} ${masterCard(m, false)}
     <h2>可报价的需求</h2>
-    ${table(
-      ['需求', '报价', '操作'],
-      demands.map((o) => demandRow(m, o, now)),
-      '暂无可报价的需求',
-    )}
+    ${table(['需求', '报价', '操作'], demands.map((o) => demandRow(m, o, now)), '暂无可报价的需求')}
     <h2>待接单的一口价订单</h2>
-    ${table(
-      ['订单', '金额', '操作'],
-      fixed.map((o) => fixedRow(m, o)),
-      '暂无待接单的订单',
-    )}
+    ${table(['订单', '金额', '操作'], fixed.map((o) => fixedRow(m, o)), '暂无待接单的订单')}
     <h2>该师傅的订单</h2>
-    ${table(
-      ['订单', '下一步'],
-      own.map((o) => ownRow(m, o)),
-      '该师傅还没有订单',
-    )}`;
+    ${table(['订单', '下一步'], own.map((o) => ownRow(m, o)), '该师傅还没有订单')}`;
   return layout(`代师傅操作 · ${m.username}`, body, PATH);
 }
 
@@ -240,32 +217,27 @@ export const mastersPage: ConsolePage = {
     });
 
     /** Runs one action for the master and goes back to his workbench with its outcome. */
-    const act =
-      (work: (m: Master, orderId: number, req: FastifyRequest) => Promise<string>) => async (req: FastifyRequest, res: FastifyReply) => {
-        const m = await acting(req, res);
-        if (!m) return;
-        const back = `${PATH}/${m.id}`;
-        const orderId = idOf((req.params as { order: string }).order);
-        if (orderId === undefined) return backTo(res, back, 'error', '订单不存在');
-        try {
-          return backTo(res, back, 'done', await work(m, orderId, req), `order-${orderId}`);
-        } catch (err) {
-          if (err instanceof WorkRefusal || err instanceof FormRefusal) return backTo(res, back, 'error', err.message);
-          throw err;
-        }
-      };
+    const act = (work: (m: Master, orderId: number, req: FastifyRequest) => Promise<string>) => async (req: FastifyRequest, res: FastifyReply) => {
+      const m = await acting(req, res);
+      if (!m) return;
+      const back = `${PATH}/${m.id}`;
+      const orderId = idOf((req.params as { order: string }).order);
+      if (orderId === undefined) return backTo(res, back, 'error', '订单不存在');
+      try {
+        return backTo(res, back, 'done', await work(m, orderId, req), `order-${orderId}`);
+      } catch (err) {
+        if (err instanceof WorkRefusal || err instanceof FormRefusal) return backTo(res, back, 'error', err.message);
+        throw err;
+      }
+    };
 
     app.post(
       `${PATH}/:id/quote/:order`,
       act(async (m, orderId, req) => {
         const amount = workAmount(formText(req.body, 'money'), '报价金额');
         await quoteOn(db, m.id, orderId, amount, formText(req.body, 'remark'), clock.now());
-        await recordAudit(services, {
-          staff: staffName(req),
-          action: 'master.quote',
-          subject: `订单 #${orderId}`,
-          detail: `师傅 ${m.username} 报价 ${money(amount)}`,
-        });
+        const detail = `师傅 ${m.username} 报价 ${money(amount)}`;
+        await recordAudit(services, { staff: staffName(req), action: 'master.quote', subject: `订单 #${orderId}`, detail });
         return '已报价';
       }),
     );
@@ -273,12 +245,7 @@ export const mastersPage: ConsolePage = {
       `${PATH}/:id/take/:order`,
       act(async (m, orderId, req) => {
         await takeOrder(db, m.id, orderId, clock.now());
-        await recordAudit(services, {
-          staff: staffName(req),
-          action: 'master.take',
-          subject: `订单 #${orderId}`,
-          detail: `师傅 ${m.username}`,
-        });
+        await recordAudit(services, { staff: staffName(req), action: 'master.take', subject: `订单 #${orderId}`, detail: `师傅 ${m.username}` });
         return '已接单';
       }),
     );
@@ -305,12 +272,8 @@ export const mastersPage: ConsolePage = {
         if (before.status !== S.serving) throw new WorkRefusal('订单当前状态不能完成服务');
         const photos = await readPhotos(req, services);
         const o = await stepOrder(db, m.id, orderId, 'finish', clock.now(), photos);
-        await recordAudit(services, {
-          staff: staffName(req),
-          action: 'master.finish',
-          subject: `订单 #${orderId}`,
-          detail: `师傅 ${m.username}，完成照片 ${photos.length} 张`,
-        });
+        const detail = `师傅 ${m.username}，完成照片 ${photos.length} 张`;
+        await recordAudit(services, { staff: staffName(req), action: 'master.finish', subject: `订单 #${orderId}`, detail });
         return `已完成服务，服务确认码 ${o.code}`;
       }),
     );
@@ -318,12 +281,8 @@ export const mastersPage: ConsolePage = {
       `${PATH}/:id/orders/:order/rest`,
       act(async (m, orderId, req) => {
         const o = await setRest(db, m.id, orderId, workAmount(formText(req.body, 'money'), '尾款金额'), clock.now());
-        await recordAudit(services, {
-          staff: staffName(req),
-          action: 'master.rest',
-          subject: `订单 #${orderId}`,
-          detail: `师傅 ${m.username} 尾款 ${money(o.wait_money)}`,
-        });
+        const detail = `师傅 ${m.username} 尾款 ${money(o.wait_money)}`;
+        await recordAudit(services, { staff: staffName(req), action: 'master.rest', subject: `订单 #${orderId}`, detail });
         return `已设置尾款 ${money(o.wait_money)}`;
       }),
     );

@@ -42,23 +42,19 @@ function refundCard(r: Row, payouts: Payout[]): SafeHtml {
   const unsent = payouts.some((p) => p.status !== 'sent');
   const back = payouts.length
     ? html`<p class="small" style="margin:6px 0">
-          原路退回：${payouts.map(
-            (p) =>
-              html`<span class="tag ${p.status === 'sent' ? 'green' : p.status === 'failed' ? 'red' : 'grey'}"
-                >${PAY_TYPES[p.pay_type] ?? p.pay_type} ${money(p.amount)} ·
-                ${PAYOUT_STATES[p.status] ?? p.status}${p.last_error ? html`（${p.last_error}）` : ''}</span
-              >`,
-          )}
-        </p>
-        ${unsent ? html`<form method="post" action="${PATH}/${r.id}/payouts"><button type="submit" class="plain">重新发起退回</button></form>` : ''}`
+        原路退回：${payouts.map(
+          (p) =>
+            html`<span class="tag ${p.status === 'sent' ? 'green' : p.status === 'failed' ? 'red' : 'grey'}"
+              >${PAY_TYPES[p.pay_type] ?? p.pay_type} ${money(p.amount)} · ${PAYOUT_STATES[p.status] ?? p.status}${p.last_error ? html`（${p.last_error}）` : ''}</span
+            >`,
+        )}
+      </p>
+      ${unsent ? html`<form method="post" action="${PATH}/${r.id}/payouts"><button type="submit" class="plain">重新发起退回</button></form>` : ''}`
     : '';
   return html`<div class="card" id="refund-${r.id}">
     <p style="margin:0">
       ${STATES[r.status] ?? r.status} <b>${r.product_name}</b>
-      <span class="muted small"
-        >退款单 ${r.refund_no} · 订单 ${r.order_no}（${statusName(r.order_type, r.order_status)}） · 申请于
-        ${chinaMinute(r.created_at)}</span
-      >
+      <span class="muted small">退款单 ${r.refund_no} · 订单 ${r.order_no}（${statusName(r.order_type, r.order_status)}） · 申请于 ${chinaMinute(r.created_at)}</span>
     </p>
     <p style="margin:6px 0">
       ${r.type === 'all' ? '全额退款' : '部分退款'} <b>${money(r.amount)}</b> · 原因：${r.reason || html`<span class="muted">未填写</span>`}
@@ -94,19 +90,15 @@ export const refundsPage: ConsolePage = {
           <a href="${PATH}" class="${all ? '' : 'btn'}">待处理</a> · <a href="${PATH}?filter=all" class="${all ? 'btn' : ''}">全部</a>
           <span class="muted small" style="margin-left:12px">师傅${REFUND_DECISION_WINDOW / 3600}小时内未处理的退款由系统自动同意。</span>
         </p>
-        ${
-          shown.length
-            ? shown.map((r) =>
-                refundCard(
-                  r,
-                  payouts.filter((p) => p.refund_id === r.id),
-                ),
-              )
-            : html`<div class="card empty">${all ? '还没有退款申请' : '没有待处理的退款'}</div>`
-        }
-        <p>
-          ${page > 1 ? html`<a href="${link(page - 1)}">上一页</a> ` : ''}${rows.length > PAGE_SIZE ? html`<a href="${link(page + 1)}">下一页</a>` : ''}
-        </p>`;
+        ${shown.length
+          ? shown.map((r) =>
+              refundCard(
+                r,
+                payouts.filter((p) => p.refund_id === r.id),
+              ),
+            )
+          : html`<div class="card empty">${all ? '还没有退款申请' : '没有待处理的退款'}</div>`}
+        <p>${page > 1 ? html`<a href="${link(page - 1)}">上一页</a> ` : ''}${rows.length > PAGE_SIZE ? html`<a href="${link(page + 1)}">下一页</a>` : ''}</p>`;
       return res.type('text/html; charset=utf-8').send(layout('退款', body, PATH));
     });
 
@@ -119,12 +111,8 @@ export const refundsPage: ConsolePage = {
         try {
           if (verdict === 'grant') {
             const r = await grantRefund(services, id, { remark, actor: 'staff' });
-            await recordAudit(services, {
-              staff: staffName(req),
-              action: 'refund.grant',
-              subject: `退款 #${id}`,
-              detail: `${money(r.amount)}${remark ? ` · ${remark}` : ''}`,
-            });
+            const detail = `${money(r.amount)}${remark ? ` · ${remark}` : ''}`;
+            await recordAudit(services, { staff: staffName(req), action: 'refund.grant', subject: `退款 #${id}`, detail });
             return backTo(res, PATH, 'done', `已同意退款 ${money(r.amount)}，款项原路退回`, `refund-${id}`);
           }
           if (verdict === 'refuse') {
@@ -133,19 +121,9 @@ export const refundsPage: ConsolePage = {
             return backTo(res, PATH, 'done', '已拒绝退款，订单回到申请前的状态', `refund-${id}`);
           }
           const { sent, waiting } = await sendPayouts(services, id);
-          await recordAudit(services, {
-            staff: staffName(req),
-            action: 'refund.payout',
-            subject: `退款 #${id}`,
-            detail: `退回 ${sent} 笔${waiting ? `，${waiting} 笔未退回` : ''}`,
-          });
-          return backTo(
-            res,
-            PATH,
-            waiting ? 'error' : 'done',
-            waiting ? `已退回 ${sent} 笔，仍有 ${waiting} 笔未退回` : `已退回 ${sent} 笔`,
-            `refund-${id}`,
-          );
+          const detail = `退回 ${sent} 笔${waiting ? `，${waiting} 笔未退回` : ''}`;
+          await recordAudit(services, { staff: staffName(req), action: 'refund.payout', subject: `退款 #${id}`, detail });
+          return backTo(res, PATH, waiting ? 'error' : 'done', waiting ? `已退回 ${sent} 笔，仍有 ${waiting} 笔未退回` : `已退回 ${sent} 笔`, `refund-${id}`);
         } catch (err) {
           if (err instanceof OpError) return backTo(res, PATH, 'error', err.message, `refund-${id}`);
           throw err;

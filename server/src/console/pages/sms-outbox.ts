@@ -18,27 +18,9 @@ export const smsOutboxPage: ConsolePage = {
           ? html`<p class="muted">开发环境：短信不会真正发出，验证码显示在这里，并写入数据目录下的 <code>sms-outbox.jsonl</code>。</p>`
           : html`<p class="muted">当前短信服务：${services.providers.sms.name}，发件箱只记录开发环境的短信。</p>`;
       const table = rows.length
-        ? html`<table>
-            <thead>
-              <tr>
-                <th>时间</th>
-                <th>手机号</th>
-                <th>用途</th>
-                <th>内容</th>
-              </tr>
-            </thead>
-            <tbody>
-              ${rows.map(
-                (r) =>
-                  html`<tr>
-                    <td>${formatTime(r.created_at)}</td>
-                    <td>${r.mobile}</td>
-                    <td>${r.event}</td>
-                    <td>${r.text}</td>
-                  </tr>`,
-              )}
-            </tbody>
-          </table>`
+        ? html`<table><thead><tr><th>时间</th><th>手机号</th><th>用途</th><th>内容</th></tr></thead><tbody>${rows.map(
+            (r) => html`<tr><td>${formatTime(r.created_at)}</td><td>${r.mobile}</td><td>${r.event}</td><td>${r.text}</td></tr>`,
+          )}</tbody></table>`
         : html`<div class="card empty">还没有短信</div>`;
       return res.type('text/html; charset=utf-8').send(layout('短信发件箱', html`${note}${table}`, '/console/sms'));
     });
