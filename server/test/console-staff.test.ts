@@ -186,6 +186,18 @@ describe('console sign-in limits', () => {
     }
   });
 
+  it('guesses sent all at once are checked no more often than one at a time', async () => {
+    const server = await startTestServer({ clock: manualClock() });
+    try {
+      const answers = await Promise.all(Array.from({ length: 30 }, (_, i) => signIn(server, 'admin', `guess-${i}`)));
+      const checked = answers.filter((a) => a.body.includes('账号或密码不正确'));
+      expect(checked.length).toBeLessThanOrEqual(5);
+      expect(answers.every((a) => a.statusCode === 401)).toBe(true);
+    } finally {
+      await server.stop();
+    }
+  });
+
   it('failures spread wider than the window lock nothing', async () => {
     const clock = manualClock();
     const server = await startTestServer({ clock });

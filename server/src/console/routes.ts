@@ -108,26 +108,22 @@ export async function registerConsole(app: FastifyInstance, services: Services):
       const page = (status: number, error: string) => res.status(status).type('text/html; charset=utf-8').send(loginPage(error, username));
       if (!username) return page(401, '请填写账号');
       const now = services.clock.now();
-      const lock = await limit.locked(username, req.ip, now);
-      if (lock) return page(401, LOCKED[lock]);
+      const attempt = await limit.attempt(username, req.ip, now);
+      if (attempt.lock) return page(401, LOCKED[attempt.lock]);
 
       const account = await staffAccounts.byUsername(username);
       if (account) {
         const good = await verifyPassword(password, account.password_hash);
         if (!good || account.disabled) {
-          await limit.fail(username, req.ip, now);
           return page(401, good ? '该账号已停用' : '账号或密码不正确');
         }
-        await limit.succeed(username);
+        await limit.succeeded(username, attempt.id);
         setStaffCookie(res, await openStaffSession(services, staffKey(account.id)), secure);
         return res.redirect('/console');
       }
       const signed = await createAgentDirectory(services.db).signIn(username, password, now, STAFF_TTL);
-      if (!signed.token) {
-        await limit.fail(username, req.ip, now);
-        return page(401, signed.error ?? '账号或密码不正确');
-      }
-      await limit.succeed(username);
+      if (!signed.token) return page(401, signed.error ?? '账号或密码不正确');
+      await limit.succeeded(username, attempt.id);
       setStaffCookie(res, signed.token, secure);
       return res.redirect(agentPaths[0] ?? '/console');
     });
