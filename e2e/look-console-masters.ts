@@ -117,7 +117,7 @@ runLook(async () => {
   await page.click(`#demand-${demand} button[type=submit]`);
   await page.waitForLoadState('load');
   await page.setInputFiles(`#p-${serving}`, { name: 'done.png', mimeType: 'image/png', buffer: PNG });
-  await page.click(`#order-${serving} form[action$="/finish"] button`);
+  await page.click(`#order-${serving} form[action*="/finish"] button`);
   await page.waitForLoadState('load');
   await desk.shot('master-workbench', true);
   await shoot('/console/refunds', 'refunds');

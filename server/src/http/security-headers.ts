@@ -74,7 +74,7 @@ export const UPLOADS_CSP = "default-src 'none'; img-src 'self'; style-src 'unsaf
 /**
  * Security headers on every answer of the marketplace server (the app, the API, the console and
  * uploads): a content security policy that lets the H5 app run (its own scripts, uni-app's inline
- * styles, blob:/data: pictures, the chat server's socket and pictures), `nosniff`, a referrer
+ * styles, blob:/data: pictures, the icon font, the chat server's socket and pictures), `nosniff`, a referrer
  * policy, no framing. A route that sets its own header keeps it: helmet writes first, a route's
  * header written later wins.
  */
@@ -93,7 +93,8 @@ export async function registerSecurityHeaders(app: FastifyInstance, services: Se
         scriptSrc: ["'self'"],
         styleSrc: ["'self'", "'unsafe-inline'"],
         imgSrc: ["'self'", 'data:', 'blob:', (req) => chatHttp(req as IncomingMessage)],
-        fontSrc: ["'self'", 'data:'],
+        // wot-design-uni's icon font is served from its CDN
+        fontSrc: ["'self'", 'data:', 'https://at.alicdn.com'],
         mediaSrc: ["'self'", 'data:', 'blob:', (req) => chatHttp(req as IncomingMessage)],
         connectSrc: ["'self'", extraConnect, (req) => chatHttp(req as IncomingMessage), (req) => chatWs(req as IncomingMessage)],
         workerSrc: ["'self'", 'blob:'],
