@@ -6,7 +6,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { buildServer } from '../server/src/app';
 import { buildChatServer } from '../server/src/chat/chat-server';
-import { createAgentDirectory } from '../server/src/chat/agent-directory';
+import { agentStaff, createAgentDirectory } from '../server/src/chat/agent-directory';
+import { openStaffSession } from '../server/src/console/staff-auth';
+import { hashToken } from '../server/src/services/secrets';
 
 const agentCount = Number(process.env.BENCH_CHAT_AGENTS || 4);
 const senderCount = Number(process.env.BENCH_CHAT_SENDERS || 1000);
@@ -23,12 +25,15 @@ const server = await buildServer({
 });
 const { services } = server;
 const chat = await buildChatServer(services);
-const directory = createAgentDirectory(services.db, services.secret);
+const directory = createAgentDirectory(services.db);
 for (let i = (await directory.list()).length; i < agentCount; i++) {
   await directory.create({ username: `bench${i}`, nickname: `压测客服${i}`, password: 'bench-agent-password' }, services.clock.now());
 }
 await chat.hub.loadAgents();
 const agents = (await directory.list()).slice(0, agentCount);
+// each agent signed in once, as in the console; every ticket is issued to that session
+const sessions = new Map<number, string>();
+for (const a of agents) sessions.set(a.id, hashToken(await openStaffSession(services, agentStaff(a.id))));
 
 const tokens: string[] = [];
 for (let i = 0; i < senderCount; i++) {
@@ -44,7 +49,10 @@ const stats = () => {
 process.on('message', (m) => {
   if (m === 'stats') process.send?.({ stats: stats() });
   // tickets live a minute: the benchmark asks for them just before the agents connect
-  if (m === 'tickets') process.send?.({ tickets: agents.map((a) => directory.ticket(a.id, services.clock.now())) });
+  if (m === 'tickets')
+    void Promise.all(agents.map((a) => directory.ticket(a.id, sessions.get(a.id)!, services.clock.now()))).then((tickets) =>
+      process.send?.({ tickets }),
+    );
 });
 process.send?.({ url, port: chat.port, tokens, stats: stats() });
 process.on('disconnect', () => {

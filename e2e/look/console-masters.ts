@@ -101,6 +101,7 @@ runLook(async () => {
   const desk = await look.phone({ openWait: 300, context: { viewport: { width: 1280, height: 900 }, deviceScaleFactor: 1, isMobile: false, hasTouch: false } });
   const { page } = desk;
   await page.goto(`${look.base}/console/login`);
+  await page.fill('#username', 'admin');
   await page.fill('#password', 'tavaro-dev');
   await page.click('button[type=submit]');
   await page.waitForURL(/\/console\//);
@@ -116,7 +117,7 @@ runLook(async () => {
   await page.click(`#demand-${demand} button[type=submit]`);
   await page.waitForLoadState('load');
   await page.setInputFiles(`#p-${serving}`, { name: 'done.png', mimeType: 'image/png', buffer: PNG });
-  await page.click(`#order-${serving} form[action$="/finish"] button`);
+  await page.click(`#order-${serving} form[action*="/finish"] button`);
   await page.waitForLoadState('load');
   await desk.shot('master-workbench', true);
   await shoot('/console/refunds', 'refunds');

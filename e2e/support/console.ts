@@ -32,13 +32,14 @@ export interface StaffConsole {
 
 export type Notice = { ok: string } | { error: string };
 
-/** Signs staff in to the console with the development password and answers the console driver. */
-export async function staffConsole(browser: Browser, password = 'tavaro-dev'): Promise<StaffConsole> {
+/** Signs staff in to the console (the first account, with the development password) and answers the console driver. */
+export async function staffConsole(browser: Browser, username = 'admin', password = 'tavaro-dev'): Promise<StaffConsole> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'zh-CN', baseURL: inject('baseUrl') });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (err) => errors.push(err.message));
   await page.goto('/console/login');
+  await page.locator('#username').fill(username);
   await page.locator('#password').fill(password);
   await page.getByRole('button', { name: '登录' }).click();
   await page.waitForURL(/\/console\/(?!login)/);
@@ -66,7 +67,10 @@ export async function staffConsole(browser: Browser, password = 'tavaro-dev'): P
       const cards = page.locator('[id^="master-"]');
       const out: { id: number; username: string }[] = [];
       for (const card of await cards.all()) {
-        out.push({ id: Number((await card.getAttribute('id'))!.slice('master-'.length)), username: (await card.locator('b').first().innerText()).trim() });
+        out.push({
+          id: Number((await card.getAttribute('id'))!.slice('master-'.length)),
+          username: (await card.locator('b').first().innerText()).trim(),
+        });
       }
       return out;
     },

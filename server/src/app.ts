@@ -19,6 +19,7 @@ import { registerPaymentNotices } from './payments/notify-routes';
 import { registerUpdateService } from './updates/routes';
 import { registerConsole } from './console/routes';
 import { seed } from './db/seed';
+import { registerSecurityHeaders } from './http/security-headers';
 
 export interface BuiltServer {
   app: FastifyInstance;
@@ -64,6 +65,7 @@ export async function buildServer(
   await seed(services);
 
   installHttp(app);
+  await registerSecurityHeaders(app, services);
   await app.register(fastifyMultipart, { limits: { fileSize: config.uploadLimit, files: 1, fields: 20 } });
   registerOperations(app, services, operations);
   await registerPaymentNotices(app, services);

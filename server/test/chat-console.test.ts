@@ -2,6 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AGENT_PASSWORD, ChatSocket, startChat, type ChatFixture } from './chat-harness';
 import { startTestServer } from './support/test-server';
 import { buildChatServer } from '../src/chat/chat-server';
+import { csrfToken } from '../src/console/staff-auth';
+import { hashToken } from '../src/services/secrets';
 
 const PNG = Buffer.from(
   '89504e470d0a1a0a0000000d4948445200000001000000010806000000' +
@@ -26,11 +28,16 @@ async function signIn(
   return { cookie, status: res.statusCode, body: res.body, location: res.headers.location as string | undefined };
 }
 
+// the secret of the fixture's server, which the console's form tokens are made with
+let secret = '';
+/** A session cookie with the token its console POSTs carry. */
+const signed = (cookie: string) => ({ cookie, 'x-csrf-token': csrfToken(secret, hashToken(cookie.slice(cookie.indexOf('=') + 1))) });
+
 const form = (app: App, cookie: string, url: string, fields: Record<string, string>) =>
   app.inject({
     method: 'POST',
     url,
-    headers: { cookie, 'content-type': 'application/x-www-form-urlencoded' },
+    headers: { ...signed(cookie), 'content-type': 'application/x-www-form-urlencoded' },
     payload: new URLSearchParams(fields).toString(),
   });
 
@@ -39,7 +46,8 @@ describe('agents in the operator console', () => {
   let operator: string;
   beforeAll(async () => {
     f = await startChat();
-    operator = (await signIn(f.server.app, { password: f.server.services.config.consolePassword })).cookie!;
+    secret = f.server.services.secret;
+    operator = (await signIn(f.server.app, { username: 'admin', password: f.server.services.config.consolePassword })).cookie!;
   });
   afterAll(() => f.stop());
 
@@ -127,6 +135,40 @@ describe('agents in the operator console', () => {
     expect((await signIn(app, { username: 'xiaowang', password: 'second-password' })).status).toBe(302);
   });
 
+  it('spends a socket ticket once, and ends it with the sign-out or a new password of its session', async () => {
+    const app = f.server.app;
+    await form(app, operator, '/console/agents', { username: 'xiaoqin', nickname: '小秦', password: 'qin-first-pass' });
+    const list = await app.inject({ url: '/console/agents', headers: { cookie: operator } });
+    const id = Number(/id="agent-(\d+)">\s*<td>xiaoqin/.exec(list.body)![1]);
+    const session = async (password: string) => (await signIn(app, { username: 'xiaoqin', password })).cookie!;
+    const ticketOf = async (cookie: string) =>
+      (await app.inject({ url: '/console/chat/ticket', headers: { cookie } })).json().data.ticket as string;
+    const open = (ticket: string) => new ChatSocket(`ws://127.0.0.1:${f.chat.port}/agent?ticket=${ticket}`, {}, 'agent');
+
+    const cookie = await session('qin-first-pass');
+    const ticket = await ticketOf(cookie);
+    const first = open(ticket);
+    await first.next('hello');
+    await expect(open(ticket).opened, 'used twice').rejects.toThrow('401');
+    first.close();
+
+    // each with the password that signs in before it
+    const ends: [string, string, (cookie: string) => Promise<unknown>][] = [
+      ['sign-out', 'qin-first-pass', (c) => form(app, c, '/console/logout', {})],
+      ['a new password', 'qin-first-pass', () => form(app, operator, `/console/agents/${id}/password`, { password: 'qin-second-pass' })],
+    ];
+    for (const [name, password, end] of ends) {
+      const c = await session(password);
+      const unused = await ticketOf(c);
+      await end(c);
+      await expect(open(unused).opened, name).rejects.toThrow('401');
+    }
+    // a fresh session gets a ticket that works
+    const again = open(await ticketOf(await session('qin-second-pass')));
+    await again.next('hello');
+    again.close();
+  });
+
   it('lists left messages for agents and marks them handled', async () => {
     const app = f.server.app;
     const c = await f.servedCustomer('13400000001');
@@ -142,13 +184,13 @@ describe('agents in the operator console', () => {
     const done = await app.inject({
       method: 'POST',
       url: `/console/chat/left/${left.id}/handled`,
-      headers: { cookie: cookie!, accept: 'application/json' },
+      headers: { ...signed(cookie!), accept: 'application/json' },
     });
     expect(done.json().code).toBe(1);
     const again = await app.inject({
       method: 'POST',
       url: `/console/chat/left/${left.id}/handled`,
-      headers: { cookie: cookie!, accept: 'application/json' },
+      headers: { ...signed(cookie!), accept: 'application/json' },
     });
     expect(again.json().code).toBe(0);
     expect(
@@ -168,7 +210,7 @@ describe('agents in the operator console', () => {
       return app.inject({
         method: 'POST',
         url: '/console/chat/upload',
-        headers: { cookie: who, 'content-type': req.headers.get('content-type')! },
+        headers: { ...signed(who), 'content-type': req.headers.get('content-type')! },
         payload: Buffer.from(await req.arrayBuffer()),
       });
     };
@@ -183,7 +225,7 @@ describe('demo agents without a configured password', () => {
     const server = await startTestServer();
     const chat = await buildChatServer(server.services);
     try {
-      const operator = (await signIn(server.app, { password: server.services.config.consolePassword })).cookie!;
+      const operator = (await signIn(server.app, { username: 'admin', password: server.services.config.consolePassword })).cookie!;
       const page = (await server.app.inject({ url: '/console/agents', headers: { cookie: operator } })).body;
       const shown = [...page.matchAll(/<tr>\s*<td>(xiaomei|ali)<\/td>\s*<td><code>([^<]+)<\/code>/g)].map((m) => [m[1], m[2]]);
       expect(shown.map(([u]) => u).sort()).toEqual(['ali', 'xiaomei']);

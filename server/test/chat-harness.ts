@@ -2,7 +2,9 @@ import WebSocket from 'ws';
 import { startTestServer, type TestServer } from './support/test-server';
 import type { ServerConfig } from '../src/config';
 import { buildChatServer, type ChatServer } from '../src/chat/chat-server';
-import { createAgentDirectory, type Agent } from '../src/chat/agent-directory';
+import { agentStaff, createAgentDirectory, type Agent } from '../src/chat/agent-directory';
+import { openStaffSession } from '../src/console/staff-auth';
+import { hashToken } from '../src/services/secrets';
 
 export const AGENT_PASSWORD = 'agent-pass-2046';
 export const APP_ORIGIN = 'http://app.tavaro.test';
@@ -116,7 +118,7 @@ export async function startChat(config: Partial<ServerConfig> = {}): Promise<Cha
   let chat = await buildChatServer(server.services, { appOrigins: [APP_ORIGIN] });
   const url = await chat.listen(0, '127.0.0.1');
   const port = chat.port;
-  const directory = createAgentDirectory(server.services.db, server.services.secret);
+  const directory = createAgentDirectory(server.services.db);
   const sockets: ChatSocket[] = [];
   const track = (s: ChatSocket) => (sockets.push(s), s);
   const fixture: ChatFixture = {
@@ -155,7 +157,9 @@ export async function startChat(config: Partial<ServerConfig> = {}): Promise<Cha
       return { socket, session, token, kefuToken: init.data.token_list.kefu_token, init };
     },
     async agent(agent, headers = {}) {
-      const ticket = directory.ticket(agent.id, server.services.clock.now());
+      // as the console does: a ticket for the agent's signed-in session
+      const session = await openStaffSession(server.services, agentStaff(agent.id));
+      const ticket = await directory.ticket(agent.id, hashToken(session), server.services.clock.now());
       const socket = track(new ChatSocket(`ws://127.0.0.1:${port}/agent?ticket=${ticket}`, headers, 'agent'));
       await socket.opened;
       await socket.next('hello');

@@ -1,20 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signInConsole } from './support/console';
 import { startTestServer, type TestServer } from './support/test-server';
 import { signedInCustomer } from './support/customers';
 import { PNG } from './support/pictures';
 
 let server: TestServer;
 let cookie: string;
+let csrf: string;
 
 beforeAll(async () => {
   server = await startTestServer();
   await server.listen();
-  const res = await fetch(`${server.url}/console/login`, {
-    method: 'POST',
-    body: new URLSearchParams({ password: 'tavaro-dev' }),
-    redirect: 'manual',
-  });
-  cookie = res.headers.get('set-cookie')!.split(';')[0];
+  ({ cookie, csrf } = await signInConsole(server));
 });
 afterAll(() => server.stop());
 
@@ -28,7 +25,7 @@ function expectClean(content: string) {
 }
 
 const post = (path: string, body: URLSearchParams | FormData, withCookie = true) =>
-  fetch(`${server.url}${path}`, { method: 'POST', body, headers: withCookie ? { cookie } : {}, redirect: 'manual' });
+  fetch(`${server.url}${path}`, { method: 'POST', body, headers: withCookie ? { cookie, 'x-csrf-token': csrf } : {}, redirect: 'manual' });
 
 function multipart(fields: Record<string, string>, file?: { name: string; bytes: Buffer }) {
   const form = new FormData();

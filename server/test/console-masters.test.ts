@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signInConsole } from './support/console';
 import { manualClock, startTestServer, type TestServer } from './support/test-server';
 import { signedInCustomer } from './support/customers';
 import { PNG, uploadPicture } from './support/pictures';
@@ -10,13 +11,13 @@ type Reply = { code: number; msg: string; data: any };
 
 let server: TestServer;
 let cookie: string;
+let csrf: string;
 const clock = manualClock();
 
 beforeAll(async () => {
   server = await startTestServer({ clock });
   await server.listen();
-  const res = await fetch(`${server.url}/console/login`, { method: 'POST', body: new URLSearchParams({ password: 'tavaro-dev' }), redirect: 'manual' });
-  cookie = res.headers.get('set-cookie')!.split(';')[0];
+  ({ cookie, csrf } = await signInConsole(server));
 });
 afterAll(() => server.stop());
 
@@ -31,7 +32,7 @@ const page = async (path: string) => {
 
 /** Posts a console form; answers where it went back to and the notice it carries. */
 async function post(path: string, body: URLSearchParams | FormData = new URLSearchParams(), withCookie = true) {
-  const res = await fetch(`${server.url}${path}`, { method: 'POST', body, headers: withCookie ? { cookie } : {}, redirect: 'manual' });
+  const res = await fetch(`${server.url}${path}`, { method: 'POST', body, headers: withCookie ? { cookie, 'x-csrf-token': csrf } : {}, redirect: 'manual' });
   const location = res.headers.get('location') ?? '';
   const q = new URL(location || '/', server.url).searchParams;
   return { status: res.status, location, done: q.get('done'), error: q.get('error') };

@@ -1,19 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signInConsole } from './support/console';
 import { startTestServer, type TestServer } from './support/test-server';
 import { uploadPicture } from './support/pictures';
 
 let server: TestServer;
 let cookie: string;
+let csrf: string;
 
 beforeAll(async () => {
   server = await startTestServer();
   await server.listen();
-  const res = await fetch(`${server.url}/console/login`, {
-    method: 'POST',
-    body: new URLSearchParams({ password: 'tavaro-dev' }),
-    redirect: 'manual',
-  });
-  cookie = res.headers.get('set-cookie')!.split(';')[0];
+  ({ cookie, csrf } = await signInConsole(server));
 });
 afterAll(() => server.stop());
 
@@ -23,7 +20,7 @@ const post = (path: string, fields: Record<string, string>, withCookie = true) =
   fetch(`${server.url}${path}`, {
     method: 'POST',
     body: new URLSearchParams(fields),
-    headers: withCookie ? { cookie } : {},
+    headers: withCookie ? { cookie, 'x-csrf-token': csrf } : {},
     redirect: 'manual',
   });
 

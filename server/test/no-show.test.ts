@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signInConsole } from './support/console';
 import { manualClock, startTestServer, type TestServer } from './support/test-server';
 import { signedInCustomer } from './support/customers';
 import { uploadPicture } from './support/pictures';
@@ -17,16 +18,12 @@ const HOUR = 3600;
 
 let server: TestServer;
 let cookie: string;
+let csrf: string;
 const clock = manualClock();
 
 /** Staff sign in (again: the test's clock outlives a console session). */
 async function staff() {
-  const res = await fetch(`${server.url}/console/login`, {
-    method: 'POST',
-    body: new URLSearchParams({ password: 'tavaro-dev' }),
-    redirect: 'manual',
-  });
-  cookie = res.headers.get('set-cookie')!.split(';')[0];
+  ({ cookie, csrf } = await signInConsole(server));
 }
 
 beforeAll(async () => {
@@ -330,11 +327,11 @@ describe('masters who do not come', () => {
     const anon = await fetch(`${server.url}/console/masters/${m}/lift`, { method: 'POST', redirect: 'manual' });
     expect(anon.status).toBe(401);
     expect(await masterRow(m)).toMatchObject({ status: 0 });
-    const lift = await fetch(`${server.url}/console/masters/${m}/lift`, { method: 'POST', headers: { cookie }, redirect: 'manual' });
+    const lift = await fetch(`${server.url}/console/masters/${m}/lift`, { method: 'POST', headers: { cookie, 'x-csrf-token': csrf }, redirect: 'manual' });
     expect(lift.status).toBe(303);
     expect(await masterRow(m)).toMatchObject({ status: 1, suspend_reason: '' });
     await quoteOn(db(), m, demandId, 10_000, '', clock.now());
-    const again = await fetch(`${server.url}/console/masters/${m}/lift`, { method: 'POST', headers: { cookie }, redirect: 'manual' });
+    const again = await fetch(`${server.url}/console/masters/${m}/lift`, { method: 'POST', headers: { cookie, 'x-csrf-token': csrf }, redirect: 'manual' });
     expect(new URL(again.headers.get('location')!, server.url).searchParams.get('error')).toBe('该师傅没有因未按时上门暂停接单');
   });
 });

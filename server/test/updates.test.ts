@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { compareVersions, parseVersion } from '../src/updates/compare-versions';
 import { recordRelease, releasesDir, type ReleaseInput } from '../src/updates/record-release';
 import { loadSigningKey, rawPublicKey } from '../src/updates/signing-key';
+import { signInConsole } from './support/console';
 import { startTestServer, type TestServer } from './support/test-server';
 
 /** A package as the console would take it: zip magic, then some bytes. */
@@ -187,11 +188,11 @@ describe('recording a release', () => {
 describe('console releases section', () => {
   let server: TestServer;
   let cookie: string;
+  let csrf: string;
   beforeAll(async () => {
     server = await startTestServer();
     await server.listen();
-    const res = await fetch(`${server.url}/console/login`, { method: 'POST', body: new URLSearchParams({ password: 'tavaro-dev' }), redirect: 'manual' });
-    cookie = res.headers.get('set-cookie')!.split(';')[0];
+    ({ cookie, csrf } = await signInConsole(server));
   });
   afterAll(() => server.stop());
 
@@ -203,7 +204,7 @@ describe('console releases section', () => {
   }
 
   const post = (form: FormData, withCookie = true) =>
-    fetch(`${server.url}/console/releases`, { method: 'POST', body: form, headers: withCookie ? { cookie } : {}, redirect: 'manual' });
+    fetch(`${server.url}/console/releases`, { method: 'POST', body: form, headers: withCookie ? { cookie, 'x-csrf-token': csrf } : {}, redirect: 'manual' });
 
   it('records an uploaded package, signs it on the server, and lists it', async () => {
     const bytes = fakePackage(2048);

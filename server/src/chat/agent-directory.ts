@@ -2,8 +2,7 @@ import crypto from 'node:crypto';
 import type { Selectable } from 'kysely';
 import type { Db } from '../db/database';
 import type { ChatAgentTable } from '../db/schema';
-import { hashPassword, hashToken, hmac, randomToken, sameText, verifyPassword } from '../services/secrets';
-import { createWindowCounter } from './rate-limit';
+import { hashPassword, hashToken, randomToken, verifyPassword } from '../services/secrets';
 
 export type Agent = Selectable<ChatAgentTable>;
 export type AgentStatus = 'online' | 'busy' | 'away' | 'offline';
@@ -16,8 +15,6 @@ export const STATUS_NAME: Record<AgentStatus, string> = { online: '在线', busy
 export const USERNAME = /^[a-z][a-z0-9_]{1,31}$/;
 export const PASSWORD_MIN = 8;
 const TICKET_SECONDS = 60;
-const FAILURES_ALLOWED = 5;
-const FAILURE_WINDOW = 15 * 60;
 /** The staff-session name of an agent in the console. */
 export const agentStaff = (id: number) => `agent:${id}`;
 export const agentOfStaff = (staff: string | undefined) => (/^agent:(\d+)$/.exec(staff ?? '') ? Number(staff!.slice(6)) : undefined);
@@ -29,13 +26,10 @@ const DEMO_AGENTS = [
 
 // generated demo passwords wait here until the console has shown them once; never written anywhere
 const shownOnce = new WeakMap<Db, Map<string, string>>();
-const failureCounters = new WeakMap<Db, ReturnType<typeof createWindowCounter>>();
 
 /** The customer-service agents: accounts with their own passwords, the status each chose, console sign-in and socket tickets. */
-export function createAgentDirectory(db: Db, secret: string) {
-  const ticketSig = (id: number, exp: number) => hmac(secret, `chat-agent:${id}.${exp}`).slice(0, 40);
-  if (!failureCounters.has(db)) failureCounters.set(db, createWindowCounter(FAILURE_WINDOW));
-  const failures = failureCounters.get(db)!;
+export function createAgentDirectory(db: Db) {
+  const endTickets = (id: number) => db.deleteFrom('agent_ticket').where('agent_id', '=', id).execute();
 
   const directory = {
     list: () => db.selectFrom('chat_agent').selectAll().orderBy('id').execute(),
@@ -52,6 +46,9 @@ export function createAgentDirectory(db: Db, secret: string) {
       if (!nickname || [...nickname].length > 16) return { error: '昵称须为1-16个字' };
       if (fields.password.length < PASSWORD_MIN) return { error: `密码至少${PASSWORD_MIN}位` };
       if (await directory.byUsername(username)) return { error: '账号已存在' };
+      // one login page for agents and staff: a name is either one's or the other's
+      if (await db.selectFrom('staff_account').select('id').where('username', '=', username).executeTakeFirst())
+        return { error: '账号已存在' };
       const agent = await db
         .insertInto('chat_agent')
         .values({
@@ -75,6 +72,7 @@ export function createAgentDirectory(db: Db, secret: string) {
         .where('id', '=', id)
         .execute();
       await db.deleteFrom('staff_session').where('staff', '=', agentStaff(id)).execute();
+      await endTickets(id);
       return undefined;
     },
     async setDisabled(id: number, disabled: boolean, now: number): Promise<void> {
@@ -83,13 +81,16 @@ export function createAgentDirectory(db: Db, secret: string) {
         .set({ disabled: disabled ? 1 : 0, updated_at: now })
         .where('id', '=', id)
         .execute();
-      if (disabled) await db.deleteFrom('staff_session').where('staff', '=', agentStaff(id)).execute();
+      if (disabled) {
+        await db.deleteFrom('staff_session').where('staff', '=', agentStaff(id)).execute();
+        await endTickets(id);
+      }
     },
     async setStatus(id: number, status: AgentStatus, now: number): Promise<void> {
       await db.updateTable('chat_agent').set({ status, updated_at: now }).where('id', '=', id).execute();
     },
 
-    /** An agent's console sign-in: answers a staff session token, or a message; repeated failures lock the account a while. */
+    /** An agent's console sign-in: answers a staff session token, or a message (the login page limits the tries). */
     async signIn(
       username: string,
       password: string,
@@ -97,14 +98,9 @@ export function createAgentDirectory(db: Db, secret: string) {
       staffTtl: number,
     ): Promise<{ token?: string; agent?: Agent; error?: string }> {
       const name = username.trim().toLowerCase();
-      if (failures.count(name, now) >= FAILURES_ALLOWED) return { error: '密码错误次数过多，请15分钟后再试' };
       const agent = USERNAME.test(name) ? await directory.byUsername(name) : undefined;
       const good = await verifyPassword(password, agent?.password_hash ?? null);
-      if (!agent || !good || agent.disabled) {
-        failures.add(name, now);
-        return { error: agent?.disabled && good ? '该客服账号已停用' : '账号或密码不正确' };
-      }
-      failures.clear(name);
+      if (!agent || !good || agent.disabled) return { error: agent?.disabled && good ? '该客服账号已停用' : '账号或密码不正确' };
       const token = randomToken();
       await db
         .insertInto('staff_session')
@@ -113,16 +109,38 @@ export function createAgentDirectory(db: Db, secret: string) {
       return { token, agent };
     },
 
-    /** A short-lived ticket the agent's console page opens its socket with. */
-    ticket(agentId: number, now: number): string {
-      const exp = now + TICKET_SECONDS;
-      return `${agentId}.${exp}.${ticketSig(agentId, exp)}`;
+    /**
+     * A ticket the agent's console page opens one socket with: it lives a minute, is used once, and
+     * dies with the console session it was issued to (sign-out, new password, stopped agent).
+     */
+    async ticket(agentId: number, sessionHash: string, now: number): Promise<string> {
+      const ticket = randomToken();
+      await db.deleteFrom('agent_ticket').where('expires_at', '<=', now).execute();
+      await db
+        .insertInto('agent_ticket')
+        .values({ ticket_hash: hashToken(ticket), agent_id: agentId, session_hash: sessionHash, expires_at: now + TICKET_SECONDS })
+        .execute();
+      return ticket;
     },
-    /** The active agent a ticket was issued for, or nothing. */
+    /** The active agent a ticket was issued for, or nothing; the ticket is spent either way. */
     async agentOfTicket(ticket: string | undefined, now: number): Promise<Agent | undefined> {
-      const m = /^(\d{1,10})\.(\d{1,12})\.([0-9a-f]{40})$/.exec(ticket ?? '');
-      if (!m || Number(m[2]) <= now || !sameText(m[3], ticketSig(Number(m[1]), Number(m[2])))) return undefined;
-      const agent = await directory.byId(Number(m[1]));
+      if (!ticket || !/^[0-9a-f]{64}$/.test(ticket)) return undefined;
+      // taken by one delete, so of two sockets racing with one ticket only one gets it
+      const row = await db
+        .deleteFrom('agent_ticket')
+        .where('ticket_hash', '=', hashToken(ticket))
+        .returning(['agent_id', 'session_hash', 'expires_at'])
+        .executeTakeFirst();
+      if (!row || Number(row.expires_at) <= now) return undefined;
+      const session = await db
+        .selectFrom('staff_session')
+        .select('token_hash')
+        .where('token_hash', '=', row.session_hash)
+        .where('staff', '=', agentStaff(row.agent_id))
+        .where('expires_at', '>', now)
+        .executeTakeFirst();
+      if (!session) return undefined;
+      const agent = await directory.byId(row.agent_id);
       return agent && !agent.disabled ? agent : undefined;
     },
 

@@ -98,7 +98,7 @@ export async function buildChatServer(
   );
   const repo = createChatRepository(services.db);
   const identity = createCustomerIdentity(services.db, services.secret);
-  const agents = createAgentDirectory(services.db, services.secret);
+  const agents = createAgentDirectory(services.db);
   const now = () => services.clock.now();
   await agents.seedDemoAgents(config.chatAgentPassword, now());
 

@@ -9,6 +9,8 @@ import { articlesPage } from './pages/articles';
 import { chatPage } from './pages/chat';
 import { agentsPage } from './pages/agents';
 import { orderRoadPages } from './pages/order-road-pages';
+import { staffPage } from './pages/staff';
+import { auditPage } from './pages/audit';
 
 /** A section of the console: its address, its name in the top bar, and its routes (behind staff sign-in). */
 export interface ConsolePage {
@@ -20,4 +22,4 @@ export interface ConsolePage {
 }
 
 /** Every section, in top-bar order. */
-export const consolePages: ConsolePage[] = [smsOutboxPage, releasesPage, textsPage, feedbackPage, systemMessagesPage, articlesPage, chatPage, agentsPage, ...orderRoadPages];
+export const consolePages: ConsolePage[] = [smsOutboxPage, releasesPage, textsPage, feedbackPage, systemMessagesPage, articlesPage, chatPage, agentsPage, ...orderRoadPages, staffPage, auditPage];

@@ -854,3 +854,48 @@ export interface OrderTable {
   /** when the visit's slot ends, seconds since the epoch; null when the order holds no readable visit */
   visit_slot_end: number | null;
 }
+
+/** A named staff account of the operator console. */
+export interface StaffAccountTable {
+  id: Generated<number>;
+  username: string;
+  password_hash: string;
+  /** 1 when stopped: no sign-in, sessions ended */
+  disabled: Generated<number>;
+  created_by: Generated<string>;
+  created_at: number;
+  updated_at: number;
+}
+
+/** One refused console sign-in, by the account name typed and the client address. */
+export interface ConsoleSignInFailureTable {
+  id: Generated<number>;
+  account: string;
+  address: string;
+  created_at: number;
+}
+
+/** What a staff member (or agent account change) did with money, releases or accounts. */
+export interface AuditLogTable {
+  id: Generated<number>;
+  staff: string;
+  action: string;
+  subject: Generated<string>;
+  detail: Generated<string>;
+  created_at: number;
+}
+
+/** A single-use ticket an agent's console page opens its chat socket with. */
+export interface AgentTicketTable {
+  ticket_hash: string;
+  agent_id: number;
+  session_hash: string;
+  expires_at: number;
+}
+
+export interface Database {
+  staff_account: StaffAccountTable;
+  console_sign_in_failure: ConsoleSignInFailureTable;
+  audit_log: AuditLogTable;
+  agent_ticket: AgentTicketTable;
+}

@@ -5,7 +5,9 @@ import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freshMobile, startTestApp, type TestApp } from '../../../test/harness';
 import { buildChatServer, type ChatServer } from '../../../../server/src/chat/chat-server';
-import { createAgentDirectory } from '../../../../server/src/chat/agent-directory';
+import { agentStaff, createAgentDirectory } from '../../../../server/src/chat/agent-directory';
+import { openStaffSession } from '../../../../server/src/console/staff-auth';
+import { hashToken } from '../../../../server/src/services/secrets';
 import { createAppContext, type AppContext } from '../../app/context';
 import { CHAT_EXPRESSION } from '../../config';
 import type { SocketTask } from '../../platform/port';
@@ -58,10 +60,12 @@ async function until(check: () => void, timeout = 4000): Promise<void> {
 
 /** An agent in the console, speaking the console's socket. */
 async function agentOnline(app: TestApp, chat: ChatServer, username = 'xiaomei') {
-  const { db, secret, clock } = app.server.services;
-  const directory = createAgentDirectory(db, secret);
+  const { db, clock } = app.server.services;
+  const directory = createAgentDirectory(db);
   const agent = (await directory.byUsername(username))!;
-  const ws = new WebSocket(`ws://127.0.0.1:${chat.port}/agent?ticket=${directory.ticket(agent.id, clock.now())}`);
+  // signed in as the console signs agents in, with a ticket for that session
+  const session = hashToken(await openStaffSession(app.server.services, agentStaff(agent.id)));
+  const ws = new WebSocket(`ws://127.0.0.1:${chat.port}/agent?ticket=${await directory.ticket(agent.id, session, clock.now())}`);
   const frames: any[] = [];
   ws.on('message', (d) => frames.push(JSON.parse(d.toString())));
   await new Promise((resolve, reject) => {

@@ -4,6 +4,8 @@
 (() => {
   'use strict';
   const config = JSON.parse(document.getElementById('kf-config').textContent);
+  // the console's POSTs carry the session's token (put in the page by the server)
+  const csrf = document.querySelector('meta[name="csrf-token"]')?.content ?? '';
   const $ = (id) => document.getElementById(id);
   const el = (tag, props = {}, children = []) => {
     const node = document.createElement(tag);
@@ -391,7 +393,7 @@
     form.append('file', file);
     hint('正在上传…');
     try {
-      const reply = await (await fetch(config.uploadUrl, { method: 'POST', body: form })).json();
+      const reply = await (await fetch(config.uploadUrl, { method: 'POST', body: form, headers: { 'x-csrf-token': csrf } })).json();
       if (reply.code !== 1) return hint(reply.msg);
       hint('');
       sendMessage(reply.data.url, 1, reply.data.url);
@@ -435,7 +437,7 @@
   }
 
   async function handled(id) {
-    await fetch(`${config.leftUrl}/${id}/handled`, { method: 'POST', headers: { accept: 'application/json' } });
+    await fetch(`${config.leftUrl}/${id}/handled`, { method: 'POST', headers: { accept: 'application/json', 'x-csrf-token': csrf } });
     const open = Math.max(0, Number($('kf-left-count').textContent || 0) - 1);
     setLeftCount(open);
     void showLeft();

@@ -4,6 +4,8 @@ import { layout } from '../layout';
 import { AGENT_STATUSES, createAgentDirectory, PASSWORD_MIN, STATUS_NAME, type AgentStatus } from '../../chat/agent-directory';
 import { chatServerOf } from '../../chat/chat-server';
 import { chinaMinute } from '../../domain/china-time';
+import { recordAudit } from '../audit';
+import { staffName } from '../staff-auth';
 
 const PATH = '/console/agents';
 
@@ -12,7 +14,7 @@ export const agentsPage: ConsolePage = {
   path: PATH,
   title: '客服账号',
   register(app, services) {
-    const agents = createAgentDirectory(services.db, services.secret);
+    const agents = createAgentDirectory(services.db);
     const field = (body: unknown, name: string) => {
       const v = (body as Record<string, unknown> | undefined)?.[name];
       return typeof v === 'string' ? v : '';
@@ -118,6 +120,12 @@ export const agentsPage: ConsolePage = {
       );
       if (made.error) return res.redirect(`${PATH}?error=${encodeURIComponent(made.error)}`, 303);
       await chatServerOf(services)?.hub.loadAgents();
+      await recordAudit(services, {
+        staff: staffName(req),
+        action: 'agent.create',
+        subject: `客服 ${made.agent!.username}`,
+        detail: made.agent!.nickname,
+      });
       return res.redirect(`${PATH}?saved=${encodeURIComponent(`已添加客服 ${made.agent!.username}`)}`, 303);
     });
 
@@ -129,6 +137,7 @@ export const agentsPage: ConsolePage = {
       if (action === 'password') {
         const error = await agents.setPassword(agent.id, field(req.body, 'password'), now);
         if (error) return res.redirect(`${PATH}?error=${encodeURIComponent(error)}`, 303);
+        await recordAudit(services, { staff: staffName(req), action: 'agent.password', subject: `客服 ${agent.username}` });
         // the old password's sign-ins end with it
         chatServerOf(services)?.hub.kickAgent(agent.id);
         return res.redirect(`${PATH}?saved=${encodeURIComponent(`已重设 ${agent.username} 的密码`)}`, 303);
@@ -136,6 +145,7 @@ export const agentsPage: ConsolePage = {
       if (action === 'disable' || action === 'enable') {
         await agents.setDisabled(agent.id, action === 'disable', now);
         if (action === 'disable') chatServerOf(services)?.hub.kickAgent(agent.id);
+        await recordAudit(services, { staff: staffName(req), action: `agent.${action}`, subject: `客服 ${agent.username}` });
         return res.redirect(
           `${PATH}?saved=${encodeURIComponent(action === 'disable' ? `已停用 ${agent.username}` : `已启用 ${agent.username}`)}`,
           303,

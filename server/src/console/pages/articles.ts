@@ -6,6 +6,8 @@ import { layout } from '../layout';
 import { sanitizeStaffHtml } from '../../domain/sanitize-html';
 import { chinaMinute } from '../../domain/china-time';
 import { createContentRepository } from '../../repositories/content-repository';
+import { recordAudit } from '../audit';
+import { staffName } from '../staff-auth';
 import { pictureKind } from '../../providers/file-storage';
 
 const PATH = '/console/articles';
@@ -141,7 +143,9 @@ export const articlesPage: ConsolePage = {
       try {
         const form = await readForm(req, services.config.uploadLimit);
         values = form.values;
-        await createContentRepository(services.db).addArticle(await checkedArticle(services, values, form.picture));
+        const article = await checkedArticle(services, values, form.picture);
+        await createContentRepository(services.db).addArticle(article);
+        await recordAudit(services, { staff: staffName(req), action: 'article.publish', subject: article.title });
         return res.redirect(`${PATH}?saved=1`, 303);
       } catch (err) {
         if (!(err instanceof FormRefusal)) throw err;

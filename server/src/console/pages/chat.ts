@@ -5,7 +5,7 @@ import type { ConsolePage } from '../pages';
 import type { Services } from '../../services/services';
 import { html, SafeHtml } from '../html';
 import { layout } from '../layout';
-import { staffOf } from '../staff-auth';
+import { consoleUser, staffOf } from '../staff-auth';
 import { agentOfStaff, createAgentDirectory, type Agent } from '../../chat/agent-directory';
 import { createChatRepository } from '../../chat/chat-repository';
 import { chatServerOf } from '../../chat/chat-server';
@@ -66,7 +66,7 @@ function chatAddresses(services: Services, req: FastifyRequest): { http: string;
 async function agentOf(services: Services, req: FastifyRequest): Promise<Agent | undefined> {
   const id = agentOfStaff(await staffOf(services, req));
   if (id === undefined) return undefined;
-  const agent = await createAgentDirectory(services.db, services.secret).byId(id);
+  const agent = await createAgentDirectory(services.db).byId(id);
   return agent && !agent.disabled ? agent : undefined;
 }
 
@@ -147,7 +147,7 @@ export const chatPage: ConsolePage = {
   forAgents: true,
   register(app, services) {
     const repo = createChatRepository(services.db);
-    const agents = createAgentDirectory(services.db, services.secret);
+    const agents = createAgentDirectory(services.db);
 
     app.get(PATH, async (req, res) => {
       const agent = await agentOf(services, req);
@@ -201,13 +201,13 @@ export const chatPage: ConsolePage = {
       res.type('text/javascript; charset=utf-8').header('cache-control', 'no-cache').send(SCRIPT),
     );
 
-    // a fresh ticket for every socket the page opens; it lives a minute
+    // a fresh ticket for every socket the page opens; used once, it lives a minute at most
     app.get(`${PATH}/ticket`, async (req, res) => {
       const agent = await agentOf(services, req);
-      if (!agent) return res.status(403).send({ code: 0, msg: '请以客服账号登录', data: null });
-      return res
-        .header('cache-control', 'no-store')
-        .send({ code: 1, msg: '', data: { ticket: agents.ticket(agent.id, services.clock.now()), ws: chatAddresses(services, req).ws } });
+      const session = consoleUser(req)?.sessionHash;
+      if (!agent || !session) return res.status(403).send({ code: 0, msg: '请以客服账号登录', data: null });
+      const ticket = await agents.ticket(agent.id, session, services.clock.now());
+      return res.header('cache-control', 'no-store').send({ code: 1, msg: '', data: { ticket, ws: chatAddresses(services, req).ws } });
     });
 
     app.post(`${PATH}/upload`, async (req, res) => {

@@ -24,6 +24,8 @@ import {
 import { liftNoShowSuspension, NO_SHOW_SUSPENSION, noShowsOf, noShowsOfOrders, noShowSummary, type NoShowRecord } from '../../services/no-shows';
 import { NO_SHOW_LIMIT } from '../../domain/no-show';
 import { backTo, formText, idOf, money, notice, PAGE_STYLE, stars, statusName, thumb, thumbs, TYPE_NAMES } from './order-road-view';
+import { recordAudit } from '../audit';
+import { staffName } from '../staff-auth';
 
 const PATH = '/console/masters';
 const S = ORDER_STATUS;
@@ -277,20 +279,25 @@ export const mastersPage: ConsolePage = {
       const m = await acting(req, res);
       if (!m) return;
       const lifted = await liftNoShowSuspension(db, m.id, clock.now());
+      if (lifted) await recordAudit(services, { staff: staffName(req), action: 'master.lift', subject: `师傅 ${m.username}`, detail: '' });
       return lifted ? backTo(res, PATH, 'done', `${m.username} 已恢复接单`, `master-${m.id}`) : backTo(res, PATH, 'error', '该师傅没有因未按时上门暂停接单');
     });
 
     app.post(
       `${PATH}/:id/quote/:order`,
       act(async (m, orderId, req) => {
-        await quoteOn(db, m.id, orderId, workAmount(formText(req.body, 'money'), '报价金额'), formText(req.body, 'remark'), clock.now());
+        const amount = workAmount(formText(req.body, 'money'), '报价金额');
+        await quoteOn(db, m.id, orderId, amount, formText(req.body, 'remark'), clock.now());
+        const detail = `师傅 ${m.username} 报价 ${money(amount)}`;
+        await recordAudit(services, { staff: staffName(req), action: 'master.quote', subject: `订单 #${orderId}`, detail });
         return '已报价';
       }),
     );
     app.post(
       `${PATH}/:id/take/:order`,
-      act(async (m, orderId) => {
+      act(async (m, orderId, req) => {
         await takeOrder(db, m.id, orderId, clock.now());
+        await recordAudit(services, { staff: staffName(req), action: 'master.take', subject: `订单 #${orderId}`, detail: `师傅 ${m.username}` });
         return '已接单';
       }),
     );
@@ -317,6 +324,8 @@ export const mastersPage: ConsolePage = {
         if (before.status !== S.serving) throw new WorkRefusal('订单当前状态不能完成服务');
         const photos = await readPhotos(req, services);
         const o = await stepOrder(db, m.id, orderId, 'finish', clock.now(), photos);
+        const detail = `师傅 ${m.username}，完成照片 ${photos.length} 张`;
+        await recordAudit(services, { staff: staffName(req), action: 'master.finish', subject: `订单 #${orderId}`, detail });
         return `已完成服务，服务确认码 ${o.code}`;
       }),
     );
@@ -324,6 +333,8 @@ export const mastersPage: ConsolePage = {
       `${PATH}/:id/orders/:order/rest`,
       act(async (m, orderId, req) => {
         const o = await setRest(db, m.id, orderId, workAmount(formText(req.body, 'money'), '尾款金额'), clock.now());
+        const detail = `师傅 ${m.username} 尾款 ${money(o.wait_money)}`;
+        await recordAudit(services, { staff: staffName(req), action: 'master.rest', subject: `订单 #${orderId}`, detail });
         return `已设置尾款 ${money(o.wait_money)}`;
       }),
     );

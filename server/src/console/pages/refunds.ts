@@ -6,6 +6,8 @@ import { OpError } from '../../http/envelope';
 import { grantRefund, refuseRefund, REFUND_DECISION_WINDOW, sendPayouts } from '../../services/refunds';
 import { payoutsOf, refundsForStaff } from '../road-queries';
 import { backTo, formText, idOf, money, notice, PAGE_STYLE, statusName, thumbs } from './order-road-view';
+import { recordAudit } from '../audit';
+import { staffName } from '../staff-auth';
 
 const PATH = '/console/refunds';
 const PAGE_SIZE = 20;
@@ -109,13 +111,18 @@ export const refundsPage: ConsolePage = {
         try {
           if (verdict === 'grant') {
             const r = await grantRefund(services, id, { remark, actor: 'staff' });
+            const detail = `${money(r.amount)}${remark ? ` · ${remark}` : ''}`;
+            await recordAudit(services, { staff: staffName(req), action: 'refund.grant', subject: `退款 #${id}`, detail });
             return backTo(res, PATH, 'done', `已同意退款 ${money(r.amount)}，款项原路退回`, `refund-${id}`);
           }
           if (verdict === 'refuse') {
             await refuseRefund(services, id, { remark, actor: 'staff' });
+            await recordAudit(services, { staff: staffName(req), action: 'refund.refuse', subject: `退款 #${id}`, detail: remark });
             return backTo(res, PATH, 'done', '已拒绝退款，订单回到申请前的状态', `refund-${id}`);
           }
           const { sent, waiting } = await sendPayouts(services, id);
+          const detail = `退回 ${sent} 笔${waiting ? `，${waiting} 笔未退回` : ''}`;
+          await recordAudit(services, { staff: staffName(req), action: 'refund.payout', subject: `退款 #${id}`, detail });
           return backTo(res, PATH, waiting ? 'error' : 'done', waiting ? `已退回 ${sent} 笔，仍有 ${waiting} 笔未退回` : `已退回 ${sent} 笔`, `refund-${id}`);
         } catch (err) {
           if (err instanceof OpError) return backTo(res, PATH, 'error', err.message, `refund-${id}`);

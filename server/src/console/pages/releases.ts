@@ -6,6 +6,8 @@ import { layout } from '../layout';
 import { OpError } from '../../http/envelope';
 import { createReleaseRepository } from '../../updates/release-repository';
 import { MAX_PACKAGE_BYTES, recordRelease, type ReleaseInput } from '../../updates/record-release';
+import { recordAudit } from '../audit';
+import { staffName } from '../staff-auth';
 import { loadSigningKey } from '../../updates/signing-key';
 
 const PATH = '/console/releases';
@@ -87,6 +89,8 @@ export const releasesPage: ConsolePage = {
         values = form.values;
         const input: ReleaseInput = { ...values, type: Number(values.type), package: form.pkg };
         const release = await recordRelease(services, input);
+        const subject = `${release.appid} ${release.version}`;
+        await recordAudit(services, { staff: staffName(req), action: 'release.record', subject, detail: input.type === 1 ? '整包' : '热更新' });
         return res.redirect(`${PATH}?saved=${encodeURIComponent(release.version)}`, 303);
       } catch (err) {
         if (!(err instanceof OpError)) throw err;

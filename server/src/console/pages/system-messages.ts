@@ -5,6 +5,8 @@ import { html } from '../html';
 import { layout } from '../layout';
 import { sanitizeStaffHtml } from '../../domain/sanitize-html';
 import { createMessageRepository } from '../../repositories/message-repository';
+import { recordAudit } from '../audit';
+import { staffName } from '../staff-auth';
 import { chinaMinute } from '../../domain/china-time';
 
 const PATH = '/console/messages';
@@ -93,11 +95,15 @@ export const systemMessagesPage: ConsolePage = {
       const read = readMessageForm((req.body as Record<string, unknown> | undefined) ?? {});
       if ('error' in read) return send(res, await page(services, { error: read.error }, read.values), 400);
       await createMessageRepository(services.db).addSystem(read.value, services.clock.now());
+      await recordAudit(services, { staff: staffName(req), action: 'message.publish', subject: read.value.title });
       return res.redirect(`${PATH}?saved=1`, 303);
     });
     app.post(`${PATH}/:id/withdraw`, async (req, res) => {
       const id = (req.params as { id: string }).id;
-      if (/^[1-9]\d{0,9}$/.test(id)) await createMessageRepository(services.db).setStatus(Number(id), 0);
+      if (/^[1-9]\d{0,9}$/.test(id)) {
+        await createMessageRepository(services.db).setStatus(Number(id), 0);
+        await recordAudit(services, { staff: staffName(req), action: 'message.withdraw', subject: `系统消息 #${id}` });
+      }
       return res.redirect(PATH, 303);
     });
   },

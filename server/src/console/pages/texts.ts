@@ -5,6 +5,8 @@ import { html, SafeHtml } from '../html';
 import { layout } from '../layout';
 import { sanitizeStaffHtml } from '../../domain/sanitize-html';
 import { createContentRepository } from '../../repositories/content-repository';
+import { recordAudit } from '../audit';
+import { staffName } from '../staff-auth';
 
 const PATH = '/console/texts';
 /** The article kinds edited here: the agreements the app lists and the privacy policy. */
@@ -157,6 +159,12 @@ export const textsPage: ConsolePage = {
         );
       }
       await content.setConfig(row.key, clean.value, services.clock.now());
+      await recordAudit(services, {
+        staff: staffName(req),
+        action: 'text.publish',
+        subject: row.title,
+        detail: `${row.key}，${[...clean.value].length} 字`,
+      });
       return res.redirect(`${PATH}/config/${row.key}?saved=1`, 303);
     });
 
