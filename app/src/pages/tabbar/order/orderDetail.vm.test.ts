@@ -346,7 +346,7 @@ describe('a master who did not come', () => {
     const yesterday = new Date((app.server.services.clock.now() + 8 * 3600 - 86400) * 1000).toISOString().slice(0, 10);
     await app.server.services.db
       .updateTable('order')
-      .set({ service_day: yesterday, service_slot: '09:00-11:00' })
+      .set({ service_day: yesterday, service_slot: '09:00-11:00', visit_slot_end: Date.parse(`${yesterday}T11:00:00+08:00`) / 1000 })
       .where('id', '=', o.id)
       .execute();
     app.platform.storage.set('token', me.token);
