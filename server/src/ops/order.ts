@@ -21,6 +21,7 @@ import { newOrderNo } from '../domain/order-no';
 import { parseServiceTime } from '../domain/service-time';
 import type { Services } from '../services/services';
 import { ownPicture } from './uploaded-picture';
+import { NOT_OWN_PICTURE } from '../services/uploads';
 
 const ID_MAX = 2_000_000_000;
 export const MAX_GOODS_COUNT = 50;
@@ -83,7 +84,7 @@ async function productOnSale(services: Services, id: number): Promise<Product> {
 }
 
 /** Our own uploaded pictures from addresses or Uploaded picture records; refuses anything else. */
-async function ownPictures(items: unknown[], origin: string, services: Services): Promise<string[]> {
+async function ownPictures(items: unknown[], origin: string, services: Services, userId: number): Promise<string[]> {
   if (items.length > MAX_PICTURES) refuse(`图片最多${MAX_PICTURES}张`);
   const out: string[] = [];
   for (const item of items) {
@@ -94,8 +95,8 @@ async function ownPictures(items: unknown[], origin: string, services: Services)
           ? ((item as { fullurl?: unknown; url?: unknown }).fullurl ?? (item as { url?: unknown }).url)
           : undefined;
     if (typeof address !== 'string' || address.length > 500) refuse('图片格式不正确');
-    const stored = await ownPicture(address, origin, services.providers.files);
-    if (!stored) refuse('图片不存在，请重新上传');
+    const stored = await ownPicture(address, origin, services, userId);
+    if (!stored) refuse(NOT_OWN_PICTURE);
     out.push(stored);
   }
   return out;
@@ -357,7 +358,7 @@ export const createOrder = defineOp({
       let images: string[] = [];
       if (f.type === 'goods') {
         const u = await goodsUnit(services, p, f.count, f.sku);
-        images = await ownPictures(readPictureList(f.images), origin, services);
+        images = await ownPictures(readPictureList(f.images), origin, services, user.id);
         total = lineTotal(u.unit, f.number);
         lines = [line(p, f.number, u.unit, u.skuId, u.spec)];
       } else {
@@ -366,7 +367,7 @@ export const createOrder = defineOp({
         const ways = await createCatalogueRepository(services.db).patterns(p.id);
         if (!ways.some((w) => w.way === f.way)) refuse('该服务不支持此下单类型');
         const set = await readSet(services, p.id, f.set, true);
-        images = await ownPictures(readPictureList(f.images), origin, services);
+        images = await ownPictures(readPictureList(f.images), origin, services, user.id);
         if (!images.length) refuse('请上传物品照片');
         type = f.way;
         if (f.way === 'three') {
@@ -543,7 +544,7 @@ export const postDemand = defineOp({
     const ways = await createCatalogueRepository(services.db).patterns(p.id);
     if (!ways.some((w) => w.way === 'two')) refuse('该服务不支持此下单类型');
     const set = await readSet(services, p.id, f.set, true);
-    const images = await ownPictures(readPictureList(f.images), origin, services);
+    const images = await ownPictures(readPictureList(f.images), origin, services, user.id);
     if (!images.length) refuse('请上传物品照片');
     const placed = await place(
       services,
