@@ -242,7 +242,8 @@ export async function buildChatServer(
     const bytes = received.files.find((f) => f.field === 'file')?.bytes;
     if (!bytes) return refuse('请选择图片');
     const checked = checkPicture(bytes);
-    if ('refused' in checked) return refuse(checked.refused === 'too-many-pixels' ? TOO_MANY_PIXELS : '只能发送图片（jpg、png、gif、webp）');
+    if ('refused' in checked)
+      return refuse(checked.refused === 'too-many-pixels' ? TOO_MANY_PIXELS : '只能发送图片（jpg、png、gif、webp）');
     uploads.add(customer.key, t);
     const [url] = await storeUploads({ db: services.db, files: services.providers.files, now: t }, [{ bytes, kind: checked.kind }], {
       kind: 'user',

@@ -44,6 +44,8 @@ export async function readMultipart(
       }
     }
   } catch (err) {
+    // the parser stopped reading: the rest is read and dropped, so the client gets the answer and the socket is freed
+    req.raw.resume();
     const code = (err as { code?: unknown }).code;
     if (code === 'FST_FILES_LIMIT') throw new MultipartRefused('too-many-files', { cause: err });
     if (code === 'FST_REQ_FILE_TOO_LARGE') throw new MultipartRefused('too-large', { cause: err });

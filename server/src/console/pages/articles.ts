@@ -39,6 +39,7 @@ async function readForm(req: FastifyRequest, limit: number): Promise<{ values: V
   } catch (err) {
     if (!(err instanceof MultipartRefused)) throw err;
     if (err.reason === 'too-large') throw new FormRefusal(tooLargeText(limit));
+    if (err.reason === 'too-many-files') throw new FormRefusal('一次只能上传一张图片');
     throw new FormRefusal('表单内容不完整，请重新提交');
   }
   for (const [name, value] of Object.entries(received.fields)) if (name in values) values[name as keyof Values] = value;
