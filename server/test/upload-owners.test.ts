@@ -252,7 +252,9 @@ describe("the chat takes only the customer's own pictures", () => {
     const a = await f.servedCustomer('13900000101', String(f.agents[0]!.id));
     const b = await f.servedCustomer('13900000102', String(f.agents[0]!.id));
     const send = async (c: typeof a, form: FormData) =>
-      (await fetch(`${c.init.data.config.upload.uploadurl}?modulename=index&token=${c.kefuToken}`, { method: 'POST', body: form })).json();
+      (await (
+        await fetch(`${c.init.data.config.upload.uploadurl}?modulename=index&token=${c.kefuToken}`, { method: 'POST', body: form })
+      ).json()) as Envelope;
     const form = (c: typeof a) => {
       const fd = new FormData();
       fd.append('upload_ticket', c.init.data.config.upload.multipart.upload_ticket);
