@@ -3,6 +3,7 @@ import path from 'node:path';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyMultipart from '@fastify/multipart';
+import { setUploadHeaders } from './http/upload-headers';
 import { configProblems, loadConfig, type ServerConfig } from './config';
 import { migrate, openDatabase } from './db/database';
 import { installHttp } from './http/install';
@@ -74,7 +75,13 @@ export async function buildServer(
   await registerConsole(app, services);
 
   fs.mkdirSync(services.providers.files.root, { recursive: true });
-  await app.register(fastifyStatic, { root: services.providers.files.root, prefix: '/uploads/', decorateReply: false, index: false });
+  await app.register(fastifyStatic, {
+    root: services.providers.files.root,
+    prefix: '/uploads/',
+    decorateReply: false,
+    index: false,
+    setHeaders: setUploadHeaders,
+  });
   const staticDir = path.resolve(import.meta.dirname, '..', 'static');
   await app.register(fastifyStatic, { root: staticDir, prefix: '/static/', decorateReply: false, index: false });
   const favicon = fs.readFileSync(path.join(staticDir, 'favicon.ico'));

@@ -82,7 +82,7 @@ describe('complaints and reports', () => {
       ['a category of its own', me, { order_id: assigned.id, type: 'during' }, '投诉类别不正确'],
       ['a reason of its own', me, { order_id: assigned.id, reason: '随便' }, '投诉原因不正确'],
       ['no proof', me, { order_id: assigned.id, images: '' }, '请上传凭证图片'],
-      ['proof from elsewhere', me, { order_id: assigned.id, images: 'https://example.com/p.jpg' }, '图片无效，请重新上传'],
+      ['proof from elsewhere', me, { order_id: assigned.id, images: 'https://example.com/p.jpg' }, '图片不存在或不属于你'],
       ['no contact number', me, { order_id: assigned.id, mobile: '' }, '联系方式不能为空'],
       ['a contact number that is not one', me, { order_id: assigned.id, mobile: '12345' }, '手机号格式不正确'],
       ['an order id that is not a number', me, { order_id: '1;drop table complaint' }, '订单id格式不正确'],

@@ -54,7 +54,7 @@ describe('evaluations', () => {
       ['six stars', me, accepted.id, { sfmy: 6 }, '是否满意不能大于5'],
       ['negative stars', me, accepted.id, { fwsd: -1 }, '服务速度不能小于0'],
       ['a text too long', me, accepted.id, { content: '好'.repeat(151) }, '评价内容不能超过150个字符'],
-      ['a picture from elsewhere', me, accepted.id, { images: 'https://example.com/x.png' }, '图片无效，请重新上传'],
+      ['a picture from elsewhere', me, accepted.id, { images: 'https://example.com/x.png' }, '图片不存在或不属于你'],
     ];
     for (const [name, who, id, fields, msg] of cases) {
       const before = await h.order(id);

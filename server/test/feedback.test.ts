@@ -87,8 +87,8 @@ describe('addFeedback and getFeedbackList', () => {
       ['a description over 300 characters', { content: '字'.repeat(301) }, '问题说明不能超过300个字符'],
       ['no contact number', { mobile: '' }, '联系方式不能为空'],
       ['a number beginning with 10', { mobile: '10912345678' }, '手机号格式不正确'],
-      ['a picture on another site', { images: ['https://example.com/x.jpg'] }, '图片无效，请重新上传'],
-      ['a picture path never stored', { images: [`/uploads/20240101/${'b'.repeat(32)}.jpg`] }, '图片无效，请重新上传'],
+      ['a picture on another site', { images: ['https://example.com/x.jpg'] }, '图片不存在或不属于你'],
+      ['a picture path never stored', { images: [`/uploads/20240101/${'b'.repeat(32)}.jpg`] }, '图片不存在或不属于你'],
       ['ten pictures', { images: Array(10).fill('/uploads/x.png') }, '图片最多9项'],
     ])('%s', async (_, fields, msg) => {
       const { token } = await customer();
@@ -100,7 +100,7 @@ describe('addFeedback and getFeedbackList', () => {
       const { token } = await customer();
       const pic = await uploadPicture(server, token);
       const res = await server.call('api/user/addFeedback', { ...good, images: [pic.data.url, 'http://evil.example/a.png'] }, token);
-      expect(res).toMatchObject({ code: 0, msg: '图片无效，请重新上传' });
+      expect(res).toMatchObject({ code: 0, msg: '图片不存在或不属于你' });
       expect(await list(token)).toEqual([]);
     });
   });

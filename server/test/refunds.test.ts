@@ -116,8 +116,8 @@ describe('refunds', () => {
       ['a part that is not a number', me, mine.id, { type: 'part', money: '1e5' }, '退款金额格式不正确'],
       ['a part above what was paid', me, mine.id, { type: 'part', money: '258.01' }, '退款金额不能超过已支付金额'],
       ['an absurd part', me, mine.id, { type: 'part', money: '999999999999' }, '退款金额格式不正确'],
-      ['a picture from elsewhere', me, mine.id, { images: 'https://example.com/a.png' }, '图片无效，请重新上传'],
-      ['a picture path that was never uploaded', me, mine.id, { images: picture.replace(/[0-9a-f]{32}/, '0'.repeat(32)) }, '图片无效，请重新上传'],
+      ['a picture from elsewhere', me, mine.id, { images: 'https://example.com/a.png' }, '图片不存在或不属于你'],
+      ['a picture path that was never uploaded', me, mine.id, { images: picture.replace(/[0-9a-f]{32}/, '0'.repeat(32)) }, '图片不存在或不属于你'],
       ['an unknown type', me, mine.id, { type: 'most' }, '退款类型不正确'],
     ];
     for (const [name, who, id, fields, msg] of cases) {

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { operations } from '../src/ops';
 import { SMS_RULES } from '../src/services/sms-codes';
 import { CANCELLED_NICKNAME } from '../src/services/account-cancellation';
+import { storeUploads } from '../src/services/uploads';
 import { WECHAT_PENDING_TTL } from '../src/repositories/wechat-pending-repository';
 import { manualClock, outbox, startTestServer, type TestServer } from './support/test-server';
 
@@ -384,12 +385,15 @@ describe('canceluser', () => {
     const { profile, accredit } = await wechatPending();
     const mobile = freshMobile();
     const bound = await call('api/user/bindMobile', bindFields(profile, mobile, await smsCode(mobile, 'affirm_mobile')));
-    const avatar = await server.services.providers.files.save(
-      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]),
-      'png',
-    );
-    const avatarFile = path.join(server.services.providers.files.root, avatar.slice('/uploads/'.length));
     const id = bound.data.userinfo.id;
+    const avatar = (
+      await storeUploads(
+        { db: server.services.db, files: server.services.providers.files, now: clock.now() },
+        [{ bytes: Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]), kind: 'png' }],
+        { kind: 'user', userId: id },
+      )
+    )[0]!;
+    const avatarFile = path.join(server.services.providers.files.root, avatar.slice('/uploads/'.length));
     await server.services.users.update(id, { avatar, gender: 1, nickname: '张三' }, clock.now());
     await call('api/user/resetpwd', { mobile, code: await smsCode(mobile, 'resetpwd'), password: PASSWORD });
     const sessions = [await signIn(mobile), await signIn(mobile)];

@@ -63,11 +63,11 @@ describe('profile', () => {
       ['a nickname of spaces', { name: '   ' }, '昵称不能为空'],
       ['a nickname with a line break', { name: '小\n林' }, '昵称不能包含特殊字符'],
       ['a nickname sent as a list', { name: ['a', 'b'] }, '昵称格式不正确'],
-      ['an avatar on another site', { avatar: 'https://example.com/a.png' }, '头像图片无效，请重新上传'],
-      ['an avatar that is no upload of ours', { avatar: '/static/my/avatar-default.svg' }, '头像图片无效，请重新上传'],
-      ['an upload path that was never stored', { avatar: `/uploads/20240101/${'a'.repeat(32)}.png` }, '头像图片无效，请重新上传'],
-      ['a path leaving the upload folder', { avatar: '/uploads/../../server-secret.key' }, '头像图片无效，请重新上传'],
-      ['a javascript address', { avatar: 'javascript:alert(1)' }, '头像图片无效，请重新上传'],
+      ['an avatar on another site', { avatar: 'https://example.com/a.png' }, '图片不存在或不属于你'],
+      ['an avatar that is no upload of ours', { avatar: '/static/my/avatar-default.svg' }, '图片不存在或不属于你'],
+      ['an upload path that was never stored', { avatar: `/uploads/20240101/${'a'.repeat(32)}.png` }, '图片不存在或不属于你'],
+      ['a path leaving the upload folder', { avatar: '/uploads/../../server-secret.key' }, '图片不存在或不属于你'],
+      ['a javascript address', { avatar: 'javascript:alert(1)' }, '图片不存在或不属于你'],
       ['an overlong avatar address', { avatar: `/uploads/${'x'.repeat(600)}` }, '头像不能超过500个字符'],
     ])('%s', async (_, fields, msg) => {
       const { token } = await customer('原来的');
@@ -82,7 +82,7 @@ describe('profile', () => {
       const pic = await uploadPicture(server, token);
       const before = await me(token);
       const res = await server.call('api/user/profile', { avatar: `https://example.com${pic.data.url}`, name: '新名字' }, token);
-      expect(res).toMatchObject({ code: 0, msg: '头像图片无效，请重新上传' });
+      expect(res).toMatchObject({ code: 0, msg: '图片不存在或不属于你' });
       expect(await me(token)).toEqual(before);
     });
   });

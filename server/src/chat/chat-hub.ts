@@ -3,7 +3,7 @@ import path from 'node:path';
 import WebSocket from 'ws';
 import type { FastifyBaseLogger } from 'fastify';
 import type { FileStorage } from '../providers/file-storage';
-import { UPLOAD_PATH } from '../ops/uploaded-picture';
+import { NOT_OWN_PICTURE, UPLOAD_PATH } from '../services/uploads';
 import type { ChatRecord, ChatRepository, SessionSummary } from './chat-repository';
 import type { Customer, CustomerIdentity } from './customer-identity';
 import { AGENT_STATUSES, STATUS_NUMBER, type Agent, type AgentDirectory, type AgentStatus } from './agent-directory';
@@ -95,6 +95,8 @@ export interface HubDeps {
   agents: AgentDirectory;
   identity: CustomerIdentity;
   files: FileStorage;
+  /** a customer's own upload: the only pictures a customer may send */
+  isOwnUpload(stored: string, userId: number): Promise<boolean>;
   log: FastifyBaseLogger;
   /** seconds */
   now(): number;
@@ -397,6 +399,7 @@ export function createChatHub(deps: HubDeps) {
     message: unknown,
     type: unknown,
     base: string,
+    customer?: Customer,
   ): Promise<{ message: string; type: number } | { error: string }> => {
     const t = Number(type);
     if (t !== 0 && t !== 1) return { error: TEXT.badType };
@@ -405,6 +408,10 @@ export function createChatHub(deps: HubDeps) {
     if (t === 0) return { message: cleanMessageHtml(message), type: 0 };
     const stored = message.startsWith(`${base}/`) ? message.slice(base.length) : message;
     if (!UPLOAD_PATH.test(stored)) return { error: TEXT.badPicture };
+    if (customer) {
+      if (customer.kind !== 'user' || !(await deps.isOwnUpload(stored, customer.user.id))) return { error: NOT_OWN_PICTURE };
+      return { message: stored, type: 1 };
+    }
     try {
       if (!(await fs.promises.stat(path.join(deps.files.root, stored.slice('/uploads/'.length)))).isFile())
         return { error: TEXT.badPicture };
@@ -470,7 +477,7 @@ export function createChatHub(deps: HubDeps) {
       const live = await ownSession(conn, data.session_id);
       if (!live) return refuseSend(conn, messageId, TEXT.noSession);
       if (!conn.sendBucket.take()) return refuseSend(conn, messageId, TEXT.tooFast);
-      const content = await storedContent(data.message, data.message_type, conn.base);
+      const content = await storedContent(data.message, data.message_type, conn.base, conn.customer);
       if ('error' in content) return refuseSend(conn, messageId, content.error);
       let record: ChatRecord;
       try {

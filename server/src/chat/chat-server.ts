@@ -7,8 +7,9 @@ import fastifyStatic from '@fastify/static';
 import fastifyMultipart from '@fastify/multipart';
 import { WebSocketServer } from 'ws';
 import type { Services } from '../services/services';
-import { pictureKind } from '../providers/file-storage';
-import { sizeText } from '../ops/common';
+import { checkPicture, isOwnUpload, storeUploads, TOO_MANY_PIXELS, tooLargeText } from '../services/uploads';
+import { MultipartRefused, readMultipart } from '../http/multipart-files';
+import { setUploadHeaders } from '../http/upload-headers';
 import { createChatRepository } from './chat-repository';
 import { createCustomerIdentity, type Customer } from './customer-identity';
 import { createAgentDirectory } from './agent-directory';
@@ -110,7 +111,16 @@ export async function buildChatServer(
   });
   const log = app.log.child({ server: 'chat' });
   const inputStatusDisplay = options.inputStatusDisplay ?? 1;
-  const hub = createChatHub({ repo, agents, identity, files: services.providers.files, log, now, typing: inputStatusDisplay !== 0 });
+  const hub = createChatHub({
+    repo,
+    agents,
+    identity,
+    files: services.providers.files,
+    isOwnUpload: (stored, userId) => isOwnUpload(services.db, services.providers.files, stored, userId),
+    log,
+    now,
+    typing: inputStatusDisplay !== 0,
+  });
   await hub.loadAgents();
   const uploads = createWindowCounter(600);
   let port = 0;
@@ -155,7 +165,13 @@ export async function buildChatServer(
     maxAge: '1d',
   });
   fs.mkdirSync(services.providers.files.root, { recursive: true });
-  await app.register(fastifyStatic, { root: services.providers.files.root, prefix: '/uploads/', decorateReply: false, index: false });
+  await app.register(fastifyStatic, {
+    root: services.providers.files.root,
+    prefix: '/uploads/',
+    decorateReply: false,
+    index: false,
+    setHeaders: setUploadHeaders,
+  });
 
   const customerOf = async (query: Record<string, unknown>): Promise<Customer | undefined> => {
     const token = typeof query.token === 'string' ? query.token : '';
@@ -212,30 +228,27 @@ export async function buildChatServer(
     if (!req.isMultipart()) return refuse('请选择图片');
     const t = now();
     if (uploads.count(customer.key, t) >= UPLOADS_PER_10_MINUTES) return refuse('上传太频繁，请稍后再试');
-    const fields: Record<string, string> = {};
-    let bytes: Buffer | undefined;
+    let received;
     try {
-      for await (const part of req.parts()) {
-        if (part.type === 'file') {
-          if (part.fieldname === 'file' && !bytes) bytes = await part.toBuffer();
-          else part.file.resume();
-        } else if (typeof part.value === 'string') {
-          fields[part.fieldname] = part.value;
-        }
-      }
+      received = await readMultipart(req, { fileSize: config.uploadLimit, files: 1, fields: 10, fieldSize: 1024 });
     } catch (err) {
-      const code = (err as { code?: string }).code;
-      if (code === 'FST_REQ_FILE_TOO_LARGE') return refuse(`图片不能超过${sizeText(config.uploadLimit)}`);
-      if (code === 'FST_FILES_LIMIT') return refuse('一次只能上传一张图片');
-      req.log.info({ reason: (err as Error).message }, 'chat upload refused');
+      if (!(err instanceof MultipartRefused)) throw err;
+      if (err.reason === 'too-large') return refuse(tooLargeText(config.uploadLimit));
+      if (err.reason === 'too-many-files') return refuse('一次只能上传一张图片');
+      req.log.info({ reason: err.cause instanceof Error ? err.cause.message : err.message }, 'chat upload refused');
       return refuse('上传失败，请重试');
     }
-    if (!identity.uploadTicketValid(customer.key, fields.upload_ticket, t)) return refuse('上传凭证已过期，请重新选择图片');
+    if (!identity.uploadTicketValid(customer.key, received.fields.upload_ticket, t)) return refuse('上传凭证已过期，请重新选择图片');
+    const bytes = received.files.find((f) => f.field === 'file')?.bytes;
     if (!bytes) return refuse('请选择图片');
-    const kind = pictureKind(bytes);
-    if (!kind) return refuse('只能发送图片（jpg、png、gif、webp）');
+    const checked = checkPicture(bytes);
+    if ('refused' in checked)
+      return refuse(checked.refused === 'too-many-pixels' ? TOO_MANY_PIXELS : '只能发送图片（jpg、png、gif、webp）');
     uploads.add(customer.key, t);
-    const url = await services.providers.files.save(bytes, kind);
+    const [url] = await storeUploads({ db: services.db, files: services.providers.files, now: t }, [{ bytes, kind: checked.kind }], {
+      kind: 'user',
+      userId: customer.user.id,
+    });
     return { code: 1, msg: '上传成功', data: { url, fullurl: `${addressOf(req).base}${url}` } };
   });
 

@@ -899,3 +899,20 @@ export interface Database {
   audit_log: AuditLogTable;
   agent_ticket: AgentTicketTable;
 }
+
+/** One stored upload and who made it. */
+export interface UploadTable {
+  /** the address path it is served at, `/uploads/<day>/<name>` */
+  path: string;
+  /** user, visitor or staff */
+  owner: string;
+  /** the customer who uploaded it; null for a visitor or staff */
+  user_id: number | null;
+  /** the visitor key or the staff member; empty for a customer */
+  owner_key: Generated<string>;
+  created_at: number;
+}
+
+export interface Database {
+  upload: UploadTable;
+}

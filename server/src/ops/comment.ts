@@ -35,7 +35,7 @@ export const commentOrder = defineOp({
   },
   async handle({ fields, user, services, origin }) {
     if (fields.sfmy < 1) throw new OpError('请为本次服务的满意度打分');
-    const images = await ownPictureList(fields.images, origin, services.providers.files);
+    const images = await ownPictureList(fields.images, origin, services, user.id);
     const now = services.clock.now();
     let evaluationId = 0;
     try {

@@ -52,7 +52,7 @@ async function file(services: Services, userId: number, origin: string, target: 
     throw new OpError('请从订单或师傅主页发起投诉');
   }
   if (!form.images.length) throw new OpError('请上传凭证图片');
-  const images = await ownPictureList(form.images, origin, services.providers.files);
+  const images = await ownPictureList(form.images, origin, services, userId);
   const now = services.clock.now();
   return db.transaction().execute(async (trx) => {
     // one customer's filings one at a time, so a double tap cannot pass the check twice

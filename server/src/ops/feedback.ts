@@ -44,7 +44,7 @@ export const addFeedback = defineOp({
     mobile: field.mobile('联系方式'),
   },
   async handle({ fields, user, services, origin }) {
-    const images = await ownPictureList(fields.images, origin, services.providers.files);
+    const images = await ownPictureList(fields.images, origin, services, user.id);
     const feedback = createFeedbackRepository(services.db);
     const now = services.clock.now();
     if ((await feedback.countSince(user.id, now - 3600)) >= FEEDBACK_PER_HOUR) throw new OpError('提交过于频繁，请稍后再试');

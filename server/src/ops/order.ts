@@ -20,6 +20,7 @@ import { ORDER_STATUS } from '../domain/order-status';
 import { readServiceTime, SERVICE_TIME_REFUSAL_TEXT, slotEnd } from '../domain/service-time';
 import type { Services } from '../services/services';
 import { ownPicture } from './uploaded-picture';
+import { NOT_OWN_PICTURE } from '../services/uploads';
 
 const ID_MAX = 2_000_000_000;
 export const MAX_GOODS_COUNT = 50;
@@ -85,7 +86,7 @@ async function productOnSale(services: Services, id: number): Promise<Product> {
 }
 
 /** Our own uploaded pictures from addresses or Uploaded picture records; refuses anything else. */
-async function ownPictures(items: unknown[], origin: string, services: Services, max = MAX_PICTURES, label = '图片'): Promise<string[]> {
+async function ownPictures(items: unknown[], origin: string, services: Services, userId: number, max = MAX_PICTURES, label = '图片'): Promise<string[]> {
   if (items.length > max) refuse(`${label}最多${max}张`);
   const out: string[] = [];
   for (const item of items) {
@@ -96,8 +97,8 @@ async function ownPictures(items: unknown[], origin: string, services: Services,
           ? ((item as { fullurl?: unknown; url?: unknown }).fullurl ?? (item as { url?: unknown }).url)
           : undefined;
     if (typeof address !== 'string' || address.length > 500) refuse('图片格式不正确');
-    const stored = await ownPicture(address, origin, services.providers.files);
-    if (!stored) refuse('图片不存在，请重新上传');
+    const stored = await ownPicture(address, origin, services, userId);
+    if (!stored) refuse(NOT_OWN_PICTURE);
     out.push(stored);
   }
   return out;
@@ -243,9 +244,9 @@ interface OrderBase {
 }
 
 /** The service item's pictures and description, within the form's limits. */
-async function serviceForm(services: Services, raw: { images: string; remark: string }, origin: string): Promise<string[]> {
+async function serviceForm(services: Services, raw: { images: string; remark: string }, origin: string, userId: number): Promise<string[]> {
   if ([...raw.remark].length > SERVICE_DESCRIPTION) refuse(`需求说明不能超过${SERVICE_DESCRIPTION}个字符`);
-  const images = await ownPictures(readPictureList(raw.images), origin, services, SERVICE_PICTURES, '物品照片');
+  const images = await ownPictures(readPictureList(raw.images), origin, services, userId, SERVICE_PICTURES, '物品照片');
   if (!images.length) refuse('请上传物品照片');
   return images;
 }
@@ -362,7 +363,7 @@ export const createOrder = defineOp({
       let images: string[] = [];
       if (f.type === 'goods') {
         const u = await goodsUnit(services, p, f.count, f.sku);
-        images = await ownPictures(readPictureList(f.images), origin, services);
+        images = await ownPictures(readPictureList(f.images), origin, services, user.id);
         total = lineTotal(u.unit, f.number);
         lines = [line(p, f.number, u.unit, u.skuId, u.spec)];
       } else {
@@ -371,7 +372,7 @@ export const createOrder = defineOp({
         const ways = await createCatalogueRepository(services.db).patterns(p.id);
         if (!ways.some((w) => w.way === f.way)) refuse('该服务不支持此下单类型');
         const set = await readSet(services, p.id, f.set, true);
-        images = await serviceForm(services, f, origin);
+        images = await serviceForm(services, f, origin, user.id);
         type = f.way;
         if (f.way === 'three') {
           const offer = parseYuan(f.user_price || '0');
@@ -537,7 +538,7 @@ export const postDemand = defineOp({
     const ways = await createCatalogueRepository(services.db).patterns(p.id);
     if (!ways.some((w) => w.way === 'two')) refuse('该服务不支持此下单类型');
     const set = await readSet(services, p.id, f.set, true);
-    const images = await serviceForm(services, f, origin);
+    const images = await serviceForm(services, f, origin, user.id);
     const placed = await place(
       services,
       user.id,

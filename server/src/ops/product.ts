@@ -12,6 +12,7 @@ import { CATALOGUES } from './category';
 import { absoluteUrl, absolutizeHtml } from './public-url';
 import { pictureList, productSummary } from './catalogue-view';
 import { ownPicture } from './uploaded-picture';
+import { NOT_OWN_PICTURE } from '../services/uploads';
 import { cachedReply } from './read-cache';
 
 const ID_MAX = 2_000_000_000;
@@ -208,8 +209,8 @@ export const joinCart = defineOp({
     if (p.type !== 'goods') return fail('该服务不能加入购物车，请直接下单');
     const images: string[] = [];
     for (const address of fields.images) {
-      const stored = await ownPicture(address, origin, services.providers.files);
-      if (!stored) return fail('图片不存在，请重新上传');
+      const stored = await ownPicture(address, origin, services, user.id);
+      if (!stored) return fail(NOT_OWN_PICTURE);
       images.push(stored);
     }
     let choice: CartChoice = { by: 'unit' };

@@ -80,7 +80,7 @@ export const refundApply = defineOp({
       amount = asked;
       if (asked === held) type = 'all';
     }
-    const images = await ownPictureList(fields.images, origin, services.providers.files);
+    const images = await ownPictureList(fields.images, origin, services, user.id);
     const now = services.clock.now();
     let refundId = 0;
     try {

@@ -1,32 +1,24 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import type { FileStorage } from '../providers/file-storage';
+import type { Services } from '../services/services';
 import { OpError } from '../http/envelope';
+import { isOwnUpload, NOT_OWN_PICTURE, UPLOAD_PATH } from '../services/uploads';
 
-/** The path form the upload store gives every picture it keeps. */
-export const UPLOAD_PATH = /^\/uploads\/\d{8}\/[0-9a-f]{32}\.(jpg|png|gif|webp)$/;
+export { UPLOAD_PATH };
 
 /**
- * The stored path of one of our own uploaded pictures, given as its path or as the full address
- * this server answered for it; nothing for any other address or a file that is not there.
+ * The stored path of a picture this customer uploaded, given as its path or as the full address
+ * this server answered for it; nothing for any other address, another's upload or a file that is gone.
  */
-export async function ownPicture(value: string, origin: string, files: FileStorage): Promise<string | undefined> {
+export async function ownPicture(value: string, origin: string, services: Services, userId: number): Promise<string | undefined> {
   const stored = value.startsWith(`${origin}/`) ? value.slice(origin.length) : value;
-  if (!UPLOAD_PATH.test(stored)) return undefined;
-  try {
-    const stat = await fs.promises.stat(path.join(files.root, stored.slice('/uploads/'.length)));
-    return stat.isFile() ? stored : undefined;
-  } catch {
-    return undefined;
-  }
+  return (await isOwnUpload(services.db, services.providers.files, stored, userId)) ? stored : undefined;
 }
 
-/** The stored paths of a form's pictures, each given once; refuses the form when one is not ours. */
-export async function ownPictureList(values: readonly string[], origin: string, files: FileStorage): Promise<string[]> {
+/** The stored paths of a form's pictures, each given once; refuses the form when one is not the customer's own. */
+export async function ownPictureList(values: readonly string[], origin: string, services: Services, userId: number): Promise<string[]> {
   const images: string[] = [];
   for (const given of values) {
-    const stored = await ownPicture(given, origin, files);
-    if (!stored) throw new OpError('图片无效，请重新上传');
+    const stored = await ownPicture(given, origin, services, userId);
+    if (!stored) throw new OpError(NOT_OWN_PICTURE);
     if (!images.includes(stored)) images.push(stored);
   }
   return images;

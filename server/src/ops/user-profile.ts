@@ -2,8 +2,9 @@ import { defineOp } from './define';
 import { ok, OpError } from '../http/envelope';
 import { field } from '../http/fields';
 import { createUrgencyContactRepository } from '../repositories/urgency-contact-repository';
-import { userRecord } from './user-view';
+import { absoluteUrl, userRecord } from './user-view';
 import { ownPicture } from './uploaded-picture';
+import { NOT_OWN_PICTURE } from '../services/uploads';
 
 /** Longest nickname, in characters. */
 export const NICKNAME_MAX = 20;
@@ -23,9 +24,11 @@ export const profile = defineOp({
   },
   async handle({ fields, user, services, origin }) {
     let avatar = user.avatar;
-    if (fields.avatar) {
-      const stored = await ownPicture(fields.avatar, origin, services.providers.files);
-      if (!stored) throw new OpError('头像图片无效，请重新上传');
+    // the current picture given again (a seed or WeChat picture too) is kept as it is
+    const unchanged = !fields.avatar || [user.avatar, absoluteUrl(origin, user.avatar)].includes(fields.avatar);
+    if (!unchanged) {
+      const stored = await ownPicture(fields.avatar, origin, services, user.id);
+      if (!stored) throw new OpError(NOT_OWN_PICTURE);
       avatar = stored;
     }
     await services.users.update(user.id, { nickname: fields.name, avatar }, services.clock.now());

@@ -1,11 +1,10 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Transaction } from 'kysely';
 import type { Db } from '../db/database';
 import type { Database } from '../db/schema';
 import type { User } from '../repositories/user-repository';
 import { OpError } from '../http/envelope';
 import { ORDER_STATUS } from '../domain/order-status';
+import { removeUnreferencedUploads } from './uploads';
 
 /** The name a cancelled account keeps, so records that still point at it (orders) show no person. */
 export const CANCELLED_NICKNAME = '已注销用户';
@@ -72,8 +71,6 @@ export async function hasOpenOrders(db: Db | Transaction<Database>, userId: numb
   return !!row;
 }
 
-const UPLOADED_PICTURE = /^\/uploads\/\d{8}\/[0-9a-f]{32}\.(jpg|png|gif|webp)$/;
-
 /**
  * Cancels an account without open orders: its personal data is removed or anonymised and every
  * session of it ends, in one transaction. The row stays (anonymised, status "cancelled") for the records that refer
@@ -100,20 +97,6 @@ export async function cancelAccount(db: Db, user: User, now: number, uploadsRoot
       .where('id', '=', user.id)
       .execute();
   });
-  await removeAvatarFile(db, user.avatar, uploadsRoot);
-}
-
-/** Deletes the uploaded avatar picture once no account shows it any more. */
-async function removeAvatarFile(db: Db, avatar: string, uploadsRoot: string): Promise<void> {
-  // only a path of the form the upload store makes, so a stored value can never name another file
-  const stored = avatar.replace(/^https?:\/\/[^/]+/, '');
-  if (!UPLOADED_PICTURE.test(stored)) return;
-  const stillShown = await db
-    .selectFrom('user')
-    .select('id')
-    .where('avatar', 'in', [avatar, stored])
-    .where('status', '=', 'normal')
-    .executeTakeFirst();
-  if (stillShown) return;
-  await fs.promises.rm(path.join(uploadsRoot, stored.slice('/uploads/'.length)), { force: true });
+  // the account's own pictures go unless a record kept for others still shows them
+  await removeUnreferencedUploads(db, uploadsRoot, user.id);
 }

@@ -8,7 +8,8 @@ import { chinaMinute } from '../../domain/china-time';
 import { createContentRepository } from '../../repositories/content-repository';
 import { recordAudit } from '../audit';
 import { staffName } from '../staff-auth';
-import { pictureKind } from '../../providers/file-storage';
+import { MultipartRefused, readMultipart } from '../../http/multipart-files';
+import { checkPicture, storeUploads, TOO_MANY_PIXELS, tooLargeText } from '../../services/uploads';
 
 const PATH = '/console/articles';
 /** The article kinds published here: the home screen's popular articles. */
@@ -34,20 +35,17 @@ class FormRefusal extends Error {}
 async function readForm(req: FastifyRequest, limit: number): Promise<{ values: Values; picture?: Buffer }> {
   if (!req.isMultipart()) throw new FormRefusal('请通过页面上的表单提交');
   const values = { ...EMPTY, type: '' };
-  let picture: Buffer | undefined;
+  let received;
   try {
-    for await (const part of req.parts({ limits: { fileSize: limit, files: 1, fields: 10 } })) {
-      if (part.type === 'file') {
-        const bytes = await part.toBuffer();
-        if (part.fieldname === 'picture' && bytes.length) picture = bytes;
-      } else if (part.fieldname in values && typeof part.value === 'string') {
-        values[part.fieldname as keyof Values] = part.value;
-      }
-    }
+    received = await readMultipart(req, { fileSize: limit, files: 1, fields: 10 });
   } catch (err) {
-    if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw new FormRefusal('图片过大');
+    if (!(err instanceof MultipartRefused)) throw err;
+    if (err.reason === 'too-large') throw new FormRefusal(tooLargeText(limit));
+    if (err.reason === 'too-many-files') throw new FormRefusal('一次只能上传一张图片');
     throw new FormRefusal('表单内容不完整，请重新提交');
   }
+  for (const [name, value] of Object.entries(received.fields)) if (name in values) values[name as keyof Values] = value;
+  const picture = received.files.find((f) => f.field === 'picture' && f.bytes.length)?.bytes;
   return { values, picture };
 }
 
@@ -63,9 +61,14 @@ async function checkedArticle(services: Services, values: Values, picture: Buffe
   if (!content) throw new FormRefusal('内容不能为空');
   let image = values.image_url.trim();
   if (picture) {
-    const kind = pictureKind(picture);
-    if (!kind) throw new FormRefusal('封面只能上传图片（JPG、PNG、GIF、WebP）');
-    image = await services.providers.files.save(picture, kind);
+    const checked = checkPicture(picture);
+    if ('refused' in checked)
+      throw new FormRefusal(checked.refused === 'too-many-pixels' ? TOO_MANY_PIXELS : '封面只能上传图片（JPG、PNG、GIF、WebP）');
+    const now = services.clock.now();
+    [image] = (await storeUploads({ db: services.db, files: services.providers.files, now }, [{ bytes: picture, kind: checked.kind }], {
+      kind: 'staff',
+      key: 'console',
+    })) as [string];
   } else if (!image) throw new FormRefusal('请上传封面图片或填写图片地址');
   else if (!PICTURE_ADDRESS.test(image)) throw new FormRefusal('图片地址应为 http(s) 地址或本站的图片路径');
   return { type: values.type, object: '', title, image, content, sort: 0, created_at: services.clock.now() };

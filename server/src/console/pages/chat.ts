@@ -10,8 +10,8 @@ import { agentOfStaff, createAgentDirectory, type Agent } from '../../chat/agent
 import { createChatRepository } from '../../chat/chat-repository';
 import { chatServerOf } from '../../chat/chat-server';
 import { EMOJI_FOLDER, EMOTICONS } from '../../chat/emoticons';
-import { pictureKind } from '../../providers/file-storage';
-import { sizeText } from '../../ops/common';
+import { MultipartRefused, readMultipart } from '../../http/multipart-files';
+import { checkPicture, storeUploads, TOO_MANY_PIXELS, tooLargeText } from '../../services/uploads';
 import { chinaMinute } from '../../domain/china-time';
 import { parseHostHeader, trustedHost } from '../../http/allowed-hosts';
 
@@ -214,19 +214,27 @@ export const chatPage: ConsolePage = {
       const agent = await agentOf(services, req);
       if (!agent) return res.status(403).send({ code: 0, msg: '请以客服账号登录', data: null });
       if (!req.isMultipart()) return { code: 0, msg: '请选择图片', data: null };
-      let bytes: Buffer | undefined;
+      const limit = services.config.uploadLimit;
+      let received;
       try {
-        const part = await req.file();
-        if (part?.fieldname === 'file') bytes = await part.toBuffer();
-        else part?.file.resume();
+        received = await readMultipart(req, { fileSize: limit, files: 1, fields: 10 });
       } catch (err) {
-        if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE')
-          return { code: 0, msg: `图片不能超过${sizeText(services.config.uploadLimit)}`, data: null };
+        if (!(err instanceof MultipartRefused)) throw err;
+        if (err.reason === 'too-large') return { code: 0, msg: tooLargeText(limit), data: null };
+        if (err.reason === 'too-many-files') return { code: 0, msg: '一次只能上传一张图片', data: null };
         return { code: 0, msg: '上传失败，请重试', data: null };
       }
-      const kind = bytes && pictureKind(bytes);
-      if (!bytes || !kind) return { code: 0, msg: '只能发送图片（jpg、png、gif、webp）', data: null };
-      return { code: 1, msg: '上传成功', data: { url: await services.providers.files.save(bytes, kind) } };
+      const bytes = received.files.find((f) => f.field === 'file')?.bytes;
+      const checked = bytes && checkPicture(bytes);
+      if (!bytes || !checked || ('refused' in checked && checked.refused === 'not-picture'))
+        return { code: 0, msg: '只能发送图片（jpg、png、gif、webp）', data: null };
+      if ('refused' in checked) return { code: 0, msg: TOO_MANY_PIXELS, data: null };
+      const [url] = await storeUploads(
+        { db: services.db, files: services.providers.files, now: services.clock.now() },
+        [{ bytes, kind: checked.kind }],
+        { kind: 'staff', key: `agent:${agent.id}` },
+      );
+      return { code: 1, msg: '上传成功', data: { url } };
     });
 
     app.get(`${PATH}/left`, async () => {

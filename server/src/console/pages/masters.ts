@@ -5,7 +5,9 @@ import { html, type SafeHtml } from '../html';
 import { layout } from '../layout';
 import { chinaMinute } from '../../domain/china-time';
 import { ORDER_STATUS } from '../../domain/order-status';
-import { pictureKind } from '../../providers/file-storage';
+import type { PictureKind } from '../../domain/picture-header';
+import { MultipartRefused, readMultipart } from '../../http/multipart-files';
+import { checkPicture, storeUploads, TOO_MANY_PIXELS, tooLargeText } from '../../services/uploads';
 import { masterById, masterGoodRate, masterStar, type Master } from '../../services/masters';
 import type { Order } from '../../repositories/order-repository';
 import {
@@ -209,28 +211,32 @@ async function workbench(services: Services, m: Master, query: unknown): Promise
 
 class FormRefusal extends Error {}
 
-/** Reads the finish form: the completion photos, pictures only, each within the upload limit. */
+/** Reads the finish form: the completion photos, pictures only, each within the upload and pixel limits. */
 async function readPhotos(req: FastifyRequest, services: Services): Promise<string[]> {
   if (!req.isMultipart()) throw new FormRefusal('请通过页面上的表单提交');
-  const pictures: Buffer[] = [];
+  const limit = services.config.uploadLimit;
+  let received;
   try {
-    for await (const part of req.parts({ limits: { fileSize: services.config.uploadLimit, files: MAX_PHOTOS + 1, fields: 5 } })) {
-      if (part.type !== 'file') continue;
-      const bytes = await part.toBuffer();
-      if (part.fieldname === 'photos' && bytes.length) pictures.push(bytes);
-    }
+    received = await readMultipart(req, { fileSize: limit, files: MAX_PHOTOS + 1, fields: 5 });
   } catch (err) {
-    const code = (err as { code?: string }).code;
-    if (code === 'FST_REQ_FILE_TOO_LARGE') throw new FormRefusal('图片过大');
-    if (code === 'FST_FILES_LIMIT') throw new FormRefusal(`完工照片最多${MAX_PHOTOS}张`);
+    if (!(err instanceof MultipartRefused)) throw err;
+    if (err.reason === 'too-large') throw new FormRefusal(tooLargeText(limit));
+    if (err.reason === 'too-many-files') throw new FormRefusal(`完工照片最多${MAX_PHOTOS}张`);
     throw new FormRefusal('表单内容不完整，请重新提交');
   }
+  const pictures = received.files.filter((f) => f.field === 'photos' && f.bytes.length).map((f) => f.bytes);
   if (!pictures.length) throw new FormRefusal('请上传完工照片');
   if (pictures.length > MAX_PHOTOS) throw new FormRefusal(`完工照片最多${MAX_PHOTOS}张`);
-  const kinds = pictures.map((p) => pictureKind(p));
-  if (kinds.some((k) => !k)) throw new FormRefusal('完工照片只能上传图片（JPG、PNG、GIF、WebP）');
-  // saved only once every file is known to be a picture
-  return Promise.all(pictures.map((p, i) => services.providers.files.save(p, kinds[i]!)));
+  const checked = pictures.map((bytes) => ({ bytes, check: checkPicture(bytes) }));
+  if (checked.some((c) => 'refused' in c.check && c.check.refused === 'not-picture'))
+    throw new FormRefusal('完工照片只能上传图片（JPG、PNG、GIF、WebP）');
+  if (checked.some((c) => 'refused' in c.check)) throw new FormRefusal(TOO_MANY_PIXELS);
+  // saved only once every file is known to be a picture we take
+  return storeUploads(
+    { db: services.db, files: services.providers.files, now: services.clock.now() },
+    checked.map((c) => ({ bytes: c.bytes, kind: (c.check as { kind: PictureKind }).kind })),
+    { kind: 'staff', key: 'console' },
+  );
 }
 
 /** The masters: their deposit, verification and figures; staff pick one to act for (quote, take, serve, finish). */

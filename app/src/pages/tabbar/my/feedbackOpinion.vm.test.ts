@@ -159,7 +159,7 @@ describe('feedback', () => {
       fill(vm, {});
       vm.state.images = [{ url: '/static/my/avatar-default.svg', fullurl: 'http://x/a.svg' }];
       await vm.submit();
-      expect(app.platform.toastTexts()).toEqual(['图片无效，请重新上传']);
+      expect(app.platform.toastTexts()).toEqual(['图片不存在或不属于你']);
       expect(vm.state.tabIndex).toBe(0);
       expect(listCalls()).toEqual([]);
       expect(vm.state.content).not.toBe('');
