@@ -15,6 +15,7 @@ import { heldOf, moveOrder, moveOrRefuse, moveRefusal, recordRefund } from '../s
 import { masterFigures } from '../services/masters';
 import { preparedQuery } from '../db/prepared';
 import { sendPayouts } from '../services/refunds';
+import { giveCouponBack } from '../services/coupon-return';
 import { pictureList } from './catalogue-view';
 import { absoluteUrl } from './user-view';
 
@@ -331,7 +332,7 @@ async function payBackCancelled(trx: Db, o: Order, from: number, reason: string,
     .returning('id')
     .executeTakeFirstOrThrow();
   await recordRefund(trx, o.id, held, id, now);
-  const payments = await trx.selectFrom('payment').select(['id', 'provider', 'amount']).where('order_id', '=', o.id).where('status', 'in', ['paid', 'surplus']).orderBy('id', 'desc').execute();
+  const payments = await trx.selectFrom('payment').select(['id', 'provider', 'amount']).where('order_id', '=', o.id).where('status', '=', 'paid').orderBy('id', 'desc').execute();
   let left = held;
   for (const p of payments) {
     if (left <= 0) break;
@@ -366,6 +367,7 @@ export const cancelOrder = defineOp({
       after: async (trx, o, from) => {
         await trx.updateTable('quote').set({ status: 2 }).where('order_id', '=', o.id).where('status', '=', 0).execute();
         refundId = await payBackCancelled(trx as Db, o, from, reason, now);
+        await giveCouponBack(trx, o.id);
       },
     });
     if (refundId !== undefined) await sendPayouts(services, refundId);

@@ -158,9 +158,11 @@ export function moveOrder(db: Db, orderId: number, event: MoveEvent, opts: MoveO
     );
 
     if (event === 'accept') {
-      if (held > 0) await writeLedger(trx, [
-        { order_id: o.id, kind: 'release', amount: held, master_id: order.master_id, note: '验收后结算给师傅', created_at: opts.now },
-        { order_id: o.id, kind: 'hold', amount: -held, master_id: order.master_id, note: '验收', created_at: opts.now },
+      // the master is paid what the order was due and collected, never money it did not need
+      const release = Math.min(held, await releasableOf(trx, o.id));
+      if (release > 0) await writeLedger(trx, [
+        { order_id: o.id, kind: 'release', amount: release, master_id: order.master_id, note: '验收后结算给师傅', created_at: opts.now },
+        { order_id: o.id, kind: 'hold', amount: -release, master_id: order.master_id, note: '验收', created_at: opts.now },
       ]);
       if (order.master_id !== null) await trx.updateTable('master').set((eb) => ({ sum_service: eb('sum_service', '+', 1) })).where('id', '=', order.master_id).execute();
     }
@@ -221,6 +223,52 @@ export async function recordPayment(db: Tx, p: { orderId: number; amount: number
   ]);
 }
 
+/** What an order's applied payments collected (its amount, advance, rest and raised fees paid), in fen. */
+async function appliedOf(db: Tx, orderId: number): Promise<number> {
+  const r = await db
+    .selectFrom('payment')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount'), sql<number>`0`).as('n'))
+    .where('order_id', '=', orderId)
+    .where('status', '=', 'paid')
+    .executeTakeFirst();
+  return Number(r?.n ?? 0);
+}
+
+/** Paid back through refunds granted (surplus paid back aside), in fen. */
+async function refundedByRefunds(db: Tx, orderId: number): Promise<number> {
+  const r = await db
+    .selectFrom('ledger')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount'), sql<number>`0`).as('n'))
+    .where('order_id', '=', orderId)
+    .where('kind', '=', 'refund')
+    .where('refund_id', 'is not', null)
+    .executeTakeFirst();
+  return Number(r?.n ?? 0);
+}
+
+/** What acceptance may release to the master: what the order collected for itself, less what was refunded of it. */
+async function releasableOf(db: Tx, orderId: number): Promise<number> {
+  return Math.max(0, (await appliedOf(db, orderId)) - (await refundedByRefunds(db, orderId)));
+}
+
+/**
+ * A payment collected that the order did not need: booked, and at once booked as paid back (the
+ * payout through its provider follows), so it is never held for the master.
+ */
+export async function recordSurplus(db: Tx, p: { orderId: number; amount: number; paymentNo: string; now: number }): Promise<void> {
+  await recordPayment(db, { ...p, note: 'surplus' });
+  await payBackSurplus(db, p);
+}
+
+/** Books a surplus payment already held as paid back. */
+export async function payBackSurplus(db: Tx, p: { orderId: number; amount: number; paymentNo: string; now: number }): Promise<void> {
+  if (p.amount <= 0) return;
+  await writeLedger(db, [
+    { order_id: p.orderId, kind: 'refund', amount: p.amount, payment_no: p.paymentNo, refund_id: null, note: '多收退回', created_at: p.now },
+    { order_id: p.orderId, kind: 'hold', amount: -p.amount, payment_no: p.paymentNo, refund_id: null, note: '多收退回', created_at: p.now },
+  ]);
+}
+
 /** Money paid back out of an order's held money (a granted refund, a cancelled paid order); refused above what is held. */
 export async function recordRefund(db: Tx, orderId: number, amount: number, refundId: number | null, now: number): Promise<void> {
   if (amount <= 0) return;
@@ -241,6 +289,11 @@ export interface LedgerBalance {
   refunded: number;
   /** collected, by the payment records (paid or collected in surplus) */
   collected: number;
+  /** collected by the payments applied to the order: what it was due and paid */
+  due: number;
+  /** collected beyond what the order needed, and how much of it is paid back or on its way back */
+  surplus: number;
+  surplusBack: number;
   /** what does not add up; empty when the order's money is in order */
   problems: string[];
 }
@@ -248,7 +301,8 @@ export interface LedgerBalance {
 /**
  * Proves an order's money adds up: payments = held + released + refunded, the ledger's payments
  * are exactly what the payment records collected, nothing is negative, money is released only
- * once the work was accepted, and nothing stays held on an order accepted, refunded or cancelled.
+ * once the work was accepted and never beyond what the order was due, every surplus payment is
+ * paid back or awaiting its payout, and nothing stays held on an order accepted, refunded or cancelled.
  */
 export async function ledgerBalances(db: Db, orderId: number): Promise<LedgerBalance> {
   const rows = await db
@@ -265,6 +319,24 @@ export async function ledgerBalances(db: Db, orderId: number): Promise<LedgerBal
     .where('status', 'in', ['paid', 'surplus'])
     .executeTakeFirst();
   const order = await db.selectFrom('order').select(['status', 'accepted_at']).where('id', '=', orderId).executeTakeFirst();
+  const due = await appliedOf(db, orderId);
+  const byRefunds = await refundedByRefunds(db, orderId);
+  // each surplus payment: its ledger rows paid back, and a payout for all of it (sent or waiting)
+  const surplus = await db
+    .selectFrom('payment')
+    .leftJoin('surplus_payout', 'surplus_payout.payment_id', 'payment.id')
+    .select(['payment.payment_no', 'payment.amount', 'surplus_payout.amount as payout', 'surplus_payout.status as payout_status'])
+    .where('payment.order_id', '=', orderId)
+    .where('payment.status', '=', 'surplus')
+    .execute();
+  const surplusRows = await db
+    .selectFrom('ledger')
+    .select(['payment_no', (eb) => eb.fn.sum<number>('amount').as('n')])
+    .where('order_id', '=', orderId)
+    .where('kind', '=', 'refund')
+    .where('refund_id', 'is', null)
+    .groupBy('payment_no')
+    .execute();
   const b: LedgerBalance = {
     orderId,
     payments: sum('payment'),
@@ -272,8 +344,18 @@ export async function ledgerBalances(db: Db, orderId: number): Promise<LedgerBal
     released: sum('release'),
     refunded: sum('refund'),
     collected: Number(paid?.total ?? 0),
+    due,
+    surplus: surplus.reduce((n, p) => n + Number(p.amount), 0),
+    surplusBack: 0,
     problems: [],
   };
+  for (const p of surplus) {
+    const back = Number(surplusRows.find((r) => r.payment_no === p.payment_no)?.n ?? 0);
+    if (back !== Number(p.amount) || Number(p.payout ?? 0) !== Number(p.amount)) b.problems.push(`surplus ${p.payment_no} not paid back`);
+    else b.surplusBack += back;
+  }
+  if (b.released > due) b.problems.push(`released ${b.released} > due ${due}`);
+  if (b.released + byRefunds > due) b.problems.push(`released ${b.released} + refunded ${byRefunds} > due ${due}`);
   if (b.payments !== b.held + b.released + b.refunded) b.problems.push(`payments ${b.payments} ≠ held ${b.held} + released ${b.released} + refunded ${b.refunded}`);
   if (b.payments !== b.collected) b.problems.push(`ledger payments ${b.payments} ≠ collected ${b.collected}`);
   if (b.held < 0 || b.released < 0 || b.refunded < 0) b.problems.push('negative balance');

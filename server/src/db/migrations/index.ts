@@ -16,6 +16,7 @@ import { payments } from './0014-payments';
 import { orderRoad } from './0015-order-road';
 import { refundPayouts } from './0016-refund-payouts';
 import { orderReadingIndexes } from './0017-order-reading-indexes';
+import { surplusPayouts } from './0018-surplus-payouts';
 
 /** Every migration, in order; a new one is appended under the next number and never edited once landed. */
 export const migrations: Record<string, DialectMigration> = {
@@ -36,4 +37,5 @@ export const migrations: Record<string, DialectMigration> = {
   '0015-order-road': orderRoad,
   '0016-refund-payouts': refundPayouts,
   '0017-order-reading-indexes': orderReadingIndexes,
+  '0018-surplus-payouts': surplusPayouts,
 };
