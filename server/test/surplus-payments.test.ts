@@ -26,7 +26,15 @@ describe('money an order did not need, coupons of ended orders, charges left pen
   const bedOrder = async (who: Customer, couponId: number | '' = '') => {
     const r = await server.call(
       'api/order/createOrder',
-      { type: 'goods', id: (await item('实木床安装')).id, number: 1, address_id: who.addressId, time: TODAY_MORNING, remark: '', coupon_id: couponId },
+      {
+        type: 'goods',
+        id: (await item('实木床安装')).id,
+        number: 1,
+        address_id: who.addressId,
+        time: TODAY_MORNING,
+        remark: '',
+        coupon_id: couponId,
+      },
       who.token,
     );
     expect(r.code, r.msg).toBe(1);
@@ -35,12 +43,18 @@ describe('money an order did not need, coupons of ended orders, charges left pen
   const payOrder = (who: Customer, orderNo: string, kind: string, payType: string): Promise<Reply> =>
     server.call('api/order/payOrder', { order_no: orderNo, pay_type: payType, pay_method: 'app', type: kind }, who.token);
   const paymentRows = (orderId: number) => db().selectFrom('payment').selectAll().where('order_id', '=', orderId).orderBy('id').execute();
-  const surplusRows = (orderId: number) => db().selectFrom('surplus_payout').selectAll().where('order_id', '=', orderId).orderBy('id').execute();
+  const surplusRows = (orderId: number) =>
+    db().selectFrom('surplus_payout').selectAll().where('order_id', '=', orderId).orderBy('id').execute();
   /** Starts a charge and answers its stored row. */
   const charge = async (who: Customer, orderNo: string, kind: string, payType = 'wechat') => {
     const r = await payOrder(who, orderNo, kind, payType);
     expect(r.code, r.msg).toBe(1);
-    const row = await db().selectFrom('payment').selectAll().where('order_no', '=', orderNo).orderBy('id', 'desc').executeTakeFirstOrThrow();
+    const row = await db()
+      .selectFrom('payment')
+      .selectAll()
+      .where('order_no', '=', orderNo)
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow();
     return { info: r.data, row };
   };
   /** The sandbox gateway tells the server a charge was paid (each call a notification of its own). */
@@ -58,7 +72,8 @@ describe('money an order did not need, coupons of ended orders, charges left pen
         }) as unknown as Record<string, string>,
       ).toString(),
     });
-  const cashier = async (fields: Record<string, string>) => (await server.app.inject({ method: 'POST', url: '/sandbox/pay/confirm', payload: fields })).json() as Reply;
+  const cashier = async (fields: Record<string, string>) =>
+    (await server.app.inject({ method: 'POST', url: '/sandbox/pay/confirm', payload: fields })).json() as Reply;
   const cancel = (who: Customer, id: number) => server.call('api/order/cancelOrder', { id, reason: '其他' }, who.token);
   /** Takes an order through a master's work to the customer's acceptance. */
   const accept = async (orderId: number) => h.steps(orderId, ['take', 'appoint', 'start', 'finish', 'accept'], await h.master());
@@ -92,7 +107,10 @@ describe('money an order did not need, coupons of ended orders, charges left pen
           const wx = await charge(me, o.order_no, 'order', 'wechat');
           const ali = await charge(me, o.order_no, 'order', 'alipay');
           expect((await paymentRows(o.order_id)).map((p) => p.status)).toEqual(['closed', 'pending']);
-          expect(await cashier({ provider: 'wxpay', order_info: JSON.stringify(wx.info) })).toMatchObject({ code: 0, msg: '该笔支付已关闭，请重新发起支付' });
+          expect(await cashier({ provider: 'wxpay', order_info: JSON.stringify(wx.info) })).toMatchObject({
+            code: 0,
+            msg: '该笔支付已关闭，请重新发起支付',
+          });
           expect(await cashier({ provider: 'alipay', order_info: ali.info })).toMatchObject({ code: 1 });
         },
       },
@@ -152,7 +170,9 @@ describe('money an order did not need, coupons of ended orders, charges left pen
           useRefundGateway(server.services, 'sandbox', refusing);
           try {
             expect((await paid(wx.row)).outcome).toBe('ignored');
-            expect(await surplusRows(o.order_id)).toEqual([expect.objectContaining({ status: 'failed', tries: 1, last_error: 'provider refuses' })]);
+            expect(await surplusRows(o.order_id)).toEqual([
+              expect.objectContaining({ status: 'failed', tries: 1, last_error: 'provider refuses' }),
+            ]);
             // refused or not, the order's money adds up: the surplus is booked as on its way back
             expect((await ledgerBalances(db(), o.order_id)).problems).toEqual([]);
           } finally {
@@ -175,7 +195,9 @@ describe('money an order did not need, coupons of ended orders, charges left pen
       expect(b.due).toBe(accepted ? 12900 : 0);
       const payouts = await surplusRows(o.order_id);
       expect(payouts.map((p) => [p.amount, p.status])).toEqual(surplus ? [[12900, 'sent']] : []);
-      expect((await paymentRows(o.order_id)).filter((p) => p.status === 'surplus').map((p) => p.id)).toEqual(payouts.map((p) => p.payment_id));
+      expect((await paymentRows(o.order_id)).filter((p) => p.status === 'surplus').map((p) => p.id)).toEqual(
+        payouts.map((p) => p.payment_id),
+      );
       if (surplus) expect(await h.messages(o.order_id)).toContain('订单无需支付的￥129.00将原路退回');
     });
 
@@ -205,10 +227,15 @@ describe('money an order did not need, coupons of ended orders, charges left pen
       return c.id;
     };
     const held = (who: Customer) => db().selectFrom('user_coupon').selectAll().where('user_id', '=', who.id).executeTakeFirstOrThrow();
-    const payWithSandbox = async (o: { order_no: string }) => expect((await paid((await charge(me, o.order_no, 'order')).row)).outcome).toBe('applied');
+    const payWithSandbox = async (o: { order_no: string }) =>
+      expect((await paid((await charge(me, o.order_no, 'order')).row)).outcome).toBe('applied');
 
     it.each([
-      { name: 'cancelled before it was paid', back: true, end: async (who: Customer, o: { order_id: number }) => expect((await cancel(who, o.order_id)).code).toBe(1) },
+      {
+        name: 'cancelled before it was paid',
+        back: true,
+        end: async (who: Customer, o: { order_id: number }) => expect((await cancel(who, o.order_id)).code).toBe(1),
+      },
       {
         name: 'paid, then cancelled: all its money refunded',
         back: true,
@@ -267,7 +294,10 @@ describe('money an order did not need, coupons of ended orders, charges left pen
     it('a charge paid at the gateway whose notice was lost is settled by the round after ten minutes, once', async () => {
       const o = await bedOrder(me);
       const { info, row } = await charge(me, o.order_no, 'order', 'wechat');
-      expect(await cashier({ provider: 'wxpay', order_info: JSON.stringify(info), notice: 'lost' })).toMatchObject({ code: 1, msg: '支付成功' });
+      expect(await cashier({ provider: 'wxpay', order_info: JSON.stringify(info), notice: 'lost' })).toMatchObject({
+        code: 1,
+        msg: '支付成功',
+      });
       expect(await h.order(o.order_id)).toMatchObject({ status: 1, paid_at: null });
       clock.advance(9 * 60);
       await runBackgroundRound(server.services);
@@ -275,7 +305,9 @@ describe('money an order did not need, coupons of ended orders, charges left pen
       clock.advance(61);
       await runBackgroundRound(server.services);
       expect(await h.order(o.order_id)).toMatchObject({ status: 2, paid_at: clock.now() });
-      expect(await paymentRows(o.order_id)).toEqual([expect.objectContaining({ payment_no: row.payment_no, status: 'paid', transaction_id: expect.stringMatching(/^SBX/) })]);
+      expect(await paymentRows(o.order_id)).toEqual([
+        expect.objectContaining({ payment_no: row.payment_no, status: 'paid', transaction_id: expect.stringMatching(/^SBX/) }),
+      ]);
       // the notification arriving after all, and the next round, change nothing
       expect((await paid(row)).outcome).toBe('duplicate');
       await runBackgroundRound(server.services);
@@ -307,7 +339,10 @@ describe('money an order did not need, coupons of ended orders, charges left pen
       clock.advance(10 * 60 + 1);
       await runBackgroundRound(server.services);
       expect((await paymentRows(o.order_id)).map((p) => p.status)).toEqual(['closed']);
-      expect(await cashier({ provider: 'wxpay', order_info: JSON.stringify(info) })).toMatchObject({ code: 0, msg: '该笔支付已关闭，请重新发起支付' });
+      expect(await cashier({ provider: 'wxpay', order_info: JSON.stringify(info) })).toMatchObject({
+        code: 0,
+        msg: '该笔支付已关闭，请重新发起支付',
+      });
     });
   });
 

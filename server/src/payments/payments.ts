@@ -70,7 +70,7 @@ export function createPayments(services: Services, options: { http?: HttpTranspo
   if (cfg.provider === 'live' && !base) services.log.warn('live payments are off: set TAVARO_PUBLIC_URL, the address the providers send their notifications to');
   const wechat =
     live && cfg.wechat ? createWechatPay(cfg.wechat, { notifyUrl: base + NOTIFY_PATHS.wechat, http: options.http ?? fetchTransport, window: cfg.noticeWindow }) : undefined;
-  const alipay = live && cfg.alipay ? createAlipay(cfg.alipay, { notifyUrl: base + NOTIFY_PATHS.alipay }) : undefined;
+  const alipay = live && cfg.alipay ? createAlipay(cfg.alipay, { notifyUrl: base + NOTIFY_PATHS.alipay, http: options.http }) : undefined;
   const providers: Partial<Record<PaymentProvider['name'], PaymentProvider>> = { sandbox, wechat, alipay };
   const { db, clock, log } = services;
 
@@ -192,13 +192,18 @@ export function createPayments(services: Services, options: { http?: HttpTranspo
           log.warn({ paymentNo: p.payment_no, provider: p.provider, err: (err as Error).message }, 'pending charge could not be asked about');
           continue;
         }
-        if (state.state === 'paid') {
-          const r = await collect(provider.name, { paymentNo: p.payment_no, amountFen: state.amountFen, transactionId: state.transactionId, succeeded: true, noticeId: `query:${p.payment_no}` });
-          if (r.outcome === 'applied' || r.outcome === 'ignored') out.applied++;
-        } else if (state.state === 'closed') {
-          if (await createPaymentRepository(db).markClosed(p.id)) out.closed++;
-        } else if (now > p.expires_at || !(await stillNeeded(p))) {
-          if (await closeCharge(p, now)) out.closed++;
+        try {
+          if (state.state === 'paid') {
+            const r = await collect(provider.name, { paymentNo: p.payment_no, amountFen: state.amountFen, transactionId: state.transactionId, succeeded: true, noticeId: `query:${p.payment_no}` });
+            if (r.outcome === 'applied' || r.outcome === 'ignored') out.applied++;
+          } else if (state.state === 'closed') {
+            if (await createPaymentRepository(db).markClosed(p.id)) out.closed++;
+          } else if (now > p.expires_at || !(await stillNeeded(p))) {
+            if (await closeCharge(p, now)) out.closed++;
+          }
+        } catch (err) {
+          // one charge that cannot be settled does not hold up the others
+          log.error({ paymentNo: p.payment_no, err: { message: (err as Error).message } }, 'pending charge could not be settled');
         }
       }
       if (out.applied || out.closed) log.info(out, 'pending charges settled');

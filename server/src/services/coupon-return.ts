@@ -21,7 +21,12 @@ export async function giveCouponBack(trx: Tx, orderId: number): Promise<boolean>
     .executeTakeFirst();
   if (Number(kept?.n ?? 0) !== 0) return false;
   const couponId = o.user_coupon_id;
-  const let_go = await trx.updateTable('order').set({ user_coupon_id: null, returned_coupon_id: couponId }).where('id', '=', orderId).where('user_coupon_id', '=', couponId).executeTakeFirst();
+  const let_go = await trx
+    .updateTable('order')
+    .set({ user_coupon_id: null, returned_coupon_id: couponId })
+    .where('id', '=', orderId)
+    .where('user_coupon_id', '=', couponId)
+    .executeTakeFirst();
   if (Number(let_go.numUpdatedRows) !== 1) return false;
   await trx
     .updateTable('user_coupon')

@@ -18,7 +18,11 @@ export const SURPLUS_MESSAGE = (amountFen: number) => `订单无需支付的￥$
  * or already paid): booked and paid back at once, one payout to its own provider, and the
  * customer told. The payout itself is sent after the transaction (`sendSurplusPayouts`).
  */
-export async function takeSurplus(trx: Tx, p: { id: number; order_id: number; payment_no: string; provider: string; amount: number }, now: number): Promise<void> {
+export async function takeSurplus(
+  trx: Tx,
+  p: { id: number; order_id: number; payment_no: string; provider: string; amount: number },
+  now: number,
+): Promise<void> {
   await recordSurplus(trx, { orderId: p.order_id, amount: p.amount, paymentNo: p.payment_no, now });
   await addPayout(trx, p, now);
 }
@@ -26,12 +30,28 @@ export async function takeSurplus(trx: Tx, p: { id: number; order_id: number; pa
 async function addPayout(trx: Tx, p: { id: number; order_id: number; provider: string; amount: number }, now: number): Promise<void> {
   await trx
     .insertInto('surplus_payout')
-    .values({ payment_id: p.id, order_id: p.order_id, payout_no: `SP${newOrderNo(now)}`, provider: p.provider, amount: p.amount, created_at: now, sent_at: null })
+    .values({
+      payment_id: p.id,
+      order_id: p.order_id,
+      payout_no: `SP${newOrderNo(now)}`,
+      provider: p.provider,
+      amount: p.amount,
+      created_at: now,
+      sent_at: null,
+    })
     .execute();
   const o = await trx.selectFrom('order').selectAll().where('id', '=', p.order_id).executeTakeFirst();
   if (o)
     await createMessageRepository(trx as Db).addOrderMessage(
-      { user_id: o.user_id, order_id: o.id, order_no: o.order_no, order_status: o.status, product_name: o.product_name, order_created_at: o.created_at, title: SURPLUS_MESSAGE(p.amount) },
+      {
+        user_id: o.user_id,
+        order_id: o.id,
+        order_no: o.order_no,
+        order_status: o.status,
+        product_name: o.product_name,
+        order_created_at: o.created_at,
+        title: SURPLUS_MESSAGE(p.amount),
+      },
       now,
     );
 }
@@ -73,7 +93,15 @@ export async function sendSurplusPayouts(services: Services, paymentId?: number)
   let q = db
     .selectFrom('surplus_payout')
     .innerJoin('payment', 'payment.id', 'surplus_payout.payment_id')
-    .select(['surplus_payout.id', 'surplus_payout.payout_no', 'surplus_payout.provider', 'surplus_payout.amount', 'payment.payment_no', 'payment.transaction_id', 'payment.amount as paid'])
+    .select([
+      'surplus_payout.id',
+      'surplus_payout.payout_no',
+      'surplus_payout.provider',
+      'surplus_payout.amount',
+      'payment.payment_no',
+      'payment.transaction_id',
+      'payment.amount as paid',
+    ])
     .where('surplus_payout.status', 'in', ['pending', 'failed']);
   if (paymentId !== undefined) q = q.where('surplus_payout.payment_id', '=', paymentId);
   else q = q.where('surplus_payout.tries', '<', AUTOMATIC_PAYOUT_TRIES);
@@ -88,7 +116,14 @@ export async function sendSurplusPayouts(services: Services, paymentId?: number)
     const now = clock.now();
     try {
       const { ref } = await gateway.refund(
-        { payoutNo: p.payout_no, paymentNo: p.payment_no, transactionId: p.transaction_id ?? '', amountFen: p.amount, totalFen: p.paid, reason: '重复支付退款' },
+        {
+          payoutNo: p.payout_no,
+          paymentNo: p.payment_no,
+          transactionId: p.transaction_id ?? '',
+          amountFen: p.amount,
+          totalFen: p.paid,
+          reason: '重复支付退款',
+        },
         now,
       );
       await db
