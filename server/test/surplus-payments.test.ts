@@ -346,6 +346,52 @@ describe('money an order did not need, coupons of ended orders, charges left pen
     });
   });
 
+  describe('the console’s surplus list', () => {
+    let cookie = '';
+    const consoleGet = async (path: string) => (await server.app.inject({ method: 'GET', url: path, headers: { cookie } })).body;
+    const consolePost = async (path: string, withCookie = true) => {
+      const res = await server.app.inject({ method: 'POST', url: path, headers: withCookie ? { cookie } : {}, payload: '' });
+      const q = new URL(String(res.headers.location ?? '/'), 'http://x').searchParams;
+      return { status: res.statusCode, done: q.get('done'), error: q.get('error') };
+    };
+    beforeAll(async () => {
+      const res = await server.app.inject({ method: 'POST', url: '/console/login', payload: { password: 'tavaro-dev' } });
+      cookie = String(res.headers['set-cookie']).split(';')[0];
+    });
+
+    it('shows each surplus payment with its payout state, and sends a failed one again on "重新发起退款"', async () => {
+      const o = await bedOrder(me);
+      const wx = await charge(me, o.order_no, 'order', 'wechat');
+      const ali = await charge(me, o.order_no, 'order', 'alipay');
+      expect((await paid(ali.row)).outcome).toBe('applied');
+      useRefundGateway(server.services, 'sandbox', {
+        async refund() {
+          throw new Error('渠道繁忙');
+        },
+      });
+      try {
+        await paid(wx.row);
+        const listed = await consoleGet('/console/surplus');
+        const card = listed.slice(listed.indexOf(`id="surplus-${wx.row.id}"`));
+        expect(card).toMatch(/^id="surplus-\d+">\s*<p[^>]*>\s*<span class="tag red">退回失败<\/span> <b>￥129\.00<\/b> 微信支付/);
+        expect(card).toContain(wx.row.payment_no);
+        expect(card).toContain('渠道繁忙');
+        expect(card).toContain(`action="/console/surplus/${wx.row.id}/resend"`);
+        expect(await consolePost(`/console/surplus/${wx.row.id}/resend`)).toMatchObject({ status: 303, error: '退款仍未成功，请稍后再试' });
+      } finally {
+        useRefundGateway(server.services, 'sandbox', sandboxRefunds);
+      }
+      expect(await consolePost(`/console/surplus/${wx.row.id}/resend`, false)).toMatchObject({ status: 401 });
+      expect(await consolePost(`/console/surplus/${wx.row.id}/resend`)).toMatchObject({ status: 303, done: '已重新发起退款' });
+      expect(await consolePost(`/console/surplus/${wx.row.id}/resend`)).toMatchObject({ error: '该笔款项无需再退回' });
+      const after = await consoleGet('/console/surplus');
+      const card = after.slice(after.indexOf(`id="surplus-${wx.row.id}"`));
+      expect(card).toMatch(/^id="surplus-\d+">\s*<p[^>]*>\s*<span class="tag green">已退回<\/span>/);
+      expect(card.slice(0, card.indexOf('</div>'))).not.toContain('重新发起退款');
+      expect(await surplusRows(o.order_id)).toEqual([expect.objectContaining({ status: 'sent', tries: 3 })]);
+    });
+  });
+
   it('every order the tests moved has money that adds up', async () => {
     expect(await unbalancedOrders(db())).toEqual([]);
   });
