@@ -198,7 +198,7 @@ describe('money an order did not need, coupons of ended orders, charges left pen
       expect((await paymentRows(o.order_id)).filter((p) => p.status === 'surplus').map((p) => p.id)).toEqual(
         payouts.map((p) => p.payment_id),
       );
-      if (surplus) expect(await h.messages(o.order_id)).toContain('订单无需支付的￥129.00将原路退回');
+      if (surplus) expect(await h.messages(o.order_id)).toContain('您多付的￥129.00将原路退回');
     });
 
     it('a charge for a changed amount is not answered again: the old one is closed', async () => {

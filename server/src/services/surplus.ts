@@ -11,7 +11,7 @@ import { AUTOMATIC_PAYOUT_TRIES, refundGateways } from './refunds';
 type Tx = Db | Transaction<Database>;
 
 /** The words of the order message when money the order did not need goes back. */
-export const SURPLUS_MESSAGE = (amountFen: number) => `订单无需支付的￥${yuan(amountFen)}将原路退回`;
+export const SURPLUS_MESSAGE = (amountFen: number) => `您多付的￥${yuan(amountFen)}将原路退回`;
 
 /**
  * Takes in a payment the order did not need (collected twice, or for an order cancelled, refunded
