@@ -201,6 +201,46 @@ describe('money an order did not need, coupons of ended orders, charges left pen
       if (surplus) expect(await h.messages(o.order_id)).toContain('您多付的￥129.00将原路退回');
     });
 
+    it('surplus kept held by an earlier version of the server is paid back by the round before any acceptance releases it', async () => {
+      const o = await h.paidOrder(me);
+      const now = clock.now();
+      // as it was left then: a second payment stored as surplus, booked and held with the order's money
+      const id = (
+        await db()
+          .insertInto('payment')
+          .values({
+            payment_no: `PX${now}`,
+            order_id: o.id,
+            user_id: me.id,
+            order_no: o.order_no,
+            kind: 'order',
+            pay_type: 'alipay',
+            provider: 'sandbox',
+            amount: 25800,
+            status: 'surplus',
+            prepay_id: null,
+            transaction_id: `TX${now}`,
+            created_at: now,
+            expires_at: now + 1800,
+            paid_at: now,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id;
+      await db()
+        .insertInto('ledger')
+        .values([
+          { order_id: o.id, kind: 'payment', amount: 25800, payment_no: `PX${now}`, note: 'surplus', created_at: now },
+          { order_id: o.id, kind: 'hold', amount: 25800, payment_no: `PX${now}`, note: 'surplus', created_at: now },
+        ])
+        .execute();
+      expect((await ledgerBalances(db(), o.id)).problems).toEqual([`surplus PX${now} not paid back`]);
+      await runBackgroundRound(server.services);
+      expect(await surplusRows(o.id)).toEqual([expect.objectContaining({ payment_id: id, amount: 25800, status: 'sent' })]);
+      await accept(o.id);
+      expect(await ledgerBalances(db(), o.id)).toMatchObject({ problems: [], released: 25800, refunded: 25800, held: 0, due: 25800 });
+    });
+
     it('a charge for a changed amount is not answered again: the old one is closed', async () => {
       const o = await h.paidOrder(me);
       await h.steps(o.id, ['take', 'appoint', 'start', 'finish'], await h.master());
