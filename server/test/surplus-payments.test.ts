@@ -138,14 +138,20 @@ describe('money an order did not need, coupons of ended orders, charges left pen
         },
       },
       {
-        name: 'a cashier confirmation after the order was cancelled: paid back at once',
+        name: 'a payment the gateway took as the order was cancelled: the charge is closed, the money paid back at once',
         surplus: 1,
         accepted: false,
         run: async (o: { order_no: string; order_id: number }) => {
           const wx = await charge(me, o.order_no, 'order', 'wechat');
           expect((await cancel(me, o.order_id)).code).toBe(1);
-          // the gateway did collect it: the cashier says so, the server pays it back
-          expect(await cashier({ provider: 'wxpay', order_info: JSON.stringify(wx.info) })).toMatchObject({ code: 1, msg: '支付成功' });
+          // cancelling closed the charge: its cashier no longer takes it
+          expect((await paymentRows(o.order_id)).map((p) => p.status)).toEqual(['closed']);
+          expect(await cashier({ provider: 'wxpay', order_info: JSON.stringify(wx.info) })).toMatchObject({
+            code: 0,
+            msg: '该笔支付已关闭，请重新发起支付',
+          });
+          // the gateway's notice of money it took just before
+          expect((await paid(wx.row)).outcome).toBe('ignored');
         },
       },
       {
@@ -374,11 +380,15 @@ describe('money an order did not need, coupons of ended orders, charges left pen
 
     it('a pending charge the order no longer needs is closed at the gateway by the round', async () => {
       const o = await bedOrder(me);
-      const { info } = await charge(me, o.order_no, 'order', 'wechat');
-      expect((await cancel(me, o.order_id)).code).toBe(1);
+      // a charge started on one page, while the order was paid on another
+      const { info } = await charge(me, o.order_no, 'service', 'wechat');
+      expect((await paid((await charge(me, o.order_no, 'order', 'alipay')).row)).outcome).toBe('applied');
       clock.advance(10 * 60 + 1);
       await runBackgroundRound(server.services);
-      expect((await paymentRows(o.order_id)).map((p) => p.status)).toEqual(['closed']);
+      expect((await paymentRows(o.order_id)).map((p) => [p.kind, p.status])).toEqual([
+        ['service', 'closed'],
+        ['order', 'paid'],
+      ]);
       expect(await cashier({ provider: 'wxpay', order_info: JSON.stringify(info) })).toMatchObject({
         code: 0,
         msg: '该笔支付已关闭，请重新发起支付',

@@ -16,6 +16,7 @@ import { masterFigures } from '../services/masters';
 import { preparedQuery } from '../db/prepared';
 import { sendPayouts } from '../services/refunds';
 import { giveCouponBack } from '../services/coupon-return';
+import { paymentsOf } from '../payments/payments';
 import { pictureList } from './catalogue-view';
 import { absoluteUrl } from './user-view';
 
@@ -371,6 +372,7 @@ export const cancelOrder = defineOp({
       },
     });
     if (refundId !== undefined) await sendPayouts(services, refundId);
+    await paymentsOf(services).closeOpenCharges(order.id);
     return ok({ id: order.id, status: order.status }, refundId === undefined ? '取消成功' : '取消成功，已付款项将原路退回');
   },
 });

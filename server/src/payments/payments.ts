@@ -166,6 +166,12 @@ export function createPayments(services: Services, options: { http?: HttpTranspo
       return collect(provider.name, verdict.notice);
     },
 
+    /** Closes every charge of an order still pending (the order was cancelled): none can be paid afterwards. */
+    async closeOpenCharges(orderId: number): Promise<void> {
+      const open = await db.selectFrom('payment').selectAll().where('order_id', '=', orderId).where('status', '=', 'pending').execute();
+      for (const p of open) await closeCharge(p, clock.now());
+    },
+
     /**
      * Asks the providers about charges still pending `PENDING_QUERY_AFTER` seconds after they were
      * made, and settles each by the answer: paid is applied as its notification would be (once),
