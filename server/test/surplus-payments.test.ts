@@ -247,6 +247,59 @@ describe('money an order did not need, coupons of ended orders, charges left pen
       expect(await ledgerBalances(db(), o.id)).toMatchObject({ problems: [], released: 25800, refunded: 25800, held: 0, due: 25800 });
     });
 
+    it('surplus an earlier server sent back with a full refund is settled: not paid back twice', async () => {
+      const o = await h.orderIn(me, 5);
+      const now = clock.now();
+      const id = (
+        await db()
+          .insertInto('payment')
+          .values({
+            payment_no: `PY${now}`,
+            order_id: o.id,
+            user_id: me.id,
+            order_no: o.order_no,
+            kind: 'order',
+            pay_type: 'wechat',
+            provider: 'sandbox',
+            amount: 25800,
+            status: 'surplus',
+            prepay_id: null,
+            transaction_id: `TY${now}`,
+            created_at: now,
+            expires_at: now + 1800,
+            paid_at: now,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id;
+      await db()
+        .insertInto('ledger')
+        .values([
+          { order_id: o.id, kind: 'payment', amount: 25800, payment_no: `PY${now}`, note: 'surplus', created_at: now },
+          { order_id: o.id, kind: 'hold', amount: 25800, payment_no: `PY${now}`, note: 'surplus', created_at: now },
+        ])
+        .execute();
+      // the full refund of then: all that was held, the surplus paid back through its payment first
+      const r = await server.call('api/order/refundApply', { id: o.id, type: 'all', reason: '其他' }, me.token);
+      await db().updateTable('payment').set({ status: 'paid' }).where('id', '=', id).execute();
+      await grantRefund(server.services, r.data.id);
+      await db().updateTable('payment').set({ status: 'surplus' }).where('id', '=', id).execute();
+      expect(
+        (
+          await db().selectFrom('refund_payout').select(['payment_id', 'amount']).where('refund_id', '=', r.data.id).orderBy('id').execute()
+        ).map((p) => p.payment_id),
+      ).toContain(id);
+      await runBackgroundRound(server.services);
+      expect(await surplusRows(o.id)).toEqual([]);
+      expect(await ledgerBalances(db(), o.id)).toMatchObject({
+        problems: [],
+        surplus: 25800,
+        surplusBack: 25800,
+        refunded: 51600,
+        held: 0,
+      });
+    });
+
     it('a charge for a changed amount is not answered again: the old one is closed', async () => {
       const o = await h.paidOrder(me);
       await h.steps(o.id, ['take', 'appoint', 'start', 'finish'], await h.master());

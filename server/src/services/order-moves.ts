@@ -349,13 +349,28 @@ export async function ledgerBalances(db: Db, orderId: number): Promise<LedgerBal
     surplusBack: 0,
     problems: [],
   };
+  // surplus kept held by earlier versions went back with a refund's payouts instead
+  const viaRefunds = surplus.length
+    ? await db
+        .selectFrom('refund_payout')
+        .innerJoin('payment', 'payment.id', 'refund_payout.payment_id')
+        .select(['payment.payment_no', (eb) => eb.fn.sum<number>('refund_payout.amount').as('n')])
+        .where('payment.order_id', '=', orderId)
+        .where('payment.status', '=', 'surplus')
+        .groupBy('payment.payment_no')
+        .execute()
+    : [];
+  let surplusViaRefunds = 0;
   for (const p of surplus) {
+    const amount = Number(p.amount);
     const back = Number(surplusRows.find((r) => r.payment_no === p.payment_no)?.n ?? 0);
-    if (back !== Number(p.amount) || Number(p.payout ?? 0) !== Number(p.amount)) b.problems.push(`surplus ${p.payment_no} not paid back`);
-    else b.surplusBack += back;
+    const via = Number(viaRefunds.find((r) => r.payment_no === p.payment_no)?.n ?? 0);
+    surplusViaRefunds += via;
+    if ((back === amount && Number(p.payout ?? 0) === amount) || via === amount) b.surplusBack += amount;
+    else b.problems.push(`surplus ${p.payment_no} not paid back`);
   }
   if (b.released > due) b.problems.push(`released ${b.released} > due ${due}`);
-  if (b.released + byRefunds > due) b.problems.push(`released ${b.released} + refunded ${byRefunds} > due ${due}`);
+  if (b.released + byRefunds - surplusViaRefunds > due) b.problems.push(`released ${b.released} + refunded ${byRefunds - surplusViaRefunds} > due ${due}`);
   if (b.payments !== b.held + b.released + b.refunded) b.problems.push(`payments ${b.payments} ≠ held ${b.held} + released ${b.released} + refunded ${b.refunded}`);
   if (b.payments !== b.collected) b.problems.push(`ledger payments ${b.payments} ≠ collected ${b.collected}`);
   if (b.held < 0 || b.released < 0 || b.refunded < 0) b.problems.push('negative balance');

@@ -58,7 +58,8 @@ async function addPayout(trx: Tx, p: { id: number; order_id: number; provider: s
 
 /**
  * Surplus payments kept held before they were paid back at once: paid back now, while the money
- * is still held (what was released with an acceptance is left to staff and logged).
+ * is still held (what was released with an acceptance is left to staff and logged; what a refund
+ * sent back already is settled).
  */
 export async function payBackStraySurplus(services: Services): Promise<number> {
   const { db, clock, log } = services;
@@ -68,6 +69,10 @@ export async function payBackStraySurplus(services: Services): Promise<number> {
     .select(['payment.id', 'payment.order_id', 'payment.payment_no', 'payment.provider', 'payment.amount'])
     .where('payment.status', '=', 'surplus')
     .where('surplus_payout.id', 'is', null)
+    // one a refund already sent back is settled
+    .where(({ not, exists, selectFrom }) =>
+      not(exists(selectFrom('refund_payout').select('refund_payout.id').whereRef('refund_payout.payment_id', '=', 'payment.id'))),
+    )
     .execute();
   let n = 0;
   for (const p of stray) {
