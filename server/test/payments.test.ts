@@ -127,7 +127,8 @@ describe('payments through the sandbox provider', () => {
       expect(await h.orderRow(o.order_id)).toMatchObject({ status: 1, paid_at: null });
       const rows = await h.paymentsOf(o.order_id);
       expect(rows.map((p) => [p.pay_type, p.kind, p.amount, p.status])).toEqual([
-        ['wechat', 'order', 25800, 'pending'],
+        // the WeChat charge is closed once the customer turns to Alipay: only one can be paid
+        ['wechat', 'order', 25800, 'closed'],
         ['alipay', 'order', 25800, 'pending'],
       ]);
       expect(JSON.parse(params.biz_content).out_trade_no).toBe(rows[1].payment_no);
@@ -332,7 +333,7 @@ describe('payments through the sandbox provider', () => {
         expect(await confirm({ provider, order_info: text })).toMatchObject({ code: 0, msg: '支付信息无效' });
       }
       clock.advance(1801);
-      expect(await confirm({ provider: 'wxpay', order_info: JSON.stringify(wx) })).toMatchObject({ code: 0, msg: '支付已超时，请重新发起支付' });
+      expect(await confirm({ provider: 'alipay', order_info: ali })).toMatchObject({ code: 0, msg: '支付已超时，请重新发起支付' });
       expect(await h.orderRow(o.order_id)).toMatchObject({ status: 1, paid_at: null });
     });
   });

@@ -590,7 +590,7 @@ export interface PaymentTable {
   provider: string;
   /** fen */
   amount: number;
-  /** pending, paid, surplus, failed */
+  /** pending, paid, surplus (collected beyond what the order needed, paid back), failed, closed */
   status: Generated<string>;
   prepay_id: string | null;
   transaction_id: string | null;
@@ -915,4 +915,31 @@ export interface UploadTable {
 
 export interface Database {
   upload: UploadTable;
+}
+
+/** Money collected that no order needed, paid back through the payment's own provider (one per payment). */
+export interface SurplusPayoutTable {
+  id: Generated<number>;
+  payment_id: number;
+  order_id: number;
+  payout_no: string;
+  provider: string;
+  /** fen */
+  amount: number;
+  /** pending, sent, failed */
+  status: Generated<string>;
+  provider_ref: Generated<string>;
+  tries: Generated<number>;
+  last_error: Generated<string>;
+  created_at: number;
+  sent_at: number | null;
+}
+
+export interface OrderTable {
+  /** the coupon the order used and gave back when it was cancelled unpaid or refunded in full */
+  returned_coupon_id: Generated<number | null>;
+}
+
+export interface Database {
+  surplus_payout: SurplusPayoutTable;
 }

@@ -18,6 +18,8 @@ import { preparedQuery } from '../db/prepared';
 import { sendPayouts } from '../services/refunds';
 import { countNoShow, openNoShow } from '../services/no-shows';
 import { AWAITING_VISIT } from '../domain/no-show';
+import { giveCouponBack } from '../services/coupon-return';
+import { paymentsOf } from '../payments/payments';
 import { pictureList } from './catalogue-view';
 import { absoluteUrl } from './user-view';
 
@@ -349,7 +351,7 @@ async function payBackCancelled(trx: Db, o: Order, from: number, reason: string,
     updated_at: now,
   });
   await recordRefund(trx, o.id, held, id, now);
-  const payments = await trx.selectFrom('payment').select(['id', 'provider', 'amount']).where('order_id', '=', o.id).where('status', 'in', ['paid', 'surplus']).orderBy('id', 'desc').execute();
+  const payments = await trx.selectFrom('payment').select(['id', 'provider', 'amount']).where('order_id', '=', o.id).where('status', '=', 'paid').orderBy('id', 'desc').execute();
   let left = held;
   for (const p of payments) {
     if (left <= 0) break;
@@ -381,9 +383,11 @@ export const cancelOrder = defineOp({
       after: async (trx, o, from) => {
         await trx.updateTable('quote').set({ status: 2 }).where('order_id', '=', o.id).where('status', '=', 0).execute();
         refundId = await payBackCancelled(trx as Db, o, from, reason, now);
+        await giveCouponBack(trx, o.id);
       },
     });
     if (refundId !== undefined) await sendPayouts(services, refundId);
+    await paymentsOf(services).closeOpenCharges(order.id);
     return ok({ id: order.id, status: order.status }, refundId === undefined ? '取消成功' : '取消成功，已付款项将原路退回');
   },
 });

@@ -2,12 +2,14 @@ import crypto from 'node:crypto';
 import { yuan } from '../domain/money';
 import type { AlipayConfig } from './payment-config';
 import { chinaTimestamp, fits, parseYuanAmount } from './pay-text';
-import type { ChargeRequest, IncomingNotice, NoticeVerdict, PaymentProvider, PreparedCharge } from './payment-provider';
+import type { ChargeRequest, ChargeState, IncomingNotice, NoticeVerdict, PaymentProvider, PreparedCharge } from './payment-provider';
 import type { PayoutRequest } from '../services/refunds';
 import { checkPayoutAmounts, fetchTransport, type HttpTransport } from './wechat-pay';
 
 const GATEWAY = 'https://openapi.alipay.com/gateway.do';
 const REFUND_NODE = 'alipay_trade_refund_response';
+/** Alipay's answer for a trade it never made: the customer did not open the order string yet. */
+const NOT_MADE = 'ACQ.TRADE_NOT_EXIST';
 
 /**
  * The raw text of each top-level member of a JSON object, exactly as it stands in the body:
@@ -96,8 +98,66 @@ export function createAlipay(cfg: AlipayConfig, options: { notifyUrl: string; ht
     }
   };
 
+  /**
+   * One signed call of the open API: answers the response member, parsed, once Alipay's signature
+   * over its text held (any code; the caller reads it).
+   */
+  const gatewayCall = async (method: string, biz: Record<string, string>, now: number): Promise<Record<string, unknown>> => {
+    const params: Record<string, string> = {
+      app_id: cfg.appId,
+      method,
+      format: 'JSON',
+      charset: 'utf-8',
+      sign_type: 'RSA2',
+      timestamp: chinaTimestamp(now),
+      version: '1.0',
+      biz_content: JSON.stringify(biz),
+    };
+    const sign = crypto.sign('sha256', Buffer.from(alipaySignContent(params)), privateKey).toString('base64');
+    const res = await (options.http ?? fetchTransport)({
+      method: 'POST',
+      url: GATEWAY,
+      headers: { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8', accept: 'application/json', 'user-agent': 'tavaro-server' },
+      body: new URLSearchParams({ ...params, sign }).toString(),
+    });
+    if (res.status !== 200) throw new Error(`${method} answered ${res.status}`);
+    let members: Record<string, string>;
+    try {
+      members = jsonMemberTexts(res.body);
+    } catch {
+      throw new Error(`${method} reply is not JSON`);
+    }
+    const node = members[`${method.replace(/\./g, '_')}_response`];
+    const signature = members.sign ? (JSON.parse(members.sign) as unknown) : '';
+    if (!node || typeof signature !== 'string' || !signature) throw new Error(`${method} reply not trusted: unsigned`);
+    if (!alipaySigned(node, signature)) throw new Error(`${method} reply not trusted: signature`);
+    return (JSON.parse(node) ?? {}) as Record<string, unknown>;
+  };
+  const codes = (r: Record<string, unknown>) => [r.code, r.sub_code, r.sub_msg].filter((v) => typeof v === 'string').join(' ');
+
   return {
     name: 'alipay' as const,
+
+    /** Closes a trade not paid (alipay.trade.close); a trade Alipay never made has nothing to close. */
+    async close(charge: { paymentNo: string }, now: number): Promise<void> {
+      const r = await gatewayCall('alipay.trade.close', { out_trade_no: charge.paymentNo }, now);
+      if (r.code === '10000' || r.sub_code === NOT_MADE) return;
+      throw new Error(`alipay close refused: ${codes(r)}`);
+    },
+
+    /** Asks how a trade stands (alipay.trade.query by out_trade_no). */
+    async query(charge: { paymentNo: string; expiresAt: number }, now: number): Promise<ChargeState> {
+      const r = await gatewayCall('alipay.trade.query', { out_trade_no: charge.paymentNo }, now);
+      if (r.sub_code === NOT_MADE) return now > charge.expiresAt ? { state: 'closed' } : { state: 'pending' };
+      if (r.code !== '10000') throw new Error(`alipay query refused: ${codes(r)}`);
+      if (r.out_trade_no !== charge.paymentNo) throw new Error('alipay query reply is for another trade');
+      if (r.trade_status === 'TRADE_SUCCESS' || r.trade_status === 'TRADE_FINISHED') {
+        const amountFen = parseYuanAmount(String(r.total_amount ?? ''));
+        if (amountFen === undefined || !fits(r.trade_no, 64)) throw new Error('alipay query reply without its trade');
+        return { state: 'paid', transactionId: r.trade_no, amountFen };
+      }
+      return r.trade_status === 'TRADE_CLOSED' ? { state: 'closed' } : { state: 'pending' };
+    },
 
     async prepare(charge: ChargeRequest, now: number): Promise<PreparedCharge> {
       const params: Record<string, string> = {

@@ -37,11 +37,29 @@ export interface VerifiedNotice {
 
 export type NoticeVerdict = { ok: true; notice: VerifiedNotice } | { ok: false; reason: string };
 
+/** What a provider answers when asked about one of our charges. */
+export type ChargeState =
+  | { state: 'paid'; transactionId: string; amountFen: number }
+  /** closed, revoked or failed: it can no longer be paid */
+  | { state: 'closed' }
+  /** not paid yet (or the customer is paying right now) */
+  | { state: 'pending' };
+
+/** A charge made earlier that the app is handed again: the provider's own id of it, when it has one. */
+export interface ExistingCharge {
+  prepayId: string | null;
+}
+
 /** One way of collecting money: prepares the app's order information and checks the provider's notifications. */
 export interface PaymentProvider {
   readonly name: 'sandbox' | 'wechat' | 'alipay';
-  prepare(charge: ChargeRequest, now: number): Promise<PreparedCharge>;
+  /** Prepares a charge; with `existing`, answers the app's information for that charge again instead of making a new one. */
+  prepare(charge: ChargeRequest, now: number, existing?: ExistingCharge): Promise<PreparedCharge>;
   verifyNotice(notice: IncomingNotice, now: number): NoticeVerdict;
+  /** Closes a charge not paid yet, so it can no longer be paid; throws when the provider refused. */
+  close(charge: { paymentNo: string }, now: number): Promise<void>;
+  /** Asks the provider how a charge stands; throws when it could not be asked or the answer is not trusted. */
+  query(charge: { paymentNo: string; expiresAt: number }, now: number): Promise<ChargeState>;
 }
 
 /** A header's single value. */

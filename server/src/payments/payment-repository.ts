@@ -25,14 +25,27 @@ export function createPaymentRepository(db: Db) {
       const r = await db.insertInto('payment_notice').values(n).onConflict((oc) => oc.columns(['provider', 'notice_id']).doNothing()).executeTakeFirst();
       return Number(r.numInsertedOrUpdatedRows ?? 0) === 1;
     },
-    /** Settles a pending payment as collected; false when it was settled before. */
+    /** The charges of an order and kind still waiting to be paid, newest first. */
+    pendingOf: (orderId: number, kind: string) =>
+      db.selectFrom('payment').selectAll().where('order_id', '=', orderId).where('kind', '=', kind).where('status', '=', 'pending').orderBy('id', 'desc').execute(),
+    /**
+     * Settles a payment as collected; false when it was settled before. A charge closed or failed
+     * here may still have been paid at the provider: its money is taken in all the same.
+     */
     settle: async (id: number, status: 'paid' | 'surplus', transactionId: string, now: number) => {
       const r = await db
         .updateTable('payment')
         .set({ status, transaction_id: transactionId, paid_at: now })
         .where('id', '=', id)
-        .where('status', 'in', ['pending', 'failed'])
+        .where('status', 'in', ['pending', 'failed', 'closed'])
         .executeTakeFirst();
+      return Number(r.numUpdatedRows) === 1;
+    },
+    /** A settled payment the order did not need. */
+    markSurplus: (id: number) => db.updateTable('payment').set({ status: 'surplus' }).where('id', '=', id).where('status', '=', 'paid').execute(),
+    /** Closes a pending charge; false when it was settled meanwhile. */
+    markClosed: async (id: number) => {
+      const r = await db.updateTable('payment').set({ status: 'closed' }).where('id', '=', id).where('status', '=', 'pending').executeTakeFirst();
       return Number(r.numUpdatedRows) === 1;
     },
     markFailed: (id: number) => db.updateTable('payment').set({ status: 'failed' }).where('id', '=', id).where('status', '=', 'pending').execute(),

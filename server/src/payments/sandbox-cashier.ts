@@ -8,7 +8,8 @@ import { NOTIFY_PATHS, paymentsOf } from './payments';
 /**
  * The sandbox cashier the H5 stand-in pays at: the customer has confirmed there, so its gateway
  * notifies the server as a real one would (a signed message to the notification address); with
- * `result` "fail" it reports a failed payment instead.
+ * `result` "fail" it reports a failed payment instead, and with `notice` "lost" it collects the money
+ * but its notification never arrives (what the server's query of pending charges is for).
  */
 export function registerSandboxCashier(app: FastifyInstance, services: Services): void {
   app.post('/sandbox/pay/confirm', async (req) => {
@@ -22,16 +23,21 @@ export function registerSandboxCashier(app: FastifyInstance, services: Services)
     const payment = info.provider === 'wxpay' ? await payments.byPrepay('sandbox', info.prepayId) : await payments.byNo(info.paymentNo);
     if (!payment || payment.provider !== 'sandbox' || payment.pay_type !== (provider === 'wxpay' ? 'wechat' : 'alipay')) return fail('支付信息无效');
     if (payment.status === 'paid' || payment.status === 'surplus') return fail('该笔支付已完成');
+    if (payment.status === 'closed' || sandbox.isClosed(payment.payment_no)) return fail('该笔支付已关闭，请重新发起支付');
     const now = services.clock.now();
     if (now > payment.expires_at) return fail('支付已超时，请重新发起支付');
     const failed = body.result === 'fail';
+    const amount = info.provider === 'alipay' ? info.amountFen : payment.amount;
+    const transactionId = `SBX${crypto.randomBytes(10).toString('hex')}`;
+    if (!failed && !sandbox.collect(payment.payment_no, transactionId, amount)) return fail('该笔支付已关闭，请重新发起支付');
+    if (!failed && body.notice === 'lost') return ok(null, '支付成功');
     const notice = sandbox.signNotice({
       order_no: payment.payment_no,
-      amount: String(info.provider === 'alipay' ? info.amountFen : payment.amount),
+      amount: String(amount),
       timestamp: String(now),
       nonce: crypto.randomBytes(16).toString('hex'),
       trade_status: failed ? 'FAILED' : 'SUCCESS',
-      transaction_id: `SBX${crypto.randomBytes(10).toString('hex')}`,
+      transaction_id: transactionId,
     });
     const res = await app.inject({
       method: 'POST',

@@ -1,7 +1,16 @@
 import crypto from 'node:crypto';
 import { yuan } from '../domain/money';
 import { parseYuanAmount, chinaTimestamp, fits } from './pay-text';
-import { sameText, type ChargeRequest, type IncomingNotice, type NoticeVerdict, type PaymentProvider, type PreparedCharge } from './payment-provider';
+import {
+  sameText,
+  type ChargeRequest,
+  type ChargeState,
+  type ExistingCharge,
+  type IncomingNotice,
+  type NoticeVerdict,
+  type PaymentProvider,
+  type PreparedCharge,
+} from './payment-provider';
 
 /** The fields of a sandbox gateway notification, all signed. */
 export interface SandboxNotice {
@@ -41,13 +50,16 @@ function sortedPairs(params: Record<string, string>): string {
 export function createSandboxPayment(key: string, window: number) {
   const sign = (text: string) => crypto.createHmac('sha256', key).update(text).digest('hex').toUpperCase();
   const wxSignText = (o: { appid: string; timestamp: string; noncestr: string; prepayid: string }) => `${o.appid}\n${o.timestamp}\n${o.noncestr}\n${o.prepayid}\n`;
+  // what the gateway itself knows of its charges: the ones it collected, the ones closed at it
+  const collected = new Map<string, { transactionId: string; amountFen: number }>();
+  const closed = new Set<string>();
 
   return {
     name: 'sandbox' as const,
 
-    async prepare(charge: ChargeRequest, now: number): Promise<PreparedCharge> {
+    async prepare(charge: ChargeRequest, now: number, existing?: ExistingCharge): Promise<PreparedCharge> {
       if (charge.payType === 'wechat') {
-        const prepayid = `sbxwx${crypto.randomBytes(12).toString('hex')}`;
+        const prepayid = existing?.prepayId || `sbxwx${crypto.randomBytes(12).toString('hex')}`;
         const base = { appid: SANDBOX_APP, partnerid: SANDBOX_APP, prepayid, package: 'Sign=WXPay', noncestr: crypto.randomBytes(16).toString('hex'), timestamp: String(now) };
         return { orderInfo: { ...base, sign: sign(wxSignText(base)) }, prepayId: prepayid };
       }
@@ -98,6 +110,26 @@ export function createSandboxPayment(key: string, window: number) {
         return { provider: 'alipay', paymentNo: biz.out_trade_no, amountFen };
       }
       return undefined;
+    },
+
+    /** The gateway collected a charge (its cashier was confirmed); false when the charge was closed at it. */
+    collect(paymentNo: string, transactionId: string, amountFen: number): boolean {
+      if (closed.has(paymentNo)) return false;
+      collected.set(paymentNo, { transactionId, amountFen });
+      return true;
+    },
+
+    isClosed: (paymentNo: string) => closed.has(paymentNo),
+
+    async close(charge: { paymentNo: string }): Promise<void> {
+      if (collected.has(charge.paymentNo)) throw new Error('sandbox charge already paid');
+      closed.add(charge.paymentNo);
+    },
+
+    async query(charge: { paymentNo: string; expiresAt: number }, now: number): Promise<ChargeState> {
+      const paid = collected.get(charge.paymentNo);
+      if (paid) return { state: 'paid', ...paid };
+      return closed.has(charge.paymentNo) || now > charge.expiresAt ? { state: 'closed' } : { state: 'pending' };
     },
 
     /** Signs a notification as the sandbox gateway sends it. */

@@ -2,7 +2,16 @@ import crypto from 'node:crypto';
 import type { WechatPayConfig } from './payment-config';
 import { chinaRfc3339, fits } from './pay-text';
 import type { PayoutRequest } from '../services/refunds';
-import { header, type ChargeRequest, type IncomingNotice, type NoticeVerdict, type PaymentProvider, type PreparedCharge } from './payment-provider';
+import {
+  header,
+  type ChargeRequest,
+  type ChargeState,
+  type ExistingCharge,
+  type IncomingNotice,
+  type NoticeVerdict,
+  type PaymentProvider,
+  type PreparedCharge,
+} from './payment-provider';
 
 /** One HTTPS exchange with a provider; the real one is `fetch`, tests give their own. */
 export type HttpTransport = (req: { method: string; url: string; headers: Record<string, string>; body: string }) => Promise<{
@@ -22,6 +31,10 @@ export const fetchTransport: HttpTransport = async (req) => {
 const API = 'https://api.mch.weixin.qq.com';
 const APP_PAY_PATH = '/v3/pay/transactions/app';
 const REFUND_PATH = '/v3/refund/domestic/refunds';
+const byTradeNo = (paymentNo: string) => `/v3/pay/transactions/out-trade-no/${encodeURIComponent(paymentNo)}`;
+
+/** Trade states of a charge that can no longer be paid; SUCCESS and REFUND mean it was paid. */
+const TRADE_CLOSED = new Set(['CLOSED', 'REVOKED', 'PAYERROR']);
 
 /** Refund states WeChat Pay answers for a refund it took on: paid back, or on its way. */
 const REFUND_TAKEN = new Set(['SUCCESS', 'PROCESSING']);
@@ -30,6 +43,17 @@ const REFUND_TAKEN = new Set(['SUCCESS', 'PROCESSING']);
 export function checkPayoutAmounts(req: PayoutRequest): void {
   if (!Number.isSafeInteger(req.amountFen) || !Number.isSafeInteger(req.totalFen) || req.amountFen <= 0 || req.amountFen > req.totalFen)
     throw new Error(`payout ${req.payoutNo} has an impossible amount`);
+}
+
+/** " CODE message" of a WeChat Pay error body, for the log. */
+function errorCode(body: string): string {
+  try {
+    const e = JSON.parse(body);
+    const code = [e?.code, e?.message].filter((v) => typeof v === 'string').join(' ');
+    return code ? ` ${code}` : '';
+  } catch {
+    return '';
+  }
 }
 
 /** The text WeChat Pay signs its messages and notifications over: timestamp, nonce, body. */
@@ -93,12 +117,27 @@ export function createWechatPay(cfg: WechatPayConfig, options: { notifyUrl: stri
     return `WECHATPAY2-SHA256-RSA2048 mchid="${cfg.mchId}",nonce_str="${nonce}",signature="${signature}",timestamp="${now}",serial_no="${cfg.serialNo}"`;
   };
 
+  const merchantHeaders = (method: string, urlPath: string, body: string, now: number): Record<string, string> => ({
+    authorization: authorization(method, urlPath, body, now),
+    accept: 'application/json',
+    ...(body ? { 'content-type': 'application/json' } : {}),
+    'user-agent': 'tavaro-server',
+  });
+
+  /** The app's payment call for a prepay order, signed by the merchant key. */
+  const appCall = (prepayid: string, now: number): PreparedCharge => {
+    const base = { appid: cfg.appId, partnerid: cfg.mchId, prepayid, package: 'Sign=WXPay', noncestr: crypto.randomBytes(16).toString('hex'), timestamp: String(now) };
+    return { orderInfo: { ...base, sign: rsaSign(wechatAppPayText(base)) }, prepayId: prepayid };
+  };
+
   return {
     name: 'wechat' as const,
 
     authorization,
 
-    async prepare(charge: ChargeRequest, now: number): Promise<PreparedCharge> {
+    async prepare(charge: ChargeRequest, now: number, existing?: ExistingCharge): Promise<PreparedCharge> {
+      // a prepay order still open is signed for the app again: the customer pays the same charge
+      if (existing?.prepayId) return appCall(existing.prepayId, now);
       const body = JSON.stringify({
         appid: cfg.appId,
         mchid: cfg.mchId,
@@ -124,8 +163,38 @@ export function createWechatPay(cfg: WechatPayConfig, options: { notifyUrl: stri
       if (refused) throw new Error(`wechat pay prepay reply not trusted: ${refused}`);
       const prepayid = String(JSON.parse(res.body)?.prepay_id ?? '');
       if (!prepayid) throw new Error('wechat pay prepay reply without prepay_id');
-      const base = { appid: cfg.appId, partnerid: cfg.mchId, prepayid, package: 'Sign=WXPay', noncestr: crypto.randomBytes(16).toString('hex'), timestamp: String(now) };
-      return { orderInfo: { ...base, sign: rsaSign(wechatAppPayText(base)) }, prepayId: prepayid };
+      return appCall(prepayid, now);
+    },
+
+    /** Closes a charge not paid (close order by out_trade_no); WeChat Pay answers 204 when it did. */
+    async close(charge: { paymentNo: string }, now: number): Promise<void> {
+      const urlPath = `${byTradeNo(charge.paymentNo)}/close`;
+      const body = JSON.stringify({ mchid: cfg.mchId });
+      const res = await options.http({ method: 'POST', url: API + urlPath, headers: merchantHeaders('POST', urlPath, body, now), body });
+      if (res.status !== 204 && res.status !== 200) throw new Error(`wechat pay close answered ${res.status}${errorCode(res.body)}`);
+    },
+
+    /** Asks how a charge stands (query order by out_trade_no); throws unless the platform signed the answer. */
+    async query(charge: { paymentNo: string; expiresAt: number }, now: number): Promise<ChargeState> {
+      const urlPath = `${byTradeNo(charge.paymentNo)}?mchid=${encodeURIComponent(cfg.mchId)}`;
+      const res = await options.http({ method: 'GET', url: API + urlPath, headers: merchantHeaders('GET', urlPath, '', now), body: '' });
+      if (res.status !== 200) throw new Error(`wechat pay query answered ${res.status}${errorCode(res.body)}`);
+      const refused = checkSigned({ headers: res.headers, body: res.body }, now);
+      if (refused) throw new Error(`wechat pay query reply not trusted: ${refused}`);
+      let t: { appid?: unknown; mchid?: unknown; out_trade_no?: unknown; transaction_id?: unknown; trade_state?: unknown; amount?: { total?: unknown } };
+      try {
+        t = JSON.parse(res.body) ?? {};
+      } catch {
+        throw new Error('wechat pay query reply is not JSON');
+      }
+      if (t.out_trade_no !== charge.paymentNo || t.mchid !== cfg.mchId) throw new Error('wechat pay query reply is for another charge');
+      if (t.trade_state === 'SUCCESS' || t.trade_state === 'REFUND') {
+        const total = t.amount?.total;
+        if (!Number.isSafeInteger(total) || !fits(t.transaction_id, 64)) throw new Error('wechat pay query reply without its transaction');
+        return { state: 'paid', transactionId: t.transaction_id, amountFen: total as number };
+      }
+      if (typeof t.trade_state === 'string' && TRADE_CLOSED.has(t.trade_state)) return { state: 'closed' };
+      return { state: 'pending' };
     },
 
     /**

@@ -8,6 +8,7 @@ import { ORDER_STATUS } from '../domain/order-status';
 import type { Services } from './services';
 import { heldOf, moveOrder, moveRefusal, recordRefund, type Actor } from './order-moves';
 import { liveRefundGateways } from '../payments/refund-gateways';
+import { giveCouponBack } from './coupon-return';
 
 export type Refund = Selectable<RefundTable>;
 
@@ -76,7 +77,8 @@ async function planPayouts(db: Db, orderId: number, amount: number) {
     .selectFrom('payment')
     .selectAll()
     .where('order_id', '=', orderId)
-    .where('status', 'in', ['paid', 'surplus'])
+    // surplus payments go back whole through their own payouts
+    .where('status', '=', 'paid')
     .orderBy('id', 'desc')
     .execute();
   const plan: { payment_id: number; provider: string; amount: number }[] = [];
@@ -120,7 +122,15 @@ export async function grantRefund(services: Services, refundId: number, opts: { 
         await insertNumbered(t, 'refund_payout', 'RP', now, { refund_id: r.id, payment_id: p.payment_id, provider: p.provider, amount: p.amount, created_at: now, sent_at: null });
     };
     const moved = full
-      ? await moveOrder(t, r.order_id, 'grantRefund', { now, actor: opts.actor ?? 'staff', refund: { id: r.id, amount }, after })
+      ? await moveOrder(t, r.order_id, 'grantRefund', {
+          now,
+          actor: opts.actor ?? 'staff',
+          refund: { id: r.id, amount },
+          after: async (trx2, order) => {
+            await after();
+            await giveCouponBack(trx2, order.id);
+          },
+        })
       : await moveOrder(t, r.order_id, 'withdrawRefund', {
           now,
           actor: opts.actor ?? 'staff',

@@ -16,6 +16,7 @@ import { payments } from './0014-payments';
 import { orderRoad } from './0015-order-road';
 import { refundPayouts } from './0016-refund-payouts';
 import { orderReadingIndexes } from './0017-order-reading-indexes';
+import { surplusPayouts } from './0018-surplus-payouts';
 import { uploadOwners } from './0019-upload-owners';
 import { staffAccounts } from './0020-staff-accounts';
 import { visitTimes } from './0021-visit-times';
@@ -41,6 +42,7 @@ export const migrations: Record<string, DialectMigration> = {
   '0015-order-road': orderRoad,
   '0016-refund-payouts': refundPayouts,
   '0017-order-reading-indexes': orderReadingIndexes,
+  '0018-surplus-payouts': surplusPayouts,
   '0019-upload-owners': uploadOwners,
   '0020-staff-accounts': staffAccounts,
   '0021-visit-times': visitTimes,
