@@ -6,7 +6,7 @@ import { newOrderNo } from '../domain/order-no';
 import { ORDER_STATUS } from '../domain/order-status';
 import { inTransaction } from '../repositories/in-transaction';
 import type { Order } from '../repositories/order-repository';
-import { createMessageRepository } from '../repositories/message-repository';
+import { createMessageRepository, orderMessage } from '../repositories/message-repository';
 import { isBlocked, masterById, type Master } from '../services/masters';
 import { moveOrder, moveRefusal, type MoveEvent } from '../services/order-moves';
 import { missedOrder } from '../services/no-shows';
@@ -260,15 +260,7 @@ export async function setRest(db: Db, masterId: number, orderId: number, moneyFe
     if (Number(changed.numUpdatedRows) !== 1) refuse('订单已有变化，请刷新后再设置尾款');
     const order = await trx.selectFrom('order').selectAll().where('id', '=', o.id).executeTakeFirstOrThrow();
     await createMessageRepository(trx as Db).addOrderMessage(
-      {
-        user_id: o.user_id,
-        order_id: o.id,
-        order_no: o.order_no,
-        order_status: order.status,
-        product_name: o.product_name,
-        order_created_at: o.created_at,
-        title: `师傅已设置尾款￥${yuan(moneyFen)}，请及时支付`,
-      },
+      orderMessage(o, `师傅已设置尾款￥${yuan(moneyFen)}，请及时支付`, order.status),
       now,
     );
     return order;

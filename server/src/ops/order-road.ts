@@ -5,7 +5,7 @@ import { field, pagingFields, type FieldRule } from '../http/fields';
 import type { Db } from '../db/database';
 import type { Database } from '../db/schema';
 import type { Order } from '../repositories/order-repository';
-import { createMessageRepository } from '../repositories/message-repository';
+import { createMessageRepository, orderMessage } from '../repositories/message-repository';
 import { ORDER_STATUS as S } from '../domain/order-status';
 import { MAX_MONEY_FEN, parseYuan, yuan } from '../domain/money';
 import { chinaMinute } from '../domain/china-time';
@@ -323,7 +323,7 @@ export const upOrderTime = defineOp({
       .executeTakeFirst();
     if (Number(done.numUpdatedRows) !== 1) refuse('订单当前状态不能修改上门时间');
     await createMessageRepository(db).addOrderMessage(
-      { user_id: user.id, order_id: o.id, order_no: o.order_no, order_status: o.status, product_name: o.product_name, order_created_at: o.created_at, title: `上门时间已修改为${visitText({ service_day: t.day, service_slot: t.slot, service_time: f.time }, now)}` },
+      orderMessage(o, `上门时间已修改为${visitText({ service_day: t.day, service_slot: t.slot, service_time: f.time }, now)}`),
       now,
     );
     return ok(null, '修改成功');
@@ -601,7 +601,7 @@ export const refillMoney = defineOp({
       refuse(now2.status !== S.waitingMaster ? '订单当前状态不能补加费用' : '补加金额过大');
     }
     await createMessageRepository(db).addOrderMessage(
-      { user_id: user.id, order_id: o.id, order_no: o.order_no, order_status: o.status, product_name: o.product_name, order_created_at: o.created_at, title: `已补加费用￥${yuan(fen)}，请支付` },
+      orderMessage(o, `已补加费用￥${yuan(fen)}，请支付`),
       now,
     );
     const after = await ownOrder(db, user.id, f.id);

@@ -108,3 +108,12 @@ export function createMessageRepository(db: Db) {
 
 export type MessageRepository = ReturnType<typeof createMessageRepository>;
 export type NewMessage = Omit<Insertable<MessageTable>, 'id'>;
+
+/** An order message about an order: its number, item and placing time carried along, in the status given (else its own). */
+export function orderMessage(
+  o: { id: number; user_id: number; order_no: string; status: number; product_name: string; created_at: number },
+  title: string,
+  status = o.status,
+) {
+  return { user_id: o.user_id, order_id: o.id, order_no: o.order_no, order_status: status, product_name: o.product_name, order_created_at: o.created_at, title };
+}

@@ -4,7 +4,7 @@ import { inTransaction } from './in-transaction';
 import type { Database, OrderProductTable, OrderTable } from '../db/schema';
 import { ORDER_STATUS, TICKER_STATUSES, paymentEvent, type PaymentKind } from '../domain/order-status';
 import { moveOrder, recordPayment } from '../services/order-moves';
-import { createMessageRepository } from './message-repository';
+import { createMessageRepository, orderMessage } from './message-repository';
 import { insertNumbered } from './numbered-insert';
 
 export type Order = Selectable<OrderTable>;
@@ -204,15 +204,7 @@ export function createOrderRepository(db: Db) {
             return { result: 'already', order: now2 };
           }
           await createMessageRepository(trx as Db).addOrderMessage(
-            {
-              user_id: o.user_id,
-              order_id: o.id,
-              order_no: o.order_no,
-              order_status: o.status,
-              product_name: o.product_name,
-              order_created_at: o.created_at,
-              title: PAID_MESSAGES[event],
-            },
+            orderMessage(o, PAID_MESSAGES[event]),
             now,
           );
         }

@@ -2,7 +2,7 @@ import type { Db } from '../db/database';
 import type { Services } from './services';
 import { chinaDay } from '../domain/china-time';
 import { AWAITING_VISIT, missedVisit, NO_SHOW_LIMIT, NO_SHOW_MESSAGE, NO_SHOW_WINDOW, visitSlotEnd } from '../domain/no-show';
-import { createMessageRepository } from '../repositories/message-repository';
+import { createMessageRepository, orderMessage } from '../repositories/message-repository';
 import { inTransaction } from '../repositories/in-transaction';
 
 /** The reason a master is suspended for missed visits. */
@@ -47,15 +47,7 @@ export async function noticeNoShows(services: Pick<Services, 'db' | 'clock' | 'l
       // another server's round wrote it first
       if (Number(r.numInsertedOrUpdatedRows ?? 0) !== 1) return false;
       await createMessageRepository(trx as Db).addOrderMessage(
-        {
-          user_id: o.user_id,
-          order_id: o.id,
-          order_no: o.order_no,
-          order_status: o.status,
-          product_name: o.product_name,
-          order_created_at: o.created_at,
-          title: NO_SHOW_MESSAGE,
-        },
+        orderMessage(o, NO_SHOW_MESSAGE),
         now,
       );
       return true;

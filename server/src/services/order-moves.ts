@@ -4,7 +4,7 @@ import type { Db } from '../db/database';
 import type { Database, OrderTable } from '../db/schema';
 import { inTransaction } from '../repositories/in-transaction';
 import type { Order } from '../repositories/order-repository';
-import { createMessageRepository } from '../repositories/message-repository';
+import { createMessageRepository, orderMessage } from '../repositories/message-repository';
 import { nextStatus, refundWithdrawn, type OrderEvent } from '../domain/order-status';
 import { OpError } from '../http/envelope';
 
@@ -153,15 +153,7 @@ export function moveOrder(db: Db, orderId: number, event: MoveEvent, opts: MoveO
       .values({ order_id: o.id, from_status: o.status, order_status: to, event, title: STEP_TITLES[event], actor: opts.actor ?? 'system', created_at: opts.now })
       .execute();
     await createMessageRepository(trx as Db).addOrderMessage(
-      {
-        user_id: o.user_id,
-        order_id: o.id,
-        order_no: o.order_no,
-        order_status: to,
-        product_name: o.product_name,
-        order_created_at: o.created_at,
-        title: opts.message ?? MESSAGES[event],
-      },
+      orderMessage(o, opts.message ?? MESSAGES[event], to),
       opts.now,
     );
 

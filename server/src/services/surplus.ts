@@ -3,7 +3,7 @@ import type { Db } from '../db/database';
 import type { Database } from '../db/schema';
 import { insertNumbered } from '../repositories/numbered-insert';
 import { yuan } from '../domain/money';
-import { createMessageRepository } from '../repositories/message-repository';
+import { createMessageRepository, orderMessage } from '../repositories/message-repository';
 import type { Services } from './services';
 import { heldOf, payBackSurplus, recordSurplus } from './order-moves';
 import { AUTOMATIC_PAYOUT_TRIES, refundGateways } from './refunds';
@@ -39,15 +39,7 @@ async function addPayout(trx: Tx, p: { id: number; order_id: number; provider: s
   const o = await trx.selectFrom('order').selectAll().where('id', '=', p.order_id).executeTakeFirst();
   if (o)
     await createMessageRepository(trx as Db).addOrderMessage(
-      {
-        user_id: o.user_id,
-        order_id: o.id,
-        order_no: o.order_no,
-        order_status: o.status,
-        product_name: o.product_name,
-        order_created_at: o.created_at,
-        title: SURPLUS_MESSAGE(p.amount),
-      },
+      orderMessage(o, SURPLUS_MESSAGE(p.amount)),
       now,
     );
 }
