@@ -41,7 +41,7 @@ describe('a master who did not come', () => {
   }
 
   it('the customer sees the notice, changes the master, and another master takes the order', async () => {
-    const customer = await newCustomer('13800090001');
+    const customer = await newCustomer('13800091001');
     const addressId = await bookAddress(customer, { address: '北京市朝阳区阜通东大街1号', lat: 39.996531, lng: 116.481018 }, '林先生');
     const o = await paidGoodsOrder(customer, addressId);
     const [first, second] = await staff.masters();
