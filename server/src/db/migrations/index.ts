@@ -21,7 +21,7 @@ import { uploadOwners } from './0019-upload-owners';
 import { staffAccounts } from './0020-staff-accounts';
 import { visitTimes } from './0021-visit-times';
 import { noShows } from './0022-no-shows';
-import { loginFailureAddress } from './0025-login-failure-address';
+import { loginFailureAddress } from './0023-login-failure-address';
 
 /** Every migration, in order; a new one is appended under the next number and never edited once landed. */
 export const migrations: Record<string, DialectMigration> = {
@@ -47,5 +47,5 @@ export const migrations: Record<string, DialectMigration> = {
   '0020-staff-accounts': staffAccounts,
   '0021-visit-times': visitTimes,
   '0022-no-shows': noShows,
-  '0025-login-failure-address': loginFailureAddress,
+  '0023-login-failure-address': loginFailureAddress,
 };
