@@ -9,7 +9,9 @@ runLook(async () => {
   const look = await startLook(path.resolve(import.meta.dirname, 'shots', 'look-access', folder));
   const { call } = look;
   const token = await look.signIn('13912340077');
-  const item = (await call('api/product/getProductName', { keyword: '实木床安装' })).data.find((i: { name: string }) => i.name === '实木床安装');
+  const item = (await call('api/product/getProductName', { keyword: '实木床安装' })).data.find(
+    (i: { name: string }) => i.name === '实木床安装',
+  );
   await call('api/product/joinCart', { id: String(item.id), number: '2' }, token);
   const master = (await look.server.services.db.selectFrom('master').select('id').orderBy('id').executeTakeFirstOrThrow()).id;
 

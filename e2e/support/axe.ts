@@ -36,11 +36,12 @@ interface AxeNode {
 function describeNode(node: AxeNode): string {
   const where = node.target.join(' ');
   const contrast = node.any.find((c) => c.data?.contrastRatio)?.data;
-  return contrast ? `${where} (${contrast.fgColor} on ${contrast.bgColor}: ${contrast.contrastRatio}, needs ${contrast.expectedContrastRatio})` : where;
+  return contrast
+    ? `${where} (${contrast.fgColor} on ${contrast.bgColor}: ${contrast.contrastRatio}, needs ${contrast.expectedContrastRatio})`
+    : where;
 }
 
 /** A violation list as lines a person can read in a failed test. */
 export function describeViolations(where: string, violations: Violation[]): string[] {
   return violations.map((v) => `${where}: [${v.impact}] ${v.rule} — ${v.help}\n    ${v.targets.slice(0, 12).join('\n    ')}`);
 }
-

@@ -42,7 +42,15 @@ async function seed(staff: StaffConsole): Promise<Seeded> {
   const picture = await upload(customer);
   const complained = await call(
     'api/master/complainMaster',
-    { order_id: String(taken.id), master_id: String(master.id), type: 'middle', reason: '其他', content: '迟到了', 'images[]': picture.fullurl, mobile: customer.mobile },
+    {
+      order_id: String(taken.id),
+      master_id: String(master.id),
+      type: 'middle',
+      reason: '其他',
+      content: '迟到了',
+      'images[]': picture.fullurl,
+      mobile: customer.mobile,
+    },
     customer.token,
   );
   expect(complained.code, complained.msg).toBe(1);
@@ -51,7 +59,11 @@ async function seed(staff: StaffConsole): Promise<Seeded> {
   const paid = await paidGoodsOrder(customer, addressId);
   const refunded = await paidGoodsOrder(customer, addressId);
   expect(await staff.take(master.id, refunded.id)).toEqual({ ok: expect.any(String) });
-  const applied = await call('api/order/refundApply', { id: String(refunded.id), type: 'all', reason: '不需要了', apply_remark: '' }, customer.token);
+  const applied = await call(
+    'api/order/refundApply',
+    { id: String(refunded.id), type: 'all', reason: '不需要了', apply_remark: '' },
+    customer.token,
+  );
   expect(applied.code, applied.msg).toBe(1);
   const refund = (await call('api/order/refundRecord', { page: '1', limit: '10' }, customer.token)).data.list[0];
 
@@ -143,5 +155,52 @@ describe('every screen, signed in, read by axe', () => {
     console.log(`axe read ${checked.length} routes`);
     expect(checked).toEqual(ROUTES);
     expect(found, found.join('\n')).toEqual([]);
+  });
+
+  it('a pop-up takes the focus when it opens from the keyboard and gives it back on Escape and on its closer', async () => {
+    const route = 'pages/tabbar/order/reportUser';
+    await reopen(phone, `${route}?masterId=${seeded.masterId}`);
+    await expect.poll(() => currentRoute(phone.page)).toBe(route);
+    const { page } = phone;
+    const opener = page.getByRole('button', { name: /投诉类别/ });
+    const sheet = page.getByRole('dialog', { name: '请选择投诉类别' });
+    const focusIn = (dialog: string) =>
+      page.evaluate((name) => Boolean(document.activeElement?.closest(`[role="dialog"][aria-label="${name}"]`)), dialog);
+
+    for (const leave of ['Escape', 'closer'] as const) {
+      await opener.focus();
+      await page.keyboard.press('Enter');
+      await expect.poll(() => sheet.isVisible()).toBe(true);
+      await expect.poll(() => focusIn('请选择投诉类别')).toBe(true);
+      // Tab keeps to the sheet's own controls
+      for (let i = 0; i < 6; i += 1) {
+        await page.keyboard.press('Tab');
+        expect(await focusIn('请选择投诉类别'), `Tab ${i + 1} left the sheet`).toBe(true);
+      }
+      if (leave === 'Escape') {
+        await page.keyboard.press('Escape');
+      } else {
+        await sheet.getByRole('button', { name: '关闭' }).focus();
+        await page.keyboard.press('Enter');
+      }
+      await expect.poll(() => sheet.isVisible()).toBe(false);
+      await expect
+        .poll(() => opener.evaluate((el) => el === document.activeElement), { message: `focus not back after ${leave}` })
+        .toBe(true);
+    }
+
+    // chosen from the keyboard alone, and read by axe while it is open
+    await page.keyboard.press('Enter');
+    await expect.poll(() => focusIn('请选择投诉类别')).toBe(true);
+    const middle = sheet.getByRole('radio', { name: '服务中' });
+    await middle.focus();
+    await page.keyboard.press(' ');
+    await expect.poll(() => middle.getAttribute('aria-checked')).toBe('true');
+    expect(describeViolations('complaint category sheet', await blockingViolations(page))).toEqual([]);
+    await sheet.getByRole('button', { name: '确定' }).focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => sheet.isVisible()).toBe(false);
+    await expect.poll(() => opener.innerText()).toContain('服务中');
+    expect(phone.errors).toEqual([]);
   });
 });

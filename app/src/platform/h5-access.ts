@@ -35,9 +35,10 @@ function shown(el: Element): boolean {
 function markKitControl(el: Element): boolean {
   const cls = el.classList;
   // a pop-up's backdrop: a pointer's way out, which Escape already gives the keyboard
-  if (cls.contains('wd-overlay')) return void el.setAttribute('aria-hidden', 'true'), true;
+  if (cls.contains('wd-overlay')) return (void el.setAttribute('aria-hidden', 'true'), true);
   // the stepper's field and the swipe row's frame catch taps only to keep them from what lies inside
-  if (cls.contains('wd-input-number__inner') || el.matches('.wd-swipe-action, .wd-swipe-action__left, .wd-swipe-action__right')) return true;
+  if (cls.contains('wd-input-number__inner') || el.matches('.wd-swipe-action, .wd-swipe-action__left, .wd-swipe-action__right'))
+    return true;
   if (cls.contains('wd-input-number__action')) {
     const minus = !el.previousElementSibling;
     control(el, 'button', minus ? '减少' : '增加');
@@ -62,16 +63,20 @@ function markKitControl(el: Element): boolean {
     control(el, 'button', '关闭');
     return true;
   }
-  // an icon of the kit inside a control answers the same tap: the control speaks for it
-  if (cls.contains('wd-icon') && el.parentElement?.closest('[role]')) return true;
+  // the kit's icons always listen for a tap, wanted or not; a control around one speaks for it
+  if (cls.contains('wd-icon')) return true;
+  if (cls.contains('uni-swiper-dot')) {
+    control(el, 'button', `第${Array.from(el.parentElement?.children ?? []).indexOf(el) + 1}张`);
+    return true;
+  }
   return false;
 }
 
 /** A rating: stars to choose from, or a figure to read when it is read-only. */
 function markRate(rate: Element): void {
-  const stars = [...rate.querySelectorAll(':scope > .wd-rate__item')];
+  const stars = Array.from(rate.querySelectorAll(':scope > .wd-rate__item'));
   const lit = stars.filter((item) => item.querySelector('.wd-rate__item-star')?.className.includes('-on')).length;
-  for (const half of rate.querySelectorAll('.wd-rate__item-half')) half.setAttribute('aria-hidden', 'true');
+  for (const half of Array.from(rate.querySelectorAll('.wd-rate__item-half'))) half.setAttribute('aria-hidden', 'true');
   if (rate.getAttribute('data-readonly') === 'true') {
     rate.setAttribute('role', 'img');
     rate.setAttribute('aria-label', `${lit}星`);
@@ -89,9 +94,11 @@ function markRate(rate: Element): void {
 
 /** The kit's controls whose state shows only in their classes. */
 function refreshStates(doc: Document): void {
-  for (const el of doc.querySelectorAll('.wd-switch[role="switch"]')) el.setAttribute('aria-checked', String(el.classList.contains('is-checked')));
-  for (const el of doc.querySelectorAll('.wd-input-number__action[role="button"]')) el.setAttribute('aria-disabled', String(el.classList.contains('is-disabled')));
-  for (const rate of doc.querySelectorAll('.wd-rate[role]')) markRate(rate);
+  for (const el of Array.from(doc.querySelectorAll('.wd-switch[role="switch"]')))
+    el.setAttribute('aria-checked', String(el.classList.contains('is-checked')));
+  for (const el of Array.from(doc.querySelectorAll('.wd-input-number__action[role="button"]')))
+    el.setAttribute('aria-disabled', String(el.classList.contains('is-disabled')));
+  for (const rate of Array.from(doc.querySelectorAll('.wd-rate[role]'))) markRate(rate);
 }
 
 /** Gives an element a role and a name of our own, unless its template gave them, and a place in the tab order. */
@@ -145,14 +152,14 @@ function markTabBar(bar: Element, selectedColor: string | undefined): void {
   list.setAttribute('role', 'tablist');
   list.querySelector('.uni-tabbar-border')?.setAttribute('aria-hidden', 'true');
   const wanted = selectedColor ? cssColor(selectedColor) : undefined;
-  for (const item of list.querySelectorAll('.uni-tabbar__item')) {
+  for (const item of Array.from(list.querySelectorAll('.uni-tabbar__item'))) {
     const label = item.querySelector<HTMLElement>('.uni-tabbar__label');
     const selected = Boolean(wanted && label && cssColor(label.style.color) === wanted);
     item.setAttribute('role', 'tab');
     item.setAttribute('aria-selected', String(selected));
     item.setAttribute('tabindex', '0');
     if (label?.textContent) item.setAttribute('aria-label', label.textContent.trim());
-    for (const img of item.querySelectorAll('img')) img.setAttribute('alt', '');
+    for (const img of Array.from(item.querySelectorAll('img'))) img.setAttribute('alt', '');
   }
 }
 
@@ -184,22 +191,22 @@ export function installAccessibility(doc: Document = document, options: AccessOp
 
   function sweep(): void {
     queued = false;
-    for (const el of doc.body.querySelectorAll('*')) {
+    for (const el of Array.from(doc.body.querySelectorAll('*'))) {
       if (seen.has(el)) continue;
       seen.add(el);
       markControl(el);
     }
     refreshStates(doc);
-    for (const img of doc.querySelectorAll('img')) nameImage(img);
-    for (const field of doc.querySelectorAll<HTMLInputElement>('uni-input input, uni-textarea textarea')) nameField(field);
-    for (const host of doc.querySelectorAll('uni-scroll-view[aria-label]')) markScroller(host);
+    for (const img of Array.from(doc.querySelectorAll('img'))) nameImage(img);
+    for (const field of Array.from(doc.querySelectorAll<HTMLInputElement>('uni-input input, uni-textarea textarea'))) nameField(field);
+    for (const host of Array.from(doc.querySelectorAll('uni-scroll-view[aria-label]'))) markScroller(host);
     const bar = doc.querySelector('uni-tabbar');
     if (bar) markTabBar(bar, options.tabSelectedColor);
     trackPopups();
   }
 
   function trackPopups(): void {
-    for (const el of doc.querySelectorAll<HTMLElement>(POPUP_SELECTOR)) {
+    for (const el of Array.from(doc.querySelectorAll<HTMLElement>(POPUP_SELECTOR))) {
       const isOpen = open.some((p) => p.el === el);
       const visible = shown(el);
       if (visible && !isOpen) {
@@ -223,7 +230,8 @@ export function installAccessibility(doc: Document = document, options: AccessOp
       if (first) el.setAttribute('aria-label', first);
     }
     if (!el.hasAttribute('tabindex')) el.setAttribute('tabindex', '-1');
-    el.focus({ preventScroll: true });
+    // a field the pop-up focused itself keeps the focus
+    if (!el.contains(doc.activeElement)) el.focus({ preventScroll: true });
   }
 
   function giveBack(el: HTMLElement): void {
@@ -248,7 +256,7 @@ export function installAccessibility(doc: Document = document, options: AccessOp
       return;
     }
     if (event.key === 'Tab' && top) {
-      const stops = [...top.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(shown);
+      const stops = Array.from(top.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(shown);
       if (!stops.length) return event.preventDefault();
       const at = stops.indexOf(doc.activeElement as HTMLElement);
       const next = event.shiftKey ? (at <= 0 ? stops.length - 1 : at - 1) : at === stops.length - 1 ? 0 : at + 1;
@@ -266,13 +274,20 @@ export function installAccessibility(doc: Document = document, options: AccessOp
 
   // a moving picture rewrites its style every frame: only styles that show or hide a pop-up or a tab count
   const counts = (m: MutationRecord) =>
-    m.type !== 'attributes' || m.attributeName !== 'style' || (m.target as Element).closest?.('.wd-popup-wrapper, uni-tabbar, uni-modal, uni-actionsheet');
+    m.type !== 'attributes' ||
+    m.attributeName !== 'style' ||
+    (m.target as Element).closest?.('.wd-popup-wrapper, uni-tabbar, uni-modal, uni-actionsheet');
   const observer = new MutationObserver((records) => {
     if (queued || !records.some(counts)) return;
     queued = true;
     requestAnimationFrame(sweep);
   });
-  observer.observe(doc.documentElement, { subtree: true, childList: true, attributes: true, attributeFilter: ['class', 'style', 'aria-label'] });
+  observer.observe(doc.documentElement, {
+    subtree: true,
+    childList: true,
+    attributes: true,
+    attributeFilter: ['class', 'style', 'aria-label'],
+  });
   doc.addEventListener('keydown', onKey, true);
   sweep();
   return () => {
