@@ -203,4 +203,17 @@ describe('every screen, signed in, read by axe', () => {
     await expect.poll(() => opener.innerText()).toContain('服务中');
     expect(phone.errors).toEqual([]);
   });
+
+  it('the tab bar is a tab list the keyboard walks, and it tells the selected tab', async () => {
+    await reopen(phone, 'pages/tabbar/home/home');
+    const { page } = phone;
+    const tabs = page.getByRole('tablist').last().getByRole('tab');
+    await expect.poll(() => tabs.allInnerTexts()).toEqual(['首页', '分类', '购物车', '订单', '我的']);
+    const selected = () => page.getByRole('tab', { selected: true }).last().getAttribute('aria-label');
+    await expect.poll(selected).toBe('首页');
+    await page.getByRole('tab', { name: '我的' }).focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => currentRoute(page)).toBe('pages/tabbar/my/my');
+    await expect.poll(selected).toBe('我的');
+  });
 });

@@ -200,6 +200,8 @@ export function installAccessibility(doc: Document = document, options: AccessOp
     for (const img of Array.from(doc.querySelectorAll('img'))) nameImage(img);
     for (const field of Array.from(doc.querySelectorAll<HTMLInputElement>('uni-input input, uni-textarea textarea'))) nameField(field);
     for (const host of Array.from(doc.querySelectorAll('uni-scroll-view[aria-label]'))) markScroller(host);
+    // uni's toasts carry most of the app's messages: read out as they appear
+    for (const toast of Array.from(doc.querySelectorAll('uni-toast'))) if (!toast.hasAttribute('role')) toast.setAttribute('role', 'alert');
     const bar = doc.querySelector('uni-tabbar');
     if (bar) markTabBar(bar, options.tabSelectedColor);
     trackPopups();
