@@ -22,6 +22,11 @@ export function hasTapHandler(el: Element): boolean {
   return Boolean(legacy?.onClick?.value);
 }
 
+/** Writes an attribute only when it changes: the page is watched, and an unchanged write would wake the watch again. */
+function setAttr(el: Element | null | undefined, name: string, value: string): void {
+  if (el && el.getAttribute(name) !== value) el.setAttribute(name, value);
+}
+
 function shown(el: Element): boolean {
   if (!el.isConnected || el.getClientRects().length === 0) return false;
   const style = getComputedStyle(el);
@@ -35,19 +40,19 @@ function shown(el: Element): boolean {
 function markKitControl(el: Element): boolean {
   const cls = el.classList;
   // a pop-up's backdrop: a pointer's way out, which Escape already gives the keyboard
-  if (cls.contains('wd-overlay')) return (void el.setAttribute('aria-hidden', 'true'), true);
+  if (cls.contains('wd-overlay')) return (void setAttr(el, 'aria-hidden', 'true'), true);
   // the stepper's field and the swipe row's frame catch taps only to keep them from what lies inside
   if (cls.contains('wd-input-number__inner') || el.matches('.wd-swipe-action, .wd-swipe-action__left, .wd-swipe-action__right'))
     return true;
   if (cls.contains('wd-input-number__action')) {
     const minus = !el.previousElementSibling;
     control(el, 'button', minus ? '减少' : '增加');
-    el.setAttribute('aria-disabled', String(cls.contains('is-disabled')));
+    setAttr(el, 'aria-disabled', String(cls.contains('is-disabled')));
     return true;
   }
   if (cls.contains('wd-switch')) {
     control(el, 'switch');
-    el.setAttribute('aria-checked', String(cls.contains('is-checked')));
+    setAttr(el, 'aria-checked', String(cls.contains('is-checked')));
     return true;
   }
   const rate = el.closest('.wd-rate');
@@ -76,36 +81,36 @@ function markKitControl(el: Element): boolean {
 function markRate(rate: Element): void {
   const stars = Array.from(rate.querySelectorAll(':scope > .wd-rate__item'));
   const lit = stars.filter((item) => item.querySelector('.wd-rate__item-star')?.className.includes('-on')).length;
-  for (const half of Array.from(rate.querySelectorAll('.wd-rate__item-half'))) half.setAttribute('aria-hidden', 'true');
+  for (const half of Array.from(rate.querySelectorAll('.wd-rate__item-half'))) setAttr(half, 'aria-hidden', 'true');
   if (rate.getAttribute('data-readonly') === 'true') {
-    rate.setAttribute('role', 'img');
-    rate.setAttribute('aria-label', `${lit}星`);
-    for (const item of stars) item.setAttribute('aria-hidden', 'true');
+    setAttr(rate, 'role', 'img');
+    setAttr(rate, 'aria-label', `${lit}星`);
+    for (const item of stars) setAttr(item, 'aria-hidden', 'true');
     return;
   }
-  rate.setAttribute('role', 'radiogroup');
+  setAttr(rate, 'role', 'radiogroup');
   stars.forEach((item, i) => {
     const star = item.querySelector(':scope > .wd-rate__item-star');
     if (!star) return;
     control(star, 'radio', `${i + 1}星`);
-    star.setAttribute('aria-checked', String(i + 1 === lit));
+    setAttr(star, 'aria-checked', String(i + 1 === lit));
   });
 }
 
 /** The kit's controls whose state shows only in their classes. */
 function refreshStates(doc: Document): void {
   for (const el of Array.from(doc.querySelectorAll('.wd-switch[role="switch"]')))
-    el.setAttribute('aria-checked', String(el.classList.contains('is-checked')));
+    setAttr(el, 'aria-checked', String(el.classList.contains('is-checked')));
   for (const el of Array.from(doc.querySelectorAll('.wd-input-number__action[role="button"]')))
-    el.setAttribute('aria-disabled', String(el.classList.contains('is-disabled')));
+    setAttr(el, 'aria-disabled', String(el.classList.contains('is-disabled')));
   for (const rate of Array.from(doc.querySelectorAll('.wd-rate[role]'))) markRate(rate);
 }
 
 /** Gives an element a role and a name of our own, unless its template gave them, and a place in the tab order. */
 function control(el: Element, role: string, label?: string): void {
-  if (!el.hasAttribute('role')) el.setAttribute('role', role);
-  if (label && !el.hasAttribute('aria-label') && !el.textContent?.trim()) el.setAttribute('aria-label', label);
-  if (!el.hasAttribute('tabindex')) el.setAttribute('tabindex', '0');
+  if (!el.hasAttribute('role')) setAttr(el, 'role', role);
+  if (label && !el.hasAttribute('aria-label') && !el.textContent?.trim()) setAttr(el, 'aria-label', label);
+  if (!el.hasAttribute('tabindex')) setAttr(el, 'tabindex', '0');
 }
 
 /** A tappable element becomes a button that the keyboard reaches, unless its template gave it a role. */
@@ -114,16 +119,16 @@ function markControl(el: Element): void {
   if (markKitControl(el)) return;
   const role = el.getAttribute('role');
   if (role === 'none' || role === 'presentation') return;
-  if (!role) el.setAttribute('role', 'button');
-  if (!el.hasAttribute('tabindex') && el.getAttribute('aria-disabled') !== 'true') el.setAttribute('tabindex', '0');
+  if (!role) setAttr(el, 'role', 'button');
+  if (!el.hasAttribute('tabindex') && el.getAttribute('aria-disabled') !== 'true') setAttr(el, 'tabindex', '0');
 }
 
 /** uni's <image> keeps a real <img> inside: it says what the host's label says, or nothing when decorative. */
 function nameImage(img: HTMLImageElement): void {
   const host = img.closest('uni-image');
   const label = host?.getAttribute('aria-label') ?? '';
-  if (img.getAttribute('alt') !== label) img.setAttribute('alt', label);
-  if (host && label && host.getAttribute('role') !== 'button' && !host.hasAttribute('role')) host.setAttribute('role', 'img');
+  if (img.getAttribute('alt') !== label) setAttr(img, 'alt', label);
+  if (host && label && host.getAttribute('role') !== 'button' && !host.hasAttribute('role')) setAttr(host, 'role', 'img');
 }
 
 /** A field is named by its host's label, else by the placeholder uni draws beside it. */
@@ -133,33 +138,33 @@ function nameField(field: HTMLInputElement | HTMLTextAreaElement): void {
   const own = host.getAttribute('aria-label');
   const placeholder = host.querySelector('.uni-input-placeholder, .uni-textarea-placeholder')?.textContent?.trim();
   const label = own || placeholder || (host.closest('.wd-input-number') ? '数量' : '');
-  if (label && field.getAttribute('aria-label') !== label) field.setAttribute('aria-label', label);
+  if (label && field.getAttribute('aria-label') !== label) setAttr(field, 'aria-label', label);
 }
 
 /** A labelled scroll-view with nothing to focus inside: its scroller becomes a region the keyboard can scroll. */
 function markScroller(host: Element): void {
   const scroller = host.querySelector(':scope > .uni-scroll-view > .uni-scroll-view');
   if (!scroller || scroller.hasAttribute('tabindex') || scroller.querySelector(FOCUSABLE)) return;
-  scroller.setAttribute('role', 'region');
-  scroller.setAttribute('aria-label', host.getAttribute('aria-label') ?? '');
-  scroller.setAttribute('tabindex', '0');
+  setAttr(scroller, 'role', 'region');
+  setAttr(scroller, 'aria-label', host.getAttribute('aria-label') ?? '');
+  setAttr(scroller, 'tabindex', '0');
 }
 
 /** uni's tab bar: a tab list whose selected tab is drawn in the selected colour. */
 function markTabBar(bar: Element, selectedColor: string | undefined): void {
   const list = bar.querySelector('.uni-tabbar');
   if (!list) return;
-  list.setAttribute('role', 'tablist');
-  list.querySelector('.uni-tabbar-border')?.setAttribute('aria-hidden', 'true');
+  setAttr(list, 'role', 'tablist');
+  setAttr(list.querySelector('.uni-tabbar-border'), 'aria-hidden', 'true');
   const wanted = selectedColor ? cssColor(selectedColor) : undefined;
   for (const item of Array.from(list.querySelectorAll('.uni-tabbar__item'))) {
     const label = item.querySelector<HTMLElement>('.uni-tabbar__label');
     const selected = Boolean(wanted && label && cssColor(label.style.color) === wanted);
-    item.setAttribute('role', 'tab');
-    item.setAttribute('aria-selected', String(selected));
-    item.setAttribute('tabindex', '0');
-    if (label?.textContent) item.setAttribute('aria-label', label.textContent.trim());
-    for (const img of Array.from(item.querySelectorAll('img'))) img.setAttribute('alt', '');
+    setAttr(item, 'role', 'tab');
+    setAttr(item, 'aria-selected', String(selected));
+    setAttr(item, 'tabindex', '0');
+    if (label?.textContent) setAttr(item, 'aria-label', label.textContent.trim());
+    for (const img of Array.from(item.querySelectorAll('img'))) setAttr(img, 'alt', '');
   }
 }
 
@@ -201,7 +206,7 @@ export function installAccessibility(doc: Document = document, options: AccessOp
     for (const field of Array.from(doc.querySelectorAll<HTMLInputElement>('uni-input input, uni-textarea textarea'))) nameField(field);
     for (const host of Array.from(doc.querySelectorAll('uni-scroll-view[aria-label]'))) markScroller(host);
     // uni's toasts carry most of the app's messages: read out as they appear
-    for (const toast of Array.from(doc.querySelectorAll('uni-toast'))) if (!toast.hasAttribute('role')) toast.setAttribute('role', 'alert');
+    for (const toast of Array.from(doc.querySelectorAll('uni-toast'))) if (!toast.hasAttribute('role')) setAttr(toast, 'role', 'alert');
     const bar = doc.querySelector('uni-tabbar');
     if (bar) markTabBar(bar, options.tabSelectedColor);
     trackPopups();
@@ -224,14 +229,14 @@ export function installAccessibility(doc: Document = document, options: AccessOp
   function takeFocus(el: HTMLElement): void {
     const active = doc.activeElement instanceof HTMLElement && doc.activeElement !== doc.body ? doc.activeElement : null;
     open.push({ el, before: active });
-    el.setAttribute('role', 'dialog');
-    el.setAttribute('aria-modal', 'true');
+    setAttr(el, 'role', 'dialog');
+    setAttr(el, 'aria-modal', 'true');
     if (!el.hasAttribute('aria-label')) {
       const title = el.querySelector('.pop__head, .uni-modal__title, [class$="__title"], [class*="__title "]')?.textContent?.trim();
       const first = (title || el.innerText || '').trim().split('\n')[0].slice(0, 30);
-      if (first) el.setAttribute('aria-label', first);
+      if (first) setAttr(el, 'aria-label', first);
     }
-    if (!el.hasAttribute('tabindex')) el.setAttribute('tabindex', '-1');
+    if (!el.hasAttribute('tabindex')) setAttr(el, 'tabindex', '-1');
     // a field the pop-up focused itself keeps the focus
     if (!el.contains(doc.activeElement)) el.focus({ preventScroll: true });
   }
