@@ -1,5 +1,6 @@
 import { createRequire } from 'node:module';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
+import { expect } from 'vitest';
 
 const axeSource = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
@@ -44,4 +45,20 @@ function describeNode(node: AxeNode): string {
 /** A violation list as lines a person can read in a failed test. */
 export function describeViolations(where: string, violations: Violation[]): string[] {
   return violations.map((v) => `${where}: [${v.impact}] ${v.rule} — ${v.help}\n    ${v.targets.slice(0, 12).join('\n    ')}`);
+}
+
+/** Waits until an element is drawn at full opacity and its own transitions have ended (a marquee elsewhere may run on). */
+export async function fadedIn(target: Locator): Promise<void> {
+  await expect
+    .poll(() =>
+      target.evaluate((el) => {
+        let opacity = 1;
+        for (let at: Element | null = el; at; at = at.parentElement) opacity *= Number(getComputedStyle(at).opacity);
+        const moving = el
+          .getAnimations({ subtree: true })
+          .some((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity);
+        return opacity === 1 && !moving;
+      }),
+    )
+    .toBe(true);
 }

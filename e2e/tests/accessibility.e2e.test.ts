@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { blockingViolations, describeViolations } from '../support/axe';
+import { blockingViolations, describeViolations, fadedIn } from '../support/axe';
 import { staffConsole, type StaffConsole } from '../support/console';
 import { launchBrowser, currentRoute, type Phone } from '../support/phone';
 import { bookAddress, call, customerPhone, itemNamed, newCustomer, type Customer } from '../support/ordering';
@@ -67,6 +67,10 @@ async function seed(staff: StaffConsole): Promise<Seeded> {
   expect(applied.code, applied.msg).toBe(1);
   const refund = (await call('api/order/refundRecord', { page: '1', limit: '10' }, customer.token)).data.list[0];
 
+  const goods = await itemNamed('实木床安装');
+  const carted = await call('api/product/joinCart', { id: String(goods.id), number: '1' }, customer.token);
+  expect(carted.code, carted.msg).toBe(1);
+
   const demand = await publishDemand(customer, addressId);
   expect(await staff.quote(master.id, demand.id, '260', '含拆旧')).toEqual({ ok: '已报价' });
 
@@ -75,7 +79,7 @@ async function seed(staff: StaffConsole): Promise<Seeded> {
   return {
     customer,
     addressId,
-    goodsId: (await itemNamed('实木床安装')).id,
+    goodsId: goods.id,
     skuGoodsId: (await itemNamed('儿童上下床安装')).id,
     serviceId: (await itemNamed('整屋床具安装')).id,
     masterId: master.id,
@@ -196,12 +200,39 @@ describe('every screen, signed in, read by axe', () => {
     await middle.focus();
     await page.keyboard.press(' ');
     await expect.poll(() => middle.getAttribute('aria-checked')).toBe('true');
+    await fadedIn(sheet);
     expect(describeViolations('complaint category sheet', await blockingViolations(page))).toEqual([]);
     await sheet.getByRole('button', { name: '确定' }).focus();
     await page.keyboard.press('Enter');
     await expect.poll(() => sheet.isVisible()).toBe(false);
     await expect.poll(() => opener.innerText()).toContain('服务中');
     expect(phone.errors).toEqual([]);
+  });
+
+  it.each([
+    { route: 'pages/tabbar/shoppingcart/shoppingcart', opener: '删除', dialog: '确认删除？' },
+    {
+      route: 'pages/tabbar/order/reportUser',
+      query: (s: Seeded) => `masterId=${s.masterId}`,
+      opener: /投诉原因/,
+      dialog: '请选择投诉原因',
+    },
+  ])('the pop-up "$dialog" is read by axe while open, and Escape gives the focus back', async ({ route, query, opener, dialog }) => {
+    await reopen(phone, query ? `${route}?${query(seeded)}` : route);
+    await expect.poll(() => currentRoute(phone.page)).toBe(route);
+    const { page } = phone;
+    const button = page.getByRole('button', { name: opener }).first();
+    await button.focus();
+    await page.keyboard.press('Enter');
+    const box = page.getByRole('dialog', { name: dialog });
+    await expect.poll(() => box.isVisible()).toBe(true);
+    await expect.poll(() => box.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+    // read once it has faded fully in: half-way its colours are not the ones a person sees
+    await fadedIn(box);
+    expect(describeViolations(dialog, await blockingViolations(page))).toEqual([]);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => box.isVisible()).toBe(false);
+    await expect.poll(() => button.evaluate((el) => el === document.activeElement)).toBe(true);
   });
 
   it('the tab bar is a tab list the keyboard walks, and it tells the selected tab', async () => {
