@@ -21,9 +21,9 @@ describe('app frame', () => {
     await phone.shot('home');
     expect(await tabBar.locator('.uni-tabbar__label').allInnerTexts()).toEqual(TABS);
     expect(await currentRoute(phone.page)).toBe('pages/tabbar/home/home');
-    // the selected tab wears the selected colour, the others the plain one
+    // the selected tab wears the selected colour, the others the plain one (dark enough for AA at 10px)
     const colours = await tabBar.locator('.uni-tabbar__label').evaluateAll((els) => els.map((el) => getComputedStyle(el).color));
-    expect(colours).toEqual(['rgb(226, 10, 13)', ...Array(4).fill('rgb(122, 126, 131)')]);
+    expect(colours).toEqual(['rgb(226, 10, 13)', ...Array(4).fill('rgb(107, 111, 116)')]);
     // every tab icon is a picture that loaded, not a broken-image box
     const icons = tabBar.locator('.uni-tabbar__icon img');
     await expect

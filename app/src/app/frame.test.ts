@@ -152,7 +152,7 @@ describe('tab bar', () => {
   const { tabBar } = pagesJson;
 
   it('has its colours, white background and dark hairline border', () => {
-    expect(tabBar).toMatchObject({ color: '#7A7E83', selectedColor: '#e20a0d', backgroundColor: '#ffffff', borderStyle: 'black', height: '50px' });
+    expect(tabBar).toMatchObject({ color: '#6B6F74', selectedColor: '#e20a0d', backgroundColor: '#ffffff', borderStyle: 'black', height: '50px' });
   });
 
   it('has the five tabs in order with their texts and icons', () => {

@@ -1,4 +1,5 @@
 import type { App } from 'vue';
+import { installAccessibility } from '../platform/h5-access';
 import { createUniPlatform } from '../platform/uni';
 import { createAppContext, setAppContext } from './context';
 
@@ -8,4 +9,9 @@ export function startApp(app: App): void {
   setAppContext(ctx);
   app.config.globalProperties.$com = ctx.$com;
   app.config.globalProperties.$api = ctx.$api;
+  if (typeof document !== 'undefined' && typeof (globalThis as { plus?: unknown }).plus === 'undefined') {
+    // uni's H5 runtime keeps the page table's tab bar settings on the window
+    const tabBar = (globalThis as { __uniConfig?: { tabBar?: { selectedColor?: string } } }).__uniConfig?.tabBar;
+    installAccessibility(document, { tabSelectedColor: tabBar?.selectedColor });
+  }
 }

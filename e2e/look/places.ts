@@ -1,10 +1,10 @@
 // Screenshots of the home grid, the my page's coupon badge and a demo master's profile, at 390×844, for looking at by eye:
-//   npx tsx e2e/look-places.ts     (after `npm run build:app`; pictures go to e2e/shots/look/)
+//   npx tsx e2e/look/places.ts     (after `npm run build:app`; pictures go to e2e/shots/look/)
 import path from 'node:path';
-import { runLook, startLook } from './support/look';
+import { runLook, startLook } from '../support/look';
 
 runLook(async () => {
-  const look = await startLook(path.resolve(import.meta.dirname, 'shots', 'look'));
+  const look = await startLook(path.resolve(import.meta.dirname, '..', 'shots', 'look'));
   const token = await look.signIn('13912340077');
   const offered = (await look.call('api/coupon/getCouponList', {}, token)).data.list as { id: number }[];
   await look.call('api/coupon/receiveCoupon', { ids: offered.map((c) => c.id).join(','), code: '' }, token);

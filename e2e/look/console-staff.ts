@@ -1,11 +1,11 @@
 // Screenshots of the console's staff accounts and audit log at desktop size (1280 wide):
-//   npx tsx e2e/look-console-staff.ts        (pictures go to e2e/shots/look-console-staff/)
+//   npx tsx e2e/look/console-staff.ts        (pictures go to e2e/shots/look-console-staff/)
 // A second staff member is added, signs in and takes audited actions through the pages themselves.
 import path from 'node:path';
-import { runLook, startLook } from './support/look';
+import { runLook, startLook } from '../support/look';
 
 runLook(async () => {
-  const out = path.resolve(import.meta.dirname, 'shots', 'look-console-staff');
+  const out = path.resolve(import.meta.dirname, '..', 'shots', 'look-console-staff');
   const look = await startLook(out);
   const desk = await look.phone({
     openWait: 300,
