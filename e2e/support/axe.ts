@@ -1,8 +1,10 @@
+import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 
-const axeSource = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+// evaluated through the browser's debugging protocol, which the app's Content-Security-Policy does not govern
+const axeSource = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 /** One failed axe rule on a screen, with the elements that broke it. */
 export interface Violation {
@@ -17,7 +19,7 @@ const BLOCKING = new Set(['serious', 'critical']);
 
 /** Runs axe-core over the whole page as it stands and answers its serious and critical violations. */
 export async function blockingViolations(page: Page): Promise<Violation[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axeSource });
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
   const results = await page.evaluate(() =>
     (window as unknown as { axe: { run(ctx: Document, o: object): Promise<{ violations: any[] }> } }).axe.run(document, {
       resultTypes: ['violations'],

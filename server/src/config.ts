@@ -33,6 +33,8 @@ export interface ServerConfig {
   /** how long a session token lives, seconds */
   sessionTtl: number;
   smsProvider: string;
+  /** SMS codes one client address may ask for in a China day */
+  smsDailyPerAddress: number;
   wechatProvider: string;
   /** payment providers and their keys */
   payment: PaymentConfig;
@@ -44,6 +46,11 @@ export interface ServerConfig {
 }
 
 const repoRoot = path.resolve(import.meta.dirname, '..', '..');
+
+function positiveInteger(value: string | undefined, fallback: number): number {
+  const n = Number(value);
+  return value && Number.isSafeInteger(n) && n > 0 ? n : fallback;
+}
 
 /** Reads the settings from an environment (the process's by default). */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<ServerConfig> = {}): ServerConfig {
@@ -66,6 +73,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     allowedHosts: parseAllowedHosts(env.TAVARO_ALLOWED_HOSTS),
     uploadLimit: Number(env.TAVARO_UPLOAD_LIMIT || 5 * 1024 * 1024),
     sessionTtl: Number(env.TAVARO_SESSION_TTL || 30 * 24 * 3600),
+    smsDailyPerAddress: positiveInteger(env.TAVARO_SMS_DAILY_PER_ADDRESS, 30),
     smsProvider: env.TAVARO_SMS_PROVIDER || (mode === 'development' ? 'outbox' : ''),
     wechatProvider: env.TAVARO_WECHAT_PROVIDER || (mode === 'development' ? 'sandbox' : ''),
     payment: payments.payment,

@@ -1,3 +1,4 @@
+import { loadConfig } from '../src/config';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OpError } from '../src/http/envelope';
 import { createSmsCodes, SMS_RULES } from '../src/services/sms-codes';
@@ -139,6 +140,23 @@ describe('SMS codes', () => {
     expect(await fromOneClient(freshMobile())).toMatchObject({ code: 0, msg: '今日获取验证码次数已达上限，请明天再试' });
     // other clients are not held back
     expect((await send(freshMobile())).code).toBe(1);
+  });
+
+  it('takes the daily number of codes per client address from TAVARO_SMS_DAILY_PER_ADDRESS', async () => {
+    expect(loadConfig({ TAVARO_SMS_DAILY_PER_ADDRESS: '200' }).smsDailyPerAddress).toBe(200);
+    expect(loadConfig({ TAVARO_SMS_DAILY_PER_ADDRESS: 'lots' }).smsDailyPerAddress).toBe(30);
+    const strict = await startTestServer({ config: { smsDailyPerAddress: 2 } });
+    try {
+      const sendFrom = (m: string) =>
+        strict.app
+          .inject({ method: 'POST', url: '/api/sms/send', remoteAddress: '10.9.9.9', payload: { mobile: m, event: 'mobilelogin' } })
+          .then((r) => r.json());
+      expect((await sendFrom(freshMobile())).code).toBe(1);
+      expect((await sendFrom(freshMobile())).code).toBe(1);
+      expect(await sendFrom(freshMobile())).toMatchObject({ code: 0, msg: '今日获取验证码次数已达上限，请明天再试' });
+    } finally {
+      await strict.stop();
+    }
   });
 
   it('checks what each event needs of the mobile before sending', async () => {

@@ -9,13 +9,13 @@ const STYLE = `
 .place-sheet__title{flex:1;text-align:center;font-size:17px;font-weight:600;margin-right:40px}
 .place-sheet__search{display:flex;gap:8px;padding:12px;background:#fff}
 .place-sheet__input{flex:1;min-width:0;height:38px;padding:0 14px;border:0;border-radius:19px;background:#f2f2f2;font-size:15px;outline:none}
-.place-sheet__go{height:38px;padding:0 18px;border:0;border-radius:19px;background:#fe560d;color:#fff;font-size:15px;cursor:pointer}
-.place-sheet__note{padding:8px 16px;font-size:13px;color:#999}
+.place-sheet__go{height:38px;padding:0 18px;border:0;border-radius:19px;background:#d04200;color:#fff;font-size:15px;cursor:pointer}
+.place-sheet__note{padding:8px 16px;font-size:13px;color:#6e6e6e}
 .place-sheet__list{flex:1;overflow-y:auto;background:#fff}
 .place-sheet__row{display:block;width:100%;padding:12px 16px;border:0;border-bottom:1px solid #f0f0f0;background:#fff;text-align:left;cursor:pointer}
 .place-sheet__name{display:block;font-size:15px;color:#333}
-.place-sheet__address{display:block;margin-top:4px;font-size:13px;color:#999}
-.place-sheet__empty{padding:48px 16px;text-align:center;font-size:15px;color:#999;background:#fff}
+.place-sheet__address{display:block;margin-top:4px;font-size:13px;color:#6e6e6e}
+.place-sheet__empty{padding:48px 16px;text-align:center;font-size:15px;color:#6e6e6e;background:#fff}
 `;
 
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text = ''): HTMLElementTagNameMap[K] {

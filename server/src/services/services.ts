@@ -24,7 +24,7 @@ export function createServices(options: { config: ServerConfig; db: Db; dialect:
     // a changed account must not be answered from the session memory
     users: createUserRepository(db, sessions.forgetUser),
     sessions,
-    smsCodes: createSmsCodes(db, clock, secret, providers.sms),
+    smsCodes: createSmsCodes(db, clock, secret, providers.sms, { dailyPerClient: config.smsDailyPerAddress }),
   };
 }
 

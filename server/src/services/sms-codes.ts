@@ -23,7 +23,8 @@ const INVALID = '验证码不正确或已失效，请重新获取';
 const TOO_MANY_TRIES = '验证码错误次数过多，请重新获取';
 
 /** SMS verification codes: 4 digits, stored hashed, expiring, with a try limit and send limits. */
-export function createSmsCodes(db: Db, clock: Clock, secret: string, provider: SmsProvider) {
+export function createSmsCodes(db: Db, clock: Clock, secret: string, provider: SmsProvider, limits: { dailyPerClient?: number } = {}) {
+  const dailyPerClient = limits.dailyPerClient ?? SMS_RULES.dailyPerClient;
   const digest = (mobile: string, event: string, code: string) => hmac(secret, `sms:${mobile}:${event}:${code}`);
   const count = async (where: { mobile?: string; event?: string; clientIp?: string }, since: number, except: number) => {
     let q = db
@@ -65,7 +66,7 @@ export function createSmsCodes(db: Db, clock: Clock, secret: string, provider: S
       const dayStart = now - 24 * 3600;
       if ((await count({ mobile, event }, now - SMS_RULES.resendInterval, id)) > 0) await refuse(TOO_OFTEN);
       if ((await count({ mobile }, dayStart, id)) >= SMS_RULES.dailyPerMobile) await refuse(DAILY_CAP);
-      if ((await count({ clientIp }, dayStart, id)) >= SMS_RULES.dailyPerClient) await refuse(DAILY_CAP);
+      if ((await count({ clientIp }, dayStart, id)) >= dailyPerClient) await refuse(DAILY_CAP);
 
       // earlier codes of this mobile and event stop counting once a new one is sent
       await db
