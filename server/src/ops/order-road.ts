@@ -1,10 +1,9 @@
 import { defineOp } from './define';
 import { ok, OpError } from '../http/envelope';
 import { field, pagingFields, type FieldRule } from '../http/fields';
-import type { Db } from '../db/database';
 import type { Order } from '../repositories/order-repository';
 import { createMessageRepository, orderMessage } from '../repositories/message-repository';
-import { createOrderRoadRepository } from '../repositories/order-road-repository';
+import { createOrderRoadRepository, type OrderRoadRepository } from '../repositories/order-road-repository';
 import { createQuoteRepository } from '../repositories/quote-repository';
 import { createMasterRepository } from '../repositories/master-repository';
 import { ORDER_STATUS as S } from '../domain/order-status';
@@ -43,8 +42,8 @@ function requiredId(missing: string, label: string): FieldRule<number> {
 const orderId = { id: requiredId('订单id不能为空', '订单id') };
 
 /** The customer's own order (not one he removed), or the refusal. */
-async function ownOrder(db: Db, userId: number, id: number): Promise<Order> {
-  return (await createOrderRoadRepository(db).ownOrder(userId, id)) ?? refuse('订单不存在');
+async function ownOrder(orderRoad: OrderRoadRepository, userId: number, id: number): Promise<Order> {
+  return (await orderRoad.ownOrder(userId, id)) ?? refuse('订单不存在');
 }
 
 /** An amount the app tests for "set": the yuan text when there is one, 0 when there is none. */
@@ -185,7 +184,7 @@ export const upOrderTime = defineOp({
   async handle({ fields: f, user, services }) {
     const { db, clock } = services;
     const now = clock.now();
-    const o = await ownOrder(db, user.id, f.id);
+    const o = await ownOrder(createOrderRoadRepository(db), user.id, f.id);
     const t = readServiceTime(f.time, now);
     if (t === 'format') refuse('上门时间不正确，请重新选择');
     if (t === 'past') refuse(SERVICE_TIME_REFUSAL_TEXT.past);
@@ -222,7 +221,7 @@ export const cancelOrder = defineOp({
       set: { cancel_reason: reason },
       after: async (trx, o, from) => {
         await createQuoteRepository(trx).closeOpen(o.id);
-        refundId = await payBackCancelled(trx as Db, o, from, reason, now);
+        refundId = await payBackCancelled(trx, o, from, reason, now);
         await giveCouponBack(trx, o.id);
       },
     });
@@ -239,7 +238,7 @@ export const aginOrder = defineOp({
   fields: orderId,
   async handle({ fields: f, user, services }) {
     const { db } = services;
-    const o = await ownOrder(db, user.id, f.id);
+    const o = await ownOrder(createOrderRoadRepository(db), user.id, f.id);
     if (o.status !== S.cancelled) refuse('只有已取消的订单可以重新发布');
     const lines = await createOrderRoadRepository(db).lineProducts(o.id);
     // cart orders were goods bought together; each goes back through its item's own screen
@@ -255,7 +254,7 @@ export const delteOrder = defineOp({
   fields: orderId,
   async handle({ fields: f, user, services }) {
     const { db, clock } = services;
-    const o = await ownOrder(db, user.id, f.id);
+    const o = await ownOrder(createOrderRoadRepository(db), user.id, f.id);
     if (o.status !== S.cancelled) refuse('只有已取消的订单可以删除');
     if (!(await createOrderRoadRepository(db).removeCancelled(o.id, clock.now()))) refuse('订单不存在');
     return ok(null, '删除成功');
@@ -302,13 +301,14 @@ export const chooseMaster = defineOp({
     const now = clock.now();
     const quote = await createQuoteRepository(db).ofUser(user.id, f.quote_id);
     if (!quote) refuse('报价不存在');
-    const o = await ownOrder(db, user.id, quote.order_id);
+    const o = await ownOrder(createOrderRoadRepository(db), user.id, quote.order_id);
     if (o.type === 'two' && o.status === S.waitingMaster && now >= choiceDeadline(o)) refuse('订单已超时，请取消订单');
     if (quote.status !== 0) refuse('该报价已不可选择');
     if (quote.master_status !== 1) refuse('该师傅暂停接单，请选择其他师傅');
     if (quote.money <= 0 || quote.money > MAX_MONEY_FEN) refuse('该报价金额不正确，请选择其他师傅');
     if (await createMasterRepository(db).isBlocked(user.id, quote.master_id)) refuse('您已拉黑该师傅，不能选择');
-    const quotesSettled = (trx: Db, order: Order) => createQuoteRepository(trx).settleChoice(order.id, quote.id);
+    const quotesSettled = (trx: Parameters<typeof createQuoteRepository>[0], order: Order) =>
+      createQuoteRepository(trx).settleChoice(order.id, quote.id);
     const held = await heldOf(db, o.id);
     if (held > 0) {
       // the advance paid for a master who did not come stays held and pays for this one: what the
@@ -328,9 +328,8 @@ export const chooseMaster = defineOp({
           order_no_two: rest > 0 ? o.order_no_two || newOrderNo(now, () => o.id) : o.order_no_two,
         },
         after: async (trx, order, from) => {
-          await quotesSettled(trx as Db, order);
-          if (held > quote.money)
-            refundId = await payBackCancelled(trx as Db, order, from, '更换师傅后多付的款项', now, held - quote.money);
+          await quotesSettled(trx, order);
+          if (held > quote.money) refundId = await payBackCancelled(trx, order, from, '更换师傅后多付的款项', now, held - quote.money);
         },
       });
       if (refundId !== undefined) await sendPayouts(services, refundId);
@@ -349,7 +348,7 @@ export const chooseMaster = defineOp({
         advance_money: quote.money,
         wait_money: 0,
       },
-      after: (trx, order) => quotesSettled(trx as Db, order),
+      after: (trx, order) => quotesSettled(trx, order),
     });
     return ok({ id: moved.id, status: moved.status, advance_money: yuan(moved.advance_money) }, '选择成功');
   },
@@ -362,7 +361,7 @@ export const progress = defineOp({
   fields: orderId,
   async handle({ fields: f, user, services, origin }) {
     const { db } = services;
-    const o = await ownOrder(db, user.id, f.id);
+    const o = await ownOrder(createOrderRoadRepository(db), user.id, f.id);
     const steps = await createOrderRoadRepository(db).steps(o.id);
     const list = [
       { title: o.type === 'two' ? '发布需求' : '提交订单', create_text: chinaMinute(o.created_at), order_status: S.placed },
@@ -406,7 +405,7 @@ export const refillMoney = defineOp({
     if (fen === undefined) refuse('补加金额格式不正确');
     if (fen <= 0) refuse('补加金额不能小于0');
     if (fen > MAX_MONEY_FEN) refuse('补加金额过大');
-    const o = await ownOrder(db, user.id, f.id);
+    const o = await ownOrder(createOrderRoadRepository(db), user.id, f.id);
     if (o.status !== S.waitingMaster || o.type === 'two') refuse('订单当前状态不能补加费用');
     const added = await createOrderRoadRepository(db).addRefill(
       o.id,
@@ -415,11 +414,11 @@ export const refillMoney = defineOp({
       now,
     );
     if (!added) {
-      const now2 = await ownOrder(db, user.id, f.id);
+      const now2 = await ownOrder(createOrderRoadRepository(db), user.id, f.id);
       refuse(now2.status !== S.waitingMaster ? '订单当前状态不能补加费用' : '补加金额过大');
     }
     await createMessageRepository(db).addOrderMessage(orderMessage(o, `已补加费用￥${yuan(fen)}，请支付`), now);
-    const after = await ownOrder(db, user.id, f.id);
+    const after = await ownOrder(createOrderRoadRepository(db), user.id, f.id);
     return ok({ id: after.id, total_money: yuan(after.total_money), wait_money: setAmount(after.wait_money) }, '补加成功');
   },
 });
@@ -436,7 +435,7 @@ export const changeMaster = defineOp({
   async handle({ fields: f, user, services }) {
     const { db, clock } = services;
     const now = clock.now();
-    const o = await ownOrder(db, user.id, f.id);
+    const o = await ownOrder(createOrderRoadRepository(db), user.id, f.id);
     const missed = o.master_id === null || !AWAITING_VISIT.includes(o.status) ? undefined : await openNoShow(db, o.id, o.master_id);
     if (!missed) refuse('师傅尚未超过上门时间，暂不能更换师傅');
     const masterId = missed.master_id;
@@ -466,7 +465,7 @@ export const changeMaster = defineOp({
           : { master_id: null },
       after: async (trx) => {
         // counted once: a second tap, or a stale one after another master came, changes nothing
-        const { counted } = await countNoShow(trx as Db, missed.id, masterId, now);
+        const { counted } = await countNoShow(trx as Parameters<typeof countNoShow>[0], missed.id, masterId, now);
         if (!counted) refuse('订单已有变化，请刷新后再试');
         if (o.type === 'two') await createQuoteRepository(trx).withdrawNoShow(o.id, masterId);
       },

@@ -62,7 +62,7 @@ async function addPayouts(db: Db | Transaction<Database>, refundId: number, orde
  * providers. Answers the refund's id, or nothing when there is nothing to pay back.
  */
 export async function payBackCancelled(
-  trx: Db,
+  trx: Db | Transaction<Database>,
   o: Order,
   from: number,
   reason: string,
