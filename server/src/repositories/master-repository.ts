@@ -15,27 +15,28 @@ export const GOOD_STARS = 4;
 /** The masters, their figures, and what each customer marked on them. */
 export function createMasterRepository(db: Db | Transaction<Database>) {
   const d = db as Db;
+  /** Whether a customer has put a mark on a master: a blocked master may neither quote on nor take that customer's orders. */
+  const hasMark = async (relation: MasterRelation, userId: number, masterId: number): Promise<boolean> => {
+    const row = await d
+      .selectFrom(RELATION_TABLE[relation])
+      .select('master_id')
+      .where('user_id', '=', userId)
+      .where('master_id', '=', masterId)
+      .executeTakeFirst();
+    return !!row;
+  };
   return {
+    hasMark,
     byId: (id: number): Promise<Master | undefined> => d.selectFrom('master').selectAll().where('id', '=', id).executeTakeFirst(),
     byIds: (ids: number[]): Promise<Master[]> =>
       ids.length ? d.selectFrom('master').selectAll().where('id', 'in', ids).execute() : Promise.resolve([]),
     /** Masters by name for pickers. */
     names: () => d.selectFrom('master').select(['id', 'username']).orderBy('id').execute(),
-    async isBlocked(userId: number, masterId: number): Promise<boolean> {
-      return !!(await d
-        .selectFrom('master_block')
-        .select('master_id')
-        .where('user_id', '=', userId)
-        .where('master_id', '=', masterId)
-        .executeTakeFirst());
+    isBlocked(userId: number, masterId: number): Promise<boolean> {
+      return hasMark('block', userId, masterId);
     },
-    async isFollowed(userId: number, masterId: number): Promise<boolean> {
-      return !!(await d
-        .selectFrom('master_follow')
-        .select('master_id')
-        .where('user_id', '=', userId)
-        .where('master_id', '=', masterId)
-        .executeTakeFirst());
+    isFollowed(userId: number, masterId: number): Promise<boolean> {
+      return hasMark('follow', userId, masterId);
     },
     /** How many orders a customer has had with a master (cancelled ones aside). */
     async ordersTogether(userId: number, masterId: number): Promise<number> {
