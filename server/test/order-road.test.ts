@@ -6,7 +6,7 @@ import { newOrderNo } from '../src/domain/order-no';
 import { paymentsOf, usePayments, createPayments } from '../src/payments/payments';
 import type { PaymentConfig } from '../src/payments/payment-config';
 import { ledgerBalances, moveOrder, recordPayment, type MoveEvent } from '../src/services/order-moves';
-import { CHOICE_WINDOW } from '../src/ops/order-road';
+import { CHOICE_WINDOW } from '../src/domain/choice-window';
 
 type Reply = { code: number; msg: string; data: any };
 type Way = 'one' | 'two' | 'three';

@@ -10,7 +10,7 @@ import { createMessageRepository, orderMessage } from '../repositories/message-r
 import { isBlocked, masterById, type Master } from '../services/masters';
 import { moveOrder, moveRefusal, type MoveEvent } from '../services/order-moves';
 import { missedOrder } from '../services/no-shows';
-import { choiceDeadline } from '../ops/order-road';
+import { choiceDeadline } from '../domain/choice-window';
 
 const S = ORDER_STATUS;
 const FIXED_PRICE = ['one', 'three'];

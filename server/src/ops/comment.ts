@@ -5,8 +5,9 @@ import { chinaMinute } from '../domain/china-time';
 import { isUniqueViolation } from '../repositories/order-repository';
 import { inTransaction } from '../repositories/in-transaction';
 import { moveOrRefuse } from '../services/order-moves';
-import { countEvaluation, masterFigures, type Master } from '../services/masters';
-import type { Db } from '../db/database';
+import { masterFigures } from '../services/masters';
+import { createMasterRepository, type Master } from '../repositories/master-repository';
+import { createEvaluationRepository } from '../repositories/evaluation-repository';
 import { pictureList } from './catalogue-view';
 import { absoluteUrl } from './user-view';
 import { ownPictureList } from './uploaded-picture';
@@ -45,30 +46,18 @@ export const commentOrder = defineOp({
         actor: 'customer',
         async after(trx, order) {
           if (order.master_id === null) throw new OpError('该订单没有服务师傅，无法评价');
-          const row = await trx
-            .insertInto('evaluation')
-            .values({
-              order_id: order.id,
-              user_id: user.id,
-              master_id: order.master_id,
-              sfmy: fields.sfmy,
-              zyfw: fields.zyfw,
-              fwtd: fields.fwtd,
-              fwsd: fields.fwsd,
-              content: fields.content,
-              images: JSON.stringify(images),
-              deleted_at: null,
-              created_at: now,
-            })
-            .returning('id')
-            .executeTakeFirstOrThrow();
-          evaluationId = row.id;
-          await countEvaluation(trx, order.master_id, fields.sfmy, 1);
+          const evaluations = createEvaluationRepository(trx);
+          const { sfmy, zyfw, fwtd, fwsd, content } = fields;
+          evaluationId = await evaluations.add(
+            { order_id: order.id, user_id: user.id, master_id: order.master_id, sfmy, zyfw, fwtd, fwsd, content, images },
+            now,
+          );
+          await createMasterRepository(trx).countEvaluation(order.master_id, fields.sfmy, 1);
           if (order.product_id !== null)
-            await trx
-              .insertInto('product_comment')
-              .values({ product_id: order.product_id, user_id: user.id, order_id: order.id, sfmy: fields.sfmy, content: fields.content, images: JSON.stringify(images), status: 1, created_at: now })
-              .execute();
+            await evaluations.addProductComment(
+              { product_id: order.product_id, user_id: user.id, order_id: order.id, sfmy: fields.sfmy, content: fields.content, images },
+              now,
+            );
         },
       });
     } catch (err) {
@@ -85,32 +74,11 @@ export const myComment = defineOp({
   auth: 'user',
   fields: pagingFields,
   async handle({ fields, user, services, origin }) {
-    const db = services.db;
-    const rows = await db
-      .selectFrom('evaluation')
-      .selectAll('evaluation')
-      .where('user_id', '=', user.id)
-      .where('deleted_at', 'is', null)
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(fields.limit)
-      .offset((fields.page - 1) * fields.limit)
-      .execute();
+    const masterRepo = createMasterRepository(services.db);
+    const rows = await createEvaluationRepository(services.db).ofUser(user.id, fields.page, fields.limit);
     const masterIds = [...new Set(rows.map((r) => r.master_id))];
-    const masters = new Map<number, Master>();
-    const together = new Map<number, number>();
-    if (masterIds.length) {
-      for (const m of await db.selectFrom('master').selectAll().where('id', 'in', masterIds).execute()) masters.set(m.id, m);
-      const counts = await db
-        .selectFrom('order')
-        .select(['master_id', (eb) => eb.fn.countAll<string | number>().as('n')])
-        .where('user_id', '=', user.id)
-        .where('master_id', 'in', masterIds)
-        .where('status', '!=', 3)
-        .groupBy('master_id')
-        .execute();
-      for (const c of counts) if (c.master_id !== null) together.set(c.master_id, Number(c.n));
-    }
+    const masters = new Map<number, Master>((await masterRepo.byIds(masterIds)).map((m) => [m.id, m]));
+    const together = await masterRepo.ordersTogetherMany(user.id, masterIds);
     const author = { nickname: user.nickname, avatar: absoluteUrl(origin, user.avatar) };
     return ok(
       {
@@ -144,12 +112,12 @@ export const delEvl = defineOp({
   async handle({ fields, user, services }) {
     const now = services.clock.now();
     await inTransaction(services.db, async (trx) => {
-      const e = await trx.selectFrom('evaluation').selectAll().where('id', '=', fields.id).where('user_id', '=', user.id).where('deleted_at', 'is', null).executeTakeFirst();
+      const evaluations = createEvaluationRepository(trx);
+      const e = await evaluations.own(user.id, fields.id);
       if (!e) throw new OpError('评价不存在');
-      const gone = await trx.updateTable('evaluation').set({ deleted_at: now }).where('id', '=', e.id).where('deleted_at', 'is', null).executeTakeFirst();
-      if (Number(gone.numUpdatedRows) !== 1) throw new OpError('评价不存在');
-      await countEvaluation(trx as Db, e.master_id, e.sfmy, -1);
-      await trx.deleteFrom('product_comment').where('order_id', '=', e.order_id).where('user_id', '=', user.id).execute();
+      if (!(await evaluations.markDeleted(e.id, now))) throw new OpError('评价不存在');
+      await createMasterRepository(trx).countEvaluation(e.master_id, e.sfmy, -1);
+      await evaluations.removeProductComment(e.order_id, user.id);
     });
     return ok(null, '删除成功');
   },
@@ -164,14 +132,9 @@ export const shieldEvaluate = defineOp({
   auth: 'user',
   fields: { id: field.int({ label: '评价id', min: 1, max: ID_MAX }) },
   async handle({ fields, user, services }) {
-    const db = services.db;
-    const e = await db.selectFrom('evaluation').select('id').where('id', '=', fields.id).where('deleted_at', 'is', null).executeTakeFirst();
-    if (!e) throw new OpError('评价不存在');
-    await db
-      .insertInto('evaluation_shield')
-      .values({ user_id: user.id, evaluation_id: e.id, created_at: services.clock.now() })
-      .onConflict((oc) => oc.columns(['user_id', 'evaluation_id']).doNothing())
-      .execute();
+    const evaluations = createEvaluationRepository(services.db);
+    if (!(await evaluations.exists(fields.id))) throw new OpError('评价不存在');
+    await evaluations.shield(user.id, fields.id, services.clock.now());
     return ok(null, '屏蔽成功');
   },
 });

@@ -3,10 +3,9 @@ import { ok, OpError } from '../http/envelope';
 import { field, pagingFields } from '../http/fields';
 import { chinaMinute } from '../domain/china-time';
 import { yuan } from '../domain/money';
-import type { Db } from '../db/database';
 import type { Services } from '../services/services';
-import { addProgress, COMPLAINT_STATUS } from '../services/complaints';
-import { masterById } from '../services/masters';
+import { COMPLAINT_STATUS, createComplaintRepository, type ComplaintRepository } from '../repositories/complaint-repository';
+import { createMasterRepository } from '../repositories/master-repository';
 import { pictureList } from './catalogue-view';
 import { ownPictureList } from './uploaded-picture';
 import { paidFor } from '../services/order-moves';
@@ -33,11 +32,12 @@ type Form = { type: string; reason: string; content: string; images: string[]; m
  */
 async function file(services: Services, userId: number, origin: string, target: { orderId: number; masterId: number }, form: Form) {
   const db = services.db;
+  const complaints = createComplaintRepository(db);
   let kind: 'complaint' | 'report';
   let orderId: number | null = null;
   let masterId: number;
   if (target.orderId) {
-    const order = await db.selectFrom('order').select(['id', 'master_id']).where('id', '=', target.orderId).where('user_id', '=', userId).executeTakeFirst();
+    const order = await complaints.orderOfUser(userId, target.orderId);
     if (!order) throw new OpError('订单不存在');
     if (order.master_id === null) throw new OpError('该订单暂无服务师傅，无法投诉');
     if (target.masterId && target.masterId !== order.master_id) throw new OpError('投诉的师傅与订单不符');
@@ -45,7 +45,7 @@ async function file(services: Services, userId: number, origin: string, target: 
     orderId = order.id;
     masterId = order.master_id;
   } else if (target.masterId) {
-    if (!(await masterById(db, target.masterId))) throw new OpError('师傅不存在');
+    if (!(await createMasterRepository(db).byId(target.masterId))) throw new OpError('师傅不存在');
     kind = 'report';
     masterId = target.masterId;
   } else {
@@ -56,16 +56,25 @@ async function file(services: Services, userId: number, origin: string, target: 
   const now = services.clock.now();
   return db.transaction().execute(async (trx) => {
     // one customer's filings one at a time, so a double tap cannot pass the check twice
-    if (services.dialect === 'postgres') await trx.selectFrom('user').select('id').where('id', '=', userId).forUpdate().execute();
-    let open = trx.selectFrom('complaint').select('id').where('user_id', '=', userId).where('kind', '=', kind).where('master_id', '=', masterId).where('status', '=', COMPLAINT_STATUS.waiting);
-    if (orderId !== null) open = open.where('order_id', '=', orderId);
-    if (await open.executeTakeFirst()) throw new OpError(kind === 'complaint' ? '该订单的投诉正在处理中' : '您已举报过该师傅，请等待平台处理');
-    const { id } = await trx
-      .insertInto('complaint')
-      .values({ kind, user_id: userId, order_id: orderId, master_id: masterId, type: form.type, reason: form.reason, content: form.content, images: JSON.stringify(images), mobile: form.mobile, created_at: now, updated_at: now })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    await addProgress(trx, id, { title: '提交投诉', content: form.content, actor: 'customer' }, now);
+    const filed = createComplaintRepository(trx);
+    if (services.dialect === 'postgres') await filed.lockUser(userId);
+    if (await filed.hasWaiting(userId, kind, masterId, orderId))
+      throw new OpError(kind === 'complaint' ? '该订单的投诉正在处理中' : '您已举报过该师傅，请等待平台处理');
+    const id = await filed.add(
+      {
+        kind,
+        user_id: userId,
+        order_id: orderId,
+        master_id: masterId,
+        type: form.type,
+        reason: form.reason,
+        content: form.content,
+        images,
+        mobile: form.mobile,
+      },
+      now,
+    );
+    await filed.addProgress(id, { title: '提交投诉', content: form.content, actor: 'customer' }, now);
     return id;
   });
 }
@@ -96,17 +105,8 @@ export const informerMaster = defineOp({
   },
 });
 
-function complaintRows(db: Db) {
-  return db
-    .selectFrom('complaint')
-    .leftJoin('order', 'order.id', 'complaint.order_id')
-    .leftJoin('master', 'master.id', 'complaint.master_id')
-    .selectAll('complaint')
-    .select(['order.order_no', 'order.product_name', 'order.created_at as order_created_at', 'master.username as master_name']);
-}
-
-async function ownComplaint(db: Db, userId: number, id: number) {
-  const c = await complaintRows(db).where('complaint.id', '=', id).where('complaint.user_id', '=', userId).executeTakeFirst();
+async function ownComplaint(complaints: ComplaintRepository, userId: number, id: number) {
+  const c = await complaints.ownRow(userId, id);
   if (!c) throw new OpError('投诉不存在');
   return c;
 }
@@ -142,13 +142,7 @@ export const complainRecord = defineOp({
   auth: 'user',
   fields: pagingFields,
   async handle({ fields, user, services, origin }) {
-    const rows = await complaintRows(services.db)
-      .where('complaint.user_id', '=', user.id)
-      .orderBy('complaint.created_at', 'desc')
-      .orderBy('complaint.id', 'desc')
-      .limit(fields.limit)
-      .offset((fields.page - 1) * fields.limit)
-      .execute();
+    const rows = await createComplaintRepository(services.db).ofUser(user.id, fields.page, fields.limit);
     const paid = await paidFor(services.db, [...new Set(rows.flatMap((r) => (r.order_id === null ? [] : [r.order_id])))]);
     return ok({ list: rows.map((r) => complaintRecord(r, paid, origin)) }, '获取成功');
   },
@@ -162,16 +156,12 @@ export const cancelComplain = defineOp({
   async handle({ fields, user, services }) {
     const now = services.clock.now();
     await services.db.transaction().execute(async (trx) => {
-      const c = await trx.selectFrom('complaint').select(['id', 'status']).where('id', '=', fields.id).where('user_id', '=', user.id).executeTakeFirst();
+      const complaints = createComplaintRepository(trx);
+      const c = await complaints.statusOfUser(user.id, fields.id);
       if (!c) throw new OpError('投诉不存在');
-      const done = await trx
-        .updateTable('complaint')
-        .set({ status: COMPLAINT_STATUS.withdrawn, updated_at: now })
-        .where('id', '=', c.id)
-        .where('status', '=', COMPLAINT_STATUS.waiting)
-        .executeTakeFirst();
-      if (Number(done.numUpdatedRows) !== 1) throw new OpError(c.status === COMPLAINT_STATUS.withdrawn ? '该投诉已撤销' : '平台已处理该投诉，不能撤销');
-      await addProgress(trx, c.id, { title: '撤销投诉', actor: 'customer' }, now);
+      if (!(await complaints.closeWaiting(c.id, { status: COMPLAINT_STATUS.withdrawn }, now)))
+        throw new OpError(c.status === COMPLAINT_STATUS.withdrawn ? '该投诉已撤销' : '平台已处理该投诉，不能撤销');
+      await complaints.addProgress(c.id, { title: '撤销投诉', actor: 'customer' }, now);
     });
     return ok(null, '取消成功');
   },
@@ -183,7 +173,7 @@ export const complainInfo = defineOp({
   auth: 'user',
   fields: { id: field.int({ label: '投诉id', min: 1, max: ID_MAX }) },
   async handle({ fields, user, services, origin }) {
-    const c = await ownComplaint(services.db, user.id, fields.id);
+    const c = await ownComplaint(createComplaintRepository(services.db), user.id, fields.id);
     const paid = await paidFor(services.db, c.order_id === null ? [] : [c.order_id]);
     return ok(complaintRecord(c, paid, origin), '获取成功');
   },
@@ -195,8 +185,9 @@ export const complainProgress = defineOp({
   auth: 'user',
   fields: { id: field.int({ label: '投诉id', min: 1, max: ID_MAX }) },
   async handle({ fields, user, services }) {
-    const c = await ownComplaint(services.db, user.id, fields.id);
-    const steps = await services.db.selectFrom('complaint_progress').selectAll().where('complaint_id', '=', c.id).orderBy('id').execute();
+    const complaints = createComplaintRepository(services.db);
+    const c = await ownComplaint(complaints, user.id, fields.id);
+    const steps = await complaints.progressOf([c.id]);
     const withdrawn = steps.find((s) => s.title === '撤销投诉');
     return ok(
       {

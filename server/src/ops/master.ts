@@ -3,19 +3,18 @@ import { ok, OpError } from '../http/envelope';
 import { field, pagingFields } from '../http/fields';
 import { chinaMinute } from '../domain/china-time';
 import { inTransaction } from '../repositories/in-transaction';
-import type { Db } from '../db/database';
+import { createMasterRepository, type MasterRelation, type MasterRepository } from '../repositories/master-repository';
+import { createEvaluationRepository } from '../repositories/evaluation-repository';
 import { pictureList } from './catalogue-view';
 import { absoluteUrl } from './user-view';
-import { isBlocked, isFollowed, masterById, masterFigures, masterPhotos, masterStar, ordersTogether } from '../services/masters';
+import { masterFigures, masterPhotos, masterStar } from '../services/masters';
 
 const ID_MAX = 2_000_000_000;
 const masterIdField = field.int({ label: '师傅id', min: 1, max: ID_MAX });
-const RELATIONS = ['follow', 'block'] as const;
-type Relation = (typeof RELATIONS)[number];
-const TABLE = { follow: 'master_follow', block: 'master_block' } as const;
+const RELATIONS = ['follow', 'block'] as const satisfies readonly MasterRelation[];
 
-async function knownMaster(db: Db, id: number) {
-  const m = await masterById(db, id);
+async function knownMaster(masters: MasterRepository, id: number) {
+  const m = await masters.byId(id);
   if (!m) throw new OpError('师傅不存在');
   return m;
 }
@@ -26,10 +25,10 @@ export const masterInfo = defineOp({
   auth: 'optional',
   fields: { id: masterIdField },
   async handle({ fields, user, services, origin }) {
-    const db = services.db;
-    const m = await knownMaster(db, fields.id);
+    const masters = createMasterRepository(services.db);
+    const m = await knownMaster(masters, fields.id);
     const [follow, block, together] = user
-      ? await Promise.all([isFollowed(db, user.id, m.id), isBlocked(db, user.id, m.id), ordersTogether(db, user.id, m.id)])
+      ? await Promise.all([masters.isFollowed(user.id, m.id), masters.isBlocked(user.id, m.id), masters.ordersTogether(user.id, m.id)])
       : [false, false, 0];
     return ok(
       {
@@ -61,16 +60,12 @@ export const followmaster = defineOp({
     reason: field.optionalText({ label: '拉黑原因', max: 200 }),
   },
   async handle({ fields, user, services }) {
-    await knownMaster(services.db, fields.id);
+    await knownMaster(createMasterRepository(services.db), fields.id);
     const now = services.clock.now();
-    const table = TABLE[fields.type];
     const on = await inTransaction(services.db, async (trx) => {
-      const gone = await trx.deleteFrom(table).where('user_id', '=', user.id).where('master_id', '=', fields.id).executeTakeFirst();
-      if (Number(gone.numDeletedRows) > 0) return false;
-      const row = { user_id: user.id, master_id: fields.id, created_at: now };
-      const insert =
-        fields.type === 'block' ? trx.insertInto('master_block').values({ ...row, reason: fields.reason }) : trx.insertInto('master_follow').values(row);
-      await insert.onConflict((oc) => oc.columns(['user_id', 'master_id']).doNothing()).execute();
+      const masters = createMasterRepository(trx);
+      if (await masters.unmark(fields.type, user.id, fields.id)) return false;
+      await masters.mark(fields.type, user.id, fields.id, now, fields.reason);
       return true;
     });
     const msg = fields.type === 'follow' ? (on ? '关注成功' : '已取消关注') : on ? '拉黑成功' : '已取消拉黑';
@@ -85,19 +80,9 @@ export const followmaster = defineOp({
 export const getMasterList = defineOp({
   path: 'api/master/masterList',
   auth: 'user',
-  fields: { type: field.oneOf<Relation>('列表类型', RELATIONS, 'follow'), ...pagingFields },
+  fields: { type: field.oneOf<MasterRelation>('列表类型', RELATIONS, 'follow'), ...pagingFields },
   async handle({ fields, user, services, origin }) {
-    const table = TABLE[fields.type];
-    const rows = await services.db
-      .selectFrom(table)
-      .innerJoin('master', 'master.id', `${table}.master_id`)
-      .selectAll('master')
-      .where(`${table}.user_id`, '=', user.id)
-      .orderBy(`${table}.created_at`, 'desc')
-      .orderBy('master.id', 'desc')
-      .limit(fields.limit)
-      .offset((fields.page - 1) * fields.limit)
-      .execute();
+    const rows = await createMasterRepository(services.db).marked(fields.type, user.id, fields.page, fields.limit);
     const list = rows.map((m) => masterFigures(m, origin));
     const star = list.length ? Math.round((rows.reduce((s, m) => s + masterStar(m), 0) / rows.length) * 10) / 10 : 0;
     return { ...ok({ list }, '获取成功'), star };
@@ -113,38 +98,7 @@ export const getAccruing = defineOp({
   auth: 'optional',
   fields: { id: masterIdField, ...pagingFields },
   async handle({ fields, user, services, origin }) {
-    let q = services.db
-      .selectFrom('evaluation')
-      .innerJoin('user', 'user.id', 'evaluation.user_id')
-      .select([
-        'evaluation.id',
-        'evaluation.sfmy',
-        'evaluation.zyfw',
-        'evaluation.fwtd',
-        'evaluation.fwsd',
-        'evaluation.content',
-        'evaluation.images',
-        'evaluation.created_at',
-        'user.nickname',
-        'user.avatar',
-      ])
-      .where('evaluation.master_id', '=', fields.id)
-      .where('evaluation.deleted_at', 'is', null)
-      .where('evaluation.hidden', '=', 0);
-    if (user)
-      q = q.where(({ not, exists, selectFrom }) =>
-        not(
-          exists(
-            selectFrom('evaluation_shield').select('evaluation_shield.user_id').whereRef('evaluation_shield.evaluation_id', '=', 'evaluation.id').where('evaluation_shield.user_id', '=', user.id),
-          ),
-        ),
-      );
-    const rows = await q
-      .orderBy('evaluation.created_at', 'desc')
-      .orderBy('evaluation.id', 'desc')
-      .limit(fields.limit)
-      .offset((fields.page - 1) * fields.limit)
-      .execute();
+    const rows = await createEvaluationRepository(services.db).ofMaster(fields.id, user?.id, fields.page, fields.limit);
     return ok(
       {
         list: rows.map((r) => ({

@@ -1,21 +1,20 @@
-import { sql, type ExpressionBuilder } from 'kysely';
 import { defineOp } from './define';
 import { ok, OpError } from '../http/envelope';
 import { field, pagingFields, type FieldRule } from '../http/fields';
-import type { Db } from '../db/database';
-import type { Database } from '../db/schema';
 import type { Order } from '../repositories/order-repository';
 import { createMessageRepository, orderMessage } from '../repositories/message-repository';
+import { createOrderRoadRepository, type OrderRoadRepository } from '../repositories/order-road-repository';
+import { createQuoteRepository } from '../repositories/quote-repository';
+import { createMasterRepository } from '../repositories/master-repository';
 import { ORDER_STATUS as S } from '../domain/order-status';
 import { MAX_MONEY_FEN, parseYuan, yuan } from '../domain/money';
 import { chinaMinute } from '../domain/china-time';
 import { newOrderNo } from '../domain/order-no';
-import { insertNumbered } from '../repositories/numbered-insert';
+import { cancelStatus, CHOICE_WINDOW, choiceDeadline, payStatus } from '../domain/choice-window';
 import { readServiceTime, SERVICE_TIME_REFUSAL_TEXT, slotEnd, visitText } from '../domain/service-time';
-import { heldOf, moveOrder, moveOrRefuse, moveRefusal, recordRefund } from '../services/order-moves';
+import { heldOf, moveOrder, moveOrRefuse, moveRefusal } from '../services/order-moves';
 import { masterFigures } from '../services/masters';
-import { preparedQuery } from '../db/prepared';
-import { sendPayouts } from '../services/refunds';
+import { payBackCancelled, sendPayouts } from '../services/refunds';
 import { countNoShow, openNoShow } from '../services/no-shows';
 import { AWAITING_VISIT } from '../domain/no-show';
 import { giveCouponBack } from '../services/coupon-return';
@@ -24,12 +23,6 @@ import { pictureList } from './catalogue-view';
 import { absoluteUrl } from './user-view';
 
 const ID_MAX = 2_000_000_000;
-
-/** A quote withdrawn because its master did not come: never shown or chosen again. */
-export const QUOTE_NO_SHOW = 3;
-
-/** How long after publishing a customer may choose one of the quotes (seconds). */
-export const CHOICE_WINDOW = 48 * 3600;
 
 function refuse(msg: string): never {
   throw new OpError(msg);
@@ -49,25 +42,8 @@ function requiredId(missing: string, label: string): FieldRule<number> {
 const orderId = { id: requiredId('订单id不能为空', '订单id') };
 
 /** The customer's own order (not one he removed), or the refusal. */
-async function ownOrder(db: Db, userId: number, id: number): Promise<Order> {
-  const o = await db.selectFrom('order').selectAll().where('id', '=', id).where('user_id', '=', userId).where('deleted_at', 'is', null).executeTakeFirst();
-  return o ?? refuse('订单不存在');
-}
-
-/** Until when a published order's quotes may be chosen. */
-export function choiceDeadline(o: Pick<Order, 'advance_deadline' | 'created_at'>): number {
-  return o.advance_deadline ?? o.created_at + CHOICE_WINDOW;
-}
-
-/** 1 while the customer may still choose one of the quotes: published, waiting, no master yet, before the deadline. */
-export function cancelStatus(o: Order, now: number): number {
-  const open = o.type === 'two' && (o.status === S.placed || o.status === S.waitingMaster) && o.master_id === null;
-  return open && now < choiceDeadline(o) ? 1 : 0;
-}
-
-/** 1 when nothing is left to pay, so the work can be accepted directly. */
-function payStatus(o: Pick<Order, 'wait_money' | 'paid_at'>): number {
-  return o.wait_money === 0 && o.paid_at !== null ? 1 : 0;
+async function ownOrder(orderRoad: OrderRoadRepository, userId: number, id: number): Promise<Order> {
+  return (await orderRoad.ownOrder(userId, id)) ?? refuse('订单不存在');
 }
 
 /** An amount the app tests for "set": the yuan text when there is one, 0 when there is none. */
@@ -75,79 +51,18 @@ const setAmount = (fen: number) => (fen > 0 ? yuan(fen) : 0);
 
 const time = (s: number | null) => (s === null ? '' : chinaMinute(s));
 
-/** The orders a tab of the list shows: "1" is the tab of orders waiting for the customer's money. */
-function statusFilter(status: number) {
-  type Eb = ExpressionBuilder<Database, 'order'>;
-  if (status !== 1) return (eb: Eb) => eb('order.status', '=', status);
-  return (eb: Eb) =>
-    eb.or([
-      eb.and([eb('order.status', '=', S.placed), eb('order.type', 'in', ['one', 'three'])]),
-      eb.and([eb('order.status', '=', S.advanceDue), eb('order.type', '=', 'two')]),
-      eb.and([eb('order.wait_money', '>', 0), eb('order.status', 'not in', [S.cancelled, S.refunding, S.refunded, S.advanceDue, S.closed])]),
-    ]);
-}
-
-/** A page of one kind of list: all orders, the tab waiting for payment (1), or one status. */
-function pageQuery(kind: 'all' | 'waiting' | 'status') {
-  return preparedQuery((db: Db, userId: number, status: number, limit: number, offset: number) => {
-    // only the columns a row shows: every column read costs, and the master's name comes along
-    let q = db
-      .selectFrom('order')
-      .leftJoin('master', 'master.id', 'order.master_id')
-      .select([
-        'order.id',
-        'order.type',
-        'order.status',
-        'order.order_no',
-        'order.order_no_two',
-        'order.product_name',
-        'order.created_at',
-        'order.code',
-        'order.master_id',
-        'order.wait_money',
-        'order.paid_at',
-        'order.total_money',
-        'order.service_time',
-        'order.service_day',
-        'order.service_slot',
-        'master.nickname as master_name',
-      ])
-      .where('order.user_id', '=', userId)
-      .where('order.deleted_at', 'is', null);
-    if (kind !== 'all') q = q.where(statusFilter(kind === 'waiting' ? 1 : status));
-    return q.orderBy('order.created_at', 'desc').orderBy('order.id', 'desc').limit(limit).offset(offset);
-  });
-}
-const pageOf = { all: pageQuery('all'), waiting: pageQuery('waiting'), status: pageQuery('status') };
-
-type PageQuote = { id: number; order_id: number; master_id: number; money: number; created_at: number };
-/** The quotes of a page's orders: one compiled query per page length (a page holds at most 50 orders). */
-const quotesByLength = new Map<number, (db: Db, ...ids: number[]) => Promise<PageQuote[]>>();
-function quotesOfPage(db: Db, ids: number[]): Promise<PageQuote[]> {
-  let read = quotesByLength.get(ids.length);
-  if (!read) {
-    read = preparedQuery(
-      (d: Db, ...list: number[]) => d.selectFrom('quote').select(['id', 'order_id', 'master_id', 'money', 'created_at']).where('order_id', 'in', list).orderBy('id'),
-      ids.length,
-    );
-    quotesByLength.set(ids.length, read);
-  }
-  return read(db, ...ids);
-}
-
 /** A page of the customer's orders, newest first; `status` narrows it to one status (1: waiting for payment). */
 export const orderList = defineOp({
   path: 'api/order/orderList',
   auth: 'user',
   fields: { ...pagingFields, status: field.optionalInt({ label: '订单状态', min: 0, max: 14 }) },
   async handle({ fields: f, user, services }) {
-    const { db } = services;
+    const orderRoad = createOrderRoadRepository(services.db);
     const now = services.clock.now();
-    const read = !f.status ? pageOf.all : f.status === 1 ? pageOf.waiting : pageOf.status;
-    const orders = await read(db, user.id, f.status, f.limit, (f.page - 1) * f.limit);
+    const orders = await orderRoad.page(user.id, f.status, f.limit, (f.page - 1) * f.limit);
     const quotesOf = new Map<number, { id: number; master_id: number; money: string; createtime: string }[]>(orders.map((o) => [o.id, []]));
     if (orders.length) {
-      for (const x of await quotesOfPage(db, [...quotesOf.keys()]))
+      for (const x of await orderRoad.quotesOfPage([...quotesOf.keys()]))
         quotesOf.get(x.order_id)?.push({ id: x.id, master_id: x.master_id, money: yuan(x.money), createtime: chinaMinute(x.created_at) });
     }
     const list = orders.map((o) => ({
@@ -171,43 +86,6 @@ export const orderList = defineOp({
   },
 });
 
-/** The reads of an order's detail, each compiled once: the order, its lines, quotes, their masters and the customer's marks. */
-const detailReads = {
-  order: preparedQuery((db: Db, id: number, userId: number) =>
-    db.selectFrom('order').selectAll().where('id', '=', id).where('user_id', '=', userId).where('deleted_at', 'is', null),
-  ),
-  lines: preparedQuery((db: Db, orderId: number) => db.selectFrom('order_product').selectAll().where('order_id', '=', orderId).orderBy('id')),
-  quotes: preparedQuery((db: Db, orderId: number) => db.selectFrom('quote').selectAll().where('order_id', '=', orderId).where('status', '!=', QUOTE_NO_SHOW).orderBy('id')),
-  /** a no-show of the order's master noticed and not yet acted on */
-  noShow: preparedQuery((db: Db, orderId: number, masterId: number) =>
-    db.selectFrom('no_show').select('id').where('order_id', '=', orderId).where('master_id', '=', masterId).where('counted_at', 'is', null),
-  ),
-  /** the order's master and every master who quoted on it */
-  masters: preparedQuery((db: Db, orderId: number, masterId: number) =>
-    db
-      .selectFrom('master')
-      .selectAll()
-      .where((eb) => eb.or([eb('id', '=', masterId), eb('id', 'in', eb.selectFrom('quote').select('master_id').where('order_id', '=', orderId))])),
-  ),
-  /** how many orders (cancelled ones aside) the customer had with each of those masters */
-  together: preparedQuery((db: Db, userId: number, orderId: number, masterId: number) =>
-    db
-      .selectFrom('order')
-      .select((eb) => ['master_id', eb.fn.countAll<string | number>().as('n')])
-      .where('user_id', '=', userId)
-      .where('status', '!=', S.cancelled)
-      .where((eb) => eb.or([eb('master_id', '=', masterId), eb('master_id', 'in', eb.selectFrom('quote').select('master_id').where('order_id', '=', orderId))]))
-      .groupBy('master_id'),
-  ),
-  /** whether the customer follows and whether he blocked the order's master */
-  marks: preparedQuery((db: Db, userId: number, masterId: number) =>
-    db.selectNoFrom((eb) => [
-      eb.exists(eb.selectFrom('master_follow').select('master_id').where('user_id', '=', userId).where('master_id', '=', masterId)).as('follow'),
-      eb.exists(eb.selectFrom('master_block').select('master_id').where('user_id', '=', userId).where('master_id', '=', masterId)).as('block'),
-    ]),
-  ),
-};
-
 /** One order in full: master, address, lines, quotes with their masters, amounts and the choice deadline. */
 export const getOrderDetail = defineOp({
   path: 'api/order/orderInfo',
@@ -216,21 +94,17 @@ export const getOrderDetail = defineOp({
   async handle({ fields: f, user, services, origin }) {
     const { db, clock } = services;
     const now = clock.now();
-    const o = (await detailReads.order(db, f.id, user.id))[0] ?? refuse('订单不存在');
-    const [lines, quotes, masterRows, counts, marks, noShow, refundable] = await Promise.all([
-      detailReads.lines(db, o.id),
-      detailReads.quotes(db, o.id),
-      detailReads.masters(db, o.id, o.master_id ?? 0),
-      detailReads.together(db, user.id, o.id, o.master_id ?? 0),
-      o.master_id === null ? undefined : detailReads.marks(db, user.id, o.master_id),
-      o.master_id === null || !AWAITING_VISIT.includes(o.status) ? [] : detailReads.noShow(db, o.id, o.master_id),
+    const orderRoad = createOrderRoadRepository(db);
+    const o = (await orderRoad.detailOrder(user.id, f.id)) ?? refuse('订单不存在');
+    const [{ lines, quotes, masters: masterRows, together: counts, marks, noShow }, refundable] = await Promise.all([
+      orderRoad.detail(o, user.id, AWAITING_VISIT.includes(o.status)),
       heldOf(db, o.id),
     ]);
     const masters = new Map(masterRows.map((x) => [x.id, x]));
     const together = new Map(counts.map((c) => [c.master_id, Number(c.n)]));
     const m = o.master_id === null ? undefined : masters.get(o.master_id);
     // SQLite answers 1/0, PostgreSQL true/false
-    const follows = m && marks?.[0] ? { follow: marks[0].follow ? 1 : 0, block: marks[0].block ? 1 : 0 } : undefined;
+    const follows = m && marks ? { follow: marks.follow ? 1 : 0, block: marks.block ? 1 : 0 } : undefined;
     const master = m
       ? {
           ...masterFigures(m, origin),
@@ -270,7 +144,7 @@ export const getOrderDetail = defineOp({
       cancel_status: cancelStatus(o, now),
       cancel_reason: o.cancel_reason,
       // the master did not come: the customer may change him
-      no_show: noShow.length ? 1 : 0,
+      no_show: noShow ? 1 : 0,
       order_count: m ? (together.get(m.id) ?? 0) : 0,
       phone: m?.mobile ?? '',
       master,
@@ -310,18 +184,18 @@ export const upOrderTime = defineOp({
   async handle({ fields: f, user, services }) {
     const { db, clock } = services;
     const now = clock.now();
-    const o = await ownOrder(db, user.id, f.id);
+    const o = await ownOrder(createOrderRoadRepository(db), user.id, f.id);
     const t = readServiceTime(f.time, now);
     if (t === 'format') refuse('上门时间不正确，请重新选择');
     if (t === 'past') refuse(SERVICE_TIME_REFUSAL_TEXT.past);
     if (!TIME_CHANGEABLE.includes(o.status as never)) refuse('订单当前状态不能修改上门时间');
-    const done = await db
-      .updateTable('order')
-      .set({ service_time: f.time, service_day: t.day, service_slot: t.slot, visit_slot_end: slotEnd(t), updated_at: now })
-      .where('id', '=', o.id)
-      .where('status', 'in', TIME_CHANGEABLE)
-      .executeTakeFirst();
-    if (Number(done.numUpdatedRows) !== 1) refuse('订单当前状态不能修改上门时间');
+    const changed = await createOrderRoadRepository(db).setVisitTime(
+      o.id,
+      TIME_CHANGEABLE,
+      { service_time: f.time, service_day: t.day, service_slot: t.slot, visit_slot_end: slotEnd(t) },
+      now,
+    );
+    if (!changed) refuse('订单当前状态不能修改上门时间');
     await createMessageRepository(db).addOrderMessage(
       orderMessage(o, `上门时间已修改为${visitText({ service_day: t.day, service_slot: t.slot, service_time: f.time }, now)}`),
       now,
@@ -329,41 +203,6 @@ export const upOrderTime = defineOp({
     return ok(null, '修改成功');
   },
 });
-
-/**
- * Pays back, in the cancelling transaction, what a cancelled order had collected (or `amount` of
- * it): a granted refund record, its ledger rows, and one payout per original payment for the providers.
- */
-async function payBackCancelled(trx: Db, o: Order, from: number, reason: string, now: number, amount?: number): Promise<number | undefined> {
-  const held = amount ?? (await heldOf(trx, o.id));
-  if (held <= 0) return undefined;
-  const { id } = await insertNumbered(trx, 'refund', 'R', now, {
-    order_id: o.id,
-    user_id: o.user_id,
-    master_id: o.master_id,
-    type: amount === undefined ? 'all' : 'part',
-    amount: held,
-    reason: reason || '取消订单',
-    apply_remark: `${reason || '取消订单'}，原路退回`,
-    status: 1,
-    from_status: from,
-    created_at: now,
-    updated_at: now,
-  });
-  await recordRefund(trx, o.id, held, id, now);
-  const payments = await trx.selectFrom('payment').select(['id', 'provider', 'amount']).where('order_id', '=', o.id).where('status', '=', 'paid').orderBy('id', 'desc').execute();
-  let left = held;
-  for (const p of payments) {
-    if (left <= 0) break;
-    const back = await trx.selectFrom('refund_payout').select((eb) => eb.fn.sum<number>('amount').as('n')).where('payment_id', '=', p.id).executeTakeFirst();
-    const take = Math.min(p.amount - Number(back?.n ?? 0), left);
-    if (take <= 0) continue;
-    await insertNumbered(trx, 'refund_payout', 'RP', now, { refund_id: id, payment_id: p.id, provider: p.provider, amount: take, created_at: now, sent_at: null });
-    left -= take;
-  }
-  if (left > 0) refuse('退款金额超出订单已付金额');
-  return id;
-}
 
 export const cancelOrder = defineOp({
   path: 'api/order/cancelOrder',
@@ -381,8 +220,8 @@ export const cancelOrder = defineOp({
       actor: 'customer',
       set: { cancel_reason: reason },
       after: async (trx, o, from) => {
-        await trx.updateTable('quote').set({ status: 2 }).where('order_id', '=', o.id).where('status', '=', 0).execute();
-        refundId = await payBackCancelled(trx as Db, o, from, reason, now);
+        await createQuoteRepository(trx).closeOpen(o.id);
+        refundId = await payBackCancelled(trx, o, from, reason, now);
         await giveCouponBack(trx, o.id);
       },
     });
@@ -399,9 +238,9 @@ export const aginOrder = defineOp({
   fields: orderId,
   async handle({ fields: f, user, services }) {
     const { db } = services;
-    const o = await ownOrder(db, user.id, f.id);
+    const o = await ownOrder(createOrderRoadRepository(db), user.id, f.id);
     if (o.status !== S.cancelled) refuse('只有已取消的订单可以重新发布');
-    const lines = await db.selectFrom('order_product').select(['product_id', 'name', 'count']).where('order_id', '=', o.id).orderBy('id').execute();
+    const lines = await createOrderRoadRepository(db).lineProducts(o.id);
     // cart orders were goods bought together; each goes back through its item's own screen
     const type = o.kind === 'cart' ? 'goods' : o.kind;
     return ok(lines.filter((l) => l.product_id !== null).map((l) => ({ type, product_id: l.product_id, name: l.name, count: l.count })));
@@ -415,16 +254,9 @@ export const delteOrder = defineOp({
   fields: orderId,
   async handle({ fields: f, user, services }) {
     const { db, clock } = services;
-    const o = await ownOrder(db, user.id, f.id);
+    const o = await ownOrder(createOrderRoadRepository(db), user.id, f.id);
     if (o.status !== S.cancelled) refuse('只有已取消的订单可以删除');
-    const done = await db
-      .updateTable('order')
-      .set({ deleted_at: clock.now() })
-      .where('id', '=', o.id)
-      .where('status', '=', S.cancelled)
-      .where('deleted_at', 'is', null)
-      .executeTakeFirst();
-    if (Number(done.numUpdatedRows) !== 1) refuse('订单不存在');
+    if (!(await createOrderRoadRepository(db).removeCancelled(o.id, clock.now()))) refuse('订单不存在');
     return ok(null, '删除成功');
   },
 });
@@ -451,7 +283,7 @@ export const qrcodeAcceptance = defineOp({
     const { db, clock } = services;
     const text = f.order_no.trim();
     if (!/^\d{10,32}$/.test(text)) refuse('验收码无效，请扫描本订单的验收码');
-    const o = await db.selectFrom('order').select(['id', 'status']).where('order_no', '=', text).where('user_id', '=', user.id).where('deleted_at', 'is', null).executeTakeFirst();
+    const o = await createOrderRoadRepository(db).ownByOrderNo(user.id, text);
     if (!o) refuse('验收码无效，请扫描本订单的验收码');
     const r = await moveOrder(db, o.id, 'accept', { now: clock.now(), userId: user.id, actor: 'customer' });
     if (!r.ok) refuse(moveRefusal('accept', r.reason));
@@ -467,27 +299,16 @@ export const chooseMaster = defineOp({
   async handle({ fields: f, user, services }) {
     const { db, clock } = services;
     const now = clock.now();
-    const quote = await db
-      .selectFrom('quote')
-      .innerJoin('order', 'order.id', 'quote.order_id')
-      .innerJoin('master', 'master.id', 'quote.master_id')
-      .select(['quote.id', 'quote.order_id', 'quote.master_id', 'quote.money', 'quote.status', 'master.status as master_status'])
-      .where('quote.id', '=', f.quote_id)
-      .where('order.user_id', '=', user.id)
-      .where('order.deleted_at', 'is', null)
-      .executeTakeFirst();
+    const quote = await createQuoteRepository(db).ofUser(user.id, f.quote_id);
     if (!quote) refuse('报价不存在');
-    const o = await ownOrder(db, user.id, quote.order_id);
+    const o = await ownOrder(createOrderRoadRepository(db), user.id, quote.order_id);
     if (o.type === 'two' && o.status === S.waitingMaster && now >= choiceDeadline(o)) refuse('订单已超时，请取消订单');
     if (quote.status !== 0) refuse('该报价已不可选择');
     if (quote.master_status !== 1) refuse('该师傅暂停接单，请选择其他师傅');
     if (quote.money <= 0 || quote.money > MAX_MONEY_FEN) refuse('该报价金额不正确，请选择其他师傅');
-    const blocked = await db.selectFrom('master_block').select('master_id').where('user_id', '=', user.id).where('master_id', '=', quote.master_id).executeTakeFirst();
-    if (blocked) refuse('您已拉黑该师傅，不能选择');
-    const quotesSettled = async (trx: Db, order: Order) => {
-      await trx.updateTable('quote').set({ status: 1 }).where('id', '=', quote.id).execute();
-      await trx.updateTable('quote').set({ status: 2 }).where('order_id', '=', order.id).where('id', '!=', quote.id).where('status', '!=', QUOTE_NO_SHOW).execute();
-    };
+    if (await createMasterRepository(db).isBlocked(user.id, quote.master_id)) refuse('您已拉黑该师傅，不能选择');
+    const quotesSettled = (trx: Parameters<typeof createQuoteRepository>[0], order: Order) =>
+      createQuoteRepository(trx).settleChoice(order.id, quote.id);
     const held = await heldOf(db, o.id);
     if (held > 0) {
       // the advance paid for a master who did not come stays held and pays for this one: what the
@@ -507,8 +328,8 @@ export const chooseMaster = defineOp({
           order_no_two: rest > 0 ? o.order_no_two || newOrderNo(now, () => o.id) : o.order_no_two,
         },
         after: async (trx, order, from) => {
-          await quotesSettled(trx as Db, order);
-          if (held > quote.money) refundId = await payBackCancelled(trx as Db, order, from, '更换师傅后多付的款项', now, held - quote.money);
+          await quotesSettled(trx, order);
+          if (held > quote.money) refundId = await payBackCancelled(trx, order, from, '更换师傅后多付的款项', now, held - quote.money);
         },
       });
       if (refundId !== undefined) await sendPayouts(services, refundId);
@@ -519,8 +340,15 @@ export const chooseMaster = defineOp({
       userId: user.id,
       actor: 'customer',
       // the quote is what the master asks to come; anything agreed on site is set later as the rest
-      set: { master_id: quote.master_id, quote_id: quote.id, total_money: quote.money, due_money: quote.money, advance_money: quote.money, wait_money: 0 },
-      after: (trx, order) => quotesSettled(trx as Db, order),
+      set: {
+        master_id: quote.master_id,
+        quote_id: quote.id,
+        total_money: quote.money,
+        due_money: quote.money,
+        advance_money: quote.money,
+        wait_money: 0,
+      },
+      after: (trx, order) => quotesSettled(trx, order),
     });
     return ok({ id: moved.id, status: moved.status, advance_money: yuan(moved.advance_money) }, '选择成功');
   },
@@ -533,8 +361,8 @@ export const progress = defineOp({
   fields: orderId,
   async handle({ fields: f, user, services, origin }) {
     const { db } = services;
-    const o = await ownOrder(db, user.id, f.id);
-    const steps = await db.selectFrom('order_event').select(['title', 'order_status', 'created_at']).where('order_id', '=', o.id).orderBy('id').execute();
+    const o = await ownOrder(createOrderRoadRepository(db), user.id, f.id);
+    const steps = await createOrderRoadRepository(db).steps(o.id);
     const list = [
       { title: o.type === 'two' ? '发布需求' : '提交订单', create_text: chinaMinute(o.created_at), order_status: S.placed },
       ...steps.map((s) => ({ title: s.title, create_text: chinaMinute(s.created_at), order_status: s.order_status })),
@@ -549,18 +377,16 @@ export const vouchers = defineOp({
   auth: 'user',
   fields: pagingFields,
   async handle({ fields: f, user, services }) {
-    const rows = await services.db
-      .selectFrom('order')
-      .select(['id', 'order_no', 'total_money', 'product_name', 'accepted_at'])
-      .where('user_id', '=', user.id)
-      .where('deleted_at', 'is', null)
-      .where('status', 'in', [S.toEvaluate, S.evaluated])
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(f.limit)
-      .offset((f.page - 1) * f.limit)
-      .execute();
-    return ok({ list: rows.map((r) => ({ id: r.id, order_no: r.order_no, order_money: yuan(r.total_money), product_name: r.product_name, finish_time: time(r.accepted_at) })) });
+    const rows = await createOrderRoadRepository(services.db).finished(user.id, f.page, f.limit);
+    return ok({
+      list: rows.map((r) => ({
+        id: r.id,
+        order_no: r.order_no,
+        order_money: yuan(r.total_money),
+        product_name: r.product_name,
+        finish_time: time(r.accepted_at),
+      })),
+    });
   },
 });
 
@@ -579,32 +405,20 @@ export const refillMoney = defineOp({
     if (fen === undefined) refuse('补加金额格式不正确');
     if (fen <= 0) refuse('补加金额不能小于0');
     if (fen > MAX_MONEY_FEN) refuse('补加金额过大');
-    const o = await ownOrder(db, user.id, f.id);
+    const o = await ownOrder(createOrderRoadRepository(db), user.id, f.id);
     if (o.status !== S.waitingMaster || o.type === 'two') refuse('订单当前状态不能补加费用');
-    const done = await db
-      .updateTable('order')
-      .set((eb) => ({
-        total_money: eb('total_money', '+', fen),
-        due_money: eb('due_money', '+', fen),
-        wait_money: eb('wait_money', '+', fen),
-        refill_money: eb('refill_money', '+', fen),
-        // the rest is paid against the order's second bill, numbered once
-        order_no_two: sql<string>`case when order_no_two = '' then ${newOrderNo(now, () => o.id)} else order_no_two end`,
-        updated_at: now,
-      }))
-      .where('id', '=', o.id)
-      .where('status', '=', S.waitingMaster)
-      .where(sql<boolean>`total_money + ${fen} <= ${MAX_MONEY_FEN}`)
-      .executeTakeFirst();
-    if (Number(done.numUpdatedRows) !== 1) {
-      const now2 = await ownOrder(db, user.id, f.id);
-      refuse(now2.status !== S.waitingMaster ? '订单当前状态不能补加费用' : '补加金额过大');
-    }
-    await createMessageRepository(db).addOrderMessage(
-      orderMessage(o, `已补加费用￥${yuan(fen)}，请支付`),
+    const added = await createOrderRoadRepository(db).addRefill(
+      o.id,
+      fen,
+      newOrderNo(now, () => o.id),
       now,
     );
-    const after = await ownOrder(db, user.id, f.id);
+    if (!added) {
+      const now2 = await ownOrder(createOrderRoadRepository(db), user.id, f.id);
+      refuse(now2.status !== S.waitingMaster ? '订单当前状态不能补加费用' : '补加金额过大');
+    }
+    await createMessageRepository(db).addOrderMessage(orderMessage(o, `已补加费用￥${yuan(fen)}，请支付`), now);
+    const after = await ownOrder(createOrderRoadRepository(db), user.id, f.id);
     return ok({ id: after.id, total_money: yuan(after.total_money), wait_money: setAmount(after.wait_money) }, '补加成功');
   },
 });
@@ -621,38 +435,57 @@ export const changeMaster = defineOp({
   async handle({ fields: f, user, services }) {
     const { db, clock } = services;
     const now = clock.now();
-    const o = await ownOrder(db, user.id, f.id);
+    const o = await ownOrder(createOrderRoadRepository(db), user.id, f.id);
     const missed = o.master_id === null || !AWAITING_VISIT.includes(o.status) ? undefined : await openNoShow(db, o.id, o.master_id);
     if (!missed) refuse('师傅尚未超过上门时间，暂不能更换师傅');
     const masterId = missed.master_id;
-    const kept =
-      o.type === 'two'
-        ? await db.selectFrom('quote').select('id').where('order_id', '=', o.id).where('master_id', '!=', masterId).where('status', '!=', QUOTE_NO_SHOW).execute()
-        : [];
+    const kept = o.type === 'two' ? await createQuoteRepository(db).keptWithout(o.id, masterId) : [];
     const moved = await moveOrRefuse(db, o.id, 'changeMaster', {
       now,
       userId: user.id,
       actor: 'customer',
       keptQuotes: kept.length,
-      message: o.type === 'two' ? (kept.length ? '已为您更换师傅，请重新选择师傅，已付款项由平台继续保管' : '已为您更换师傅，等待其他师傅报价，已付款项由平台继续保管') : '已为您更换师傅，等待新师傅接单，已付款项由平台继续保管',
+      message:
+        o.type === 'two'
+          ? kept.length
+            ? '已为您更换师傅，请重新选择师傅，已付款项由平台继续保管'
+            : '已为您更换师傅，等待其他师傅报价，已付款项由平台继续保管'
+          : '已为您更换师傅，等待新师傅接单，已付款项由平台继续保管',
       // a rest the master set and nobody paid goes with him
       set:
         o.type === 'two'
-          ? { master_id: null, quote_id: null, advance_deadline: now + CHOICE_WINDOW, total_money: o.total_money - o.wait_money, due_money: o.due_money - o.wait_money, wait_money: 0 }
+          ? {
+              master_id: null,
+              quote_id: null,
+              advance_deadline: now + CHOICE_WINDOW,
+              total_money: o.total_money - o.wait_money,
+              due_money: o.due_money - o.wait_money,
+              wait_money: 0,
+            }
           : { master_id: null },
       after: async (trx) => {
         // counted once: a second tap, or a stale one after another master came, changes nothing
-        const { counted } = await countNoShow(trx as Db, missed.id, masterId, now);
+        const { counted } = await countNoShow(trx as Parameters<typeof countNoShow>[0], missed.id, masterId, now);
         if (!counted) refuse('订单已有变化，请刷新后再试');
-        if (o.type === 'two') {
-          await trx.updateTable('quote').set({ status: QUOTE_NO_SHOW }).where('order_id', '=', o.id).where('master_id', '=', masterId).execute();
-          await trx.updateTable('quote').set({ status: 0 }).where('order_id', '=', o.id).where('master_id', '!=', masterId).where('status', '!=', QUOTE_NO_SHOW).execute();
-        }
+        if (o.type === 'two') await createQuoteRepository(trx).withdrawNoShow(o.id, masterId);
       },
     });
     return ok({ id: moved.id, status: moved.status }, '已更换师傅');
   },
 });
 
-export const orderRoadOps = [orderList, getOrderDetail, upOrderTime, cancelOrder, aginOrder, delteOrder, receipt, qrcodeAcceptance, chooseMaster, progress, vouchers, refillMoney, changeMaster];
-
+export const orderRoadOps = [
+  orderList,
+  getOrderDetail,
+  upOrderTime,
+  cancelOrder,
+  aginOrder,
+  delteOrder,
+  receipt,
+  qrcodeAcceptance,
+  chooseMaster,
+  progress,
+  vouchers,
+  refillMoney,
+  changeMaster,
+];

@@ -3,11 +3,11 @@ import { ok, OpError } from '../http/envelope';
 import { field, pagingFields } from '../http/fields';
 import { chinaMinute } from '../domain/china-time';
 import { parseYuan, yuan } from '../domain/money';
-import type { Db } from '../db/database';
 import { violatesUnique } from '../repositories/order-repository';
-import { insertNumbered } from '../repositories/numbered-insert';
+import { createOrderRoadRepository } from '../repositories/order-road-repository';
+import { createRefundRepository, type RefundRow } from '../repositories/refund-repository';
 import { paidFor, heldOf, moveOrRefuse } from '../services/order-moves';
-import type { Refund } from '../services/refunds';
+import { closeRefund } from '../services/refunds';
 import { pictureList } from './catalogue-view';
 import { ownPictureList } from './uploaded-picture';
 
@@ -16,17 +16,6 @@ const REFUND_PICTURES_MAX = 6;
 /** At most one open application per order (the partial unique index of the refunds). */
 const REFUND_OPEN = { name: 'refund_order_open', columns: 'refund.order_id' };
 const idField = (label: string) => field.int({ label, min: 1, max: ID_MAX });
-
-/** What each record of the customer's refunds is read with: the order and its master. */
-function refundRows(db: Db) {
-  return db
-    .selectFrom('refund')
-    .innerJoin('order', 'order.id', 'refund.order_id')
-    .leftJoin('master', 'master.id', 'refund.master_id')
-    .selectAll('refund')
-    .select(['order.order_no', 'order.product_name', 'order.created_at as order_created_at', 'master.username as master_name']);
-}
-type RefundRow = Refund & { order_no: string; product_name: string; order_created_at: number; master_name: string | null };
 
 function refundView(r: RefundRow, paid: number | undefined, origin: string) {
   return {
@@ -67,7 +56,7 @@ export const refundApply = defineOp({
   },
   async handle({ fields, user, services, origin }) {
     const db = services.db;
-    const order = await db.selectFrom('order').selectAll().where('id', '=', fields.id).where('user_id', '=', user.id).where('deleted_at', 'is', null).executeTakeFirst();
+    const order = await createOrderRoadRepository(db).ownOrder(user.id, fields.id);
     if (!order) throw new OpError('订单不存在');
     const held = await heldOf(db, order.id);
     let type = fields.type;
@@ -91,19 +80,22 @@ export const refundApply = defineOp({
         async after(trx, moved, from) {
           // checked again under the move: the held money cannot have shrunk, but say so if it did
           if (amount <= 0 || amount > (await heldOf(trx, moved.id))) throw new OpError('该订单没有可退款的金额');
-          const row = await insertNumbered(trx, 'refund', 'R', now, {
-            order_id: moved.id,
-            user_id: user.id,
-            master_id: moved.master_id,
-            type,
-            amount,
-            reason: fields.reason,
-            apply_remark: fields.apply_remark,
-            images: JSON.stringify(images),
-            from_status: from,
-            created_at: now,
-            updated_at: now,
-          });
+          const row = await createRefundRepository(trx).add(
+            {
+              order_id: moved.id,
+              user_id: user.id,
+              master_id: moved.master_id,
+              type,
+              amount,
+              reason: fields.reason,
+              apply_remark: fields.apply_remark,
+              images: JSON.stringify(images),
+              from_status: from,
+              created_at: now,
+              updated_at: now,
+            },
+            now,
+          );
           refundId = row.id;
         },
       });
@@ -127,10 +119,10 @@ export const cancelRefund = defineOp({
   fields: { id: idField('id'), kind: field.optionalText({ label: '类型', max: 8, pattern: /^(order|refund)$/ }) },
   async handle({ fields, user, services }) {
     const db = services.db;
-    const open = db.selectFrom('refund').selectAll().where('user_id', '=', user.id).where('status', '=', 0);
+    const refunds = createRefundRepository(db);
     const [byRefund, byOrder] = await Promise.all([
-      fields.kind === 'order' ? undefined : open.where('id', '=', fields.id).executeTakeFirst(),
-      fields.kind === 'refund' ? undefined : open.where('order_id', '=', fields.id).executeTakeFirst(),
+      fields.kind === 'order' ? undefined : refunds.waitingOfUser(user.id, { id: fields.id }),
+      fields.kind === 'refund' ? undefined : refunds.waitingOfUser(user.id, { orderId: fields.id }),
     ]);
     // the same number can name one customer's order and another of his refunds: never guess
     if (byRefund && byOrder && byRefund.id !== byOrder.id) throw new OpError('请在退款记录中撤销该退款');
@@ -142,10 +134,7 @@ export const cancelRefund = defineOp({
       userId: user.id,
       actor: 'customer',
       backTo: r.from_status,
-      async after(trx) {
-        const done = await trx.updateTable('refund').set({ status: 3, updated_at: now }).where('id', '=', r.id).where('status', '=', 0).executeTakeFirst();
-        if (Number(done.numUpdatedRows) !== 1) throw new OpError('该退款申请已处理');
-      },
+      after: (trx) => closeRefund(trx, r.id, { status: 3, updated_at: now }),
     });
     return ok({ id: r.id, order_id: r.order_id }, '取消成功');
   },
@@ -157,13 +146,7 @@ export const refundRecord = defineOp({
   auth: 'user',
   fields: pagingFields,
   async handle({ fields, user, services, origin }) {
-    const rows = (await refundRows(services.db)
-      .where('refund.user_id', '=', user.id)
-      .orderBy('refund.created_at', 'desc')
-      .orderBy('refund.id', 'desc')
-      .limit(fields.limit)
-      .offset((fields.page - 1) * fields.limit)
-      .execute()) as RefundRow[];
+    const rows = await createRefundRepository(services.db).ofUser(user.id, fields.page, fields.limit);
     const paid = await paidFor(services.db, [...new Set(rows.map((r) => r.order_id))]);
     return ok({ list: rows.map((r) => refundView(r, paid.get(r.order_id), origin)) }, '获取成功');
   },
@@ -175,7 +158,7 @@ export const refundInfo = defineOp({
   auth: 'user',
   fields: { id: idField('退款id') },
   async handle({ fields, user, services, origin }) {
-    const r = (await refundRows(services.db).where('refund.id', '=', fields.id).where('refund.user_id', '=', user.id).executeTakeFirst()) as RefundRow | undefined;
+    const r = await createRefundRepository(services.db).ownRow(user.id, fields.id);
     if (!r) throw new OpError('退款记录不存在');
     const paid = await paidFor(services.db, [r.order_id]);
     return ok(refundView(r, paid.get(r.order_id), origin), '获取成功');

@@ -3,7 +3,7 @@ import { yuan } from '../domain/money';
 import type { AlipayConfig } from './payment-config';
 import { chinaTimestamp, fits, parseYuanAmount } from './pay-text';
 import type { ChargeRequest, ChargeState, IncomingNotice, NoticeVerdict, PaymentProvider, PreparedCharge } from './payment-provider';
-import type { PayoutRequest } from '../services/refunds';
+import type { PayoutRequest } from './payouts';
 import { checkPayoutAmounts, fetchTransport, type HttpTransport } from './wechat-pay';
 
 const GATEWAY = 'https://openapi.alipay.com/gateway.do';

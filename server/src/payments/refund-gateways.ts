@@ -1,5 +1,5 @@
 import type { Services } from '../services/services';
-import type { RefundGateway } from '../services/refunds';
+import type { RefundGateway } from './payouts';
 import { createAlipay } from './alipay';
 import { createWechatPay, fetchTransport, type HttpTransport } from './wechat-pay';
 

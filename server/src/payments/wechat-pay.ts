@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { WechatPayConfig } from './payment-config';
 import { chinaRfc3339, fits } from './pay-text';
-import type { PayoutRequest } from '../services/refunds';
+import type { PayoutRequest } from './payouts';
 import {
   header,
   type ChargeRequest,

@@ -1,15 +1,12 @@
-import type { Selectable, Transaction } from 'kysely';
+import type { Transaction } from 'kysely';
 import type { Db } from '../db/database';
-import type { Database, MasterTable } from '../db/schema';
-import { ORDER_STATUS } from '../domain/order-status';
+import type { Database } from '../db/schema';
+import { createMasterRepository, type Master } from '../repositories/master-repository';
 import { pictureList } from '../ops/catalogue-view';
 import { absoluteUrl } from '../ops/user-view';
 
-export type Master = Selectable<MasterTable>;
+export { GOOD_STARS, type Master } from '../repositories/master-repository';
 type Reader = Db | Transaction<Database>;
-
-/** A rating counts as good from four stars up. */
-export const GOOD_STARS = 4;
 
 /** The master's average overall stars, one decimal; 0 before the first counted comment. */
 export function masterStar(m: Pick<Master, 'star_total' | 'comment_count'>): number {
@@ -42,41 +39,20 @@ export function masterPhotos(m: Master, origin: string): string[] {
   return pictureList(m.complete_images, origin);
 }
 
-export const masterById = (db: Reader, id: number) => db.selectFrom('master').selectAll().where('id', '=', id).executeTakeFirst();
+export const masterById = (db: Reader, id: number) => createMasterRepository(db).byId(id);
 
 /** Whether a customer has blocked a master: such a master may neither quote on nor take that customer's orders. */
-export async function isBlocked(db: Reader, userId: number, masterId: number): Promise<boolean> {
-  const row = await db.selectFrom('master_block').select('master_id').where('user_id', '=', userId).where('master_id', '=', masterId).executeTakeFirst();
-  return !!row;
-}
+export const isBlocked = (db: Reader, userId: number, masterId: number): Promise<boolean> =>
+  createMasterRepository(db).isBlocked(userId, masterId);
 
 /** Whether a customer follows a master. */
-export async function isFollowed(db: Reader, userId: number, masterId: number): Promise<boolean> {
-  const row = await db.selectFrom('master_follow').select('master_id').where('user_id', '=', userId).where('master_id', '=', masterId).executeTakeFirst();
-  return !!row;
-}
+export const isFollowed = (db: Reader, userId: number, masterId: number): Promise<boolean> =>
+  createMasterRepository(db).isFollowed(userId, masterId);
 
 /** How many orders a customer has had with a master (cancelled ones aside). */
-export async function ordersTogether(db: Reader, userId: number, masterId: number): Promise<number> {
-  const row = await db
-    .selectFrom('order')
-    .select((eb) => eb.fn.countAll<string | number>().as('n'))
-    .where('user_id', '=', userId)
-    .where('master_id', '=', masterId)
-    .where('status', '!=', ORDER_STATUS.cancelled)
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
-}
+export const ordersTogether = (db: Reader, userId: number, masterId: number): Promise<number> =>
+  createMasterRepository(db).ordersTogether(userId, masterId);
 
 /** Counts one evaluation into (or, with `sign` −1, out of) a master's figures. */
-export async function countEvaluation(db: Reader, masterId: number, sfmy: number, sign: 1 | -1): Promise<void> {
-  await db
-    .updateTable('master')
-    .set((eb) => ({
-      comment_count: eb('comment_count', '+', sign),
-      star_total: eb('star_total', '+', sign * sfmy),
-      good_comment: eb('good_comment', '+', sfmy >= GOOD_STARS ? sign : 0),
-    }))
-    .where('id', '=', masterId)
-    .execute();
-}
+export const countEvaluation = (db: Reader, masterId: number, sfmy: number, sign: 1 | -1): Promise<void> =>
+  createMasterRepository(db).countEvaluation(masterId, sfmy, sign);
