@@ -54,4 +54,25 @@ module.exports = tseslint.config(
     languageOptions: { sourceType: 'commonjs', globals: { ...globals.node } },
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
+  {
+    // operations reach the database only through the repositories in their services bag
+    files: ['server/src/ops/**'],
+    // these handlers still hold their own queries until those move into repositories
+    ignores: [
+      'server/src/ops/order-road.ts',
+      'server/src/ops/comment.ts',
+      'server/src/ops/complaint.ts',
+      'server/src/ops/master.ts',
+      'server/src/ops/refund.ts',
+    ],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [{ name: 'kysely', message: 'Operations use the repositories in services.repos.' }],
+          patterns: [{ group: ['../db/*', '../db'], message: 'Operations use the repositories in services.repos.' }],
+        },
+      ],
+    },
+  },
 );

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './support/test-server';
 import { boundaryAt, decodeBoundaries, ringsContain } from '../src/domain/area-boundaries';
-import { districtAt, nearestDistrict, type Centre } from '../src/ops/places';
+import { districtAt, nearestDistrict, type Centre } from '../src/domain/district-lookup';
 import { areaRows } from '../src/seed/places';
 
 let server: TestServer;
@@ -96,7 +96,19 @@ describe('point in polygon', () => {
     districts: [
       [1, 0, 0, 10, 10, [[[0, 0, 10, 0, 0, 10, -10, 0]]]],
       [2, 3, 3, 7, 7, [[[3, 3, 4, 0, 0, 4, -4, 0]]]],
-      [3, 20, 0, 30, 10, [[[20, 0, 10, 0, 0, 10, -10, 0], [23, 3, 4, 0, 0, 4, -4, 0]]]],
+      [
+        3,
+        20,
+        0,
+        30,
+        10,
+        [
+          [
+            [20, 0, 10, 0, 0, 10, -10, 0],
+            [23, 3, 4, 0, 0, 4, -4, 0],
+          ],
+        ],
+      ],
       [0, 40, 0, 50, 10, [[[40, 0, 10, 0, 0, 10, -10, 0]]]],
     ] as [number, number, number, number, number, number[][][]][],
   };

@@ -1,7 +1,7 @@
 import { defineOp } from './define';
 import { ok, OpError } from '../http/envelope';
 import { field, pagingFields } from '../http/fields';
-import { createFeedbackRepository, feedbackImages, type FeedbackWithAuthor } from '../repositories/feedback-repository';
+import { feedbackImages, type FeedbackWithAuthor } from '../repositories/feedback-repository';
 import { absoluteUrl } from './user-view';
 import { ownPictureList } from './uploaded-picture';
 
@@ -45,7 +45,7 @@ export const addFeedback = defineOp({
   },
   async handle({ fields, user, services, origin }) {
     const images = await ownPictureList(fields.images, origin, services, user.id);
-    const feedback = createFeedbackRepository(services.db);
+    const feedback = services.repos.feedback;
     const now = services.clock.now();
     if ((await feedback.countSince(user.id, now - 3600)) >= FEEDBACK_PER_HOUR) throw new OpError('提交过于频繁，请稍后再试');
     const { id } = await feedback.add({ user_id: user.id, type: fields.type, content: fields.content, images, mobile: fields.mobile }, now);
@@ -59,7 +59,7 @@ export const getFeedbackList = defineOp({
   auth: 'user',
   fields: pagingFields,
   async handle({ fields, user, services, origin }) {
-    const rows = await createFeedbackRepository(services.db).ofUser(user.id, fields.page, fields.limit);
+    const rows = await services.repos.feedback.ofUser(user.id, fields.page, fields.limit);
     return ok({ list: rows.map((r) => entry(r, origin)), page: fields.page, limit: fields.limit }, '获取成功');
   },
 });

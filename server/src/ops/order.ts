@@ -1,19 +1,9 @@
 import { defineOp } from './define';
 import { ok, OpError } from '../http/envelope';
 import { field, type FieldRule } from '../http/fields';
-import { createCatalogueRepository, type Product } from '../repositories/catalogue-repository';
-import { createCartRepository, type PricedCartLine } from '../repositories/cart-repository';
-import { createCouponRepository } from '../repositories/coupon-repository';
-import { createStoreRepository } from '../repositories/store-repository';
-import {
-  createOrderRepository,
-  violatesUnique,
-  OrderRefusal,
-  readOwnAddress,
-  type NewOrder,
-  type NewOrderLine,
-  type PlannedOrder,
-} from '../repositories/order-repository';
+import type { Product } from '../repositories/catalogue-repository';
+import type { PricedCartLine } from '../repositories/cart-repository';
+import { violatesUnique, OrderRefusal, type NewOrder, type NewOrderLine, type PlannedOrder } from '../repositories/order-repository';
 import { afterDiscount, areaPrice, areaText, lineTotal, MAX_MONEY_FEN, parseArea, parseYuan, sumFen, yuan } from '../domain/money';
 import { COUPON_REFUSAL_TEXT, couponRefusal, type OrderKind } from '../domain/coupon-rules';
 import { ORDER_STATUS } from '../domain/order-status';
@@ -80,13 +70,20 @@ function refuse(msg: string): never {
 }
 
 async function productOnSale(services: Services, id: number): Promise<Product> {
-  const p = await createCatalogueRepository(services.db).productById(id);
+  const p = await services.repos.catalogue.productById(id);
   if (!p || p.status !== 1) refuse(TEXTS.notFound);
   return p;
 }
 
 /** Our own uploaded pictures from addresses or Uploaded picture records; refuses anything else. */
-async function ownPictures(items: unknown[], origin: string, services: Services, userId: number, max = MAX_PICTURES, label = '图片'): Promise<string[]> {
+async function ownPictures(
+  items: unknown[],
+  origin: string,
+  services: Services,
+  userId: number,
+  max = MAX_PICTURES,
+  label = '图片',
+): Promise<string[]> {
   if (items.length > max) refuse(`${label}最多${max}张`);
   const out: string[] = [];
   for (const item of items) {
@@ -116,7 +113,7 @@ interface ChosenGroup {
  * `choosing`, single-choice groups take one value at most and required groups need one.
  */
 async function readSet(services: Services, productId: number, raw: unknown, choosing: boolean): Promise<ChosenGroup[]> {
-  const groups = await createCatalogueRepository(services.db).specGroups(productId);
+  const groups = await services.repos.catalogue.specGroups(productId);
   const sent = raw === undefined ? [] : raw;
   if (!Array.isArray(sent)) refuse('服务规格格式不正确');
   const out: ChosenGroup[] = [];
@@ -164,7 +161,7 @@ async function goodsUnit(services: Services, p: Product, count: string, skuRaw: 
   if (skuRaw === undefined) refuse('请选择规格或输入面积');
   const skuId = skuIdOf(skuRaw);
   if (skuId === undefined) refuse('规格格式不正确');
-  const sku = await createCatalogueRepository(services.db).skuOf(p.id, skuId);
+  const sku = await services.repos.catalogue.skuOf(p.id, skuId);
   if (!sku) refuse('所选规格不存在');
   return { unit: sku.price, skuId: sku.id, spec: { sku: sku.value } };
 }
@@ -192,7 +189,7 @@ async function readPieces(services: Services, raw: unknown) {
 
 /** The ticked cart lines, all still on sale. */
 async function tickedLines(services: Services, userId: number): Promise<PricedCartLine[]> {
-  const lines = await createCartRepository(services.db).priced(userId, { checkedOnly: true });
+  const lines = await services.repos.carts.priced(userId, { checkedOnly: true });
   if (!lines.length) refuse('请选择商品');
   const gone = lines.find((l) => !l.on_sale);
   if (gone) refuse(`“${gone.product.name}”已下架，请从购物车删除后再下单`);
@@ -207,7 +204,7 @@ export async function couponBaseAmount(
   f: { id: number; number: number; sku: unknown; product: unknown },
 ): Promise<number> {
   if (kind === 'cart') {
-    const lines = await createCartRepository(services.db).priced(userId, { checkedOnly: true });
+    const lines = await services.repos.carts.priced(userId, { checkedOnly: true });
     return sumFen(lines.filter((l) => l.on_sale).map((l) => lineTotal(l.unit_price, l.count)));
   }
   if (kind === 'ikea') {
@@ -220,7 +217,7 @@ export async function couponBaseAmount(
   // the coupon choice is handed the item record, whose `count` is how often it was served, so only a SKU counts
   if (kind === 'goods' && p.price_pattern === 'sku' && f.sku !== undefined) {
     const skuId = skuIdOf(f.sku);
-    const sku = skuId === undefined ? undefined : await createCatalogueRepository(services.db).skuOf(p.id, skuId);
+    const sku = skuId === undefined ? undefined : await services.repos.catalogue.skuOf(p.id, skuId);
     if (sku) unit = sku.price;
   }
   return lineTotal(unit, f.number || 1);
@@ -229,7 +226,7 @@ export async function couponBaseAmount(
 /** The customer's coupon for an order of a kind and amount, or a refusal in the customer's words. */
 async function couponFor(services: Services, userId: number, couponId: number, kind: OrderKind, amount: number, now: number) {
   if (!couponId) return undefined;
-  const [held] = await createCouponRepository(services.db).held(userId, couponId);
+  const [held] = await services.repos.coupons.held(userId, couponId);
   if (!held) refuse('优惠券不存在');
   const why = couponRefusal(held, kind, amount, now);
   if (why) refuse(COUPON_REFUSAL_TEXT[why]);
@@ -253,7 +250,7 @@ async function serviceForm(services: Services, raw: { images: string; remark: st
 
 /** The parts every order shares: the address as the customer's book holds it now, the service time as read. */
 async function orderBase(services: Services, b: OrderBase, now: number) {
-  const a = await readOwnAddress(services.db, b.userId, b.addressId);
+  const a = await services.repos.orders.ownAddress(b.userId, b.addressId);
   if (!a) refuse('地址不存在，请重新选择');
   const t = readServiceTime(b.time, now);
   if (typeof t === 'string') refuse(SERVICE_TIME_REFUSAL_TEXT[t]);
@@ -287,7 +284,7 @@ async function place(
 ) {
   const planned = build();
   try {
-    const rows = await createOrderRepository(services.db).place(userId, planned, extra, now);
+    const rows = await services.repos.orders.place(userId, planned, extra, now);
     return planned.map((p, i) => ({ id: rows[i].id, order: { ...p.order, order_no: rows[i].order_no } }));
   } catch (err) {
     if (err instanceof OrderRefusal) refuse(err.message);
@@ -369,7 +366,7 @@ export const createOrder = defineOp({
       } else {
         if (f.way === 'two') refuse('发布订单请通过发布需求下单');
         if (f.way !== 'one' && f.way !== 'three') refuse('请选择下单类型');
-        const ways = await createCatalogueRepository(services.db).patterns(p.id);
+        const ways = await services.repos.catalogue.patterns(p.id);
         if (!ways.some((w) => w.way === f.way)) refuse('该服务不支持此下单类型');
         const set = await readSet(services, p.id, f.set, true);
         images = await serviceForm(services, f, origin, user.id);
@@ -422,7 +419,7 @@ export const createOrder = defineOp({
     if (f.type === 'ikea') {
       const pieces = await readPieces(services, f.product);
       if (!f.store_id) refuse('请选择商城');
-      const store = await createStoreRepository(services.db).byId(f.store_id);
+      const store = await services.repos.stores.byId(f.store_id);
       if (!store) refuse('所选商城不存在');
       // the stores offered are those of the address's district; one of another district is a stale choice
       if (store.area_id !== base.area_id) refuse('所选商城不在服务地址所在区域，请重新选择');
@@ -535,7 +532,7 @@ export const postDemand = defineOp({
     const base = await orderBase(services, { userId: user.id, addressId: f.address_id, time: f.time, remark: f.remark }, now);
     const p = await productOnSale(services, f.id);
     if (p.type !== 'service') refuse('该商品不是服务项目');
-    const ways = await createCatalogueRepository(services.db).patterns(p.id);
+    const ways = await services.repos.catalogue.patterns(p.id);
     if (!ways.some((w) => w.way === 'two')) refuse('该服务不支持此下单类型');
     const set = await readSet(services, p.id, f.set, true);
     const images = await serviceForm(services, f, origin, user.id);

@@ -4,7 +4,7 @@ import { field } from '../http/fields';
 import { SMS_EVENTS, type SmsEvent } from '../services/sms-codes';
 import type { Services } from '../services/services';
 import type { User } from '../repositories/user-repository';
-import { hasOpenOrders, OPEN_ORDERS } from '../services/account-cancellation';
+import { OPEN_ORDERS } from '../services/account-cancellation';
 
 export const MOBILE_TAKEN = '该手机号已被其他账号使用';
 export const SAME_MOBILE = '新手机号不能与原手机号相同';
@@ -38,7 +38,7 @@ async function checkEvent(services: Services, mobile: string, event: SmsEvent, u
       // the current number of the signed-in account
       if (!user) throw new OpError(NOT_SIGNED_IN, 401);
       if (user.mobile !== mobile) throw new OpError(NOT_OWN_MOBILE);
-      if (await hasOpenOrders(services.db, user.id)) throw new OpError(OPEN_ORDERS);
+      if (await services.accounts.hasOpenOrders(user.id)) throw new OpError(OPEN_ORDERS);
       return;
     case 'mobilelogin':
       return;

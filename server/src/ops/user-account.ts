@@ -2,11 +2,9 @@ import { defineOp } from './define';
 import { ok, OpError } from '../http/envelope';
 import { field, type FieldRule } from '../http/fields';
 import { hashPassword } from '../services/secrets';
-import { cancelAccount, hasOpenOrders, OPEN_ORDERS } from '../services/account-cancellation';
+import { OPEN_ORDERS } from '../services/account-cancellation';
 import type { Services } from '../services/services';
 import type { User } from '../repositories/user-repository';
-import { createLoginFailureRepository } from '../repositories/login-failure-repository';
-import { createWechatPendingRepository } from '../repositories/wechat-pending-repository';
 import { MOBILE_TAKEN, NOT_OWN_MOBILE, SAME_MOBILE, WECHAT_TAKEN } from './sms';
 import { signedIn } from './user';
 
@@ -79,7 +77,7 @@ export const resetpwd = defineOp({
     if (!user) throw new OpError(NOT_REGISTERED);
     await services.users.update(user.id, { password_hash: await hashPassword(fields.password) }, services.clock.now());
     await services.sessions.endAll(user.id);
-    await createLoginFailureRepository(services.db).clear(fields.mobile);
+    await services.repos.loginFailures.clear(fields.mobile);
     return ok(null, '密码重置成功，请重新登录');
   },
 });
@@ -131,7 +129,7 @@ export const bindMobile = defineOp({
     bind_ticket: ticketField,
   },
   async handle({ fields, services, origin }) {
-    const pending = createWechatPendingRepository(services.db);
+    const pending = services.repos.wechatPending;
     // looked at first, used up only after the code: a wrong code leaves the binding open to retry
     if (!(await pending.find(fields.bind_ticket, services.clock.now()))) throw new OpError(TICKET_GONE);
     await services.smsCodes.consume(fields.mobile, 'affirm_mobile', fields.code);
@@ -158,7 +156,7 @@ export const changemobile = defineOp({
       throw err;
     }
     // failed password attempts counted against the old number do not follow the account
-    if (user.mobile) await createLoginFailureRepository(services.db).clear(user.mobile);
+    if (user.mobile) await services.repos.loginFailures.clear(user.mobile);
     return ok({ mobile: fields.mobile }, '更换成功');
   },
 });
@@ -171,9 +169,9 @@ export const canceluser = defineOp({
   async handle({ fields, services, user }) {
     if (!user.mobile || fields.mobile !== user.mobile) throw new OpError(NOT_OWN_MOBILE);
     // refused before the code is used; a master on the way must still find the customer
-    if (await hasOpenOrders(services.db, user.id)) throw new OpError(OPEN_ORDERS);
+    if (await services.accounts.hasOpenOrders(user.id)) throw new OpError(OPEN_ORDERS);
     await services.smsCodes.consume(fields.mobile, 'cancel', fields.code);
-    await cancelAccount(services.db, user, services.clock.now(), services.providers.files.root);
+    await services.accounts.cancel(user, services.clock.now());
     // the rows are gone with the transaction; this also drops whatever the session manager remembers
     await services.sessions.endAll(user.id);
     return ok(null, '注销成功');

@@ -1,7 +1,6 @@
 import { defineOp } from './define';
 import { ok, OpError } from '../http/envelope';
 import { field } from '../http/fields';
-import { createUrgencyContactRepository } from '../repositories/urgency-contact-repository';
 import { absoluteUrl, userRecord } from './user-view';
 import { ownPicture } from './uploaded-picture';
 import { NOT_OWN_PICTURE } from '../services/uploads';
@@ -45,7 +44,7 @@ export const setUrgencyInfo = defineOp({
     phone: field.mobile('紧急联系电话'),
   },
   async handle({ fields, user, services }) {
-    await createUrgencyContactRepository(services.db).set(user.id, fields.linkman, fields.phone, services.clock.now());
+    await services.repos.urgencyContacts.set(user.id, fields.linkman, fields.phone, services.clock.now());
     return ok({ linkman: fields.linkman, phone: fields.phone }, '添加成功');
   },
 });
@@ -56,7 +55,7 @@ export const getContactInfo = defineOp({
   auth: 'user',
   fields: {},
   async handle({ user, services }) {
-    const row = await createUrgencyContactRepository(services.db).byUser(user.id);
+    const row = await services.repos.urgencyContacts.byUser(user.id);
     return ok({ linkman: row?.linkman ?? '', phone: row?.phone ?? '' }, '获取成功');
   },
 });

@@ -4,9 +4,6 @@ import { field, type FieldRule } from '../http/fields';
 import { verifyPassword } from '../services/secrets';
 import type { Services } from '../services/services';
 import type { User } from '../repositories/user-repository';
-import { createLoginFailureRepository } from '../repositories/login-failure-repository';
-import { createWechatPendingRepository } from '../repositories/wechat-pending-repository';
-import { createCouponRepository } from '../repositories/coupon-repository';
 import { absoluteUrl, userRecord } from './user-view';
 
 /** Failed password sign-ins allowed per mobile within the window before password sign-in pauses. */
@@ -65,7 +62,7 @@ export const login = defineOp({
   auth: 'guest',
   fields: { mobile: field.mobile(), password: passwordField },
   async handle({ fields, services, origin, clientIp }) {
-    const failures = createLoginFailureRepository(services.db);
+    const failures = services.repos.loginFailures;
     const now = services.clock.now();
     const since = now - PASSWORD_LIMIT.window;
     await failures.purgeBefore(since);
@@ -115,7 +112,7 @@ export const accreditLogin = defineOp({
     if (!profile) throw new OpError('微信授权失败，请重试');
     const user = await services.users.byWechat(profile.openid, profile.unionid);
     if (user?.mobile) return ok(await signedIn(services, user, origin), '登录成功');
-    const bind_ticket = await createWechatPendingRepository(services.db).create(profile, services.clock.now());
+    const bind_ticket = await services.repos.wechatPending.create(profile, services.clock.now());
     const { unionid, openid, nickname, gender } = profile;
     return reply(CODE_NEEDS_BINDING, '请绑定手机号', {
       unionid,
@@ -134,7 +131,7 @@ export const getUserInfo = defineOp({
   auth: 'user',
   fields: {},
   async handle({ user, origin, services }) {
-    const coupon_count = await createCouponRepository(services.db).usableCount(user.id, services.clock.now());
+    const coupon_count = await services.repos.coupons.usableCount(user.id, services.clock.now());
     return ok(userRecord(user, origin, { coupon_count }), '获取成功');
   },
 });

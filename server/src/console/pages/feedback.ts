@@ -3,7 +3,7 @@ import { html } from '../html';
 import { layout } from '../layout';
 import { createFeedbackRepository, feedbackImages } from '../../repositories/feedback-repository';
 import { FEEDBACK_TYPES, feedbackTime, type FeedbackType } from '../../ops/feedback';
-import { UPLOAD_PATH } from '../../ops/uploaded-picture';
+import { UPLOAD_PATH } from '../../services/uploads';
 
 const PATH = '/console/feedback';
 const PAGE_SIZE = 30;
