@@ -3,8 +3,8 @@ import { fail, ok } from '../http/envelope';
 import { field, pagingFields } from '../http/fields';
 import { MAX_LINE_COUNT, type PricedCartLine } from '../repositories/cart-repository';
 import { areaText, lineTotal, sumFen, yuan } from '../domain/money';
-import { absoluteUrl } from './public-url';
-import { pictureList } from './catalogue-view';
+import { absoluteUrl } from '../presenters/urls';
+import { pictureList } from '../presenters/catalogue';
 
 const ID_MAX = 2_000_000_000;
 const NO_LINE = '购物车商品不存在';

@@ -1,6 +1,6 @@
 import { defineOp } from './define';
 import { field } from '../http/fields';
-import { absoluteUrl } from './public-url';
+import { absoluteUrl } from '../presenters/urls';
 import { cachedReply } from './read-cache';
 
 export const CATALOGUES = ['default', 'ikea'] as const;

@@ -2,7 +2,7 @@ import { defineOp } from './define';
 import { fail, ok } from '../http/envelope';
 import { MultipartRefused, readMultipart } from '../http/multipart-files';
 import { checkPicture, TOO_MANY_PIXELS, tooLargeText } from '../services/uploads';
-import { absoluteUrl } from './user-view';
+import { absoluteUrl } from '../presenters/urls';
 
 const NOT_PICTURE = '只能上传图片';
 const NO_FILE = '请选择要上传的图片';

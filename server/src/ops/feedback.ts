@@ -2,22 +2,15 @@ import { defineOp } from './define';
 import { ok, OpError } from '../http/envelope';
 import { field, pagingFields } from '../http/fields';
 import { feedbackImages, type FeedbackWithAuthor } from '../repositories/feedback-repository';
-import { absoluteUrl } from './user-view';
+import { absoluteUrl } from '../presenters/urls';
 import { ownPictureList } from './uploaded-picture';
-
-/** The feedback kinds the app offers, with their names for staff. */
-export const FEEDBACK_TYPES = { new: '新功能建议', feel: '体验问题', flaw: '功能问题', serve: '服务类型问题', other: '其他问题' } as const;
-export type FeedbackType = keyof typeof FEEDBACK_TYPES;
+import { FEEDBACK_TYPES, type FeedbackType } from '../domain/feedback';
+import { feedbackTime } from '../presenters/feedback';
 
 export const FEEDBACK_CONTENT_MAX = 300;
 export const FEEDBACK_PICTURES_MAX = 9;
 /** How many a customer may send per hour, so a stuck button or a script cannot flood the staff. */
 export const FEEDBACK_PER_HOUR = 10;
-
-/** A time as the feedback list shows it: "2025-03-08 14:05" in China. */
-export function feedbackTime(seconds: number): string {
-  return new Date(seconds * 1000).toLocaleString('sv-SE', { timeZone: 'Asia/Shanghai' }).slice(0, 16);
-}
 
 function entry(row: FeedbackWithAuthor, origin: string) {
   return {

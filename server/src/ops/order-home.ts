@@ -4,7 +4,7 @@ import { type Order, type OrderLine } from '../repositories/order-repository';
 import { tickerLine } from '../domain/ticker-line';
 import { chinaMinute } from '../domain/china-time';
 import { yuan } from '../domain/money';
-import { absoluteUrl } from './public-url';
+import { absoluteUrl } from '../presenters/urls';
 
 const TICKER_LINES = 20;
 

@@ -2,7 +2,7 @@ import { defineOp } from './define';
 import { field } from '../http/fields';
 import { fail, ok } from '../http/envelope';
 import { type Article, type SystemConfig } from '../repositories/content-repository';
-import { absoluteUrl, absolutizeHtml, displayDay } from './public-url';
+import { absoluteUrl, absolutizeHtml, displayDay } from '../presenters/urls';
 
 const KEY = /^[a-z][a-z0-9_]{0,63}$/;
 

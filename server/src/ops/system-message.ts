@@ -3,7 +3,7 @@ import { fail, ok } from '../http/envelope';
 import { field, pagingFields } from '../http/fields';
 import { type MessageWithRead } from '../repositories/message-repository';
 import { chinaMinute } from '../domain/china-time';
-import { absolutizeHtml } from './public-url';
+import { absolutizeHtml } from '../presenters/urls';
 
 function systemRecord(m: MessageWithRead, origin: string) {
   return {

@@ -6,8 +6,8 @@ import { defineOp } from './define';
 import { ok } from '../http/envelope';
 import { field } from '../http/fields';
 import type { Services } from '../services/services';
-import { absoluteUrl } from './public-url';
-import { productSummary } from './catalogue-view';
+import { absoluteUrl } from '../presenters/urls';
+import { productSummary } from '../presenters/catalogue';
 import { cachedReply } from './read-cache';
 
 const KEY = /^[a-z][a-z0-9_]{0,31}$/;

@@ -1,7 +1,8 @@
 import { defineOp } from './define';
 import { ok, OpError } from '../http/envelope';
 import { field } from '../http/fields';
-import { absoluteUrl, userRecord } from './user-view';
+import { absoluteUrl } from '../presenters/urls';
+import { userRecord } from '../presenters/user';
 import { ownPicture } from './uploaded-picture';
 import { NOT_OWN_PICTURE } from '../services/uploads';
 

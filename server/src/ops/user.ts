@@ -4,7 +4,8 @@ import { field, type FieldRule } from '../http/fields';
 import { verifyPassword } from '../services/secrets';
 import type { Services } from '../services/services';
 import type { User } from '../repositories/user-repository';
-import { absoluteUrl, userRecord } from './user-view';
+import { absoluteUrl } from '../presenters/urls';
+import { userRecord } from '../presenters/user';
 
 /** Failed password sign-ins allowed per mobile within the window before password sign-in pauses. */
 /** Password sign-in limits: failures per mobile, and different mobiles failed from one client address, per window. */

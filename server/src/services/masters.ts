@@ -2,8 +2,8 @@ import type { Selectable, Transaction } from 'kysely';
 import type { Db } from '../db/database';
 import type { Database, MasterTable } from '../db/schema';
 import { ORDER_STATUS } from '../domain/order-status';
-import { pictureList } from '../ops/catalogue-view';
-import { absoluteUrl } from '../ops/user-view';
+import { pictureList } from '../presenters/catalogue';
+import { absoluteUrl } from '../presenters/urls';
 
 export type Master = Selectable<MasterTable>;
 type Reader = Db | Transaction<Database>;

@@ -2,7 +2,8 @@ import type { ConsolePage } from '../pages';
 import { html } from '../html';
 import { layout } from '../layout';
 import { createFeedbackRepository, feedbackImages } from '../../repositories/feedback-repository';
-import { FEEDBACK_TYPES, feedbackTime, type FeedbackType } from '../../ops/feedback';
+import { FEEDBACK_TYPES, type FeedbackType } from '../../domain/feedback';
+import { feedbackTime } from '../../presenters/feedback';
 import { UPLOAD_PATH } from '../../services/uploads';
 
 const PATH = '/console/feedback';
