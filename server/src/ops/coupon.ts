@@ -6,7 +6,8 @@ import { couponValidity } from '../domain/coupon-validity';
 import { chinaDay } from '../domain/china-time';
 import { yuan } from '../domain/money';
 import { couponRefusal, walletState } from '../domain/coupon-rules';
-import { couponBaseAmount, MAX_GOODS_COUNT } from './order';
+import { MAX_GOODS_COUNT } from '../domain/order-limits';
+import { couponBaseAmount } from '../services/order-placing';
 
 /** The most coupons one request may receive. */
 const MAX_IDS = 50;

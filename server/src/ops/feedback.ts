@@ -3,7 +3,7 @@ import { ok, OpError } from '../http/envelope';
 import { field, pagingFields } from '../http/fields';
 import { feedbackImages, type FeedbackWithAuthor } from '../repositories/feedback-repository';
 import { absoluteUrl } from '../presenters/urls';
-import { ownPictureList } from './uploaded-picture';
+import { ownPictureList } from '../services/own-pictures';
 import { FEEDBACK_TYPES, type FeedbackType } from '../domain/feedback';
 import { feedbackTime } from '../presenters/feedback';
 

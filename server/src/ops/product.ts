@@ -10,7 +10,7 @@ import type { Services } from '../services/services';
 import { CATALOGUES } from './category';
 import { absoluteUrl, absolutizeHtml } from '../presenters/urls';
 import { pictureList, productSummary } from '../presenters/catalogue';
-import { ownPicture } from './uploaded-picture';
+import { ownPicture } from '../services/own-pictures';
 import { NOT_OWN_PICTURE } from '../services/uploads';
 import { cachedReply } from './read-cache';
 

@@ -3,7 +3,7 @@ import { ok, OpError } from '../http/envelope';
 import { field } from '../http/fields';
 import { absoluteUrl } from '../presenters/urls';
 import { userRecord } from '../presenters/user';
-import { ownPicture } from './uploaded-picture';
+import { ownPicture } from '../services/own-pictures';
 import { NOT_OWN_PICTURE } from '../services/uploads';
 
 /** Longest nickname, in characters. */
