@@ -2,8 +2,7 @@ import { defineOp } from './define';
 import { field } from '../http/fields';
 import { absoluteUrl } from '../presenters/urls';
 import { cachedReply } from './read-cache';
-
-export const CATALOGUES = ['default', 'ikea'] as const;
+import { CATALOGUES } from '../domain/catalogues';
 
 /** The categories of a catalogue ("default" or "ikea"), in order. */
 export const getCategoryList = defineOp({

@@ -7,7 +7,7 @@ import { cartUnitPrice, type CartChoice } from '../domain/cart-price';
 import { chinaDay } from '../domain/china-time';
 import { normalizeSearchText } from '../domain/search-terms';
 import type { Services } from '../services/services';
-import { CATALOGUES } from './category';
+import { CATALOGUES } from '../domain/catalogues';
 import { absoluteUrl, absolutizeHtml } from '../presenters/urls';
 import { pictureList, productSummary } from '../presenters/catalogue';
 import { ownPicture } from '../services/own-pictures';

@@ -31,7 +31,7 @@ export const profile = defineOp({
       if (!stored) throw new OpError(NOT_OWN_PICTURE);
       avatar = stored;
     }
-    await services.users.update(user.id, { nickname: fields.name, avatar }, services.clock.now());
+    await services.repos.users.update(user.id, { nickname: fields.name, avatar }, services.clock.now());
     return ok(userRecord({ ...user, nickname: fields.name, avatar }, origin), '修改成功');
   },
 });
