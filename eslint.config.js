@@ -54,4 +54,17 @@ module.exports = tseslint.config(
     languageOptions: { sourceType: 'commonjs', globals: { ...globals.node } },
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
+  {
+    // operations reach the database only through the repositories in their services bag
+    files: ['server/src/ops/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [{ name: 'kysely', message: 'Operations use the repositories in services.repos.' }],
+          patterns: [{ group: ['../db/*', '../db'], message: 'Operations use the repositories in services.repos.' }],
+        },
+      ],
+    },
+  },
 );

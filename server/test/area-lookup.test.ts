@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './support/test-server';
 import { boundaryAt, decodeBoundaries, ringsContain } from '../src/domain/area-boundaries';
-import { districtAt, nearestDistrict, type Centre } from '../src/ops/places';
+import { districtAt, nearestDistrict, type Centre } from '../src/domain/district-lookup';
 import { areaRows } from '../src/seed/places';
 
 let server: TestServer;

@@ -1,9 +1,8 @@
 import { defineOp } from './define';
 import { ok, OpError } from '../http/envelope';
 import { field, pagingFields } from '../http/fields';
-import { createAddressRepository, MAX_ADDRESSES, type Address } from '../repositories/address-repository';
-import { createPlaceRepository } from '../repositories/place-repository';
-import { latitude, longitude } from './places';
+import { MAX_ADDRESSES, type Address } from '../repositories/address-repository';
+import { latitude, longitude } from '../http/coordinate-fields';
 
 export const ADDRESS_MISSING = '地址不存在';
 
@@ -35,7 +34,7 @@ export const getAddressList = defineOp({
   auth: 'user',
   fields: pagingFields,
   async handle({ fields, user, services }) {
-    const rows = await createAddressRepository(services.db).list(user.id, fields.page, fields.limit);
+    const rows = await services.repos.addresses.list(user.id, fields.page, fields.limit);
     return ok({ list: rows.map(addressRecord) }, '获取成功');
   },
 });
@@ -46,7 +45,7 @@ export const getAddressInfo = defineOp({
   auth: 'user',
   fields: { id: addressId },
   async handle({ fields, user, services }) {
-    const a = await createAddressRepository(services.db).ofUser(user.id, fields.id);
+    const a = await services.repos.addresses.ofUser(user.id, fields.id);
     if (!a) throw new OpError(ADDRESS_MISSING);
     return ok(addressRecord(a), '获取成功');
   },
@@ -72,9 +71,9 @@ export const operateAddress = defineOp({
     id: field.optionalInt({ label: '地址id', min: 1, max: 2_000_000_000 }),
   },
   async handle({ fields, user, services }) {
-    const area = await createPlaceRepository(services.db).area(fields.area_id);
+    const area = await services.repos.places.area(fields.area_id);
     if (!area || area.level !== 3) throw new OpError('服务地址不正确，请重新定位');
-    const saved = await createAddressRepository(services.db).save(
+    const saved = await services.repos.addresses.save(
       user.id,
       fields.id || undefined,
       {
@@ -102,7 +101,7 @@ export const delAddress = defineOp({
   auth: 'user',
   fields: { id: addressId },
   async handle({ fields, user, services }) {
-    if (!(await createAddressRepository(services.db).remove(user.id, fields.id))) throw new OpError(ADDRESS_MISSING);
+    if (!(await services.repos.addresses.remove(user.id, fields.id))) throw new OpError(ADDRESS_MISSING);
     return ok(null, '删除成功');
   },
 });

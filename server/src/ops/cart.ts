@@ -1,10 +1,10 @@
 import { defineOp } from './define';
 import { fail, ok } from '../http/envelope';
 import { field, pagingFields } from '../http/fields';
-import { createCartRepository, MAX_LINE_COUNT, type PricedCartLine } from '../repositories/cart-repository';
+import { MAX_LINE_COUNT, type PricedCartLine } from '../repositories/cart-repository';
 import { areaText, lineTotal, sumFen, yuan } from '../domain/money';
-import { absoluteUrl } from './public-url';
-import { pictureList } from './catalogue-view';
+import { absoluteUrl } from '../presenters/urls';
+import { pictureList } from '../presenters/catalogue';
 
 const ID_MAX = 2_000_000_000;
 const NO_LINE = '购物车商品不存在';
@@ -34,7 +34,7 @@ export const getCartList = defineOp({
   auth: 'user',
   fields: pagingFields,
   async handle({ fields, user, services, origin }) {
-    const carts = createCartRepository(services.db);
+    const carts = services.repos.carts;
     const [lines, count] = await Promise.all([carts.priced(user.id, { page: fields.page, limit: fields.limit }), carts.lineCount(user.id)]);
     return ok({ count, list: lines.map((l) => cartRow(l, origin)) }, '获取成功');
   },
@@ -55,7 +55,7 @@ export const operateCart = defineOp({
     id: field.optionalInt({ label: '购物车id', min: 1, max: ID_MAX }),
   },
   async handle({ fields, user, services }) {
-    const carts = createCartRepository(services.db);
+    const carts = services.repos.carts;
     const now = services.clock.now();
     const { type, id } = fields;
     if (ONE_LINE.includes(type) && !id) return fail('请选择购物车商品');
@@ -97,7 +97,7 @@ export const getSelectedData = defineOp({
   auth: 'user',
   fields: {},
   async handle({ user, services, origin }) {
-    const lines = await createCartRepository(services.db).priced(user.id, { checkedOnly: true });
+    const lines = await services.repos.carts.priced(user.id, { checkedOnly: true });
     const sum = sumFen(lines.filter((l) => l.on_sale).map((l) => lineTotal(l.unit_price, l.count)));
     return ok({ list: lines.map((l) => cartRow(l, origin)), sum: yuan(sum), count: lines.length }, '获取成功');
   },

@@ -1,11 +1,8 @@
 import { defineOp } from './define';
 import { field } from '../http/fields';
-import { createCatalogueRepository } from '../repositories/catalogue-repository';
-import { createHomeRepository } from '../repositories/home-repository';
-import { absoluteUrl } from './public-url';
+import { absoluteUrl } from '../presenters/urls';
 import { cachedReply } from './read-cache';
-
-export const CATALOGUES = ['default', 'ikea'] as const;
+import { CATALOGUES } from '../domain/catalogues';
 
 /** The categories of a catalogue ("default" or "ikea"), in order. */
 export const getCategoryList = defineOp({
@@ -13,8 +10,8 @@ export const getCategoryList = defineOp({
   auth: 'guest',
   fields: { type: field.oneOf('分类类型', CATALOGUES, 'default') },
   async handle({ fields, services, origin }) {
-    return cachedReply(services.db, `categories ${origin} ${fields.type}`, async () => {
-      const rows = await createCatalogueRepository(services.db).categories(fields.type);
+    return cachedReply(services.repos, `categories ${origin} ${fields.type}`, async () => {
+      const rows = await services.repos.catalogue.categories(fields.type);
       return rows.map((c) => ({ id: c.id, name: c.name, icon: absoluteUrl(origin, c.icon), type: c.type }));
     });
   },
@@ -26,8 +23,8 @@ export const getIndexCategory = defineOp({
   auth: 'guest',
   fields: {},
   async handle({ services, origin }) {
-    return cachedReply(services.db, `entries ${origin}`, async () => {
-      const rows = await createHomeRepository(services.db).entries();
+    return cachedReply(services.repos, `entries ${origin}`, async () => {
+      const rows = await services.repos.home.entries();
       return rows.map((e) => ({ id: e.id, name: e.name, icon: absoluteUrl(origin, e.icon), link: e.link, target_id: e.target_id }));
     });
   },

@@ -8,9 +8,9 @@ import { moveOrRefuse } from '../services/order-moves';
 import { masterFigures } from '../services/masters';
 import { createMasterRepository, type Master } from '../repositories/master-repository';
 import { createEvaluationRepository } from '../repositories/evaluation-repository';
-import { pictureList } from './catalogue-view';
-import { absoluteUrl } from './user-view';
-import { ownPictureList } from './uploaded-picture';
+import { pictureList } from '../presenters/catalogue';
+import { absoluteUrl } from '../presenters/urls';
+import { ownPictureList } from '../services/own-pictures';
 
 const ID_MAX = 2_000_000_000;
 export const EVALUATION_TEXT_MAX = 150;

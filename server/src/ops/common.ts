@@ -1,10 +1,8 @@
 import { defineOp } from './define';
 import { fail, ok } from '../http/envelope';
 import { MultipartRefused, readMultipart } from '../http/multipart-files';
-import { checkPicture, storeUploads, TOO_MANY_PIXELS, tooLargeText } from '../services/uploads';
-import { absoluteUrl } from './user-view';
-
-export { sizeText } from '../services/uploads';
+import { checkPicture, TOO_MANY_PIXELS, tooLargeText } from '../services/uploads';
+import { absoluteUrl } from '../presenters/urls';
 
 const NOT_PICTURE = '只能上传图片';
 const NO_FILE = '请选择要上传的图片';
@@ -35,10 +33,10 @@ export const upload = defineOp({
     if (!file) return fail(NO_FILE);
     const checked = checkPicture(file.bytes);
     if ('refused' in checked) return fail(checked.refused === 'too-many-pixels' ? TOO_MANY_PIXELS : NOT_PICTURE);
-    const [url] = await storeUploads(
-      { db: services.db, files: services.providers.files, now: services.clock.now() },
+    const [url] = await services.uploads.store(
       [{ bytes: file.bytes, kind: checked.kind }],
       { kind: 'user', userId: user.id },
+      services.clock.now(),
     );
     return ok({ url, fullurl: absoluteUrl(origin, url!) }, '上传成功');
   },

@@ -6,8 +6,8 @@ import { yuan } from '../domain/money';
 import type { Services } from '../services/services';
 import { COMPLAINT_STATUS, createComplaintRepository, type ComplaintRepository } from '../repositories/complaint-repository';
 import { createMasterRepository } from '../repositories/master-repository';
-import { pictureList } from './catalogue-view';
-import { ownPictureList } from './uploaded-picture';
+import { pictureList } from '../presenters/catalogue';
+import { ownPictureList } from '../services/own-pictures';
 import { paidFor } from '../services/order-moves';
 
 const ID_MAX = 2_000_000_000;

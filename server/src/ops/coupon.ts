@@ -1,12 +1,13 @@
 import { defineOp } from './define';
 import { fail, ok, OpError } from '../http/envelope';
 import { field, type FieldRule } from '../http/fields';
-import { CouponRefusal, createCouponRepository, type Coupon } from '../repositories/coupon-repository';
+import { CouponRefusal, type Coupon, type CouponRepository } from '../repositories/coupon-repository';
 import { couponValidity } from '../domain/coupon-validity';
 import { chinaDay } from '../domain/china-time';
 import { yuan } from '../domain/money';
 import { couponRefusal, walletState } from '../domain/coupon-rules';
-import { couponBaseAmount, MAX_GOODS_COUNT } from './order';
+import { MAX_GOODS_COUNT } from '../domain/order-limits';
+import { couponBaseAmount } from '../services/order-placing';
 
 /** The most coupons one request may receive. */
 const MAX_IDS = 50;
@@ -50,7 +51,7 @@ export const getCouponList = defineOp({
   auth: 'optional',
   fields: {},
   async handle({ user, services }) {
-    const coupons = createCouponRepository(services.db);
+    const coupons = services.repos.coupons;
     const offered = (await coupons.offered()).filter((c) => c.stock === null || c.issued < c.stock);
     const received = new Set(
       user
@@ -87,7 +88,7 @@ export const couponReceive = defineOp({
     const ids = fields.ids;
     if (!ids.length) return fail('暂无可领取的优惠券');
     try {
-      const got = await createCouponRepository(services.db).receive(user.id, ids, services.clock.now());
+      const got = await services.repos.coupons.receive(user.id, ids, services.clock.now());
       return ok({ ids: got.map((c) => c.id) }, '领取成功');
     } catch (err) {
       if (err instanceof CouponRefusal) return fail(REFUSALS[err.reason](err.couponName, new Set(ids).size > 1));
@@ -97,7 +98,7 @@ export const couponReceive = defineOp({
 });
 
 /** A received coupon's record: its own validity and terms, money and quota in yuan. */
-function heldRecord(h: Awaited<ReturnType<ReturnType<typeof createCouponRepository>['held']>>[number]) {
+function heldRecord(h: Awaited<ReturnType<CouponRepository['held']>>[number]) {
   return {
     id: h.id,
     name: h.name,
@@ -145,11 +146,8 @@ export const getOrderCoupon = defineOp({
       product: parse(fields.product, '商品'),
     });
     const now = services.clock.now();
-    const held = await createCouponRepository(services.db).held(user.id);
-    return ok(
-      held.filter((h) => !couponRefusal(h, kind, amount, now)).map(heldRecord),
-      '获取成功',
-    );
+    const held = await services.repos.coupons.held(user.id);
+    return ok(held.filter((h) => !couponRefusal(h, kind, amount, now)).map(heldRecord), '获取成功');
   },
 });
 
@@ -161,7 +159,7 @@ export const myCoupon = defineOp({
   async handle({ fields, user, services }) {
     const now = services.clock.now();
     const state = Number(fields.type);
-    const held = (await createCouponRepository(services.db).held(user.id)).filter((h) => walletState(h, now) === state);
+    const held = (await services.repos.coupons.held(user.id)).filter((h) => walletState(h, now) === state);
     return ok(
       {
         count: held.length,

@@ -1,23 +1,16 @@
 import { defineOp } from './define';
 import { ok, OpError } from '../http/envelope';
 import { field, pagingFields } from '../http/fields';
-import { createFeedbackRepository, feedbackImages, type FeedbackWithAuthor } from '../repositories/feedback-repository';
-import { absoluteUrl } from './user-view';
-import { ownPictureList } from './uploaded-picture';
-
-/** The feedback kinds the app offers, with their names for staff. */
-export const FEEDBACK_TYPES = { new: '新功能建议', feel: '体验问题', flaw: '功能问题', serve: '服务类型问题', other: '其他问题' } as const;
-export type FeedbackType = keyof typeof FEEDBACK_TYPES;
+import { feedbackImages, type FeedbackWithAuthor } from '../repositories/feedback-repository';
+import { absoluteUrl } from '../presenters/urls';
+import { ownPictureList } from '../services/own-pictures';
+import { FEEDBACK_TYPES, type FeedbackType } from '../domain/feedback';
+import { feedbackTime } from '../presenters/feedback';
 
 export const FEEDBACK_CONTENT_MAX = 300;
 export const FEEDBACK_PICTURES_MAX = 9;
 /** How many a customer may send per hour, so a stuck button or a script cannot flood the staff. */
 export const FEEDBACK_PER_HOUR = 10;
-
-/** A time as the feedback list shows it: "2025-03-08 14:05" in China. */
-export function feedbackTime(seconds: number): string {
-  return new Date(seconds * 1000).toLocaleString('sv-SE', { timeZone: 'Asia/Shanghai' }).slice(0, 16);
-}
 
 function entry(row: FeedbackWithAuthor, origin: string) {
   return {
@@ -45,7 +38,7 @@ export const addFeedback = defineOp({
   },
   async handle({ fields, user, services, origin }) {
     const images = await ownPictureList(fields.images, origin, services, user.id);
-    const feedback = createFeedbackRepository(services.db);
+    const feedback = services.repos.feedback;
     const now = services.clock.now();
     if ((await feedback.countSince(user.id, now - 3600)) >= FEEDBACK_PER_HOUR) throw new OpError('提交过于频繁，请稍后再试');
     const { id } = await feedback.add({ user_id: user.id, type: fields.type, content: fields.content, images, mobile: fields.mobile }, now);
@@ -59,7 +52,7 @@ export const getFeedbackList = defineOp({
   auth: 'user',
   fields: pagingFields,
   async handle({ fields, user, services, origin }) {
-    const rows = await createFeedbackRepository(services.db).ofUser(user.id, fields.page, fields.limit);
+    const rows = await services.repos.feedback.ofUser(user.id, fields.page, fields.limit);
     return ok({ list: rows.map((r) => entry(r, origin)), page: fields.page, limit: fields.limit }, '获取成功');
   },
 });

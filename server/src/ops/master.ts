@@ -5,8 +5,8 @@ import { chinaMinute } from '../domain/china-time';
 import { inTransaction } from '../repositories/in-transaction';
 import { createMasterRepository, type MasterRelation, type MasterRepository } from '../repositories/master-repository';
 import { createEvaluationRepository } from '../repositories/evaluation-repository';
-import { pictureList } from './catalogue-view';
-import { absoluteUrl } from './user-view';
+import { pictureList } from '../presenters/catalogue';
+import { absoluteUrl } from '../presenters/urls';
 import { masterFigures, masterPhotos, masterStar } from '../services/masters';
 
 const ID_MAX = 2_000_000_000;

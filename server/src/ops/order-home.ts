@@ -1,10 +1,10 @@
 import { defineOp } from './define';
 import { ok } from '../http/envelope';
-import { createOrderRepository, type Order, type OrderLine } from '../repositories/order-repository';
+import { type Order, type OrderLine } from '../repositories/order-repository';
 import { tickerLine } from '../domain/ticker-line';
 import { chinaMinute } from '../domain/china-time';
 import { yuan } from '../domain/money';
-import { absoluteUrl } from './public-url';
+import { absoluteUrl } from '../presenters/urls';
 
 const TICKER_LINES = 20;
 
@@ -15,7 +15,7 @@ export const indexOrder = defineOp({
   fields: {},
   async handle({ services }) {
     const now = services.clock.now();
-    const rows = await createOrderRepository(services.db).recentForTicker(TICKER_LINES);
+    const rows = await services.repos.orders.recentForTicker(TICKER_LINES);
     return ok(
       rows.map((o) => tickerLine({ name: o.address_name || o.nickname, productName: o.product_name, createdAt: o.created_at }, now)),
       '获取成功',
@@ -61,7 +61,7 @@ export const newOrder = defineOp({
   fields: {},
   async handle({ user, services, origin }) {
     if (!user) return ok(null, '获取成功');
-    const orders = createOrderRepository(services.db);
+    const orders = services.repos.orders;
     const o = await orders.latestWaitingForMaster(user.id);
     if (!o) return ok(null, '获取成功');
     return ok(waitingOrder(o, await orders.lines(o.id), origin), '获取成功');

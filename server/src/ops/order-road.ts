@@ -19,8 +19,8 @@ import { countNoShow, openNoShow } from '../services/no-shows';
 import { AWAITING_VISIT } from '../domain/no-show';
 import { giveCouponBack } from '../services/coupon-return';
 import { paymentsOf } from '../payments/payments';
-import { pictureList } from './catalogue-view';
-import { absoluteUrl } from './user-view';
+import { pictureList } from '../presenters/catalogue';
+import { absoluteUrl } from '../presenters/urls';
 
 const ID_MAX = 2_000_000_000;
 

@@ -1,17 +1,16 @@
 import { defineOp } from './define';
 import { fail, ok, OpError } from '../http/envelope';
 import { field, pagingFields, type FieldRule } from '../http/fields';
-import { createCatalogueRepository, type Product } from '../repositories/catalogue-repository';
-import { createCartRepository } from '../repositories/cart-repository';
+import type { Product } from '../repositories/catalogue-repository';
 import { areaText, parseArea, yuan } from '../domain/money';
 import { cartUnitPrice, type CartChoice } from '../domain/cart-price';
 import { chinaDay } from '../domain/china-time';
 import { normalizeSearchText } from '../domain/search-terms';
 import type { Services } from '../services/services';
-import { CATALOGUES } from './category';
-import { absoluteUrl, absolutizeHtml } from './public-url';
-import { pictureList, productSummary } from './catalogue-view';
-import { ownPicture } from './uploaded-picture';
+import { CATALOGUES } from '../domain/catalogues';
+import { absoluteUrl, absolutizeHtml } from '../presenters/urls';
+import { pictureList, productSummary } from '../presenters/catalogue';
+import { ownPicture } from '../services/own-pictures';
 import { NOT_OWN_PICTURE } from '../services/uploads';
 import { cachedReply } from './read-cache';
 
@@ -24,7 +23,7 @@ const MAX_ROOM_PICTURES = 8;
 const MAX_CART_LINES = 99;
 
 async function productOnSale(services: Services, id: number): Promise<Product> {
-  const p = await createCatalogueRepository(services.db).productById(id);
+  const p = await services.repos.catalogue.productById(id);
   if (!p || p.status !== 1) throw new OpError(NOT_FOUND);
   return p;
 }
@@ -42,8 +41,8 @@ export const getProductList = defineOp({
     type: field.oneOf('分类类型', CATALOGUES, 'default'),
   },
   async handle({ fields, services, origin }) {
-    return cachedReply(services.db, `groups ${origin} ${fields.type} ${fields.category_id}`, async () => {
-      const catalogue = createCatalogueRepository(services.db);
+    return cachedReply(services.repos, `groups ${origin} ${fields.type} ${fields.category_id}`, async () => {
+      const catalogue = services.repos.catalogue;
       let categoryId = fields.category_id;
       if (categoryId === 0) {
         categoryId = (await catalogue.categories(fields.type))[0]?.id ?? 0;
@@ -69,7 +68,7 @@ export const getProductInfo = defineOp({
   auth: 'guest',
   fields: { id: productId },
   async handle({ fields, services, origin }) {
-    return cachedReply(services.db, `info ${origin} ${fields.id}`, async () => {
+    return cachedReply(services.repos, `info ${origin} ${fields.id}`, async () => {
       const p = await productOnSale(services, fields.id);
       return {
         ...productSummary(p, origin),
@@ -91,8 +90,8 @@ export const getProductDetail = defineOp({
   auth: 'guest',
   fields: { id: productId },
   async handle({ fields, services, origin }) {
-    return cachedReply(services.db, `detail ${origin} ${fields.id}`, async () => {
-      const catalogue = createCatalogueRepository(services.db);
+    return cachedReply(services.repos, `detail ${origin} ${fields.id}`, async () => {
+      const catalogue = services.repos.catalogue;
       const p = await productOnSale(services, fields.id);
       const [groups, skus, patterns] = await Promise.all([catalogue.specGroups(p.id), catalogue.skus(p.id), catalogue.patterns(p.id)]);
       const dimensions = new Map<string, string[]>();
@@ -124,7 +123,7 @@ export const getProductComment = defineOp({
   auth: 'guest',
   fields: { id: productId, ...pagingFields },
   async handle({ fields, services, origin }) {
-    const catalogue = createCatalogueRepository(services.db);
+    const catalogue = services.repos.catalogue;
     await productOnSale(services, fields.id);
     const [count, rows] = await Promise.all([catalogue.commentCount(fields.id), catalogue.comments(fields.id, fields.page, fields.limit)]);
     return ok(
@@ -151,7 +150,7 @@ export const getProductName = defineOp({
   fields: { keyword: field.optionalText({ label: '关键词', max: 50 }) },
   async handle({ fields, services, origin }) {
     if (!normalizeSearchText(fields.keyword)) return ok([], '获取成功');
-    const rows = await createCatalogueRepository(services.db).searchByName(fields.keyword, SEARCH_LIMIT);
+    const rows = await services.repos.catalogue.searchByName(fields.keyword, SEARCH_LIMIT);
     return ok(
       rows.map((p) => productSummary(p, origin)),
       '获取成功',
@@ -204,7 +203,7 @@ export const joinCart = defineOp({
     images: roomPictures,
   },
   async handle({ fields, user, services, origin }) {
-    const catalogue = createCatalogueRepository(services.db);
+    const catalogue = services.repos.catalogue;
     const p = await productOnSale(services, fields.id);
     if (p.type !== 'goods') return fail('该服务不能加入购物车，请直接下单');
     const images: string[] = [];
@@ -226,7 +225,7 @@ export const joinCart = defineOp({
         skuId = sku.id;
       } else return fail('请选择规格或输入面积');
     }
-    const carts = createCartRepository(services.db);
+    const carts = services.repos.carts;
     if ((await carts.lineCount(user.id)) >= MAX_CART_LINES) return fail('购物车已满，请先结算或删除部分商品');
     const line = await carts.add(
       {

@@ -8,8 +8,8 @@ import { createOrderRoadRepository } from '../repositories/order-road-repository
 import { createRefundRepository, type RefundRow } from '../repositories/refund-repository';
 import { paidFor, heldOf, moveOrRefuse } from '../services/order-moves';
 import { closeRefund } from '../services/refunds';
-import { pictureList } from './catalogue-view';
-import { ownPictureList } from './uploaded-picture';
+import { pictureList } from '../presenters/catalogue';
+import { ownPictureList } from '../services/own-pictures';
 
 const ID_MAX = 2_000_000_000;
 const REFUND_PICTURES_MAX = 6;

@@ -4,19 +4,15 @@ import { field } from '../http/fields';
 import { SMS_EVENTS, type SmsEvent } from '../services/sms-codes';
 import type { Services } from '../services/services';
 import type { User } from '../repositories/user-repository';
-import { hasOpenOrders, OPEN_ORDERS } from '../services/account-cancellation';
-
-export const MOBILE_TAKEN = '该手机号已被其他账号使用';
-export const SAME_MOBILE = '新手机号不能与原手机号相同';
-export const NOT_OWN_MOBILE = '请输入当前账号绑定的手机号';
-export const WECHAT_TAKEN = '该手机号已绑定其他微信';
+import { OPEN_ORDERS } from '../services/account-cancellation';
+import { MOBILE_TAKEN, NOT_OWN_MOBILE, SAME_MOBILE, WECHAT_TAKEN } from '../domain/mobile-refusals';
 
 /**
  * What must hold for a mobile before a code is sent for an event, so that no code goes out that
  * its operation would refuse anyway; the operations check the same again with the code.
  */
 async function checkEvent(services: Services, mobile: string, event: SmsEvent, user: User | undefined): Promise<void> {
-  const owner = await services.users.byMobile(mobile);
+  const owner = await services.repos.users.byMobile(mobile);
   switch (event) {
     case 'register':
       if (owner) throw new OpError('该手机号已注册');
@@ -38,7 +34,7 @@ async function checkEvent(services: Services, mobile: string, event: SmsEvent, u
       // the current number of the signed-in account
       if (!user) throw new OpError(NOT_SIGNED_IN, 401);
       if (user.mobile !== mobile) throw new OpError(NOT_OWN_MOBILE);
-      if (await hasOpenOrders(services.db, user.id)) throw new OpError(OPEN_ORDERS);
+      if (await services.accounts.hasOpenOrders(user.id)) throw new OpError(OPEN_ORDERS);
       return;
     case 'mobilelogin':
       return;

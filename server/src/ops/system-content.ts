@@ -1,8 +1,8 @@
 import { defineOp } from './define';
 import { field } from '../http/fields';
 import { fail, ok } from '../http/envelope';
-import { createContentRepository, type Article, type SystemConfig } from '../repositories/content-repository';
-import { absoluteUrl, absolutizeHtml, displayDay } from './public-url';
+import { type Article, type SystemConfig } from '../repositories/content-repository';
+import { absoluteUrl, absolutizeHtml, displayDay } from '../presenters/urls';
 
 const KEY = /^[a-z][a-z0-9_]{0,63}$/;
 
@@ -29,7 +29,7 @@ export const agreeContent = defineOp({
     id: field.optionalInt({ label: 'id', min: 1, max: 2_000_000_000 }),
   },
   async handle({ fields, services, origin }) {
-    const content = createContentRepository(services.db);
+    const content = services.repos.content;
     if (!fields.type && !fields.id) return fail('请指定要获取的内容');
     const row = fields.type ? await content.configByKey(fields.type) : await content.configById(fields.id);
     return row ? ok(configRecord(row, origin), '获取成功') : fail('内容不存在');
@@ -47,8 +47,11 @@ export const hotInformation = defineOp({
     limit: field.optionalInt({ label: '每页数量', min: 1, max: 50 }, 20),
   },
   async handle({ fields, services, origin }) {
-    const rows = await createContentRepository(services.db).articles(fields.type, fields.object || undefined, fields.page, fields.limit);
-    return ok(rows.map((a) => articleSummary(a, origin)), '获取成功');
+    const rows = await services.repos.content.articles(fields.type, fields.object || undefined, fields.page, fields.limit);
+    return ok(
+      rows.map((a) => articleSummary(a, origin)),
+      '获取成功',
+    );
   },
 });
 
@@ -58,7 +61,7 @@ export const hotInforDetail = defineOp({
   auth: 'guest',
   fields: { id: field.int({ label: '文章id', min: 1, max: 2_000_000_000 }) },
   async handle({ fields, services, origin }) {
-    const row = await createContentRepository(services.db).articleById(fields.id);
+    const row = await services.repos.content.articleById(fields.id);
     return row ? ok(articleDetail(row, origin), '获取成功') : fail('文章不存在');
   },
 });
@@ -72,7 +75,7 @@ export const articleInfo = defineOp({
     object: field.text({ label: '对象', max: 32, pattern: KEY }),
   },
   async handle({ fields, services, origin }) {
-    const row = await createContentRepository(services.db).firstArticle(fields.type, fields.object);
+    const row = await services.repos.content.firstArticle(fields.type, fields.object);
     return row ? ok(articleDetail(row, origin), '获取成功') : fail('内容不存在');
   },
 });

@@ -1,9 +1,9 @@
 import { defineOp } from './define';
 import { fail, ok } from '../http/envelope';
 import { field, pagingFields } from '../http/fields';
-import { createMessageRepository, type MessageWithRead } from '../repositories/message-repository';
+import { type MessageWithRead } from '../repositories/message-repository';
 import { chinaMinute } from '../domain/china-time';
-import { absolutizeHtml } from './public-url';
+import { absolutizeHtml } from '../presenters/urls';
 
 function systemRecord(m: MessageWithRead, origin: string) {
   return {
@@ -36,7 +36,7 @@ export const getSystemMessage = defineOp({
   auth: 'user',
   fields: pagingFields,
   async handle({ fields, user, services, origin }) {
-    const messages = createMessageRepository(services.db);
+    const messages = services.repos.messages;
     const [rows, counts] = await Promise.all([
       messages.page(user.id, 'system', fields.page, fields.limit),
       messages.counts(user.id, 'system'),
@@ -51,7 +51,7 @@ export const getOrderMessage = defineOp({
   auth: 'user',
   fields: pagingFields,
   async handle({ fields, user, services }) {
-    const messages = createMessageRepository(services.db);
+    const messages = services.repos.messages;
     const [rows, counts] = await Promise.all([
       messages.page(user.id, 'order', fields.page, fields.limit),
       messages.counts(user.id, 'order'),
@@ -66,7 +66,7 @@ export const getMessageInfo = defineOp({
   auth: 'user',
   fields: { id: field.int({ label: '消息id', min: 1, max: 2_000_000_000 }) },
   async handle({ fields, user, services, origin }) {
-    const messages = createMessageRepository(services.db);
+    const messages = services.repos.messages;
     const m = await messages.visibleById(user.id, fields.id);
     if (!m) return fail('消息不存在');
     await messages.markRead(user.id, m.id, services.clock.now());

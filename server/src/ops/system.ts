@@ -5,10 +5,9 @@ import QRCode from 'qrcode';
 import { defineOp } from './define';
 import { ok } from '../http/envelope';
 import { field } from '../http/fields';
-import { createHomeRepository } from '../repositories/home-repository';
 import type { Services } from '../services/services';
-import { absoluteUrl } from './public-url';
-import { productSummary } from './catalogue-view';
+import { absoluteUrl } from '../presenters/urls';
+import { productSummary } from '../presenters/catalogue';
 import { cachedReply } from './read-cache';
 
 const KEY = /^[a-z][a-z0-9_]{0,31}$/;
@@ -20,8 +19,8 @@ export const getPartnerList = defineOp({
   auth: 'guest',
   fields: {},
   async handle({ services, origin }) {
-    return cachedReply(services.db, `partners ${origin}`, async () =>
-      (await createHomeRepository(services.db).partners()).map((p) => absoluteUrl(origin, p.logo)),
+    return cachedReply(services.repos, `partners ${origin}`, async () =>
+      (await services.repos.home.partners()).map((p) => absoluteUrl(origin, p.logo)),
     );
   },
 });
@@ -32,8 +31,8 @@ export const getImageList = defineOp({
   auth: 'guest',
   fields: { type: field.text({ label: '图片类型', max: 32, pattern: KEY }) },
   async handle({ fields, services, origin }) {
-    return cachedReply(services.db, `images ${origin} ${fields.type}`, async () =>
-      (await createHomeRepository(services.db).images(fields.type)).map((r) => ({
+    return cachedReply(services.repos, `images ${origin} ${fields.type}`, async () =>
+      (await services.repos.home.images(fields.type)).map((r) => ({
         id: r.id,
         title: r.title,
         image: absoluteUrl(origin, r.image),
@@ -48,7 +47,7 @@ export const getHotKeyboard = defineOp({
   auth: 'guest',
   fields: {},
   async handle({ services }) {
-    return cachedReply(services.db, 'keywords', () => createHomeRepository(services.db).keywords(HOT_KEYWORDS));
+    return cachedReply(services.repos, 'keywords', () => services.repos.home.keywords(HOT_KEYWORDS));
   },
 });
 
@@ -58,8 +57,8 @@ export const getColumnList = defineOp({
   auth: 'guest',
   fields: {},
   async handle({ services, origin }) {
-    return cachedReply(services.db, `columns ${origin}`, async () => {
-      const home = createHomeRepository(services.db);
+    return cachedReply(services.repos, `columns ${origin}`, async () => {
+      const home = services.repos.home;
       const columns = await home.columns();
       const items = await home.columnProducts(columns.map((c) => c.id));
       return columns.map((c) => ({
@@ -80,8 +79,8 @@ export const getEntrance = defineOp({
   auth: 'guest',
   fields: {},
   async handle({ services, origin }) {
-    return cachedReply(services.db, `entrance ${origin}`, async () => {
-      const e = await createHomeRepository(services.db).entrance();
+    return cachedReply(services.repos, `entrance ${origin}`, async () => {
+      const e = await services.repos.home.entrance();
       return e ? { id: e.id, image: absoluteUrl(origin, e.image), target_type: e.target_type, target_id: e.target_id } : {};
     });
   },

@@ -2,13 +2,11 @@ import { defineOp } from './define';
 import { ok, OpError } from '../http/envelope';
 import { field, type FieldRule } from '../http/fields';
 import { hashPassword } from '../services/secrets';
-import { cancelAccount, hasOpenOrders, OPEN_ORDERS } from '../services/account-cancellation';
+import { OPEN_ORDERS } from '../services/account-cancellation';
 import type { Services } from '../services/services';
 import type { User } from '../repositories/user-repository';
-import { createLoginFailureRepository } from '../repositories/login-failure-repository';
-import { createWechatPendingRepository } from '../repositories/wechat-pending-repository';
-import { MOBILE_TAKEN, NOT_OWN_MOBILE, SAME_MOBILE, WECHAT_TAKEN } from './sms';
-import { signedIn } from './user';
+import { MOBILE_TAKEN, NOT_OWN_MOBILE, SAME_MOBILE, WECHAT_TAKEN } from '../domain/mobile-refusals';
+import { signedIn } from '../services/sign-in';
 
 const ALREADY_REGISTERED = '该手机号已注册';
 const NOT_REGISTERED = '该手机号未注册';
@@ -48,11 +46,11 @@ export const register = defineOp({
   fields: { mobile: field.mobile(), code: field.smsCode(), password: newPasswordField },
   async handle({ fields, services }) {
     // refused before the code is used, so the code stays good for a corrected form
-    if (await services.users.byMobile(fields.mobile)) throw new OpError(ALREADY_REGISTERED);
+    if (await services.repos.users.byMobile(fields.mobile)) throw new OpError(ALREADY_REGISTERED);
     await services.smsCodes.consume(fields.mobile, 'register', fields.code);
     const password_hash = await hashPassword(fields.password);
     try {
-      await services.users.create(
+      await services.repos.users.create(
         { mobile: fields.mobile, nickname: `用户${fields.mobile.slice(-4)}`, password_hash },
         services.clock.now(),
       );
@@ -73,13 +71,13 @@ export const resetpwd = defineOp({
   auth: 'guest',
   fields: { mobile: field.mobile(), code: field.smsCode(), password: newPasswordField },
   async handle({ fields, services }) {
-    if (!(await services.users.byMobile(fields.mobile))) throw new OpError(NOT_REGISTERED);
+    if (!(await services.repos.users.byMobile(fields.mobile))) throw new OpError(NOT_REGISTERED);
     await services.smsCodes.consume(fields.mobile, 'resetpwd', fields.code);
-    const user = await services.users.byMobile(fields.mobile);
+    const user = await services.repos.users.byMobile(fields.mobile);
     if (!user) throw new OpError(NOT_REGISTERED);
-    await services.users.update(user.id, { password_hash: await hashPassword(fields.password) }, services.clock.now());
+    await services.repos.users.update(user.id, { password_hash: await hashPassword(fields.password) }, services.clock.now());
     await services.sessions.endAll(user.id);
-    await createLoginFailureRepository(services.db).clear(fields.mobile);
+    await services.repos.loginFailures.clear(fields.mobile);
     return ok(null, '密码重置成功，请重新登录');
   },
 });
@@ -91,22 +89,22 @@ async function bindWechat(
   profile: { openid: string; unionid: string; nickname: string; avatar: string; gender: number },
 ): Promise<User> {
   const now = services.clock.now();
-  const wechatOwner = await services.users.byWechat(profile.openid, profile.unionid);
+  const wechatOwner = await services.repos.users.byWechat(profile.openid, profile.unionid);
   if (wechatOwner) {
     // bound meanwhile (another binding of the same WeChat finished first)
     if (wechatOwner.mobile === mobile) return wechatOwner;
     throw new OpError(WECHAT_HAS_OTHER_MOBILE);
   }
-  const mobileOwner = await services.users.byMobile(mobile);
+  const mobileOwner = await services.repos.users.byMobile(mobile);
   const wx = { wx_openid: profile.openid, wx_unionid: profile.unionid || null };
   try {
     if (mobileOwner) {
       if (mobileOwner.wx_openid || mobileOwner.wx_unionid) throw new OpError(WECHAT_TAKEN);
       // the account keeps its own name and picture; WeChat only fills what it lacks
-      await services.users.update(mobileOwner.id, { ...wx, avatar: mobileOwner.avatar || profile.avatar }, now);
+      await services.repos.users.update(mobileOwner.id, { ...wx, avatar: mobileOwner.avatar || profile.avatar }, now);
       return { ...mobileOwner, ...wx, avatar: mobileOwner.avatar || profile.avatar };
     }
-    return await services.users.create(
+    return await services.repos.users.create(
       { mobile, nickname: profile.nickname || `用户${mobile.slice(-4)}`, avatar: profile.avatar, gender: profile.gender, ...wx },
       now,
     );
@@ -131,7 +129,7 @@ export const bindMobile = defineOp({
     bind_ticket: ticketField,
   },
   async handle({ fields, services, origin }) {
-    const pending = createWechatPendingRepository(services.db);
+    const pending = services.repos.wechatPending;
     // looked at first, used up only after the code: a wrong code leaves the binding open to retry
     if (!(await pending.find(fields.bind_ticket, services.clock.now()))) throw new OpError(TICKET_GONE);
     await services.smsCodes.consume(fields.mobile, 'affirm_mobile', fields.code);
@@ -149,16 +147,16 @@ export const changemobile = defineOp({
   fields: { mobile: field.mobile('新手机号'), code: field.smsCode() },
   async handle({ fields, services, user }) {
     if (fields.mobile === user.mobile) throw new OpError(SAME_MOBILE);
-    if (await services.users.byMobile(fields.mobile)) throw new OpError(MOBILE_TAKEN);
+    if (await services.repos.users.byMobile(fields.mobile)) throw new OpError(MOBILE_TAKEN);
     await services.smsCodes.consume(fields.mobile, 'changemobile', fields.code);
     try {
-      await services.users.update(user.id, { mobile: fields.mobile }, services.clock.now());
+      await services.repos.users.update(user.id, { mobile: fields.mobile }, services.clock.now());
     } catch (err) {
       if (isUniqueViolation(err)) throw new OpError(MOBILE_TAKEN, 0, null, { cause: err });
       throw err;
     }
     // failed password attempts counted against the old number do not follow the account
-    if (user.mobile) await createLoginFailureRepository(services.db).clear(user.mobile);
+    if (user.mobile) await services.repos.loginFailures.clear(user.mobile);
     return ok({ mobile: fields.mobile }, '更换成功');
   },
 });
@@ -171,9 +169,9 @@ export const canceluser = defineOp({
   async handle({ fields, services, user }) {
     if (!user.mobile || fields.mobile !== user.mobile) throw new OpError(NOT_OWN_MOBILE);
     // refused before the code is used; a master on the way must still find the customer
-    if (await hasOpenOrders(services.db, user.id)) throw new OpError(OPEN_ORDERS);
+    if (await services.accounts.hasOpenOrders(user.id)) throw new OpError(OPEN_ORDERS);
     await services.smsCodes.consume(fields.mobile, 'cancel', fields.code);
-    await cancelAccount(services.db, user, services.clock.now(), services.providers.files.root);
+    await services.accounts.cancel(user, services.clock.now());
     // the rows are gone with the transaction; this also drops whatever the session manager remembers
     await services.sessions.endAll(user.id);
     return ok(null, '注销成功');

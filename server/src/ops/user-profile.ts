@@ -1,9 +1,9 @@
 import { defineOp } from './define';
 import { ok, OpError } from '../http/envelope';
 import { field } from '../http/fields';
-import { createUrgencyContactRepository } from '../repositories/urgency-contact-repository';
-import { absoluteUrl, userRecord } from './user-view';
-import { ownPicture } from './uploaded-picture';
+import { absoluteUrl } from '../presenters/urls';
+import { userRecord } from '../presenters/user';
+import { ownPicture } from '../services/own-pictures';
 import { NOT_OWN_PICTURE } from '../services/uploads';
 
 /** Longest nickname, in characters. */
@@ -31,7 +31,7 @@ export const profile = defineOp({
       if (!stored) throw new OpError(NOT_OWN_PICTURE);
       avatar = stored;
     }
-    await services.users.update(user.id, { nickname: fields.name, avatar }, services.clock.now());
+    await services.repos.users.update(user.id, { nickname: fields.name, avatar }, services.clock.now());
     return ok(userRecord({ ...user, nickname: fields.name, avatar }, origin), '修改成功');
   },
 });
@@ -45,7 +45,7 @@ export const setUrgencyInfo = defineOp({
     phone: field.mobile('紧急联系电话'),
   },
   async handle({ fields, user, services }) {
-    await createUrgencyContactRepository(services.db).set(user.id, fields.linkman, fields.phone, services.clock.now());
+    await services.repos.urgencyContacts.set(user.id, fields.linkman, fields.phone, services.clock.now());
     return ok({ linkman: fields.linkman, phone: fields.phone }, '添加成功');
   },
 });
@@ -56,7 +56,7 @@ export const getContactInfo = defineOp({
   auth: 'user',
   fields: {},
   async handle({ user, services }) {
-    const row = await createUrgencyContactRepository(services.db).byUser(user.id);
+    const row = await services.repos.urgencyContacts.byUser(user.id);
     return ok({ linkman: row?.linkman ?? '', phone: row?.phone ?? '' }, '获取成功');
   },
 });

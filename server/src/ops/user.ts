@@ -4,10 +4,9 @@ import { field, type FieldRule } from '../http/fields';
 import { verifyPassword } from '../services/secrets';
 import type { Services } from '../services/services';
 import type { User } from '../repositories/user-repository';
-import { createLoginFailureRepository } from '../repositories/login-failure-repository';
-import { createWechatPendingRepository } from '../repositories/wechat-pending-repository';
-import { createCouponRepository } from '../repositories/coupon-repository';
-import { absoluteUrl, userRecord } from './user-view';
+import { absoluteUrl } from '../presenters/urls';
+import { userRecord } from '../presenters/user';
+import { signedIn } from '../services/sign-in';
 
 /** Failed password sign-ins allowed per mobile within the window before password sign-in pauses. */
 /** Password sign-in limits: failures per mobile, and different mobiles failed from one client address, per window. */
@@ -27,21 +26,15 @@ const passwordField: FieldRule<string> = {
   },
 };
 
-/** The reply of every sign-in: the new session token, also inside the user record. */
-export async function signedIn(services: Services, user: User, origin: string) {
-  const token = await services.sessions.issue(user.id);
-  return { token, userinfo: { ...userRecord(user, origin), token } };
-}
-
 /** The account of a mobile proven by SMS code, opened on the spot for a new number. */
 async function accountForMobile(services: Services, mobile: string): Promise<User> {
-  const existing = await services.users.byMobile(mobile);
+  const existing = await services.repos.users.byMobile(mobile);
   if (existing) return existing;
   try {
-    return await services.users.create({ mobile, nickname: `用户${mobile.slice(-4)}` }, services.clock.now());
+    return await services.repos.users.create({ mobile, nickname: `用户${mobile.slice(-4)}` }, services.clock.now());
   } catch (err) {
     // a sign-in at the same moment may have opened it first
-    const opened = await services.users.byMobile(mobile);
+    const opened = await services.repos.users.byMobile(mobile);
     if (opened) return opened;
     throw new OpError('该手机号暂时无法登录，请联系客服', 0, null, { cause: err });
   }
@@ -65,7 +58,7 @@ export const login = defineOp({
   auth: 'guest',
   fields: { mobile: field.mobile(), password: passwordField },
   async handle({ fields, services, origin, clientIp }) {
-    const failures = createLoginFailureRepository(services.db);
+    const failures = services.repos.loginFailures;
     const now = services.clock.now();
     const since = now - PASSWORD_LIMIT.window;
     await failures.purgeBefore(since);
@@ -80,7 +73,7 @@ export const login = defineOp({
       await failures.remove(attempt);
       throw new OpError('密码错误次数过多，请稍后再试');
     }
-    const user = await services.users.byMobile(fields.mobile);
+    const user = await services.repos.users.byMobile(fields.mobile);
     // verifyPassword spends the same time on a missing password, so the answer's timing tells nothing
     if (!(await verifyPassword(fields.password, user?.password_hash ?? null)) || !user) throw new OpError(WRONG_LOGIN);
     await failures.clear(fields.mobile);
@@ -113,9 +106,9 @@ export const accreditLogin = defineOp({
       profile = null;
     }
     if (!profile) throw new OpError('微信授权失败，请重试');
-    const user = await services.users.byWechat(profile.openid, profile.unionid);
+    const user = await services.repos.users.byWechat(profile.openid, profile.unionid);
     if (user?.mobile) return ok(await signedIn(services, user, origin), '登录成功');
-    const bind_ticket = await createWechatPendingRepository(services.db).create(profile, services.clock.now());
+    const bind_ticket = await services.repos.wechatPending.create(profile, services.clock.now());
     const { unionid, openid, nickname, gender } = profile;
     return reply(CODE_NEEDS_BINDING, '请绑定手机号', {
       unionid,
@@ -134,7 +127,7 @@ export const getUserInfo = defineOp({
   auth: 'user',
   fields: {},
   async handle({ user, origin, services }) {
-    const coupon_count = await createCouponRepository(services.db).usableCount(user.id, services.clock.now());
+    const coupon_count = await services.repos.coupons.usableCount(user.id, services.clock.now());
     return ok(userRecord(user, origin, { coupon_count }), '获取成功');
   },
 });

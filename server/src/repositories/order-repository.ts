@@ -92,6 +92,8 @@ async function insertOrder(trx: Db | Transaction<Database>, order: NewOrder): Pr
 /** Orders and their lines. */
 export function createOrderRepository(db: Db) {
   return {
+    /** One of the customer's own addresses, as an order is delivered to it. */
+    ownAddress: (userId: number, addressId: number) => readOwnAddress(db, userId, addressId),
     /** Creates an order with its lines in one transaction; answers its id. */
     create: (order: NewOrder, lines: NewOrderLine[]) =>
       inTransaction(db, async (trx) => {

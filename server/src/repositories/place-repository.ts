@@ -40,3 +40,5 @@ export function createPlaceRepository(db: Db) {
     },
   };
 }
+
+export type PlaceRepository = ReturnType<typeof createPlaceRepository>;

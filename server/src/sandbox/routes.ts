@@ -3,7 +3,7 @@ import type { Services } from '../services/services';
 import type { createSandboxWechatProvider } from '../providers/wechat';
 import { fail, ok } from '../http/envelope';
 import { registerSandboxCashier } from '../payments/sandbox-cashier';
-import { searchPlaces } from '../ops/places';
+import { searchPlaces } from '../services/place-search';
 
 /** Development sandboxes that play the outside services for the H5 stand-ins (never in production). */
 export function registerSandboxes(app: FastifyInstance, services: Services, wechat: ReturnType<typeof createSandboxWechatProvider>): void {
@@ -14,5 +14,5 @@ export function registerSandboxes(app: FastifyInstance, services: Services, wech
   });
   registerSandboxCashier(app, services);
   // the place picker's index: places by name, nearest first around the position sent
-  app.post('/sandbox/place/search', async (req) => searchPlaces(services, (req.body ?? {}) as Record<string, unknown>));
+  app.post('/sandbox/place/search', async (req) => searchPlaces(services.repos.places, (req.body ?? {}) as Record<string, unknown>));
 }

@@ -2,8 +2,8 @@ import type { Transaction } from 'kysely';
 import type { Db } from '../db/database';
 import type { Database } from '../db/schema';
 import { createMasterRepository, type Master } from '../repositories/master-repository';
-import { pictureList } from '../ops/catalogue-view';
-import { absoluteUrl } from '../ops/user-view';
+import { pictureList } from '../presenters/catalogue';
+import { absoluteUrl } from '../presenters/urls';
 
 export { GOOD_STARS, type Master } from '../repositories/master-repository';
 type Reader = Db | Transaction<Database>;

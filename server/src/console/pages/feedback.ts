@@ -2,8 +2,9 @@ import type { ConsolePage } from '../pages';
 import { html } from '../html';
 import { layout } from '../layout';
 import { createFeedbackRepository, feedbackImages } from '../../repositories/feedback-repository';
-import { FEEDBACK_TYPES, feedbackTime, type FeedbackType } from '../../ops/feedback';
-import { UPLOAD_PATH } from '../../ops/uploaded-picture';
+import { FEEDBACK_TYPES, type FeedbackType } from '../../domain/feedback';
+import { feedbackTime } from '../../presenters/feedback';
+import { UPLOAD_PATH } from '../../services/uploads';
 
 const PATH = '/console/feedback';
 const PAGE_SIZE = 30;

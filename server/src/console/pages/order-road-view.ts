@@ -1,7 +1,7 @@
 import type { FastifyReply } from 'fastify';
 import { html, SafeHtml } from '../html';
 import { yuan } from '../../domain/money';
-import { pictureList } from '../../ops/catalogue-view';
+import { pictureList } from '../../presenters/catalogue';
 
 /** Status names as staff read them (the customer's list words, with the type told apart where they differ). */
 const STATUS_NAMES: Record<number, string> = {

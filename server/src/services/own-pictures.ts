@@ -1,8 +1,6 @@
-import type { Services } from '../services/services';
+import type { Services } from './services';
 import { OpError } from '../http/envelope';
-import { isOwnUpload, NOT_OWN_PICTURE, UPLOAD_PATH } from '../services/uploads';
-
-export { UPLOAD_PATH };
+import { NOT_OWN_PICTURE } from './uploads';
 
 /**
  * The stored path of a picture this customer uploaded, given as its path or as the full address
@@ -10,7 +8,7 @@ export { UPLOAD_PATH };
  */
 export async function ownPicture(value: string, origin: string, services: Services, userId: number): Promise<string | undefined> {
   const stored = value.startsWith(`${origin}/`) ? value.slice(origin.length) : value;
-  return (await isOwnUpload(services.db, services.providers.files, stored, userId)) ? stored : undefined;
+  return (await services.uploads.isOwn(stored, userId)) ? stored : undefined;
 }
 
 /** The stored paths of a form's pictures, each given once; refuses the form when one is not the customer's own. */

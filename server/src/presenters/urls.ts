@@ -1,6 +1,8 @@
-import { absoluteUrl } from './user-view';
-
-export { absoluteUrl };
+/** Absolute address for a stored path (uploads, static pictures); an absolute one stays as it is. */
+export function absoluteUrl(origin: string, pathOrUrl: string): string {
+  if (!pathOrUrl) return '';
+  return /^https?:\/\//.test(pathOrUrl) ? pathOrUrl : `${origin}${pathOrUrl.startsWith('/') ? '' : '/'}${pathOrUrl}`;
+}
 
 /** Makes our own relative picture and link addresses inside stored HTML absolute for the client. */
 export function absolutizeHtml(htmlText: string, origin: string): string {

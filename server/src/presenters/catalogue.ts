@@ -1,6 +1,6 @@
 import type { ProductSummary } from '../repositories/catalogue-repository';
 import { yuan } from '../domain/money';
-import { absoluteUrl } from './public-url';
+import { absoluteUrl } from './urls';
 
 /** An item's list form, as category panes, home columns and search results show it. */
 export function productSummary(
