@@ -1,5 +1,4 @@
 import { html, SafeHtml } from './html';
-import { consolePages } from './pages';
 
 const STYLE = `
 *{box-sizing:border-box}body{margin:0;font:14px/1.6 -apple-system,'Noto Sans CJK SC','PingFang SC',sans-serif;color:#222;background:#f4f5f7}
@@ -15,14 +14,37 @@ button.plain{background:#e8e9ee;color:#333}.error{color:#c62828;margin:8px 0}.ok
 label{display:block;margin:12px 0 4px;color:#555}code{background:#f1f2f5;padding:1px 6px;border-radius:4px}
 `;
 
-/** A console page in the shared frame: top bar with every section, then the body. */
-export function layout(title: string, body: SafeHtml, current = '', forAgent = false): string {
+/** A section in the top bar. */
+export interface NavLink {
+  path: string;
+  title: string;
+  /** customer-service agents see it too */
+  forAgents?: boolean;
+}
+
+/** The top bar of a page: every section, the one shown, and whether an agent (not an operator) is looking. */
+export interface Navigation {
+  links: readonly NavLink[];
+  current?: string;
+  forAgent?: boolean;
+}
+
+/** A console page in the shared frame: top bar with the navigation's sections, then the body. */
+export function layout(title: string, body: SafeHtml, nav: Navigation): string {
   return `<!doctype html>${html`<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
 <title>${title} · Tavaro 运营后台</title><style>${new SafeHtml(STYLE)}</style></head>
-<body><header><b>Tavaro 运营后台</b><nav>${consolePages.filter((p) => !forAgent || p.forAgents).map(
-    (p) => html`<a href="${p.path}" class="${p.path === current ? 'on' : ''}">${p.title}</a>`,
+<body><header><b>Tavaro 运营后台</b><nav>${nav.links.filter((p) => !nav.forAgent || p.forAgents).map(
+    (p) => html`<a href="${p.path}" class="${p.path === nav.current ? 'on' : ''}">${p.title}</a>`,
   )}</nav><form method="post" action="/console/logout"><button class="plain" type="submit">退出</button></form></header>
 <main><h1>${title}</h1>${body}</main></body></html>`}`;
+}
+
+/** The shared frame as a section draws it: its own address marked in the top bar. */
+export type Frame = (title: string, body: SafeHtml, current?: string, forAgent?: boolean) => string;
+
+/** The frame of every section, with this top bar. */
+export function frameWith(links: readonly NavLink[]): Frame {
+  return (title, body, current = '', forAgent = false) => layout(title, body, { links, current, forAgent });
 }
 
 /** The bare frame of the sign-in page. */

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Services } from '../services/services';
 import { html } from './html';
-import { bareLayout } from './layout';
+import { bareLayout, frameWith } from './layout';
 import { consolePages } from './pages';
 import {
   consoleUser,
@@ -134,6 +134,7 @@ export async function registerConsole(app: FastifyInstance, services: Services):
     });
     scope.get('/console', async (_req, res) => res.redirect(consolePages[0]?.path ?? '/console/login'));
 
-    for (const page of consolePages) page.register(scope, services);
+    const frame = frameWith(consolePages);
+    for (const page of consolePages) page.register(scope, services, frame);
   });
 }

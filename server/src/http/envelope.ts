@@ -17,17 +17,8 @@ export function reply(code: number, msg: string, data: unknown = null): Envelope
   return { code, msg, data };
 }
 
-/** A refusal with a message fit for the user, thrown anywhere below an operation. */
-export class OpError extends Error {
-  constructor(
-    message: string,
-    readonly code = 0,
-    readonly data: unknown = null,
-    options?: { cause?: unknown },
-  ) {
-    super(message, options);
-  }
-}
+// importers of the reply shapes keep finding the refusal here
+export { OpError } from '../domain/op-error';
 
 export const NOT_SIGNED_IN = '请先登录';
 export const NOT_OPEN = '功能暂未开放';

@@ -1,6 +1,5 @@
-import type { ConsolePage } from '../pages';
+import type { ConsolePage } from '../console-page';
 import { html } from '../html';
-import { layout } from '../layout';
 import { AGENT_STATUSES, createAgentDirectory, PASSWORD_MIN, STATUS_NAME, type AgentStatus } from '../../chat/agent-directory';
 import { chatServerOf } from '../../chat/chat-server';
 import { chinaMinute } from '../../domain/china-time';
@@ -13,7 +12,7 @@ const PATH = '/console/agents';
 export const agentsPage: ConsolePage = {
   path: PATH,
   title: '客服账号',
-  register(app, services) {
+  register(app, services, frame) {
     const agents = createAgentDirectory(services.db);
     const field = (body: unknown, name: string) => {
       const v = (body as Record<string, unknown> | undefined)?.[name];
@@ -110,7 +109,7 @@ export const agentsPage: ConsolePage = {
       return res
         .type('text/html; charset=utf-8')
         .header('cache-control', 'no-store')
-        .send(layout('客服账号', html`${notice}${shown}${help}${list}${form}`, PATH));
+        .send(frame('客服账号', html`${notice}${shown}${help}${list}${form}`, PATH));
     });
 
     app.post(PATH, async (req, res) => {

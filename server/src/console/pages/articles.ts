@@ -1,8 +1,8 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { ConsolePage } from '../pages';
+import type { ConsolePage } from '../console-page';
 import type { Services } from '../../services/services';
 import { html } from '../html';
-import { layout } from '../layout';
+import type { Frame } from '../layout';
 import { sanitizeStaffHtml } from '../../domain/sanitize-html';
 import { chinaMinute } from '../../domain/china-time';
 import { createContentRepository } from '../../repositories/content-repository';
@@ -74,7 +74,7 @@ async function checkedArticle(services: Services, values: Values, picture: Buffe
   return { type: values.type, object: '', title, image, content, sort: 0, created_at: services.clock.now() };
 }
 
-async function page(services: Services, notice: { error?: string; saved?: boolean }, values: Values): Promise<string> {
+async function page(frame: Frame, services: Services, notice: { error?: string; saved?: boolean }, values: Values): Promise<string> {
   const content = createContentRepository(services.db);
   const kinds = await Promise.all(KINDS.map(async (k) => ({ ...k, rows: await content.articles(k.type, undefined, 1, 100) })));
   const form = html`<div class="card">
@@ -130,16 +130,16 @@ ${values.content}</textarea>
         </tbody>
       </table>`
     : html`<div class="card empty">还没有文章</div>`;
-  return layout('资讯文章', html`${form}${list}`, PATH);
+  return frame('资讯文章', html`${form}${list}`, PATH);
 }
 
 /** The home screen's articles: staff publish them with a cover picture (uploaded or an address) and an HTML body sanitised before it is stored. */
 export const articlesPage: ConsolePage = {
   path: PATH,
   title: '资讯文章',
-  register(app, services) {
+  register(app, services, frame) {
     app.get(PATH, async (req, res) =>
-      send(res, await page(services, { saved: (req.query as Record<string, unknown>).saved === '1' }, EMPTY)),
+      send(res, await page(frame, services, { saved: (req.query as Record<string, unknown>).saved === '1' }, EMPTY)),
     );
     app.post(PATH, async (req, res) => {
       let values = EMPTY;
@@ -152,7 +152,7 @@ export const articlesPage: ConsolePage = {
         return res.redirect(`${PATH}?saved=1`, 303);
       } catch (err) {
         if (!(err instanceof FormRefusal)) throw err;
-        return send(res, await page(services, { error: err.message }, values), 400);
+        return send(res, await page(frame, services, { error: err.message }, values), 400);
       }
     });
   },

@@ -1,6 +1,5 @@
-import type { ConsolePage } from '../pages';
+import type { ConsolePage } from '../console-page';
 import { html } from '../html';
-import { layout } from '../layout';
 import { AUDIT_ACTIONS, listAudit } from '../audit';
 import { chinaMinute } from '../../domain/china-time';
 
@@ -11,7 +10,7 @@ const PAGE_SIZE = 50;
 export const auditPage: ConsolePage = {
   path: PATH,
   title: '操作记录',
-  register(app, services) {
+  register(app, services, frame) {
     app.get(PATH, async (req, res) => {
       const query = req.query as Record<string, unknown>;
       const before = typeof query.before === 'string' && /^[1-9]\d{0,9}$/.test(query.before) ? Number(query.before) : undefined;
@@ -54,7 +53,7 @@ export const auditPage: ConsolePage = {
       return res
         .type('text/html; charset=utf-8')
         .header('cache-control', 'no-store')
-        .send(layout('操作记录', body, PATH));
+        .send(frame('操作记录', body, PATH));
     });
   },
 };

@@ -1,10 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyRequest } from 'fastify';
-import type { ConsolePage } from '../pages';
+import type { ConsolePage } from '../console-page';
 import type { Services } from '../../services/services';
 import { html, SafeHtml } from '../html';
-import { layout } from '../layout';
 import { consoleUser, staffOf } from '../staff-auth';
 import { agentOfStaff, createAgentDirectory, type Agent } from '../../chat/agent-directory';
 import { createChatRepository } from '../../chat/chat-repository';
@@ -145,7 +144,7 @@ export const chatPage: ConsolePage = {
   path: PATH,
   title: '在线客服',
   forAgents: true,
-  register(app, services) {
+  register(app, services, frame) {
     const repo = createChatRepository(services.db);
     const agents = createAgentDirectory(services.db);
 
@@ -154,7 +153,7 @@ export const chatPage: ConsolePage = {
       if (agent)
         return res
           .type('text/html; charset=utf-8')
-          .send(layout('在线客服', workspace(agent, chatAddresses(services, req).http), PATH, true));
+          .send(frame('在线客服', workspace(agent, chatAddresses(services, req).http), PATH, true));
       const rows = await repo.leaveMessages(200);
       const body = html`<div class="card">
           <p>
@@ -194,7 +193,7 @@ export const chatPage: ConsolePage = {
               </table>`
             : html`<div class="card empty">还没有留言</div>`
         }`;
-      return res.type('text/html; charset=utf-8').send(layout('在线客服', body, PATH));
+      return res.type('text/html; charset=utf-8').send(frame('在线客服', body, PATH));
     });
 
     app.get(`${PATH}/assets/chat.js`, async (_req, res) =>

@@ -1,6 +1,5 @@
-import type { ConsolePage } from '../pages';
+import type { ConsolePage } from '../console-page';
 import { html, type SafeHtml } from '../html';
-import { layout } from '../layout';
 import { chinaMinute } from '../../domain/china-time';
 import { OpError } from '../../http/envelope';
 import { addProgress, COMPLAINT_STATUS, complaintsForStaff, ruleOnComplaint } from '../../services/complaints';
@@ -66,7 +65,7 @@ function complaintCard(c: Row, steps: Progress[]): SafeHtml {
 export const complaintsPage: ConsolePage = {
   path: PATH,
   title: '投诉举报',
-  register(app, services) {
+  register(app, services, frame) {
     const { db, clock } = services;
 
     app.get(PATH, async (req, res) => {
@@ -96,7 +95,7 @@ export const complaintsPage: ConsolePage = {
             )
           : html`<div class="card empty">${filter === '' ? '没有待处理的投诉' : '还没有投诉'}</div>`}
         <p>${page > 1 ? html`<a href="${link(page - 1)}">上一页</a> ` : ''}${rows.length > PAGE_SIZE ? html`<a href="${link(page + 1)}">下一页</a>` : ''}</p>`;
-      return res.type('text/html; charset=utf-8').send(layout('投诉举报', body, PATH));
+      return res.type('text/html; charset=utf-8').send(frame('投诉举报', body, PATH));
     });
 
     app.post(`${PATH}/:id/progress`, async (req, res) => {

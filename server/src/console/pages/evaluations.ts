@@ -1,6 +1,5 @@
-import type { ConsolePage } from '../pages';
+import type { ConsolePage } from '../console-page';
 import { html, type SafeHtml } from '../html';
-import { layout } from '../layout';
 import { chinaMinute } from '../../domain/china-time';
 import { evaluationsForStaff, masterNames } from '../road-queries';
 import { idOf, PAGE_STYLE, stars, thumbs } from './order-road-view';
@@ -35,7 +34,7 @@ function evaluationCard(e: Row): SafeHtml {
 export const evaluationsPage: ConsolePage = {
   path: PATH,
   title: '评价',
-  register(app, services) {
+  register(app, services, frame) {
     const { db } = services;
     app.get(PATH, async (req, res) => {
       const query = req.query as Record<string, unknown>;
@@ -54,7 +53,7 @@ export const evaluationsPage: ConsolePage = {
         </form>
         ${rows.length ? rows.slice(0, PAGE_SIZE).map(evaluationCard) : html`<div class="card empty">还没有评价</div>`}
         <p>${page > 1 ? html`<a href="${link(page - 1)}">上一页</a> ` : ''}${rows.length > PAGE_SIZE ? html`<a href="${link(page + 1)}">下一页</a>` : ''}</p>`;
-      return res.type('text/html; charset=utf-8').send(layout('评价', body, PATH));
+      return res.type('text/html; charset=utf-8').send(frame('评价', body, PATH));
     });
   },
 };

@@ -1,6 +1,5 @@
-import type { ConsolePage } from '../pages';
+import type { ConsolePage } from '../console-page';
 import { html } from '../html';
-import { layout } from '../layout';
 import { createFeedbackRepository, feedbackImages } from '../../repositories/feedback-repository';
 import { FEEDBACK_TYPES, type FeedbackType } from '../../domain/feedback';
 import { feedbackTime } from '../../presenters/feedback';
@@ -14,7 +13,7 @@ export const REMARK_MAX = 500;
 export const feedbackPage: ConsolePage = {
   path: PATH,
   title: '意见反馈',
-  register(app, services) {
+  register(app, services, frame) {
     const feedback = createFeedbackRepository(services.db);
 
     app.get(PATH, async (req, res) => {
@@ -63,7 +62,7 @@ export const feedbackPage: ConsolePage = {
         ? html`${notice}${filters}${cards}${pager}`
         : html`${notice}${filters}
             <div class="card empty">还没有反馈</div>`;
-      return res.type('text/html; charset=utf-8').send(layout('意见反馈', body, PATH));
+      return res.type('text/html; charset=utf-8').send(frame('意见反馈', body, PATH));
     });
 
     app.post(`${PATH}/:id/reply`, async (req, res) => {
@@ -73,7 +72,7 @@ export const feedbackPage: ConsolePage = {
         return res
           .status(404)
           .type('text/html; charset=utf-8')
-          .send(layout('意见反馈', html`<div class="card empty">没有这条反馈</div>`, PATH));
+          .send(frame('意见反馈', html`<div class="card empty">没有这条反馈</div>`, PATH));
       const raw = (req.body as Record<string, unknown> | undefined)?.remark;
       const remark = typeof raw === 'string' ? raw.trim() : '';
       if ([...remark].length > REMARK_MAX) return res.redirect(`${PATH}?error=long#feedback-${row.id}`, 303);

@@ -1,8 +1,8 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { ConsolePage } from '../pages';
+import type { ConsolePage } from '../console-page';
 import type { Services } from '../../services/services';
 import { html, type SafeHtml } from '../html';
-import { layout } from '../layout';
+import type { Frame } from '../layout';
 import { chinaMinute } from '../../domain/china-time';
 import { ORDER_STATUS } from '../../domain/order-status';
 import type { PictureKind } from '../../domain/picture-header';
@@ -186,7 +186,7 @@ function noShowRow(r: NoShowRecord): SafeHtml {
   </tr>`;
 }
 
-async function workbench(services: Services, m: Master, query: unknown): Promise<string> {
+async function workbench(frame: Frame, services: Services, m: Master, query: unknown): Promise<string> {
   const now = services.clock.now();
   const [{ demands, fixed }, own, missed, summary] = await Promise.all([
     openWork(services.db, m.id),
@@ -206,7 +206,7 @@ async function workbench(services: Services, m: Master, query: unknown): Promise
     <h2>该师傅的订单</h2>
     ${table(['订单', '下一步'], own.map((o) => ownRow(m, o, missedBy(o.id, m.id))), '该师傅还没有订单')}
     ${missed.length ? html`<h2>未按时上门记录</h2>${table(['订单', '处理'], missed.map(noShowRow), '')}` : ''}`;
-  return layout(`代师傅操作 · ${m.username}`, body, PATH);
+  return frame(`代师傅操作 · ${m.username}`, body, PATH);
 }
 
 class FormRefusal extends Error {}
@@ -243,7 +243,7 @@ async function readPhotos(req: FastifyRequest, services: Services): Promise<stri
 export const mastersPage: ConsolePage = {
   path: PATH,
   title: '师傅',
-  register(app, services) {
+  register(app, services, frame) {
     const { db, clock } = services;
 
     app.get(PATH, async (req, res) => {
@@ -251,19 +251,19 @@ export const mastersPage: ConsolePage = {
       const body = html`${PAGE_STYLE}${notice(req.query)}
         <p class="muted">平台的师傅，保证金、认证与评分一览；选择“代该师傅操作”可为其报价、接单、预约、开始和完成服务。</p>
         ${rows.length ? html`<div class="grid">${rows.map((m) => masterCard(m, true, summary.get(m.id)))}</div>` : html`<div class="card empty">还没有师傅</div>`}`;
-      return send(res, layout('师傅', body, PATH));
+      return send(res, frame('师傅', body, PATH));
     });
 
     const acting = async (req: FastifyRequest, res: FastifyReply): Promise<Master | undefined> => {
       const id = idOf((req.params as { id: string }).id);
       const m = id === undefined ? undefined : await masterById(db, id);
-      if (!m) void send(res, layout('师傅', html`<div class="card empty">没有这位师傅</div>`, PATH), 404);
+      if (!m) void send(res, frame('师傅', html`<div class="card empty">没有这位师傅</div>`, PATH), 404);
       return m;
     };
 
     app.get(`${PATH}/:id`, async (req, res) => {
       const m = await acting(req, res);
-      if (m) return send(res, await workbench(services, m, req.query));
+      if (m) return send(res, await workbench(frame, services, m, req.query));
     });
 
     /** Runs one action for the master and goes back to his workbench with its outcome. */

@@ -1,4 +1,4 @@
-import type { ConsolePage } from '../pages';
+import type { ConsolePage } from '../console-page';
 import { mastersPage } from './masters';
 import { refundsPage } from './refunds';
 import { complaintsPage } from './complaints';

@@ -1,6 +1,5 @@
-import type { ConsolePage } from '../pages';
+import type { ConsolePage } from '../console-page';
 import { html, type SafeHtml } from '../html';
-import { layout } from '../layout';
 import { chinaMinute } from '../../domain/china-time';
 import { OpError } from '../../http/envelope';
 import { grantRefund, refuseRefund, REFUND_DECISION_WINDOW, sendPayouts } from '../../services/refunds';
@@ -71,7 +70,7 @@ function refundCard(r: Row, payouts: Payout[]): SafeHtml {
 export const refundsPage: ConsolePage = {
   path: PATH,
   title: '退款',
-  register(app, services) {
+  register(app, services, frame) {
     const { db } = services;
 
     app.get(PATH, async (req, res) => {
@@ -99,7 +98,7 @@ export const refundsPage: ConsolePage = {
             )
           : html`<div class="card empty">${all ? '还没有退款申请' : '没有待处理的退款'}</div>`}
         <p>${page > 1 ? html`<a href="${link(page - 1)}">上一页</a> ` : ''}${rows.length > PAGE_SIZE ? html`<a href="${link(page + 1)}">下一页</a>` : ''}</p>`;
-      return res.type('text/html; charset=utf-8').send(layout('退款', body, PATH));
+      return res.type('text/html; charset=utf-8').send(frame('退款', body, PATH));
     });
 
     const decide = (verdict: 'grant' | 'refuse' | 'payouts') =>

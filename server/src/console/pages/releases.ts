@@ -1,8 +1,8 @@
 import type { FastifyRequest } from 'fastify';
-import type { ConsolePage } from '../pages';
+import type { ConsolePage } from '../console-page';
 import type { Services } from '../../services/services';
 import { html, type SafeHtml } from '../html';
-import { layout } from '../layout';
+import type { Frame } from '../layout';
 import { OpError } from '../../http/envelope';
 import { createReleaseRepository } from '../../updates/release-repository';
 import { MAX_PACKAGE_BYTES, recordRelease, type ReleaseInput } from '../../updates/record-release';
@@ -26,7 +26,7 @@ function formatTime(seconds: number): string {
   return new Date(seconds * 1000).toLocaleString('zh-CN', { hour12: false, timeZone: 'Asia/Shanghai' });
 }
 
-async function page(services: Services, notice: { error?: string; saved?: string }, values: FormValues): Promise<string> {
+async function page(frame: Frame, services: Services, notice: { error?: string; saved?: string }, values: FormValues): Promise<string> {
   const rows = await createReleaseRepository(services.db).latest();
   const { publicKey } = loadSigningKey(services.config.dataDir, services.config.updateSigningKey);
   const form = html`<div class="card">
@@ -49,7 +49,7 @@ ${notice.error ? html`<p class="error">${notice.error}</p>` : ''}${notice.saved 
 <td>${r.signature ? html`<code title="${r.signature}">${r.signature.slice(0, 12)}…</code>` : html`<span class="muted">—</span>`}</td><td>${r.upgradetext}</td></tr>`,
       )}</tbody></table>`
     : html`<div class="card empty">还没有发布过版本</div>`;
-  return layout('应用版本', html`${form}${list}`, PATH);
+  return frame('应用版本', html`${form}${list}`, PATH);
 }
 
 /** Reads the release form (multipart): its fields and, when sent, the package file. */
@@ -77,10 +77,10 @@ async function readReleaseForm(req: FastifyRequest): Promise<{ values: FormValue
 export const releasesPage: ConsolePage = {
   path: PATH,
   title: '应用版本',
-  register(app, services) {
+  register(app, services, frame) {
     app.get(PATH, async (req, res) => {
       const saved = (req.query as Record<string, unknown>).saved;
-      return res.type('text/html; charset=utf-8').send(await page(services, { saved: typeof saved === 'string' ? saved : '' }, EMPTY));
+      return res.type('text/html; charset=utf-8').send(await page(frame, services, { saved: typeof saved === 'string' ? saved : '' }, EMPTY));
     });
     app.post(PATH, async (req, res) => {
       let values = EMPTY;
@@ -94,7 +94,7 @@ export const releasesPage: ConsolePage = {
         return res.redirect(`${PATH}?saved=${encodeURIComponent(release.version)}`, 303);
       } catch (err) {
         if (!(err instanceof OpError)) throw err;
-        return res.status(400).type('text/html; charset=utf-8').send(await page(services, { error: err.message }, values));
+        return res.status(400).type('text/html; charset=utf-8').send(await page(frame, services, { error: err.message }, values));
       }
     });
   },

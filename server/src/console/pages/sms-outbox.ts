@@ -1,6 +1,5 @@
-import type { ConsolePage } from '../pages';
+import type { ConsolePage } from '../console-page';
 import { html } from '../html';
-import { layout } from '../layout';
 
 function formatTime(seconds: number): string {
   return new Date(seconds * 1000).toLocaleString('zh-CN', { hour12: false, timeZone: 'Asia/Shanghai' });
@@ -10,7 +9,7 @@ function formatTime(seconds: number): string {
 export const smsOutboxPage: ConsolePage = {
   path: '/console/sms',
   title: '短信发件箱',
-  register(app, services) {
+  register(app, services, frame) {
     app.get('/console/sms', async (_req, res) => {
       const rows = await services.db.selectFrom('sms_outbox').selectAll().orderBy('id', 'desc').limit(200).execute();
       const note =
@@ -22,7 +21,7 @@ export const smsOutboxPage: ConsolePage = {
             (r) => html`<tr><td>${formatTime(r.created_at)}</td><td>${r.mobile}</td><td>${r.event}</td><td>${r.text}</td></tr>`,
           )}</tbody></table>`
         : html`<div class="card empty">还没有短信</div>`;
-      return res.type('text/html; charset=utf-8').send(layout('短信发件箱', html`${note}${table}`, '/console/sms'));
+      return res.type('text/html; charset=utf-8').send(frame('短信发件箱', html`${note}${table}`, '/console/sms'));
     });
   },
 };

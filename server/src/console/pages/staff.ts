@@ -1,6 +1,5 @@
-import type { ConsolePage } from '../pages';
+import type { ConsolePage } from '../console-page';
 import { html } from '../html';
-import { layout } from '../layout';
 import { consoleUser, staffName } from '../staff-auth';
 import { createStaffAccounts, STAFF_PASSWORD_MIN } from '../staff-accounts';
 import { recordAudit } from '../audit';
@@ -12,7 +11,7 @@ const PATH = '/console/staff';
 export const staffPage: ConsolePage = {
   path: PATH,
   title: '员工账号',
-  register(app, services) {
+  register(app, services, frame) {
     const accounts = createStaffAccounts(services.db);
     const field = (body: unknown, name: string) => {
       const v = (body as Record<string, unknown> | undefined)?.[name];
@@ -88,7 +87,7 @@ export const staffPage: ConsolePage = {
       return res
         .type('text/html; charset=utf-8')
         .header('cache-control', 'no-store')
-        .send(layout('员工账号', html`${notice}${help}${list}${form}`, PATH));
+        .send(frame('员工账号', html`${notice}${help}${list}${form}`, PATH));
     });
 
     app.post(PATH, async (req, res) => {

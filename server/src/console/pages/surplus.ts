@@ -1,6 +1,5 @@
-import type { ConsolePage } from '../pages';
+import type { ConsolePage } from '../console-page';
 import { html, type SafeHtml } from '../html';
-import { layout } from '../layout';
 import { chinaMinute } from '../../domain/china-time';
 import { sendSurplusPayouts } from '../../services/surplus';
 import { recordAudit } from '../audit';
@@ -81,7 +80,7 @@ function row(r: Row): SafeHtml {
 export const surplusPage: ConsolePage = {
   path: PATH,
   title: '多收退回',
-  register(app, services) {
+  register(app, services, frame) {
     app.get(PATH, async (req, res) => {
       const query = req.query as Record<string, unknown>;
       const page = idOf(query.page) ?? 1;
@@ -93,7 +92,7 @@ export const surplusPage: ConsolePage = {
         <p>
           ${page > 1 ? html`<a href="${PATH}?page=${page - 1}">上一页</a> ` : ''}${rows.length > PAGE_SIZE ? html`<a href="${PATH}?page=${page + 1}">下一页</a>` : ''}
         </p>`;
-      return res.type('text/html; charset=utf-8').send(layout('多收退回', body, PATH));
+      return res.type('text/html; charset=utf-8').send(frame('多收退回', body, PATH));
     });
 
     app.post(`${PATH}/:id/resend`, async (req, res) => {

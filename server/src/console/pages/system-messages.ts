@@ -1,8 +1,8 @@
 import type { FastifyReply } from 'fastify';
-import type { ConsolePage } from '../pages';
+import type { ConsolePage } from '../console-page';
 import type { Services } from '../../services/services';
 import { html } from '../html';
-import { layout } from '../layout';
+import type { Frame } from '../layout';
 import { sanitizeStaffHtml } from '../../domain/sanitize-html';
 import { createMessageRepository } from '../../repositories/message-repository';
 import { recordAudit } from '../audit';
@@ -38,7 +38,7 @@ export function readMessageForm(body: Record<string, unknown>): { value: Values 
   return { value: { ...values, content } };
 }
 
-async function page(services: Services, notice: { error?: string; saved?: boolean }, values: Values): Promise<string> {
+async function page(frame: Frame, services: Services, notice: { error?: string; saved?: boolean }, values: Values): Promise<string> {
   const rows = await createMessageRepository(services.db).latestSystem(100);
   const form = html`<div class="card">
     ${notice.error ? html`<p class="error">${notice.error}</p>` : ''}${notice.saved ? html`<p class="ok">已发布，所有用户的“系统消息”中都能看到</p>` : ''}
@@ -80,20 +80,20 @@ ${values.content}</textarea>
         </tbody>
       </table>`
     : html`<div class="card empty">还没有系统消息</div>`;
-  return layout('系统消息', html`${form}${list}`, PATH);
+  return frame('系统消息', html`${form}${list}`, PATH);
 }
 
 /** System messages every customer sees: staff publish them (HTML sanitised before it is stored), list and withdraw them. */
 export const systemMessagesPage: ConsolePage = {
   path: PATH,
   title: '系统消息',
-  register(app, services) {
+  register(app, services, frame) {
     app.get(PATH, async (req, res) =>
-      send(res, await page(services, { saved: (req.query as Record<string, unknown>).saved === '1' }, EMPTY)),
+      send(res, await page(frame, services, { saved: (req.query as Record<string, unknown>).saved === '1' }, EMPTY)),
     );
     app.post(PATH, async (req, res) => {
       const read = readMessageForm((req.body as Record<string, unknown> | undefined) ?? {});
-      if ('error' in read) return send(res, await page(services, { error: read.error }, read.values), 400);
+      if ('error' in read) return send(res, await page(frame, services, { error: read.error }, read.values), 400);
       await createMessageRepository(services.db).addSystem(read.value, services.clock.now());
       await recordAudit(services, { staff: staffName(req), action: 'message.publish', subject: read.value.title });
       return res.redirect(`${PATH}?saved=1`, 303);

@@ -1,8 +1,8 @@
 import type { FastifyReply } from 'fastify';
-import type { ConsolePage } from '../pages';
+import type { ConsolePage } from '../console-page';
 import type { Services } from '../../services/services';
 import { html, SafeHtml } from '../html';
-import { layout } from '../layout';
+import type { Frame } from '../layout';
 import { sanitizeStaffHtml } from '../../domain/sanitize-html';
 import { createContentRepository } from '../../repositories/content-repository';
 import { recordAudit } from '../audit';
@@ -52,7 +52,7 @@ const preview = (stored: string) =>
     <div style="white-space:pre-wrap">${new SafeHtml(stored)}</div>
   </div>`;
 
-async function listPage(services: Services): Promise<string> {
+async function listPage(frame: Frame, services: Services): Promise<string> {
   const content = createContentRepository(services.db);
   const configs = (await content.listConfig()).filter((c) => c.is_html === 1);
   const kinds = await Promise.all(ARTICLE_KINDS.map(async (k) => ({ ...k, rows: await content.articles(k.type, k.object, 1, 50) })));
@@ -102,7 +102,7 @@ async function listPage(services: Services): Promise<string> {
       )}
     </tbody>
   </table>`;
-  return layout(
+  return frame(
     '协议与文本',
     html`<h3>系统文本（服务协议、关于我们、安全保障、意外保等）</h3>
       ${configTable}
@@ -116,7 +116,7 @@ async function listPage(services: Services): Promise<string> {
 export const textsPage: ConsolePage = {
   path: PATH,
   title: '协议与文本',
-  register(app, services) {
+  register(app, services, frame) {
     const content = createContentRepository(services.db);
     const articleOf = async (id: string) => {
       if (!ID.test(id)) return undefined;
@@ -129,9 +129,9 @@ export const textsPage: ConsolePage = {
       return row?.is_html === 1 ? row : undefined;
     };
     const notFound = (res: FastifyReply) =>
-      send(res, layout('没有这项内容', html`<div class="card empty">没有这项内容 · <a href="${PATH}">返回</a></div>`, PATH), 404);
+      send(res, frame('没有这项内容', html`<div class="card empty">没有这项内容 · <a href="${PATH}">返回</a></div>`, PATH), 404);
 
-    app.get(PATH, async (_req, res) => send(res, await listPage(services)));
+    app.get(PATH, async (_req, res) => send(res, await listPage(frame, services)));
 
     app.get(`${PATH}/config/:key`, async (req, res) => {
       const row = await configOf((req.params as { key: string }).key);
@@ -139,7 +139,7 @@ export const textsPage: ConsolePage = {
       const saved = (req.query as Record<string, unknown>).saved === '1';
       return send(
         res,
-        layout(`编辑：${row.title}`, html`${editor(`${PATH}/config/${row.key}`, row.content, { saved })}${preview(row.content)}`, PATH),
+        frame(`编辑：${row.title}`, html`${editor(`${PATH}/config/${row.key}`, row.content, { saved })}${preview(row.content)}`, PATH),
       );
     });
     app.post(`${PATH}/config/:key`, async (req, res) => {
@@ -150,7 +150,7 @@ export const textsPage: ConsolePage = {
       if ('error' in clean) {
         return send(
           res,
-          layout(
+          frame(
             `编辑：${row.title}`,
             html`${editor(`${PATH}/config/${row.key}`, typeof raw === 'string' ? raw : '', { error: clean.error })}${preview(row.content)}`,
             PATH,
@@ -176,7 +176,7 @@ export const textsPage: ConsolePage = {
         ><input id="title" name="title" value="${row.title}" required maxlength="${TITLE_MAX}" style="width:100%" />`;
       return send(
         res,
-        layout(
+        frame(
           `编辑：${row.title}`,
           html`${editor(`${PATH}/article/${row.id}`, row.content, { saved }, title)}${preview(row.content)}`,
           PATH,
@@ -204,7 +204,7 @@ export const textsPage: ConsolePage = {
         const typed = typeof body.content === 'string' ? body.content : '';
         return send(
           res,
-          layout(
+          frame(
             `编辑：${row.title}`,
             html`${editor(`${PATH}/article/${row.id}`, typed, { error }, titleField)}${preview(row.content)}`,
             PATH,
