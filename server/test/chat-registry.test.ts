@@ -43,7 +43,7 @@ describe('the registry of live sockets in one process', () => {
     expect(d.sent).toEqual([]);
   });
 
-  it('counts a conversation once however many sockets it has, moves it between agents, and ends it with its last socket', () => {
+  it('counts a conversation once however many sockets it has, moves it between agents, and ends it with its last socket', async () => {
     const live = createLocalRegistry<TestPeer, TestPeer>();
     live.knowAgent(account(1));
     live.knowAgent(account(2));
@@ -62,11 +62,33 @@ describe('the registry of live sockets in one process', () => {
     expect(live.load(1)).toBe(0);
 
     expect(live.removeCustomerSocket(phone)).toBeUndefined();
-    expect(live.sessionSockets(10)).toEqual([tablet]);
+    const told: TestPeer[] = [];
+    live.onSessionEvent(async (socket) => void told.push(socket));
+    await live.sessionEvent(10, { kind: 'ended' });
+    expect(told).toEqual([tablet]);
     expect(live.removeCustomerSocket(tablet)).toMatchObject({ id: 10, agentId: 2 });
     expect(live.session(10)).toBeUndefined();
     expect(live.load(2)).toBe(0);
     expect(live.counts()).toEqual({ customers: 0, sessions: 0, agents: 0 });
+  });
+
+  it('runs a conversation event for each of its sockets in turn, each finished before the next', async () => {
+    const live = createLocalRegistry<TestPeer, TestPeer>();
+    const [first, second, elsewhere] = [peer(), peer(), peer()];
+    live.join(first, { id: 1, agentId: null, customer: visitor('v1'), since: 0 });
+    live.join(second, { id: 1, agentId: null, customer: visitor('v1'), since: 0 });
+    live.join(elsewhere, { id: 2, agentId: null, customer: visitor('v2'), since: 0 });
+    const steps: string[] = [];
+    live.onSessionEvent(async (socket, event) => {
+      const name = socket === first ? 'first' : socket === second ? 'second' : 'elsewhere';
+      steps.push(`${name} ${event.kind} start`);
+      await new Promise((r) => setTimeout(r, 5));
+      steps.push(`${name} end`);
+    });
+    await live.sessionEvent(1, { kind: 'granted', agentId: 3 });
+    expect(steps).toEqual(['first granted start', 'first end', 'second granted start', 'second end']);
+    await live.sessionEvent(99, { kind: 'ended' });
+    expect(steps).toHaveLength(4);
   });
 
   it('reaches the customers of one conversation, of one agent, or everyone', () => {

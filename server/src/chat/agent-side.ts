@@ -6,21 +6,13 @@ import { PAGE_SIZE, type HubCore } from './hub-core';
 
 const SESSION_LIST_LIMIT = 100;
 
-/** What the agents' side asks of the customers' side. */
-export interface CustomerSockets {
-  /** An agent took the conversation: tell its customer and give them their history. */
-  granted(sessionId: number, agentId: number): Promise<void>;
-  /** The agent ended the conversation. */
-  ended(sessionId: number): void;
-}
-
 // Frames from the console: { a, data }. a = ping | status {status} | open {session_id} | history {session_id, page}
 // | send {session_id, message, message_type, message_id} | read {session_id, record_id} | input {session_id, type}
 // | transfer {session_id, agent_id} | take {session_id} | close {session_id}.
 // Frames to it: { type, … }: hello, session, session_gone, queue, agents, message, ack, history, read, input, left, error.
 
 /** The agents' side of the hub: the consoles' sockets and their frames. */
-export function createAgentSide(core: HubCore, customers: CustomerSockets) {
+export function createAgentSide(core: HubCore) {
   const { deps, registry, views, pump } = core;
   const { repo, agents: directory } = deps;
 
@@ -131,7 +123,7 @@ export function createAgentSide(core: HubCore, customers: CustomerSockets) {
       if (!row || row.agent_id === conn.agentId) return agentError(conn, '该客户已被接入');
       if (!me || core.statusOf(me) === 'offline') return agentError(conn, '请先切换到在线状态');
       await core.assign(row.id, conn.agentId, row.agent_id);
-      await customers.granted(row.id, conn.agentId);
+      await registry.sessionEvent(row.id, { kind: 'granted', agentId: conn.agentId });
       core.agentsChanged();
     },
 
@@ -139,7 +131,7 @@ export function createAgentSide(core: HubCore, customers: CustomerSockets) {
       const row = await agentSession(conn, data.session_id);
       if (!row) return agentError(conn, '会话不存在或已转给其他客服');
       await core.assign(row.id, null, conn.agentId);
-      customers.ended(row.id);
+      await registry.sessionEvent(row.id, { kind: 'ended' });
       core.agentsChanged();
     },
   };

@@ -19,7 +19,7 @@ export function createChatHub(deps: HubDeps, registry: LiveRegistry<CustomerConn
   const pump = createFramePump(deps.log);
   const core = createHubCore(deps, registry, pump);
   const customers = createCustomerSide(core);
-  const agents = createAgentSide(core, customers);
+  const agents = createAgentSide(core);
 
   // idle sockets (no heartbeat) are closed; their clients reconnect when they are still there
   const sweeper = setInterval(() => {

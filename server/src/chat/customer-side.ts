@@ -180,6 +180,19 @@ export function createCustomerSide(core: HubCore) {
     },
   };
 
+  registry.onSessionEvent(async (conn, event) => {
+    const live = conn.session;
+    if (!live) return;
+    if (event.kind === 'granted') {
+      send(conn.ws, sessionGranted(live, event.agentId));
+      await firstPage(conn, live.id);
+    } else {
+      send(conn.ws, { msgtype: 'clear', code: 1, msg: TEXT.ended });
+      // the client answers "clear"; one that does not is closed a little later all the same
+      setTimeout(() => conn.ws.readyState === WebSocket.OPEN && conn.ws.close(1000, 'session ended'), 3000).unref();
+    }
+  });
+
   const detach = (conn: CustomerConn) => {
     const ended = registry.removeCustomerSocket(conn);
     if (!ended || pump.closing) return;
@@ -210,25 +223,6 @@ export function createCustomerSide(core: HubCore) {
       ws.on('error', () => undefined);
       send(ws, { msgtype: 'clear', code: 0, msg: TEXT.refused });
       ws.close(1000, 'refused');
-    },
-
-    /** An agent took the conversation: each of its sockets here is told so and given its first history page. */
-    async granted(sessionId: number, agentId: number) {
-      const live = registry.session(sessionId);
-      if (!live) return;
-      for (const c of registry.sessionSockets(sessionId)) {
-        send(c.ws, sessionGranted(live, agentId));
-        await firstPage(c, live.id);
-      }
-    },
-
-    /** The agent ended the conversation: its sockets here are told and closed. */
-    ended(sessionId: number) {
-      for (const c of registry.sessionSockets(sessionId)) {
-        send(c.ws, { msgtype: 'clear', code: 1, msg: TEXT.ended });
-        // the client answers "clear"; one that does not is closed a little later all the same
-        setTimeout(() => c.ws.readyState === WebSocket.OPEN && c.ws.close(1000, 'session ended'), 3000).unref();
-      }
     },
   };
 }

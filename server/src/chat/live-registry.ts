@@ -15,6 +15,13 @@ export interface Peer {
  */
 export type Outgoing = string | object | ((base: string) => unknown);
 
+/** Something that happened to a conversation, for each of its customer sockets wherever they are. */
+export type SessionEvent =
+  /** an agent took the conversation */
+  | { kind: 'granted'; agentId: number }
+  /** the agent ended it */
+  | { kind: 'ended' };
+
 /** An agent account as it is live now. */
 export interface LiveAgent {
   readonly id: number;
@@ -42,8 +49,8 @@ export interface LiveSession {
  * sessions, publishes deliveries to the process that holds the socket, and renders an address-dependent frame
  * once per public address its peers use before publishing it.
  *
- * `C` and `A` are this process's customer and agent sockets: the `…Sockets` reads give only those, for work
- * that needs a socket's own state (a history anchor).
+ * `C` and `A` are this process's customer and agent sockets. Work that needs a socket's own state (its
+ * history anchor) is asked for with a `SessionEvent`, run by the process that holds the socket.
  */
 export interface LiveRegistry<C extends Peer = Peer, A extends Peer = Peer> {
   // ---------- agents' presence ----------
@@ -57,7 +64,6 @@ export interface LiveRegistry<C extends Peer = Peer, A extends Peer = Peer> {
   addAgentSocket(agentId: number, socket: A): boolean;
   /** Removes a console socket; true when it was the agent's last. */
   removeAgentSocket(agentId: number, socket: A): boolean;
-  agentSockets(agentId: number): readonly A[];
   /** Closes every console socket of an agent, wherever it is. */
   closeAgent(agentId: number, code: number, reason: string): void;
 
@@ -74,7 +80,10 @@ export interface LiveRegistry<C extends Peer = Peer, A extends Peer = Peer> {
   setSessionAgent(sessionId: number, agentId: number | null): void;
   /** Live conversations with this agent. */
   load(agentId: number): number;
-  sessionSockets(sessionId: number): readonly C[];
+  /** Sets what is done with each customer socket of a conversation that a `SessionEvent` is for. */
+  onSessionEvent(handler: (socket: C, event: SessionEvent) => Promise<void>): void;
+  /** Runs the handler for each customer socket of the conversation, one after another; done when all are. */
+  sessionEvent(sessionId: number, event: SessionEvent): Promise<void>;
 
   // ---------- delivery ----------
   toAgent(agentId: number | null, frame: Outgoing, except?: A): void;

@@ -1,6 +1,6 @@
 import type { Agent, AgentStatus } from './agent-directory';
 import { AGENT_STATUSES } from './agent-directory';
-import type { LiveAgent, LiveRegistry, LiveSession, Outgoing, Peer } from './live-registry';
+import type { LiveAgent, LiveRegistry, LiveSession, Outgoing, Peer, SessionEvent } from './live-registry';
 
 interface AgentEntry<A> {
   id: number;
@@ -46,6 +46,7 @@ export function createLocalRegistry<C extends Peer, A extends Peer>(): LiveRegis
   const sessions = new Map<number, SessionEntry<C>>();
   const joined = new Map<C, SessionEntry<C>>();
   const loads = new Map<number, number>();
+  let handler: (socket: C, event: SessionEvent) => Promise<void> = async () => undefined;
 
   const entry = (a: Agent): AgentEntry<A> => ({
     id: a.id,
@@ -86,7 +87,6 @@ export function createLocalRegistry<C extends Peer, A extends Peer>(): LiveRegis
       const a = agents.get(agentId);
       return Boolean(a && a.sockets.delete(socket) && a.sockets.size === 0);
     },
-    agentSockets: (agentId) => [...(agents.get(agentId)?.sockets ?? [])],
     closeAgent(agentId, code, reason) {
       for (const s of agents.get(agentId)?.sockets ?? []) s.close(code, reason);
     },
@@ -124,7 +124,12 @@ export function createLocalRegistry<C extends Peer, A extends Peer>(): LiveRegis
       if (agentId != null) loads.set(agentId, (loads.get(agentId) ?? 0) + 1);
     },
     load: (agentId) => loads.get(agentId) ?? 0,
-    sessionSockets: (sessionId) => [...(sessions.get(sessionId)?.sockets ?? [])],
+    onSessionEvent(h) {
+      handler = h;
+    },
+    async sessionEvent(sessionId, event) {
+      for (const s of [...(sessions.get(sessionId)?.sockets ?? [])]) await handler(s, event);
+    },
 
     toAgent(agentId, frame, except) {
       const a = agentEntry(agentId);
