@@ -60,7 +60,6 @@ function localOrigins(services: Services): string[] {
   return list;
 }
 
-
 /** Where a client reached the chat server: its public base address, the socket port and whether it is secure. */
 function publicAddress(
   services: Services,
