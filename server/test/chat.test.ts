@@ -589,7 +589,10 @@ describe('a restart of the whole server', () => {
       await f.chat.close();
       await f.server.close();
 
-      again = await buildServer({ logger: false, config: { dataDir: config.dataDir, databaseUrl: config.databaseUrl, appDir: config.appDir } });
+      again = await buildServer({
+        logger: false,
+        config: { dataDir: config.dataDir, databaseUrl: config.databaseUrl, appDir: config.appDir },
+      });
       chatAgain = await buildChatServer(again.services, { appOrigins: [APP_ORIGIN] });
       const url = await chatAgain.listen(0, '127.0.0.1');
       const back = new ChatSocket(`${url.replace('http', 'ws')}/?modulename=index&token=${c.kefuToken}`);

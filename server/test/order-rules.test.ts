@@ -60,7 +60,15 @@ describe('money in fen', () => {
 });
 
 describe('coupon rules', () => {
-  const c = (o: Partial<HeldCoupon> = {}): HeldCoupon => ({ status: 1, start_at: DEC30 - 100, end_at: DEC30 + 100, money: 1050, quota: 9900, scope: '', ...o });
+  const c = (o: Partial<HeldCoupon> = {}): HeldCoupon => ({
+    status: 1,
+    start_at: DEC30 - 100,
+    end_at: DEC30 + 100,
+    money: 1050,
+    quota: 9900,
+    scope: '',
+    ...o,
+  });
   it.each([
     ['usable', c(), 'goods', 9900, undefined],
     ['used', c({ status: 2 }), 'goods', 9900, 'used'],
@@ -83,7 +91,21 @@ describe('coupon rules', () => {
 });
 
 describe('order lifecycle', () => {
-  const events: OrderEvent[] = ['pay', 'quote', 'choose', 'payAdvance', 'take', 'appoint', 'start', 'finish', 'accept', 'evaluate', 'cancel', 'applyRefund', 'grantRefund'];
+  const events: OrderEvent[] = [
+    'pay',
+    'quote',
+    'choose',
+    'payAdvance',
+    'take',
+    'appoint',
+    'start',
+    'finish',
+    'accept',
+    'evaluate',
+    'cancel',
+    'applyRefund',
+    'grantRefund',
+  ];
   // [type, status] → the event allowed there and where it leads; every other event is refused
   const allowed: Record<string, Partial<Record<OrderEvent, number>>> = {
     'one 1': { pay: 2, cancel: 3 },
@@ -108,10 +130,12 @@ describe('order lifecycle', () => {
   };
   it.each(Object.entries(allowed))('%s', (key, moves) => {
     const [type, status] = key.split(' ');
-    const got = Object.fromEntries(events.flatMap((e) => {
-      const to = nextStatus({ type, status: Number(status) }, e);
-      return to === undefined ? [] : [[e, to]];
-    }));
+    const got = Object.fromEntries(
+      events.flatMap((e) => {
+        const to = nextStatus({ type, status: Number(status) }, e);
+        return to === undefined ? [] : [[e, to]];
+      }),
+    );
     expect(got).toEqual(moves);
   });
 
