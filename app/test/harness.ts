@@ -110,7 +110,10 @@ export function freshMobile(prefix = '139'): string {
   return `${prefix}${String(process.pid % 10000).padStart(4, '0')}${String(mobileSeq).padStart(4, '0')}`;
 }
 
+// taken before any test fakes the clock: waiting for the server goes on in real time
+const realSetTimeout = globalThis.setTimeout;
+
 /** Lets pending replies and their continuations run. */
 export async function settle(ms = 0): Promise<void> {
-  await new Promise((r) => setTimeout(r, ms));
+  await new Promise((r) => realSetTimeout(r, ms));
 }
