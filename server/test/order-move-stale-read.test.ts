@@ -1,7 +1,15 @@
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import type { KyselyPlugin, PluginTransformQueryArgs, PluginTransformResultArgs, QueryResult, RootOperationNode, UnknownRow } from 'kysely';
+import {
+  TableNode,
+  type KyselyPlugin,
+  type PluginTransformQueryArgs,
+  type PluginTransformResultArgs,
+  type QueryResult,
+  type RootOperationNode,
+  type UnknownRow,
+} from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { manualClock, startTestServer, testDialect, type TestServer } from './support/test-server';
 import { roadFixtures, sandboxConfig } from './support/paid-orders';
@@ -54,7 +62,7 @@ function staleOrderRead(stale: UnknownRow): KyselyPlugin {
   return {
     transformQuery({ node, queryId }: PluginTransformQueryArgs): RootOperationNode {
       const from = node.kind === 'SelectQueryNode' ? node.from?.froms[0] : undefined;
-      if (from?.kind === 'TableNode' && from.table.identifier.name === 'order') orderReads.add(queryId);
+      if (from && TableNode.is(from) && from.table.identifier.name === 'order') orderReads.add(queryId);
       return node;
     },
     async transformResult({ queryId, result }: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
