@@ -168,7 +168,8 @@ describe('account', () => {
     // the old password no longer signs in
     await signInWithPassword(page, mobile, 'NewPass99');
     await expect.poll(() => page.getByText('手机号或密码不正确').isVisible()).toBe(true);
-    await page.waitForTimeout(1200);
+    // the refusal's toast outlasts the delay after which a sign-in goes on to the home tab
+    await expect.poll(() => page.getByText('手机号或密码不正确').isVisible(), { timeout: 5000 }).toBe(false);
     expect(await currentRoute(page)).toBe('pages/index/login');
     expect(await storedValue(page, 'token')).toBeUndefined();
     expect(phone.errors).toEqual([]);

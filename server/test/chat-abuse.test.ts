@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pause, startChat, type ChatFixture, type ChatSocket } from './chat-harness';
+import { startChat, type ChatFixture, type ChatSocket } from './chat-harness';
 import { DROPS_BEFORE_CLOSE, FRAME_BURST } from '../src/chat/chat-hub';
 
 let mobileSeq = 13500000000;
@@ -50,7 +50,7 @@ describe('bad input on the customers’ socket', () => {
       JSON.stringify({ c: 'Message', a: 'messageInput', data: null }),
     ];
     for (const frame of junk) c.socket.raw(frame);
-    await pause(300);
+    await c.socket.settled();
     expect(c.socket.frames.slice(before)).toEqual([]);
     expect(c.socket.ws.readyState).toBe(c.socket.ws.OPEN);
 
@@ -101,7 +101,9 @@ describe('bad input on the customers’ socket', () => {
     intruder.socket.send('chatRecord', { session_id: victimSession, page: 1 });
     intruder.socket.send('readMessage', { session_id: victimSession, record_id: secret.id });
     intruder.socket.send('messageInput', { session_id: victimSession, session_user: '1', type: 'input' });
-    await pause(300);
+    for (const s of [intruder.socket, victim.socket, agent]) await s.settled();
+    // the agent's message went to its own session alone
+    expect(intruder.socket.all('new_message')).toEqual([]);
     expect(
       intruder.socket
         .all('chat_record')
@@ -211,7 +213,8 @@ describe('bad input on the agents’ socket', () => {
     b.send('open', { session_id: sessionId });
     expect(await b.next('error', (m) => m.session_id === sessionId)).toBeTruthy();
     b.send('close', { session_id: sessionId });
-    await pause(200);
+    await b.settled();
+    await c.socket.settled();
     expect(c.socket.all('new_message')).toEqual([]);
     expect(c.socket.all('clear')).toEqual([]);
     expect(b.all('history')).toEqual([]);

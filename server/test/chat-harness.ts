@@ -82,6 +82,26 @@ export class ChatSocket {
     this.ws.send(JSON.stringify(frame));
   }
 
+  private settles = 0;
+
+  /**
+   * Waits until the server has handled every frame this socket sent so far, and until whatever those
+   * frames made the server send here has arrived: a request that is always refused queues behind them,
+   * and its answer comes after theirs. The answer itself is left out of `frames`.
+   */
+  async settled(): Promise<void> {
+    const marker = `settle-${++this.settles}`;
+    let answer: Frame;
+    if (this.kind === 'customer') {
+      this.send('sendMessage', { session_id: 0, message_id: marker, message: '', message_type: 0 });
+      answer = await this.next('send_message', (f) => f.data?.message_id === marker);
+    } else {
+      this.send('open', { session_id: marker });
+      answer = await this.next('error', (f) => f.session_id === marker);
+    }
+    this.frames.splice(this.frames.indexOf(answer), 1);
+  }
+
   raw(data: string | Buffer): void {
     this.ws.send(data);
   }
@@ -178,6 +198,3 @@ export async function startChat(config: Partial<ServerConfig> = {}): Promise<Cha
   };
   return fixture;
 }
-
-/** Waits a little for frames that must NOT come. */
-export const pause = (ms = 150) => new Promise((r) => setTimeout(r, ms));

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { APP_ORIGIN, ChatSocket, pause, startChat, type ChatFixture } from './chat-harness';
+import { APP_ORIGIN, ChatSocket, startChat, type ChatFixture } from './chat-harness';
 import { createChatRepository } from '../src/chat/chat-repository';
 import { buildChatServer } from '../src/chat/chat-server';
 import { buildServer } from '../src/app';
@@ -211,7 +211,7 @@ describe('sessions and agents', () => {
 
     c.socket.send('sendMessage', { message: '转过来了', message_type: 0, session_id: sessionId, modulename: 'index', message_id: 1 });
     await b.next('message', (m) => m.session_id === sessionId);
-    await pause();
+    await a.settled();
     expect(a.all('message').filter((m) => m.session_id === sessionId)).toEqual([]);
 
     // the old agent may no longer act in it, and nobody can hand a session to an absent agent
@@ -419,7 +419,7 @@ describe('messages', () => {
     stranger.send('messageInput', { session_id: sessionId, session_user: '', type: 'input' });
     stranger.send('sendMessage', { message: '冒充', message_type: 0, session_id: sessionId, modulename: 'index', message_id: 1 });
     expect(await stranger.next('send_message')).toMatchObject({ code: 0, data: { message_id: 1 } });
-    await pause(200);
+    await agent.settled();
     expect(agent.all('input').filter((m) => m.session_id === sessionId)).toHaveLength(1);
     again.close();
     other.socket.close();
@@ -589,7 +589,10 @@ describe('a restart of the whole server', () => {
       await f.chat.close();
       await f.server.close();
 
-      again = await buildServer({ logger: false, config: { dataDir: config.dataDir, databaseUrl: config.databaseUrl, appDir: config.appDir } });
+      again = await buildServer({
+        logger: false,
+        config: { dataDir: config.dataDir, databaseUrl: config.databaseUrl, appDir: config.appDir },
+      });
       chatAgain = await buildChatServer(again.services, { appOrigins: [APP_ORIGIN] });
       const url = await chatAgain.listen(0, '127.0.0.1');
       const back = new ChatSocket(`${url.replace('http', 'ws')}/?modulename=index&token=${c.kefuToken}`);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { afterDiscount, parseYuan, sumFen, lineTotal } from '../src/domain/money';
+import { afterDiscount, areaPrice, parseYuan, sumFen, lineTotal, yuan } from '../src/domain/money';
 import { couponRefusal, scopeCovers, walletState, type HeldCoupon } from '../src/domain/coupon-rules';
 import { nextStatus, paymentEvent, refundWithdrawn, type OrderEvent } from '../src/domain/order-status';
 import { parseServiceTime } from '../src/domain/service-time';
@@ -24,6 +24,33 @@ describe('money in fen', () => {
     expect(parseYuan(text)).toBe(fen);
   });
 
+  // price per square metre in fen, area in hundredths of a square metre
+  it.each([
+    [2800, 1250, 35000],
+    [2850, 1225, 34913], // 34912.5: a half fen goes up
+    [1, 50, 1],
+    [1, 49, 0],
+    [1, 150, 2],
+    [333, 150, 500], // 499.5
+    [50, 115, 58], // 57.5, where 1.15 × 0.5 in floating point falls just short of the half
+    [3, 250, 8], // 7.5
+    [1, 1, 0],
+    [99999, 1_000_000, 999_990_000],
+  ])('prices %i fen a square metre over %i hundredths of one at %i fen', (perSquareMetre, areaCenti, fen) => {
+    expect(areaPrice(perSquareMetre, areaCenti)).toBe(fen);
+  });
+
+  it.each([
+    [5990, '59.90'],
+    [5, '0.05'],
+    [0, '0.00'],
+    [100, '1.00'],
+    [-150, '-1.50'],
+    [100_000_000, '1000000.00'],
+  ])('shows %i fen as %s yuan', (fen, text) => {
+    expect(yuan(fen)).toBe(text);
+  });
+
   it('never lets a discount take an amount below zero', () => {
     expect(afterDiscount(12900, 1050)).toBe(11850);
     expect(afterDiscount(1050, 1050)).toBe(0);
@@ -33,7 +60,15 @@ describe('money in fen', () => {
 });
 
 describe('coupon rules', () => {
-  const c = (o: Partial<HeldCoupon> = {}): HeldCoupon => ({ status: 1, start_at: DEC30 - 100, end_at: DEC30 + 100, money: 1050, quota: 9900, scope: '', ...o });
+  const c = (o: Partial<HeldCoupon> = {}): HeldCoupon => ({
+    status: 1,
+    start_at: DEC30 - 100,
+    end_at: DEC30 + 100,
+    money: 1050,
+    quota: 9900,
+    scope: '',
+    ...o,
+  });
   it.each([
     ['usable', c(), 'goods', 9900, undefined],
     ['used', c({ status: 2 }), 'goods', 9900, 'used'],
@@ -56,7 +91,21 @@ describe('coupon rules', () => {
 });
 
 describe('order lifecycle', () => {
-  const events: OrderEvent[] = ['pay', 'quote', 'choose', 'payAdvance', 'take', 'appoint', 'start', 'finish', 'accept', 'evaluate', 'cancel', 'applyRefund', 'grantRefund'];
+  const events: OrderEvent[] = [
+    'pay',
+    'quote',
+    'choose',
+    'payAdvance',
+    'take',
+    'appoint',
+    'start',
+    'finish',
+    'accept',
+    'evaluate',
+    'cancel',
+    'applyRefund',
+    'grantRefund',
+  ];
   // [type, status] → the event allowed there and where it leads; every other event is refused
   const allowed: Record<string, Partial<Record<OrderEvent, number>>> = {
     'one 1': { pay: 2, cancel: 3 },
@@ -81,10 +130,12 @@ describe('order lifecycle', () => {
   };
   it.each(Object.entries(allowed))('%s', (key, moves) => {
     const [type, status] = key.split(' ');
-    const got = Object.fromEntries(events.flatMap((e) => {
-      const to = nextStatus({ type, status: Number(status) }, e);
-      return to === undefined ? [] : [[e, to]];
-    }));
+    const got = Object.fromEntries(
+      events.flatMap((e) => {
+        const to = nextStatus({ type, status: Number(status) }, e);
+        return to === undefined ? [] : [[e, to]];
+      }),
+    );
     expect(got).toEqual(moves);
   });
 

@@ -87,7 +87,7 @@ describe('SMS codes', () => {
     const code = lastCode(server, mobile, 'mobilelogin')!;
     const wrong = String((Number(code) + 1) % 10000).padStart(4, '0');
     const answers = [];
-    for (let i = 0; i < SMS_RULES.maxTries; i++) answers.push(await consume(mobile, wrong));
+    for (let i = 0; i < 5; i++) answers.push(await consume(mobile, wrong));
     expect(answers).toEqual([
       '验证码不正确，还可尝试4次',
       '验证码不正确，还可尝试3次',
@@ -110,9 +110,9 @@ describe('SMS codes', () => {
     guesses.push(code);
     const answers = await Promise.all(guesses.map((g) => consume(mobile, g)));
     const compared = answers.filter((a) => a !== '验证码错误次数过多，请重新获取');
-    expect(compared.length).toBeLessThanOrEqual(SMS_RULES.maxTries - 1);
+    expect(compared.length).toBeLessThanOrEqual(4);
     const row = await server.services.db.selectFrom('sms_code').select('tries').where('mobile', '=', mobile).executeTakeFirstOrThrow();
-    expect(row.tries).toBe(SMS_RULES.maxTries);
+    expect(row.tries).toBe(5);
   });
 
   it('caps the codes a mobile and a client address get per day', async () => {

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { settle, startTestApp, type TestApp } from '../../../test/harness';
+import { startTestApp, type TestApp } from '../../../test/harness';
 import { outbox } from '../../../../server/test/support/test-server';
 import { hashPassword } from '../../../../server/src/services/secrets';
 import type { WechatAuthorisation } from '../../platform/port';
@@ -151,6 +151,8 @@ describe('login screen', () => {
     });
 
     it('keeps an earlier token when the server refuses the code', async () => {
+      // the delay before a signed-in customer goes on runs on a fake clock
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
       const mobile = freshMobile();
       const code = await codeFor(mobile);
       app.platform.store.set('token', 'earlier-token');
@@ -159,7 +161,7 @@ describe('login screen', () => {
       app.platform.toasts.length = 0;
 
       await vm.login();
-      await settle(1100);
+      await vi.advanceTimersByTimeAsync(1100);
       expect(app.platform.toastTexts()).toHaveLength(1);
       expect(app.platform.toastTexts()[0]).toMatch(/验证码/);
       expect(app.platform.store.get('token')).toBe('earlier-token');
@@ -168,11 +170,13 @@ describe('login screen', () => {
     });
 
     it('changes nothing but the toast on a network failure', async () => {
+      // the delay before a signed-in customer goes on runs on a fake clock
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
       vm.state.form1 = { phone: freshMobile(), code1: '1234', password: '' };
       vm.setChecked(true);
       app.platform.failNextRequest('api/user/mobilelogin');
       await vm.login();
-      await settle(1100);
+      await vi.advanceTimersByTimeAsync(1100);
       expect(app.platform.toastTexts()).toEqual(['网络连接超时！']);
       expect(app.platform.store.has('token')).toBe(false);
       expect(app.platform.navigations).toHaveLength(0);
@@ -208,12 +212,14 @@ describe('login screen', () => {
     });
 
     it('shows the refusal of a wrong password and stores nothing', async () => {
+      // the delay before a signed-in customer goes on runs on a fake clock
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
       const mobile = await userWithPassword('tavaro-pass-2');
       vm.changeTab(1);
       vm.state.form1 = { phone: mobile, code1: '', password: 'wrong-pass' };
       vm.setChecked(true);
       await vm.login();
-      await settle(1100);
+      await vi.advanceTimersByTimeAsync(1100);
       expect(app.platform.toastTexts()).toHaveLength(1);
       expect(app.platform.toastTexts()[0]).not.toBe('登录成功');
       expect(app.platform.store.has('token')).toBe(false);
@@ -223,6 +229,8 @@ describe('login screen', () => {
 
   describe('with WeChat', () => {
     it('hands a WeChat account without a mobile to phone binding with its profile', async () => {
+      // the delay before a signed-in customer goes on runs on a fake clock
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
       const auth = await sandboxAuthorisation(device());
       app.platform.wechatAnswers.push(auth);
       await vm.wxLogin();
@@ -246,7 +254,7 @@ describe('login screen', () => {
         nickname: expect.any(String),
       });
       expect(app.platform.store.has('token')).toBe(false);
-      await settle(1100);
+      await vi.advanceTimersByTimeAsync(1100);
       expect(app.platform.navigations).toHaveLength(1); // the login screen stays below
     });
 

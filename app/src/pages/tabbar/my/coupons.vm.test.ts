@@ -101,7 +101,7 @@ describe('coupon wallet', () => {
     vm.changeTab(0);
     vm.changeTab(2);
     await vi.waitFor(() => expect(walletRequests()).toHaveLength(4));
-    await new Promise((r) => setTimeout(r, 50));
+    await app.replies();
     expect(vm.state.tabIndex).toBe(2);
     expect(vm.view.entries).toEqual([]);
   });

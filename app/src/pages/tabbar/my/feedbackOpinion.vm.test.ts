@@ -286,7 +286,7 @@ describe('feedback', () => {
       const vm = await openSignedIn();
       vm.changeTab(1);
       await vi.waitFor(() => expect(listCalls()).toHaveLength(1));
-      await new Promise((r) => setTimeout(r, 20));
+      await app.replies();
       expect(vm.state.feedbackData).toEqual([]);
     });
   });

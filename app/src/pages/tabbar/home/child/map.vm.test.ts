@@ -1,5 +1,5 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { settle, type TestApp } from '../../../../../test/harness';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { TestApp } from '../../../../../test/harness';
 import { ADDRESS_INFOR } from '../../../../utils/order-address';
 import { CHAOYANG_PLACE, signInEachTest, storedAddresses, XUHUI_PLACE } from './address-fixtures';
 import type createAddAddressScreen from './addAddress.vm';
@@ -25,6 +25,11 @@ beforeEach(() => {
   events.length = 0;
   app.ctx.events.off(ADDRESS_INFOR, record);
   app.ctx.events.on(ADDRESS_INFOR, record);
+  // the map's own delay runs on a fake clock; waitFor moves it on as it polls
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+});
+afterEach(() => {
+  vi.useRealTimers();
 });
 const areaRequests = () => app.platform.requestsTo('api/system/getAreaId').map((r) => r.fields);
 
@@ -44,11 +49,12 @@ describe('map picking', () => {
       pickerNear = { ...map.state };
       throw new Error('cancelled');
     });
-    const openedAt = performance.now();
     const map = await app.open<MapScreen>(MAP);
     expect(app.platform.positionAnswers).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(PICKER_DELAY - 1);
+    expect(app.platform.positionAnswers).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
     await vi.waitFor(() => expect(app.platform.placeAnswers).toHaveLength(0), { timeout: PICKER_DELAY + 500 });
-    expect(performance.now() - openedAt).toBeGreaterThanOrEqual(PICKER_DELAY - 50);
     expect(pickerNear).toEqual(HERE);
     expect(map.state).toEqual(HERE);
   });
@@ -64,6 +70,7 @@ describe('map picking', () => {
       atBack = { events: [...events], form: { ...editor.state.form } };
       return back(delta);
     };
+    await vi.advanceTimersByTimeAsync(PICKER_DELAY);
     await vi.waitFor(() => expect(app.platform.navigations.at(-1)).toEqual({ verb: 'back', delta: 1 }), { timeout: PICKER_DELAY + 500 });
     app.platform.nav.back = back;
     expect(atBack).toEqual({
@@ -96,10 +103,12 @@ describe('map picking', () => {
     const { editor } = await openMapOverEditor();
     app.platform.positionAnswers.push(HERE, HERE);
     app.platform.placeAnswers.push({ ...XUHUI_PLACE }, { ...CHAOYANG_PLACE });
+    await vi.advanceTimersByTimeAsync(PICKER_DELAY);
     await vi.waitFor(() => expect(events).toHaveLength(2), { timeout: PICKER_DELAY + 1000 });
     app.close();
     editor.openMap();
     await app.open<MapScreen>(MAP);
+    await vi.advanceTimersByTimeAsync(PICKER_DELAY);
     await vi.waitFor(() => expect(events).toHaveLength(4), { timeout: PICKER_DELAY + 1000 });
     expect(editor.state.form).toMatchObject({
       area_id: '110105',
@@ -113,8 +122,9 @@ describe('map picking', () => {
     const { editor } = await openMapOverEditor();
     app.platform.positionAnswers.push(HERE);
     app.platform.placeAnswers.push({ name: '海上', address: '南海某处', latitude: 10, longitude: 160 });
+    await vi.advanceTimersByTimeAsync(PICKER_DELAY);
     await vi.waitFor(() => expect(areaRequests()).toHaveLength(1), { timeout: PICKER_DELAY + 500 });
-    await settle(50);
+    await app.replies();
     expect(events).toEqual([{ data: { name: '海上', address: '南海某处', latitude: 10, longitude: 160 } }]);
     expect(app.platform.toastTexts()).toEqual(['该位置不在服务范围内']);
     app.close();
@@ -128,8 +138,9 @@ describe('map picking', () => {
     app.platform.positionAnswers.push(HERE);
     app.platform.placeAnswers.push(new Error('cancelled'));
     const map = await app.open<MapScreen>(MAP);
+    await vi.advanceTimersByTimeAsync(PICKER_DELAY);
     await vi.waitFor(() => expect(app.platform.placeAnswers).toHaveLength(0), { timeout: PICKER_DELAY + 500 });
-    await settle(20);
+    await app.replies();
     expect(map.state).toEqual(HERE);
     expect(events).toEqual([]);
     expect(app.platform.navigations).toEqual([]);
@@ -140,6 +151,7 @@ describe('map picking', () => {
     const { editor, map } = await openMapOverEditor();
     app.platform.positionAnswers.push(new Error('denied'));
     app.platform.placeAnswers.push({ ...CHAOYANG_PLACE });
+    await vi.advanceTimersByTimeAsync(PICKER_DELAY);
     await vi.waitFor(() => expect(app.platform.navigations.at(-1)).toEqual({ verb: 'back', delta: 1 }), { timeout: PICKER_DELAY + 500 });
     expect(map.state).toEqual({ latitude: '', longitude: '' });
     await vi.waitFor(() => expect(events).toHaveLength(2));
@@ -150,7 +162,7 @@ describe('map picking', () => {
     app.platform.positionAnswers.push(HERE);
     await app.open<MapScreen>(MAP);
     app.close();
-    await settle(PICKER_DELAY + 100);
+    await vi.advanceTimersByTimeAsync(PICKER_DELAY + 100);
     expect(app.platform.positionAnswers).toHaveLength(1);
   });
 });

@@ -37,7 +37,7 @@ describe('agreements taken by their place in the list', () => {
     app.platform.fakeReply('getArticleList', 200, JSON.stringify({ code: 1, msg: '', data }));
     const vm = await app.open<Listed>(route);
     await vi.waitFor(() => expect(app.platform.requestsTo('getArticleList')).toHaveLength(1));
-    await new Promise((r) => setTimeout(r, 20));
+    await app.replies();
     expect(vm.state).toEqual({ title: '', content: '' });
     expect(app.platform.requestsTo('getArticleInfo')).toEqual([]);
   });
