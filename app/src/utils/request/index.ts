@@ -31,8 +31,8 @@ export function createApi(client: RequestClient, base: string): Api {
  * codes) never settle, so the caller's continuation does not run, as with `$api` itself.
  */
 export interface Ask {
-  /** The reply's `data` when the server said yes (code 1), otherwise `undefined`. */
-  ask<K extends FetchName>(op: K, fields?: FieldsOf<K>, load?: unknown): Promise<DataOf<K> | undefined>;
+  /** The reply's `data` when the server said yes (code 1; `null` when it carried none), otherwise `undefined`. */
+  ask<K extends FetchName>(op: K, fields?: FieldsOf<K>, load?: unknown): Promise<DataOf<K> | null | undefined>;
   /** The whole reply (for its code and message), or `undefined` when the network failed. */
   askReply<K extends FetchName>(op: K, fields?: FieldsOf<K>, load?: unknown): Promise<Envelope<DataOf<K>> | undefined>;
 }
@@ -50,7 +50,7 @@ export function createAsk(api: Api): Ask {
     askReply,
     async ask(op, fields, load) {
       const reply = await askReply(op, fields, load);
-      return reply?.code === 1 ? reply.data : undefined;
+      return reply?.code === 1 ? (reply.data ?? null) : undefined;
     },
   };
 }

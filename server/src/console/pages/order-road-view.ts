@@ -19,10 +19,7 @@ const SHOWABLE = /^(https?:\/\/|\/)[^\s"'<>]*$/;
 export function thumb(src: string, alt: string, size = 72): SafeHtml | string {
   if (!SHOWABLE.test(src)) return '';
   return html`<a href="${src}" target="_blank" rel="noopener"
-    ><img
-      src="${src}"
-      alt="${alt}"
-      style="width:${size}px;height:${size}px;object-fit:cover;border-radius:6px;margin:0 6px 6px 0;vertical-align:top;background:#f1f2f5"
+    ><img src="${src}" alt="${alt}" style="width:${size}px;height:${size}px;object-fit:cover;border-radius:6px;margin:0 6px 6px 0;vertical-align:top;background:#f1f2f5"
   /></a>`;
 }
 
