@@ -86,17 +86,9 @@ export function waitingLabel(status: number | string): string {
 
 /** Status names as staff read them (the customer's list words, with the type told apart where they differ). */
 const STAFF_NAMES: Record<number, string> = {
+  ...COMMON_LABELS,
   [S.placed]: '待报价/待支付',
   [S.waitingMaster]: '待选择/待接单',
-  [S.cancelled]: '已取消',
-  [S.toAppoint]: '待预约',
-  [S.toServe]: '待服务',
-  [S.serving]: '服务中',
-  [S.toAccept]: '待验收',
-  [S.toEvaluate]: '待评价',
-  [S.evaluated]: '已评价',
-  [S.refunding]: '退款中',
-  [S.refunded]: '已退款',
   [S.toPickUp]: '待提货',
   [S.advanceDue]: '待付预付款',
   [S.closed]: '交易关闭',
