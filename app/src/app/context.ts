@@ -1,6 +1,6 @@
 import type { Platform } from '../platform/port';
 import { loadConfig, type AppConfig } from '../config';
-import { createApi, type Api } from '../utils/request';
+import { createApi, createAsk, type Api, type Ask } from '../utils/request';
 import { createRequestClient } from '../utils/request/client';
 import { createCom, type Com } from './com';
 import { createEventBus, type EventBus } from './events';
@@ -9,6 +9,10 @@ import { createEventBus, type EventBus } from './events';
 export interface AppContext {
   platform: Platform;
   $api: Api;
+  /** `$api` for screens: the reply's data, or `undefined` when the server said no or never answered */
+  ask: Ask['ask'];
+  /** `$api` for screens that read the reply's code or message; `undefined` when it never came */
+  askReply: Ask['askReply'];
   $com: Com;
   events: EventBus;
   /** app-wide values kept for the lifetime of the app (`index`: the category to pre-select) */
@@ -20,9 +24,11 @@ export interface AppContext {
 export function createAppContext(platform: Platform, overrides: Partial<AppConfig> = {}): AppContext {
   const config = loadConfig(overrides);
   const client = createRequestClient(platform, config.requestTimeout);
+  const $api = createApi(client, config.apiBase);
   return {
     platform,
-    $api: createApi(client, config.apiBase),
+    $api,
+    ...createAsk($api),
     $com: createCom(platform),
     events: createEventBus(),
     globals: { index: 0 },

@@ -1,6 +1,5 @@
 import { computed, reactive } from 'vue';
 import type { AppContext } from '../app/context';
-import type { Envelope } from './request';
 import { createSmsCountdown, smsCountdownDefaults } from './sms-countdown';
 
 /** When a rule runs while the user types: on each change of the value, or when the field loses focus. */
@@ -70,15 +69,6 @@ export function createFormCheck<F extends string>(model: Record<F, string>, rule
   };
 }
 
-/** Runs a server call; a network failure has already been shown by the request client. */
-export async function callServer(send: () => Promise<Envelope>): Promise<Envelope | undefined> {
-  try {
-    return await send();
-  } catch {
-    return undefined;
-  }
-}
-
 /** How the registration and the password reset screens differ; the form is the same. */
 export interface AccountFormVariant {
   barTitle: string;
@@ -122,7 +112,7 @@ const eyeIcon = (t: MaskType) => (t === 'password' ? '/static/account/eye-closed
  * validated by ACCOUNT_RULES; on success it goes back to the login screen and stores nothing.
  */
 export function createAccountFormScreen(ctx: AppContext, variant: AccountFormVariant) {
-  const { $api, $com } = ctx;
+  const { $com, askReply } = ctx;
   const state = reactive({
     model1: { userInfo: { mobile: '', code: '', password: '', password2: '' } },
     passwordType: 'password' as MaskType,
@@ -191,7 +181,7 @@ export function createAccountFormScreen(ctx: AppContext, variant: AccountFormVar
         return;
       }
       const { mobile, code, password } = state.model1.userInfo;
-      const res = await callServer(() => $api[variant.operation]({ mobile, code, password }));
+      const res = await askReply(variant.operation, { mobile, code, password });
       if (res?.code !== 1) return;
       $com.msg(variant.successText ?? res.msg);
       setTimeout(() => $com.back(), variant.backDelay);

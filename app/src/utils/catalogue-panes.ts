@@ -35,31 +35,22 @@ export interface PaneState {
  * The two catalogue panes' server calls. Replies are applied only for the latest group request, so a
  * slow reply for an earlier tap never replaces the groups of the category highlighted since.
  */
-export function createCataloguePanes(ctx: Pick<AppContext, '$api'>, state: PaneState, type: 'default' | 'ikea') {
+export function createCataloguePanes(ctx: Pick<AppContext, 'ask' | 'askReply'>, state: PaneState, type: 'default' | 'ikea') {
   let latest = 0;
 
   /** Loads the categories; true when they arrived. */
   async function getCategoryList(): Promise<boolean> {
-    let res;
-    try {
-      res = await ctx.$api.getCategoryList({ type });
-    } catch {
-      return false;
-    }
-    if (res.code !== 1) return false;
-    state.typeList = Array.isArray(res.data) ? res.data : [];
+    const data = await ctx.ask('getCategoryList', { type });
+    if (data === undefined) return false;
+    state.typeList = Array.isArray(data) ? data : [];
     return true;
   }
 
   /** Loads the groups of a category into the right pane, unless a later request was made meanwhile. */
   async function getProductList(categoryId: number | string): Promise<void> {
     const mine = ++latest;
-    let res;
-    try {
-      res = await ctx.$api.getProductList({ category_id: categoryId, type });
-    } catch {
-      return;
-    }
+    const res = await ctx.askReply('getProductList', { category_id: categoryId, type });
+    if (!res) return;
     if (mine !== latest || res.code !== 1) return;
     state.productList = Array.isArray(res.data) ? res.data.map(normaliseGroup) : [];
   }

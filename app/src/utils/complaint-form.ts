@@ -44,7 +44,7 @@ export const reportSubject: ComplaintSubject = (q) => ({ order_id: '', master_id
  * a reason sheet, proof pictures, a text and a number, sent through `complainMaster`.
  */
 export function createComplaintForm(ctx: AppContext, subject: ComplaintSubject) {
-  const { $api, $com, platform } = ctx;
+  const { $com, platform, ask } = ctx;
   let leaving: ReturnType<typeof setTimeout> | undefined;
   let sending = false;
 
@@ -141,15 +141,9 @@ export function createComplaintForm(ctx: AppContext, subject: ComplaintSubject) 
       if (sending || leaving !== undefined) return;
       state.form.images = state.imageList.join(',');
       sending = true;
-      let res;
-      try {
-        res = await $api.complainMaster({ ...state.form });
-      } catch {
-        return;
-      } finally {
-        sending = false;
-      }
-      if (res.code !== 1) return;
+      const data = await ask('complainMaster', { ...state.form });
+      sending = false;
+      if (data === undefined) return;
       $com.msg('投诉成功');
       leaving = setTimeout(() => {
         leaving = undefined;

@@ -67,14 +67,9 @@ export function createOrderAddress(ctx: AppContext, target: { currentAddress?: A
     /** Listens for the address book and looks the default address up. */
     async start() {
       ctx.events.on(SEND_ADDRESS, listener);
-      let res;
-      try {
-        res = await ctx.$api.getAddressList({});
-      } catch {
-        return;
-      }
-      if (res.code !== 1) return;
-      const found = defaultAddress(res.data?.list);
+      const data = await ctx.ask('getAddressList', {});
+      if (data === undefined) return;
+      const found = defaultAddress(data?.list);
       // an address chosen in the address book meanwhile wins over the default
       if (found && !target.currentAddress) apply(found);
     },

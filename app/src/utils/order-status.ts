@@ -1,3 +1,4 @@
+import type { OrderWay } from '@tavaro/contract';
 import type { PayRequest } from '../components/syt-gopay/pay-request';
 
 /**
@@ -7,7 +8,7 @@ import type { PayRequest } from '../components/syt-gopay/pay-request';
  * sent means.
  */
 
-export type OrderType = 'one' | 'two' | 'three';
+export type OrderType = OrderWay;
 export type Amount = number | string | null | undefined;
 
 export interface MasterInfo {
@@ -105,64 +106,8 @@ export function hasMaster(order: Pick<Order, 'master_id'>): boolean {
 
 // ---- labels -------------------------------------------------------------------------------
 
-const COMMON_LABELS: Record<number, string> = {
-  3: '已取消',
-  4: '待预约',
-  5: '待服务',
-  6: '服务中',
-  7: '待验收',
-  8: '待评价',
-  9: '已评价',
-  10: '退款中',
-  11: '已退款',
-};
-
-/** The order list's label; an empty text where none is shown. */
-export function listLabel(order: Pick<Order, 'status' | 'type'>): string {
-  const status = Number(order.status);
-  const bidding = order.type === 'two';
-  if (status === 1) return bidding ? '待报价' : '待支付';
-  if (status === 2) return bidding ? '待确认' : '待接单';
-  if (status === 13) return bidding ? '待付款' : '';
-  return COMMON_LABELS[status] ?? '';
-}
-
-/**
- * The order detail's header label. Statuses 1 and 2 read as on the list (type "two" waits for
- * quotes and a choice, the others for payment and a master), so the two screens never disagree.
- */
-export function detailLabel(order: Pick<Order, 'status' | 'type'>): string {
-  const status = Number(order.status);
-  if (status === 13) return '';
-  return listLabel(order);
-}
-
-const CHOOSE_LABELS: Record<number, string> = {
-  1: '等待师傅接单',
-  2: '等待您选择师傅',
-  3: '已取消',
-  4: '等待师傅和您预约',
-  5: '等待师傅服务',
-  6: '服务中',
-  7: '等待您的验收',
-  8: '待评价',
-  9: '已评价',
-  10: '退款中',
-  11: '已退款',
-  12: '待提货',
-  13: '等待您支付预付款',
-  14: '交易已关闭',
-};
-
-/** The choose-master screen's header line (shown for type "two" only). */
-export function chooseLabel(status: number): string {
-  return CHOOSE_LABELS[Number(status)] ?? '';
-}
-
-/** The waiting-for-master screen shows only some of the choose-master lines. */
-export function waitingLabel(status: number): string {
-  return [2, 4, 13, 7].includes(Number(status)) ? chooseLabel(status) : '';
-}
+// the words are shared with the server and the console
+export { chooseLabel, detailLabel, listLabel, waitingLabel } from '@tavaro/contract';
 
 // ---- actions ------------------------------------------------------------------------------
 

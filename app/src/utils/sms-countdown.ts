@@ -1,5 +1,4 @@
 import type { AppContext } from '../app/context';
-import type { Envelope } from './request';
 
 /** The get-code control's resting text. */
 export const GET_CODE_TEXT = '获取验证码';
@@ -35,7 +34,7 @@ export function smsCountdownDefaults(): SmsCountdownState {
  * The 60-second count-down of an SMS get-code control, written into the screen's own (reactive)
  * state so the view shows it; the ticker is independent of what the screen shows meanwhile.
  */
-export function createSmsCountdown(ctx: Pick<AppContext, '$api' | '$com'>, state: SmsCountdownState): SmsCountdown {
+export function createSmsCountdown(ctx: Pick<AppContext, 'askReply' | '$com'>, state: SmsCountdownState): SmsCountdown {
   let ticker: ReturnType<typeof setInterval> | undefined;
 
   const halt = () => {
@@ -69,12 +68,8 @@ export function createSmsCountdown(ctx: Pick<AppContext, '$api' | '$com'>, state
         ctx.$com.msg('手机号不能为空');
         return;
       }
-      let res: Envelope;
-      try {
-        res = await ctx.$api.getCaptcha({ mobile, event });
-      } catch {
-        return; // the request client has shown the network failure
-      }
+      const res = await ctx.askReply('getCaptcha', { mobile, event });
+      if (!res) return; // the request client has shown the network failure
       if (res.code === 1) {
         ctx.$com.msg(res.msg);
         start();

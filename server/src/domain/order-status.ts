@@ -1,22 +1,6 @@
-/** The status numbers of an order. */
-export const ORDER_STATUS = {
-  placed: 1,
-  waitingMaster: 2,
-  cancelled: 3,
-  toAppoint: 4,
-  toServe: 5,
-  serving: 6,
-  toAccept: 7,
-  toEvaluate: 8,
-  evaluated: 9,
-  refunding: 10,
-  refunded: 11,
-  toPickUp: 12,
-  advanceDue: 13,
-  closed: 14,
-} as const;
+import { ORDER_STATUS } from '@tavaro/contract';
 
-export type OrderWay = 'one' | 'two' | 'three';
+export { ORDER_STATUS, ORDER_WAY_NAMES, staffStatusName, type OrderWay } from '@tavaro/contract';
 
 /**
  * Whether an order waits for a master: published for quotes ("two", statuses 1 and 2: quoting,

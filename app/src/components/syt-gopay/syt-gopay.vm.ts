@@ -23,7 +23,7 @@ const METHOD_LABEL: Record<number, string> = { 1: '微信支付', 2: '支付宝�
  * information and the platform's payment service.
  */
 export function createPaySheet(ctx: AppContext, input: { sendPayData: () => PayRequest | undefined }) {
-  const { $api, $com, platform } = ctx;
+  const { $com, platform, ask } = ctx;
   const state = reactive({
     showPayBox: false,
     showPayType: false,
@@ -79,15 +79,14 @@ export function createPaySheet(ctx: AppContext, input: { sendPayData: () => PayR
     async confirm(): Promise<void> {
       const req = input.sendPayData() ?? ({} as Partial<PayRequest>);
       const wechat = state.payTypeValue === 1;
-      let res;
+      const data = await ask(
+        'payOrder',
+        { order_no: req.order_no ?? '', pay_type: wechat ? 'wechat' : 'alipay', pay_method: 'app', type: req.type ?? '' },
+        1,
+      );
+      if (data === undefined) return;
       try {
-        res = await $api.payOrder({ order_no: req.order_no ?? '', pay_type: wechat ? 'wechat' : 'alipay', pay_method: 'app', type: req.type ?? '' }, 1);
-      } catch {
-        return; // the request client has said so
-      }
-      if (res.code !== 1) return;
-      try {
-        await platform.payment.request({ provider: wechat ? 'wxpay' : 'alipay', orderInfo: res.data });
+        await platform.payment.request({ provider: wechat ? 'wxpay' : 'alipay', orderInfo: data });
       } catch {
         return; // failed or cancelled in the payment app: the sheet stays for another try
       }

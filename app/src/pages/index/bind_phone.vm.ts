@@ -1,7 +1,7 @@
 import { computed, reactive } from 'vue';
 import type { AppContext } from '../../app/context';
 import { defineScreen } from '../../screen/screen';
-import { ACCOUNT_RULES, callServer, createFormCheck, type FormRules } from '../../utils/account-form';
+import { ACCOUNT_RULES, createFormCheck, type FormRules } from '../../utils/account-form';
 import { createSmsCountdown, smsCountdownDefaults } from '../../utils/sms-countdown';
 import { HOME_TAB } from './login.vm';
 
@@ -41,7 +41,7 @@ function safeDecode(text: string): string {
 
 /** Phone binding after a WeChat sign-in without a mobile: the number is proven by SMS code, then the user is signed in. */
 export default defineScreen(function createBindPhoneScreen(ctx: AppContext) {
-  const { $api, $com, platform } = ctx;
+  const { $com, platform, askReply } = ctx;
   const state = reactive({
     getObj: {} as WechatProfile,
     model1: { userInfo: { mobile: '', code: '' } },
@@ -105,7 +105,7 @@ export default defineScreen(function createBindPhoneScreen(ctx: AppContext) {
         bind_ticket: p.bind_ticket,
       };
       const sent = Object.fromEntries(Object.entries(profile).map(([k, v]) => [k, v ?? '']));
-      const res = await callServer(() => $api.bindMobile({ mobile, code, platform: 'wx_oplatform', ...sent }));
+      const res = await askReply('bindMobile', { mobile, code, platform: 'wx_oplatform', ...sent });
       if (res?.code !== 1) return;
       platform.storage.set('token', res.data?.userinfo?.token);
       $com.msg('登录成功', 1500, false, 'success');

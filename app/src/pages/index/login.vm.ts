@@ -1,6 +1,5 @@
 import { computed, reactive } from 'vue';
 import type { AppContext } from '../../app/context';
-import type { Envelope } from '../../utils/request';
 import { createSmsCountdown, smsCountdownDefaults } from '../../utils/sms-countdown';
 import { defineScreen } from '../../screen/screen';
 
@@ -13,7 +12,7 @@ const SIGNED_IN = '登录成功';
 
 /** The login screen: SMS-code, password and WeChat sign-in. */
 export default defineScreen(function createLoginScreen(ctx: AppContext) {
-  const { $api, $com, platform } = ctx;
+  const { $com, platform, askReply } = ctx;
   const state = reactive({
     tabIndex: 0,
     tabList: ['验证码登录', '密码登录'],
@@ -36,15 +35,6 @@ export default defineScreen(function createLoginScreen(ctx: AppContext) {
     platform.storage.set('token', token);
     $com.msg(SIGNED_IN, 1500, false, icon);
     setTimeout(() => $com.jumpS(HOME_TAB), 1000);
-  };
-
-  /** Runs a server call; a network failure has already been shown by the request client. */
-  const call = async (send: () => Promise<Envelope>): Promise<Envelope | undefined> => {
-    try {
-      return await send();
-    } catch {
-      return undefined;
-    }
   };
 
   return {
@@ -80,9 +70,9 @@ export default defineScreen(function createLoginScreen(ctx: AppContext) {
         return;
       }
       const { phone, code1, password } = state.form1;
-      const res = await call(() =>
-        state.tabIndex === 1 ? $api.login({ mobile: phone, password }) : $api.loginValidation({ mobile: phone, code: code1 }),
-      );
+      const res = await (state.tabIndex === 1
+        ? askReply('login', { mobile: phone, password })
+        : askReply('loginValidation', { mobile: phone, code: code1 }));
       if (res?.code === 1) signedIn(res.data?.token, 'none');
     },
 
@@ -94,9 +84,12 @@ export default defineScreen(function createLoginScreen(ctx: AppContext) {
       } catch {
         return;
       }
-      const res = await call(() =>
-        $api.accreditLogin({ platform: 'wx_oplatform', access_token: auth.access_token, openid: auth.openid, unionid: auth.unionId }),
-      );
+      const res = await askReply('accreditLogin', {
+        platform: 'wx_oplatform',
+        access_token: auth.access_token,
+        openid: auth.openid,
+        unionid: auth.unionId,
+      });
       if (res?.code === 20021) {
         $com.msg(res.msg);
         $com.jumpN(`/pages/index/bind_phone?obj=${encodeURIComponent(JSON.stringify(res.data))}`);

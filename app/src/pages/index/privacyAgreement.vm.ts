@@ -8,7 +8,7 @@ export const PRIVACY_ARTICLE_ID = 28;
 /** "隐私政策" from the login screen: fetched again every time it is shown. */
 export default defineScreen(function createPrivacyAgreementScreen(ctx: AppContext) {
   const text = createAgreementText(ctx, {
-    fetch: ({ $api }) => $api.hotInforDetail({ id: PRIVACY_ARTICLE_ID }),
+    fetch: ({ askReply }) => askReply('hotInforDetail', { id: PRIVACY_ARTICLE_ID }),
     take: (res) => res.data?.content,
     onlyOnSuccess: true,
     when: 'show',

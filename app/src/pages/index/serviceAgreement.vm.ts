@@ -8,7 +8,7 @@ export const SERVICE_AGREEMENT_ID = 28;
 /** "服务协议" from the login screen: the agreement's HTML with the source's line breaks kept. */
 export default defineScreen(function createServiceAgreementScreen(ctx: AppContext) {
   const text = createAgreementText(ctx, {
-    fetch: ({ $api }) => $api.agreeContent({ id: SERVICE_AGREEMENT_ID }),
+    fetch: ({ askReply }) => askReply('agreeContent', { id: SERVICE_AGREEMENT_ID }),
     take: (res) => res.data?.service_contract?.content,
     onlyOnSuccess: true,
     when: 'load',

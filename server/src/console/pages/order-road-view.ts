@@ -1,33 +1,13 @@
 import type { FastifyReply } from 'fastify';
 import { html, SafeHtml } from '../html';
 import { yuan } from '../../domain/money';
+import { ORDER_WAY_NAMES, staffStatusName } from '../../domain/order-status';
 import { pictureList } from '../../presenters/catalogue';
 
-/** Status names as staff read them (the customer's list words, with the type told apart where they differ). */
-const STATUS_NAMES: Record<number, string> = {
-  1: '待报价/待支付',
-  2: '待选择/待接单',
-  3: '已取消',
-  4: '待预约',
-  5: '待服务',
-  6: '服务中',
-  7: '待验收',
-  8: '待评价',
-  9: '已评价',
-  10: '退款中',
-  11: '已退款',
-  12: '待提货',
-  13: '待付预付款',
-  14: '交易关闭',
-};
+/** A status as staff read it. */
+export const statusName = staffStatusName;
 
-export function statusName(type: string, status: number): string {
-  if (status === 1) return type === 'two' ? '待报价' : '待支付';
-  if (status === 2) return type === 'two' ? '待客户选择' : '待接单';
-  return STATUS_NAMES[status] ?? `状态${status}`;
-}
-
-export const TYPE_NAMES: Record<string, string> = { one: '一口价', two: '发布需求', three: '自定义一口价' };
+export const TYPE_NAMES = ORDER_WAY_NAMES;
 
 /** Fen as staff read it: "￥59.90". */
 export const money = (fen: number | null | undefined): string => `￥${yuan(Number(fen ?? 0))}`;

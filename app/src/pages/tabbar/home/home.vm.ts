@@ -1,6 +1,5 @@
 import { computed, reactive } from 'vue';
 import type { AppContext } from '../../../app/context';
-import type { Envelope } from '../../../utils/request';
 import { itemTypeRoute } from '../../../utils/item-type-route';
 import { defineScreen } from '../../../screen/screen';
 
@@ -147,7 +146,7 @@ function withSlash(route: string): string {
 
 /** The home tab: the shop window, loaded afresh on every show. */
 export default defineScreen(function createHomeScreen(ctx: AppContext) {
-  const { $api, $com, platform } = ctx;
+  const { ask, $com, platform } = ctx;
   const stored = platform.storage.get('currentCity');
   const state = reactive({
     showtop: false,
@@ -177,14 +176,11 @@ export default defineScreen(function createHomeScreen(ctx: AppContext) {
     countdown: computed(() => countdownLayout(state.timeData)),
   });
 
-  /** Sends one of the show's calls; its reply is applied only on code 1, whenever it comes. */
-  function load(send: () => Promise<Envelope>, apply: (data: any) => void): Promise<void> {
-    return send().then(
-      (res) => {
-        if (res.code === 1) apply(res.data);
-      },
-      () => undefined, // a network failure has been shown by the request client
-    );
+  /** One of the show's calls; its reply is applied only on code 1, whenever it comes. */
+  function load(asked: Promise<any>, apply: (data: any) => void): Promise<void> {
+    return asked.then((data) => {
+      if (data !== undefined) apply(data);
+    });
   }
 
   function applyWaitingOrder(data: WaitingOrder | null | undefined) {
@@ -207,43 +203,16 @@ export default defineScreen(function createHomeScreen(ctx: AppContext) {
   /** The ten calls of every show, all sent at once. */
   function loadAll(): Promise<void[]> {
     return Promise.all([
-      load(
-        () => $api.getImageList({ type: 'slideshow' }),
-        (d) => (state.list2 = asList(d)),
-      ),
-      load(
-        () => $api.indexOrder(),
-        (d) => (state.actionOrder = asList(d)),
-      ),
-      load(() => $api.newOrder(), applyWaitingOrder),
-      load(
-        () => $api.getIndexCategory(),
-        (d) => (state.severTypeList = asList(d)),
-      ),
-      load(
-        () => $api.getColumnList(),
-        (d) => (state.columnListData = asList(d)),
-      ),
-      load(
-        () => $api.agreeContent({ type: 'enter_master' }),
-        (d) => (state.masterNum = d?.content),
-      ),
-      load(
-        () => $api.agreeContent({ type: 'service_order' }),
-        (d) => (state.severOrderNum = d?.content),
-      ),
-      load(
-        () => $api.agreeContent({ type: 'service_applause' }),
-        (d) => (state.hpNum = d?.content),
-      ),
-      load(
-        () => $api.hotInformation({ type: 'popular' }),
-        (d) => (state.hotInfor = asList(d)),
-      ),
-      load(
-        () => $api.getEntrance(),
-        (d) => (state.jiadianInfor = d ?? {}),
-      ),
+      load(ask('getImageList', { type: 'slideshow' }), (d) => (state.list2 = asList(d))),
+      load(ask('indexOrder'), (d) => (state.actionOrder = asList(d))),
+      load(ask('newOrder'), applyWaitingOrder),
+      load(ask('getIndexCategory'), (d) => (state.severTypeList = asList(d))),
+      load(ask('getColumnList'), (d) => (state.columnListData = asList(d))),
+      load(ask('agreeContent', { type: 'enter_master' }), (d) => (state.masterNum = d?.content)),
+      load(ask('agreeContent', { type: 'service_order' }), (d) => (state.severOrderNum = d?.content)),
+      load(ask('agreeContent', { type: 'service_applause' }), (d) => (state.hpNum = d?.content)),
+      load(ask('hotInformation', { type: 'popular' }), (d) => (state.hotInfor = asList(d))),
+      load(ask('getEntrance'), (d) => (state.jiadianInfor = d ?? {})),
     ]);
   }
 

@@ -17,12 +17,8 @@ export default defineScreen(function createBecomeTeacherScreen(ctx: AppContext) 
   const state = reactive({ qrData: '' });
 
   async function getQrcode(): Promise<void> {
-    let res;
-    try {
-      res = await ctx.$api.getQrcode({ type: 'master' });
-    } catch {
-      return;
-    }
+    const res = await ctx.askReply('getQrcode', { type: 'master' });
+    if (!res) return;
     if (res.code === 1 && typeof res.data === 'string') state.qrData = res.data;
   }
 

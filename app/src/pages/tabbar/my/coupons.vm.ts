@@ -28,7 +28,7 @@ export function walletValidityText(coupon: Coupon | undefined): string {
 
 /** The coupon wallet: the customer's coupons not yet used, used and expired. */
 export default defineScreen(function createCouponsScreen(ctx: AppContext) {
-  const { $api, $com } = ctx;
+  const { $com, askReply } = ctx;
   const state = reactive({
     tabIndex: 0,
     tabList: [...TAB_LIST] as string[],
@@ -46,12 +46,8 @@ export default defineScreen(function createCouponsScreen(ctx: AppContext) {
   /** Loads the selected tab's list; a late reply for a tab left meanwhile is dropped. */
   async function getList(): Promise<void> {
     const tab = state.tabIndex;
-    let res;
-    try {
-      res = await $api.myCoupon({ type: couponStateType(tab) });
-    } catch {
-      return;
-    }
+    const res = await askReply('myCoupon', { type: couponStateType(tab) });
+    if (!res) return;
     if (res.code !== 1 || tab !== state.tabIndex) return;
     const list = (res.data as { list?: unknown } | null)?.list;
     state.list = Array.isArray(list) ? (list as WalletEntry[]) : [];
@@ -87,13 +83,8 @@ export default defineScreen(function createCouponsScreen(ctx: AppContext) {
         $com.msg(`请输入${EXCHANGE_CODE_LENGTH}位使用码`);
         return;
       }
-      let res;
-      try {
-        res = await $api.couponReceive({ ids: '', code });
-      } catch {
-        return;
-      }
-      if (res.code !== 1) return;
+      const res = await askReply('couponReceive', { ids: '', code });
+      if (!res || res.code !== 1) return;
       $com.msg(res.msg);
       state.value = '';
       await getList();

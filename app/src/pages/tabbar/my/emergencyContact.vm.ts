@@ -10,7 +10,7 @@ export const BUSY_MS = 1000;
 
 /** Setting the emergency contact: the form starts empty, the number is checked on the device. */
 export default defineScreen(function createEmergencyContactScreen(ctx: AppContext) {
-  const { $api, $com } = ctx;
+  const { $com, ask } = ctx;
   const state = reactive({
     form: { contact: '', phone: '' },
     visibleBtn: false,
@@ -42,13 +42,8 @@ export default defineScreen(function createEmergencyContactScreen(ctx: AppContex
         $com.msg('请输入正确格式手机号', 1500);
         return;
       }
-      let res;
-      try {
-        res = await $api.setUrgencyInfo({ linkman: contact, phone });
-      } catch {
-        return;
-      }
-      if (res.code !== 1) return;
+      const data = await ask('setUrgencyInfo', { linkman: contact, phone });
+      if (data === undefined) return;
       $com.msg('添加成功', 1500);
       later(1500, () => $com.back());
     },

@@ -45,7 +45,7 @@ export type LoadStatus = keyof typeof LOADMORE_TEXT;
 
 /** Feedback: submit one of a kind with a description, photos and a contact number; read the earlier ones. */
 export default defineScreen(function createFeedbackOpinionScreen(ctx: AppContext) {
-  const { $api, $com, platform, config } = ctx;
+  const { $com, platform, config, askReply } = ctx;
 
   const state = reactive({
     tabIndex: 0,
@@ -83,12 +83,8 @@ export default defineScreen(function createFeedbackOpinionScreen(ctx: AppContext
   let generation = 0;
 
   async function fetchList(): Promise<FeedbackEntry[] | undefined> {
-    let res;
-    try {
-      res = await $api.getFeedbackList({ page: state.page, limit: state.limit });
-    } catch {
-      return undefined;
-    }
+    const res = await askReply('getFeedbackList', { page: state.page, limit: state.limit });
+    if (!res) return undefined;
     return res.code === 1 ? (Array.isArray(res.data?.list) ? (res.data.list as FeedbackEntry[]) : []) : undefined;
   }
 
@@ -163,17 +159,13 @@ export default defineScreen(function createFeedbackOpinionScreen(ctx: AppContext
       if (!state.content) return $com.msg('问题说明不能为空', 1500);
       if (!state.mobile) return $com.msg('联系方式不能为空', 1500);
       if (!MOBILE.test(state.mobile)) return $com.msg('请输入正确格式手机号', 1500);
-      let res;
-      try {
-        res = await $api.addFeedback({
-          type: state.type,
-          content: state.content,
-          images: state.images.map((p) => p.url),
-          mobile: state.mobile,
-        });
-      } catch {
-        return;
-      }
+      const res = await askReply('addFeedback', {
+        type: state.type,
+        content: state.content,
+        images: state.images.map((p) => p.url),
+        mobile: state.mobile,
+      });
+      if (!res) return;
       if (res.code !== 1) return;
       $com.msg('保存成功', 1500);
       state.tabIndex = 1;

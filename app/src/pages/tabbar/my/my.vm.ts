@@ -41,7 +41,7 @@ export function couponBadgeText(count: unknown): string {
 
 /** The my tab: the signed-in user, the coupon count, and the way to every profile screen. */
 export default defineScreen(function createMyScreen(ctx: AppContext) {
-  const { $api, $com, platform } = ctx;
+  const { $com, platform, ask } = ctx;
   const state = reactive({
     userInfor: {} as UserRecord,
     type: 'warning' as const,
@@ -62,14 +62,9 @@ export default defineScreen(function createMyScreen(ctx: AppContext) {
 
   /** Loads the user; on success replaces the record and keeps `mobile` current. */
   async function getUserInfo(): Promise<void> {
-    let res;
-    try {
-      res = await $api.getUserInfo();
-    } catch {
-      return; // the request client has shown the network failure
-    }
-    if (res.code !== 1) return;
-    state.userInfor = (res.data ?? {}) as UserRecord;
+    const data = await ask('getUserInfo');
+    if (data === undefined) return;
+    state.userInfor = (data ?? {}) as UserRecord;
     platform.storage.set('mobile', state.userInfor.mobile ?? '');
   }
 

@@ -44,18 +44,14 @@ export function starValue(value: unknown): number {
 
 /** My evaluations: the first ten, each with its master; one can be deleted. */
 export default defineScreen(function createMyEvaluateScreen(ctx: AppContext) {
-  const { $api, $com, platform } = ctx;
+  const { $com, platform, askReply } = ctx;
   const state = reactive({ list: [] as MyEvaluation[], page: 1, limit: LIMIT });
   let generation = 0;
 
   async function getList(): Promise<void> {
     const mine = ++generation;
-    let res;
-    try {
-      res = await $api.myComment({ page: state.page, limit: state.limit });
-    } catch {
-      return;
-    }
+    const res = await askReply('myComment', { page: state.page, limit: state.limit });
+    if (!res) return;
     if (mine !== generation || res.code !== 1) return;
     const list = Array.isArray(res.data?.list) ? (res.data.list as MyEvaluation[]) : [];
     state.list = list.slice(0, state.limit);
@@ -80,13 +76,8 @@ export default defineScreen(function createMyEvaluateScreen(ctx: AppContext) {
         return;
       }
       if (!answer.confirm) return;
-      let res;
-      try {
-        res = await $api.delEvl({ id: entry.id ?? '' });
-      } catch {
-        return;
-      }
-      if (res.code !== 1) return;
+      const res = await askReply('delEvl', { id: entry.id ?? '' });
+      if (!res || res.code !== 1) return;
       $com.msg(res.msg);
       await getList();
     },

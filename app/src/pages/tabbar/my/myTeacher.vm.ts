@@ -17,7 +17,7 @@ const TYPES = ['follow', 'block'] as const;
 
 /** My masters: those I follow and those I blocked, the first ten of each. */
 export default defineScreen(function createMyTeacherScreen(ctx: AppContext) {
-  const { $api, platform } = ctx;
+  const { platform, askReply } = ctx;
   const state = reactive({
     tabIndex: 0,
     tabList: ['收藏的师傅', '拉黑的师傅'],
@@ -31,12 +31,8 @@ export default defineScreen(function createMyTeacherScreen(ctx: AppContext) {
 
   async function getList(tab: number): Promise<void> {
     const type = TYPES[tab];
-    let res;
-    try {
-      res = await $api.getMasterList({ page: state.page, limit: state.limit, type });
-    } catch {
-      return;
-    }
+    const res = await askReply('getMasterList', { page: state.page, limit: state.limit, type });
+    if (!res) return;
     if (res.code === 1) {
       const list = (Array.isArray(res.data?.list) ? (res.data.list as MasterEntry[]) : []).slice(0, state.limit);
       if (type === 'follow') state.collectMaster = list;

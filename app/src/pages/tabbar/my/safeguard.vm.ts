@@ -29,12 +29,8 @@ export function createSafetyTextScreen(ctx: AppContext, type: 'safety_guarantee'
   const state = reactive({ content: '' });
 
   async function getContent(): Promise<void> {
-    let res;
-    try {
-      res = await ctx.$api.agreeContent({ type });
-    } catch {
-      return;
-    }
+    const res = await ctx.askReply('agreeContent', { type });
+    if (!res) return;
     if (res.code === 1 && typeof res.data?.content === 'string') state.content = res.data.content;
   }
 

@@ -18,17 +18,13 @@ export function contactText(info: ContactInfo | ''): string {
 
 /** The safety centre: the emergency contact, reloaded on every show, and the way to the guarantee. */
 export default defineScreen(function createSafetyCenterScreen(ctx: AppContext) {
-  const { $api, $com } = ctx;
+  const { $com, askReply } = ctx;
   const state = reactive({ contactInfo: '' as ContactInfo | '' });
   const view = reactive({ contact: computed(() => contactText(state.contactInfo)) });
 
   async function getContactInfo(): Promise<void> {
-    let res;
-    try {
-      res = await $api.getContactInfo();
-    } catch {
-      return;
-    }
+    const res = await askReply('getContactInfo');
+    if (!res) return;
     if (res.code === 1) state.contactInfo = (res.data ?? '') as ContactInfo | '';
   }
 

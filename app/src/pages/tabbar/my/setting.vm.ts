@@ -2,7 +2,6 @@ import { reactive } from 'vue';
 import type { AppContext } from '../../../app/context';
 import { hasToken } from '../../../app/com';
 import { defineScreen } from '../../../screen/screen';
-import { callServer } from '../../../utils/account-form';
 
 export interface SettingEntry {
   title: string;
@@ -25,7 +24,7 @@ export const SETTING_ENTRIES: readonly SettingEntry[] = [
 
 /** Settings: the account screens, cache clearing, the version and sign-out. */
 export default defineScreen(function createSettingScreen(ctx: AppContext) {
-  const { $api, $com, platform } = ctx;
+  const { $com, platform, askReply } = ctx;
   const state = reactive({
     version: '',
     cacheSize: '',
@@ -67,7 +66,7 @@ export default defineScreen(function createSettingScreen(ctx: AppContext) {
         $com.msg('未登录请登录!');
         return;
       }
-      const res = await callServer(() => $api.loginOut());
+      const res = await askReply('loginOut');
       if (res?.code !== 1) return;
       $com.msg('退出成功');
       platform.storage.remove('token');

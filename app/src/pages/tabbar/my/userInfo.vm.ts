@@ -20,7 +20,7 @@ export function parseUploadReply(
 
 /** Personal information: a new avatar (uploaded first) and the nickname, saved together. */
 export default defineScreen(function createUserInfoScreen(ctx: AppContext) {
-  const { $api, $com, platform } = ctx;
+  const { $api, $com, platform, askReply, ask } = ctx;
   const state = reactive({
     userInfo: {} as UserRecord,
     avatar: '',
@@ -33,15 +33,10 @@ export default defineScreen(function createUserInfoScreen(ctx: AppContext) {
 
   /** Loads the user; the edited nickname starts as the stored one. */
   async function getUserInfo(): Promise<void> {
-    let res;
-    try {
-      res = await $api.getUserInfo();
-    } catch {
-      return;
-    }
-    if (res.code !== 1) return;
-    state.userInfo = (res.data ?? {}) as UserRecord;
-    state.nickname = typeof res.data?.nickname === 'string' ? res.data.nickname : '';
+    const data = await ask('getUserInfo');
+    if (data === undefined) return;
+    state.userInfo = (data ?? {}) as UserRecord;
+    state.nickname = typeof data?.nickname === 'string' ? data.nickname : '';
   }
 
   return {
@@ -82,12 +77,8 @@ export default defineScreen(function createUserInfoScreen(ctx: AppContext) {
 
     /** "保存": sends the new avatar (or empty) and the nickname, shows the answer, reloads. */
     async save(): Promise<void> {
-      let res;
-      try {
-        res = await $api.profile({ avatar: state.avatar, name: state.nickname });
-      } catch {
-        return;
-      }
+      const res = await askReply('profile', { avatar: state.avatar, name: state.nickname });
+      if (!res) return;
       $com.msg(res.msg);
       await getUserInfo();
     },

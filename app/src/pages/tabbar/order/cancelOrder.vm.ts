@@ -36,7 +36,7 @@ export function markReason(list: Reason[], index: number): string | undefined {
 
 /** The cancellation screen: a reason, a confirmation, then `cancelOrder` and the `uporder` event. */
 export default defineScreen(function createCancelOrderScreen(ctx: AppContext) {
-  const { $api, $com, events, platform } = ctx;
+  const { $com, events, platform, askReply } = ctx;
   const state = reactive({
     id: '',
     tousuResionList: reasonList(),
@@ -78,15 +78,9 @@ export default defineScreen(function createCancelOrderScreen(ctx: AppContext) {
     async confirm() {
       if (state.sending) return; // a double tap must not send the cancellation twice
       state.sending = true;
-      let res;
-      try {
-        res = await $api.cancelOrder({ id: state.id, reason: state.currentValue });
-      } catch {
-        return; // the request client has said so
-      } finally {
-        state.sending = false;
-      }
-      if (res.code !== 1) return;
+      const res = await askReply('cancelOrder', { id: state.id, reason: state.currentValue });
+      state.sending = false;
+      if (!res || res.code !== 1) return;
       $com.msg(res.msg);
       state.cancelPop = false;
       events.emit('uporder');

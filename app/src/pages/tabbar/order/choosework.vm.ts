@@ -56,7 +56,7 @@ function figures(m: MasterInfo | null | undefined) {
 
 /** The choose-master screen (or, with `waiting`, the waiting-for-master screen) over one order. */
 export function createChooseScreen(ctx: AppContext, variant: ChooseVariant) {
-  const { $api, $com, platform } = ctx;
+  const { $com, platform, ask } = ctx;
   const full = variant === 'choose';
   const state = reactive({
     orderid: '',
@@ -150,14 +150,9 @@ export function createChooseScreen(ctx: AppContext, variant: ChooseVariant) {
   });
 
   async function getDetail() {
-    let res;
-    try {
-      res = await $api.getOrderDetail({ id: state.orderid });
-    } catch {
-      return;
-    }
-    if (res.code !== 1 || !res.data) return;
-    const o = res.data as Order;
+    const data = await ask('getOrderDetail', { id: state.orderid });
+    if (!data) return;
+    const o = data as Order;
     state.productDetail = o.order_product?.[0] ?? {};
     state.orderId = o;
     state.userInfo = o;
@@ -177,15 +172,9 @@ export function createChooseScreen(ctx: AppContext, variant: ChooseVariant) {
     const answer = await platform.ui.modal({ title: CHOOSE_TITLE, content: '', showCancel: true });
     if (!answer.confirm) return;
     state.choosing = true;
-    let res;
-    try {
-      res = await $api.chooseMaster({ quote_id: quoteId });
-    } catch {
-      return;
-    } finally {
-      state.choosing = false;
-    }
-    if (res.code !== 1) return; // the quotes stay; the customer may choose again
+    const data = await ask('chooseMaster', { quote_id: quoteId });
+    state.choosing = false;
+    if (data === undefined) return; // the quotes stay; the customer may choose again
     $com.msg(CHOSEN_TEXT, 1500, false, 'success');
     await getDetail();
   }

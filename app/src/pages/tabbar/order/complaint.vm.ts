@@ -5,7 +5,7 @@ import { COMPLAINT_WITHDRAWN, complaintStatusLabel, complaintTypeName, paidText,
 
 /** One complaint: its status, what it is about, and the order it concerns. */
 export default defineScreen(function createComplaintScreen(ctx: AppContext) {
-  const { $api, platform } = ctx;
+  const { platform, askReply } = ctx;
 
   const state = reactive({ id: '', detail: {} as ComplaintRecord });
 
@@ -40,12 +40,8 @@ export default defineScreen(function createComplaintScreen(ctx: AppContext) {
 
     async onLoad(query: Record<string, string>) {
       state.id = query.id ?? '';
-      let res;
-      try {
-        res = await $api.complainInfo({ id: state.id });
-      } catch {
-        return;
-      }
+      const res = await askReply('complainInfo', { id: state.id });
+      if (!res) return;
       if (res.code !== 1 || !res.data || typeof res.data !== 'object') return;
       state.detail = res.data;
       if (res.data.id !== undefined && res.data.id !== null) state.id = String(res.data.id);

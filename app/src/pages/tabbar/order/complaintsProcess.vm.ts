@@ -12,7 +12,7 @@ export interface ComplaintProgress {
 
 /** The three steps of a complaint's handling. */
 export default defineScreen(function createComplaintsProcessScreen(ctx: AppContext) {
-  const { $api } = ctx;
+  const { askReply } = ctx;
   const state = reactive({ id: '', count: {} as ComplaintProgress });
   const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 
@@ -29,12 +29,8 @@ export default defineScreen(function createComplaintsProcessScreen(ctx: AppConte
     view,
     async onLoad(query: Record<string, string>) {
       state.id = query.id ?? '';
-      let res;
-      try {
-        res = await $api.complainProgress({ id: state.id });
-      } catch {
-        return;
-      }
+      const res = await askReply('complainProgress', { id: state.id });
+      if (!res) return;
       if (res.code === 1 && res.data && typeof res.data === 'object') state.count = res.data;
     },
   };

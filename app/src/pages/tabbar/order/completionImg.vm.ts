@@ -15,7 +15,7 @@ export const COMPLETION_STATUS = 7;
 
 /** Order progress: the steps in the server's order, the completion photos under the completion step. */
 export default defineScreen(function createCompletionImgScreen(ctx: AppContext) {
-  const { $api, platform } = ctx;
+  const { platform, askReply } = ctx;
 
   const state = reactive({
     list: [] as ProgressStep[],
@@ -32,15 +32,13 @@ export default defineScreen(function createCompletionImgScreen(ctx: AppContext) 
 
     /** Whatever the reply's code, the screen shows what the reply holds (nothing when it holds nothing). */
     async onLoad(query: Record<string, string>) {
-      let res;
-      try {
-        res = await $api.progress({ id: query.id ?? '' });
-      } catch {
-        return;
-      }
+      const res = await askReply('progress', { id: query.id ?? '' });
+      if (!res) return;
       const data = res.data as { list?: unknown; complete_images?: unknown } | null | undefined;
       state.list = Array.isArray(data?.list) ? (data.list as ProgressStep[]) : [];
-      state.images = Array.isArray(data?.complete_images) ? (data.complete_images as unknown[]).filter((u): u is string => typeof u === 'string') : [];
+      state.images = Array.isArray(data?.complete_images)
+        ? (data.complete_images as unknown[]).filter((u): u is string => typeof u === 'string')
+        : [];
     },
 
     previewImage(index: number) {

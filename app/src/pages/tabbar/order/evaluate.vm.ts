@@ -35,7 +35,7 @@ export interface EvaluatedMaster {
 
 /** Evaluation of an accepted order and its master: four ratings, a text and pictures. */
 export default defineScreen(function createEvaluateScreen(ctx: AppContext) {
-  const { $api, $com, platform } = ctx;
+  const { $com, platform, askReply } = ctx;
   let leaving: ReturnType<typeof setTimeout> | undefined;
   let sending = false;
 
@@ -63,12 +63,8 @@ export default defineScreen(function createEvaluateScreen(ctx: AppContext) {
     async onLoad(query: Record<string, string>) {
       state.form.id = query.id ?? '';
       state.mid = query.mid ?? '';
-      let res;
-      try {
-        res = await $api.masterInfo({ id: state.mid });
-      } catch {
-        return;
-      }
+      const res = await askReply('masterInfo', { id: state.mid });
+      if (!res) return;
       if (res.code === 1 && res.data && typeof res.data === 'object') state.master = res.data;
     },
 
@@ -91,14 +87,9 @@ export default defineScreen(function createEvaluateScreen(ctx: AppContext) {
       if (sending || leaving !== undefined) return;
       state.form.images = state.imageList.join(',');
       sending = true;
-      let res;
-      try {
-        res = await $api.commentOrder({ ...state.form });
-      } catch {
-        return;
-      } finally {
-        sending = false;
-      }
+      const res = await askReply('commentOrder', { ...state.form });
+      sending = false;
+      if (!res) return;
       if (res.code !== 1) {
         $com.msg(res.msg);
         return;

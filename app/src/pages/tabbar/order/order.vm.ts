@@ -71,7 +71,7 @@ function shown(v: unknown): string {
 
 /** The orders tab: orders, orders waiting for payment, refund applications and complaints. */
 export default defineScreen(function createOrderListScreen(ctx: AppContext) {
-  const { $api, $com, events, platform } = ctx;
+  const { $api, $com, events, platform, askReply, ask } = ctx;
   const state = reactive({
     tabList: [...TAB_LIST] as string[],
     tabIndex: 0,
@@ -192,13 +192,8 @@ export default defineScreen(function createOrderListScreen(ctx: AppContext) {
   async function confirmTime(time: string): Promise<void> {
     const answer = await platform.ui.modal({ title: '提示', content: `确认要修改该订单的上门时间到${time}吗?`, showCancel: true });
     if (!answer.confirm) return;
-    let res;
-    try {
-      res = await $api.upOrderTime({ time, id: state.upid });
-    } catch {
-      return;
-    }
-    if (res.code !== 1) return;
+    const data = await ask('upOrderTime', { time, id: state.upid });
+    if (data === undefined) return;
     $com.msg('修改成功');
     // quietly, so the overlay does not take the toast's place
     await reload(true);
@@ -213,12 +208,8 @@ export default defineScreen(function createOrderListScreen(ctx: AppContext) {
     async deleteOrder(o) {
       const answer = await platform.ui.modal({ title: '提示', content: '是否删除该订单？', showCancel: true });
       if (!answer.confirm) return;
-      let res;
-      try {
-        res = await $api.delteOrder({ id: o.id });
-      } catch {
-        return;
-      }
+      const res = await askReply('delteOrder', { id: o.id });
+      if (!res) return;
       $com.msg(res.msg, DELETED_TOAST_MS);
       if (res.code === 1) await reload(true);
     },
@@ -251,25 +242,16 @@ export default defineScreen(function createOrderListScreen(ctx: AppContext) {
       } catch {
         return; // the scanner was closed without a code
       }
-      let res;
-      try {
-        res = await $api.qrcodeAcceptance({ order_no: scanned.result });
-      } catch {
-        return;
-      }
+      const res = await askReply('qrcodeAcceptance', { order_no: scanned.result });
+      if (!res) return;
       if (res.code === 1) $com.msg('已验收', 1500, false, 'success');
       else $com.msg(res.msg);
     },
 
     async agin(o) {
-      let res;
-      try {
-        res = await $api.aginOrder({ id: o.id });
-      } catch {
-        return;
-      }
-      if (res.code !== 1) return;
-      const first = Array.isArray(res.data) ? (res.data[0] as { type?: unknown; product_id?: unknown }) : undefined;
+      const data = await ask('aginOrder', { id: o.id });
+      if (data === undefined) return;
+      const first = Array.isArray(data) ? (data[0] as { type?: unknown; product_id?: unknown }) : undefined;
       const route = againRoute(first);
       if (route) $com.jumpN(route);
     },
@@ -284,12 +266,8 @@ export default defineScreen(function createOrderListScreen(ctx: AppContext) {
     },
 
     async finishCheck(o) {
-      let res;
-      try {
-        res = await $api.receipt({ id: o.id });
-      } catch {
-        return;
-      }
+      const res = await askReply('receipt', { id: o.id });
+      if (!res) return;
       if (res.code === 1) {
         $com.msg('确认验收');
         o.status = 8;
@@ -299,13 +277,8 @@ export default defineScreen(function createOrderListScreen(ctx: AppContext) {
 
   // an order's id and a refund's id can be the same number: say which one it is
   async function withdrawRefund(id: number, kind: 'order' | 'refund'): Promise<void> {
-    let res;
-    try {
-      res = await $api.cancelRefund({ id, kind });
-    } catch {
-      return;
-    }
-    if (res.code !== 1) return;
+    const data = await ask('cancelRefund', { id, kind });
+    if (data === undefined) return;
     $com.msg('取消成功');
     await reload(true);
   }
@@ -391,12 +364,8 @@ export default defineScreen(function createOrderListScreen(ctx: AppContext) {
     },
 
     async cancelComplaint(c: ComplaintRecord): Promise<void> {
-      let res;
-      try {
-        res = await $api.cancelComplain({ id: c.id });
-      } catch {
-        return;
-      }
+      const res = await askReply('cancelComplain', { id: c.id });
+      if (!res) return;
       if (res.code === 1) {
         $com.msg('取消成功');
         c.status = 3;

@@ -44,7 +44,7 @@ function isOn(v: unknown): boolean {
 
 /** One order in full: status and amount, master card, items, totals, basic data and its footer actions. */
 export default defineScreen(function createOrderDetailScreen(ctx: AppContext) {
-  const { $api, $com, platform } = ctx;
+  const { $com, platform, askReply, ask } = ctx;
   const state = reactive({
     getObj: '',
     orderData: {} as Order,
@@ -86,12 +86,8 @@ export default defineScreen(function createOrderDetailScreen(ctx: AppContext) {
   });
 
   async function getOrderDetail(): Promise<void> {
-    let res;
-    try {
-      res = await $api.getOrderDetail({ id: state.getObj });
-    } catch {
-      return;
-    }
+    const res = await askReply('getOrderDetail', { id: state.getObj });
+    if (!res) return;
     if (res.code !== 1 || !res.data || typeof res.data !== 'object') return;
     const order = res.data as Order;
     state.sendPayData = detailPayment(order, state.sendPayData);
@@ -127,15 +123,9 @@ export default defineScreen(function createOrderDetailScreen(ctx: AppContext) {
   async function deleteOrder(): Promise<void> {
     if (busy.delete) return;
     busy.delete = true;
-    let res;
-    try {
-      res = await $api.delteOrder({ id: state.getObj });
-    } catch {
-      return;
-    } finally {
-      busy.delete = false;
-    }
-    if (res.code !== 1) return;
+    const res = await askReply('delteOrder', { id: state.getObj });
+    busy.delete = false;
+    if (!res || res.code !== 1) return;
     $com.msg(res.msg);
     backTimer = setTimeout(() => {
       backTimer = undefined;
@@ -150,13 +140,8 @@ export default defineScreen(function createOrderDetailScreen(ctx: AppContext) {
     try {
       const answer = await platform.ui.modal({ title: CHANGE_TITLE, content: CHANGE_CONTENT, showCancel: true });
       if (!answer.confirm) return;
-      let res;
-      try {
-        res = await $api.changeMaster({ id: state.getObj });
-      } catch {
-        return;
-      }
-      if (res.code !== 1) return;
+      const res = await askReply('changeMaster', { id: state.getObj });
+      if (!res || res.code !== 1) return;
       $com.msg(res.msg || '已更换师傅', 1500, false, 'success');
       await getOrderDetail();
     } finally {
@@ -202,12 +187,10 @@ export default defineScreen(function createOrderDetailScreen(ctx: AppContext) {
       if (busy.follow) return;
       busy.follow = true;
       try {
-        const res = await $api.followmaster({ type: 'follow', id: state.orderData.master_id ?? '' });
-        if (res.code !== 1) return;
-        state.status = (res.data as { status?: unknown } | null)?.status;
+        const data = await ask('followmaster', { type: 'follow', id: state.orderData.master_id ?? '' });
+        if (data === undefined) return;
+        state.status = (data as { status?: unknown } | null)?.status;
         await getOrderDetail();
-      } catch {
-        return;
       } finally {
         busy.follow = false;
       }
@@ -227,16 +210,10 @@ export default defineScreen(function createOrderDetailScreen(ctx: AppContext) {
     async lahei(): Promise<void> {
       if (busy.block) return;
       busy.block = true;
-      let res;
-      try {
-        const reason = state.laheiValue.trim();
-        res = await $api.followmaster({ type: 'block', id: state.orderData.master_id ?? '', ...(reason ? { reason } : {}) });
-      } catch {
-        return;
-      } finally {
-        busy.block = false;
-      }
-      if (res.code !== 1) return;
+      const reason = state.laheiValue.trim();
+      const res = await askReply('followmaster', { type: 'block', id: state.orderData.master_id ?? '', ...(reason ? { reason } : {}) });
+      busy.block = false;
+      if (!res || res.code !== 1) return;
       state.showBox1 = false;
       // the operation toggles: a master blocked before is unblocked now, and the server says so
       const on = (res.data as { status?: unknown } | null)?.status;
@@ -279,15 +256,9 @@ export default defineScreen(function createOrderDetailScreen(ctx: AppContext) {
       }
       if (busy.refill || refillClosing) return;
       busy.refill = true;
-      let res;
-      try {
-        res = await $api.refillMoney({ id: state.getObj, money: state.bujiaValue });
-      } catch {
-        return;
-      } finally {
-        busy.refill = false;
-      }
-      if (res.code !== 1) return;
+      const data = await ask('refillMoney', { id: state.getObj, money: state.bujiaValue });
+      busy.refill = false;
+      if (data === undefined) return;
       refillClosing = true;
       state.bujiaShow = false;
       $com.msg('补加成功');

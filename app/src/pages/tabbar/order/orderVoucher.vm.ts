@@ -25,7 +25,7 @@ function sum(amounts: unknown[]): number {
 
 /** Order vouchers: pick finished orders (several at once); the footer counts them and sums their prices. */
 export default defineScreen(function createOrderVoucherScreen(ctx: AppContext) {
-  const { $api } = ctx;
+  const { askReply } = ctx;
   let loadingMore = false;
 
   const state = reactive({
@@ -36,12 +36,8 @@ export default defineScreen(function createOrderVoucherScreen(ctx: AppContext) {
   });
 
   async function fetchPage(): Promise<VoucherOrder[] | undefined> {
-    let res;
-    try {
-      res = await $api.vouchers({ page: state.form.page, limit: state.form.limit });
-    } catch {
-      return undefined;
-    }
+    const res = await askReply('vouchers', { page: state.form.page, limit: state.form.limit });
+    if (!res) return undefined;
     if (res.code !== 1) return undefined;
     const list = Array.isArray(res.data?.list) ? (res.data.list as object[]) : [];
     return list.map((o) => ({ ...o, checked: false }));

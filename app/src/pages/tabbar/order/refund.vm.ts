@@ -12,7 +12,7 @@ export const REFUND_DETAIL = '/pages/tabbar/order/refundOrderDetail';
 
 /** The refund screen: a full refund of one order, with a reason, an explanation and a warning first. */
 export default defineScreen(function createRefundScreen(ctx: AppContext) {
-  const { $api, $com, platform } = ctx;
+  const { $com, platform, ask } = ctx;
   const state = reactive({
     getObj: {} as { id?: number | string; price?: number | string },
     form: { resion: '', content: '', price: '' as number | string },
@@ -35,17 +35,12 @@ export default defineScreen(function createRefundScreen(ctx: AppContext) {
 
     async onLoad(query: Record<string, string>) {
       state.getObj = queryRecord(query.obj) ?? {};
-      let res;
-      try {
-        res = await $api.getOrderDetail({ id: state.getObj.id ?? '' });
-      } catch {
-        return;
-      }
-      if (res.code !== 1 || !res.data) return;
+      const data = await ask('getOrderDetail', { id: state.getObj.id ?? '' });
+      if (!data) return;
       // what the refund pays back as the server reckons it (paid and not yet refunded; a coupon's part
       // never comes back), not the order total nor the price the list handed over
-      state.form.price = res.data.refund_money ?? '';
-      if (res.data.master) state.phone = String(res.data.master.mobile ?? '');
+      state.form.price = data.refund_money ?? '';
+      if (data.master) state.phone = String(data.master.mobile ?? '');
     },
 
     onUnload() {
@@ -95,26 +90,20 @@ export default defineScreen(function createRefundScreen(ctx: AppContext) {
     async apply() {
       if (state.sending) return; // one application per tap
       state.sending = true;
-      let res;
-      try {
-        res = await $api.refundApply({
-          id: state.getObj.id ?? '',
-          type: 'all',
-          reason: state.form.resion,
-          apply_remark: state.form.content,
-        });
-      } catch {
-        state.sending = false;
-        return;
-      }
-      if (res.code !== 1) {
+      const applied = await ask('refundApply', {
+        id: state.getObj.id ?? '',
+        type: 'all',
+        reason: state.form.resion,
+        apply_remark: state.form.content,
+      });
+      if (applied === undefined) {
         state.sending = false;
         return;
       }
       // still sending until the warning has gone: a tap on its closing "继续退款" applies nothing
       $com.msg(APPLIED_TEXT);
       state.showBox3 = false;
-      state.refoundId = res.data?.id ?? '';
+      state.refoundId = applied?.id ?? '';
       popupTimer = setTimeout(() => {
         popupTimer = undefined;
         state.showBox4 = true;

@@ -32,7 +32,13 @@ export interface RefundHeader {
 }
 
 const HEADERS: Record<number, RefundHeader> = {
-  0: { picture: '/static/order-refund/waiting.svg', title: '等待师傅处理', note: '若师傅未在48小时内处理退款，系统默认将原路返回', showAmount: false, showTime: false },
+  0: {
+    picture: '/static/order-refund/waiting.svg',
+    title: '等待师傅处理',
+    note: '若师傅未在48小时内处理退款，系统默认将原路返回',
+    showAmount: false,
+    showTime: false,
+  },
   1: { picture: '/static/order-refund/granted.svg', title: '师傅同意退款（退款成功）', note: '', showAmount: true, showTime: true },
   2: { picture: '/static/order-refund/refused.svg', title: '师傅拒绝退款', note: '', showAmount: false, showTime: true },
   3: { picture: '/static/order-refund/withdrawn.svg', title: '您已取消退款', note: '', showAmount: false, showTime: true },
@@ -49,7 +55,7 @@ const text = (v: unknown) => (present(v) ? String(v) : '');
 
 /** The refund detail screen: one refund application and its state. */
 export default defineScreen(function createRefundOrderDetailScreen(ctx: AppContext) {
-  const { $api } = ctx;
+  const { askReply } = ctx;
   const state = reactive({
     id: '',
     detail: {} as RefundRecord,
@@ -78,12 +84,8 @@ export default defineScreen(function createRefundOrderDetailScreen(ctx: AppConte
 
     async onLoad(query: Record<string, string>) {
       state.id = query.id ?? '';
-      let res;
-      try {
-        res = await $api.refundInfo({ id: state.id });
-      } catch {
-        return;
-      }
+      const res = await askReply('refundInfo', { id: state.id });
+      if (!res) return;
       if (res.code === 1 && res.data && typeof res.data === 'object') state.detail = res.data as RefundRecord;
     },
   };

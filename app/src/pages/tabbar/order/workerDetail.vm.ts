@@ -57,7 +57,7 @@ const list = (value: unknown): string[] => {
 
 /** The master's profile: figures, follow and block, promises, verification, photos and comments. */
 export default defineScreen(function createWorkerDetailScreen(ctx: AppContext) {
-  const { $api, $com, platform } = ctx;
+  const { $com, platform, askReply, ask } = ctx;
   const state = reactive({
     id: '',
     masterDetail: {} as Master,
@@ -109,14 +109,9 @@ export default defineScreen(function createWorkerDetailScreen(ctx: AppContext) {
   });
 
   async function loadMaster() {
-    let res;
-    try {
-      res = await $api.masterInfo({ id: state.id });
-    } catch {
-      return;
-    }
-    if (res.code !== 1 || !res.data) return;
-    const m = res.data as Master;
+    const data = await ask('masterInfo', { id: state.id });
+    if (!data) return;
+    const m = data as Master;
     state.masterDetail = m;
     state.name = m.username ?? '';
     state.value = m.star ?? 1;
@@ -126,12 +121,8 @@ export default defineScreen(function createWorkerDetailScreen(ctx: AppContext) {
   }
 
   async function loadComments() {
-    let res;
-    try {
-      res = await $api.getAccruing({ id: state.id, page: 1, limit: 10 });
-    } catch {
-      return;
-    }
+    const res = await askReply('getAccruing', { id: state.id, page: 1, limit: 10 });
+    if (!res) return;
     // only the first page is shown; the screen asks for no more
     if (res.code === 1) state.userAccruing = Array.isArray(res.data?.list) ? res.data.list.slice(0, 10) : [];
   }
@@ -139,14 +130,9 @@ export default defineScreen(function createWorkerDetailScreen(ctx: AppContext) {
   async function toggle(type: 'follow' | 'block') {
     if (state.toggling) return; // a second tap before the reply would toggle straight back
     state.toggling = true;
-    let res;
-    try {
-      res = await $api.followmaster({ id: state.id, type });
-    } catch {
-      return;
-    } finally {
-      state.toggling = false;
-    }
+    const res = await askReply('followmaster', { id: state.id, type });
+    state.toggling = false;
+    if (!res) return;
     if (res.code === 1) await loadMaster();
   }
 
@@ -189,13 +175,8 @@ export default defineScreen(function createWorkerDetailScreen(ctx: AppContext) {
 
     /** "屏蔽": hides the sheet's comment from this customer's view. */
     async shield() {
-      let res;
-      try {
-        res = await $api.shieldEvaluate({ id: state.pjId });
-      } catch {
-        return;
-      }
-      if (res.code !== 1) return;
+      const data = await ask('shieldEvaluate', { id: state.pjId });
+      if (data === undefined) return;
       state.show = false;
       $com.msg(SHIELDED_TEXT);
       await loadComments();

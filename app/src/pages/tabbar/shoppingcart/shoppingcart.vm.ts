@@ -15,14 +15,7 @@ export interface CartRow {
 }
 
 export type CartOperation =
-  | 'selectOne'
-  | 'cancelOne'
-  | 'selectAll'
-  | 'cancelAll'
-  | 'addCount'
-  | 'reduceCount'
-  | 'deleteOne'
-  | 'deleteChecked';
+  'selectOne' | 'cancelOne' | 'selectAll' | 'cancelAll' | 'addCount' | 'reduceCount' | 'deleteOne' | 'deleteChecked';
 
 export const CHECKOUT_ROUTE = '/pages/tabbar/type/shopCarPlaceOrders';
 /** The most of one row the server keeps; a step beyond it would be refused. */
@@ -53,7 +46,7 @@ export function skuText(sku: unknown): string {
 
 /** The cart tab: rows, ticks, quantities and deletions, every change sent to the server at once. */
 export default defineScreen(function createShoppingcartScreen(ctx: AppContext) {
-  const { $api, $com } = ctx;
+  const { $com, askReply } = ctx;
   const state = reactive({
     severList: [] as CartRow[],
     allCount: 0,
@@ -79,21 +72,16 @@ export default defineScreen(function createShoppingcartScreen(ctx: AppContext) {
 
   /** Sends one change; its reply is not examined (the request client shows a refusal). */
   async function operate(type: CartOperation, id: number | string = ''): Promise<void> {
-    try {
-      await $api.operateCart({ id, type });
-    } catch {
-      // the request client has shown the network failure; the next load corrects the screen
-    }
+    // a network failure was shown by the request client; the next load corrects the screen
+    await askReply('operateCart', { id, type });
   }
 
   /** Loads the first ten rows; only the newest load's reply is applied. */
   async function getCartList(): Promise<void> {
     const seq = ++loadSeq;
     state.endPrice = 0;
-    let res;
-    try {
-      res = await $api.getCartList({ page: 1, limit: 10 });
-    } catch {
+    const res = await askReply('getCartList', { page: 1, limit: 10 });
+    if (!res) {
       if (seq === loadSeq) recompute();
       return;
     }

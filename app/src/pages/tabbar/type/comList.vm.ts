@@ -5,7 +5,7 @@ import { commentView, type ItemComment } from '../../../utils/item-comment';
 
 /** The comment list of an item: its first ten comments. */
 export default defineScreen(function createCommentListScreen(ctx: AppContext) {
-  const { $api, platform } = ctx;
+  const { platform, askReply } = ctx;
   const state = reactive({
     evaluateList: {} as { count?: number; list?: ItemComment[] },
   });
@@ -18,12 +18,8 @@ export default defineScreen(function createCommentListScreen(ctx: AppContext) {
     view,
 
     async onLoad(query: Record<string, string>) {
-      let res;
-      try {
-        res = await $api.getProductComment({ id: query.id ?? '', page: 1, limit: 10 });
-      } catch {
-        return;
-      }
+      const res = await askReply('getProductComment', { id: query.id ?? '', page: 1, limit: 10 });
+      if (!res) return;
       if (res.code === 1 && res.data) state.evaluateList = res.data;
     },
 

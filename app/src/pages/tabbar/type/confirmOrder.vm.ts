@@ -6,18 +6,12 @@ import { createServiceTimePicker } from '../../../utils/service-time';
 import type { ItemInfo } from './furnitureAssembly3.vm';
 import type { DemandRecord } from './selectSeverPlaceOrder.vm';
 import { createOrderAddress, type Address } from '../../../utils/order-address';
-import {
-  NO_ADDRESS,
-  NO_TIME,
-  ORDER_TIP,
-  ORDERS_TAB,
-  PAY_DELAY,
-} from './zuzhuangPlaceOrders3.vm';
+import { NO_ADDRESS, NO_TIME, ORDER_TIP, ORDERS_TAB, PAY_DELAY } from './zuzhuangPlaceOrders3.vm';
 import type { PayRequest } from '../../../components/syt-gopay/pay-request';
 
 /** The confirm-order screen: address and time for a demand, then a paid order (ways one, three) or a published one (two). */
 export default defineScreen(function createConfirmOrderScreen(ctx: AppContext) {
-  const { $api, $com } = ctx;
+  const { $api, $com, askReply } = ctx;
   const state = reactive({
     getObj: {} as Partial<DemandRecord>,
     productInfor: {} as ItemInfo,
@@ -59,13 +53,9 @@ export default defineScreen(function createConfirmOrderScreen(ctx: AppContext) {
     };
     if (way === 'three') fields.user_price = String(record.valueCoustom ?? '');
     state.placing = true;
-    try {
-      return way === 'two' ? await $api.postDemand(fields) : await $api.createOrder(fields);
-    } catch {
-      return undefined;
-    } finally {
-      state.placing = false;
-    }
+    const res = await askReply(way === 'two' ? 'postDemand' : 'createOrder', fields);
+    state.placing = false;
+    return res;
   }
 
   return {
@@ -78,12 +68,8 @@ export default defineScreen(function createConfirmOrderScreen(ctx: AppContext) {
       void timePicker.load($api);
       state.getObj = queryRecord<DemandRecord>(query.obj) ?? {};
       void address.start();
-      let res;
-      try {
-        res = await $api.getProductInfo({ id: state.getObj.id ?? '' });
-      } catch {
-        return;
-      }
+      const res = await askReply('getProductInfo', { id: state.getObj.id ?? '' });
+      if (!res) return;
       if (res.code === 1 && res.data) state.productInfor = res.data;
     },
 

@@ -4,7 +4,7 @@ import { defineScreen } from '../../../screen/screen';
 
 /** The cooperation screen: the partner text and a call box for the cooperation phone. */
 export default defineScreen(function createCooperationScreen(ctx: AppContext) {
-  const { $api, $com, platform, config } = ctx;
+  const { $com, platform, config, ask } = ctx;
   const state = reactive({
     show: false,
     show2: false,
@@ -22,14 +22,9 @@ export default defineScreen(function createCooperationScreen(ctx: AppContext) {
     view,
 
     async onLoad() {
-      let res;
-      try {
-        res = await $api.agreeContent({ type: 'partner_teamwork' });
-      } catch {
-        return;
-      }
-      if (res.code !== 1) return;
-      const text = typeof res.data === 'string' ? res.data : res.data?.content;
+      const data = await ask('agreeContent', { type: 'partner_teamwork' });
+      if (data === undefined) return;
+      const text = typeof data === 'string' ? data : data?.content;
       if (typeof text === 'string') state.content = text;
     },
 

@@ -10,21 +10,16 @@ export function validityText(coupon: Coupon): string {
 
 /** The coupon choice: the coupons usable for the order being placed; a tap hands one back. */
 export default defineScreen(function createDiscountCouponScreen(ctx: AppContext) {
-  const { $api, $com, events } = ctx;
+  const { $com, events, ask } = ctx;
   const state = reactive({
     getData: {} as CouponOrderRecord,
     couponList: [] as Coupon[],
   });
 
   async function getOrderCoupon(): Promise<void> {
-    let res;
-    try {
-      res = await $api.getOrderCoupon(orderCouponFields(state.getData));
-    } catch {
-      return;
-    }
-    if (res.code !== 1) return;
-    state.couponList = Array.isArray(res.data) ? (res.data as Coupon[]) : [];
+    const data = await ask('getOrderCoupon', orderCouponFields(state.getData));
+    if (data === undefined) return;
+    state.couponList = Array.isArray(data) ? (data as Coupon[]) : [];
   }
 
   return {

@@ -8,7 +8,7 @@ const NOT_OPEN = '进口家电组装即将开放，敬请期待';
 
 /** The bought-furniture landing screen: brand partners and the way into assembling bought furniture. */
 export default defineScreen(function createAssemblyLandingScreen(ctx: AppContext) {
-  const { $api, $com } = ctx;
+  const { $com, askReply } = ctx;
   const state = reactive({
     partnerList: [] as string[],
   });
@@ -20,12 +20,8 @@ export default defineScreen(function createAssemblyLandingScreen(ctx: AppContext
 
     // the query's id is accepted and not used
     async onLoad() {
-      let res;
-      try {
-        res = await $api.getPartnerList();
-      } catch {
-        return;
-      }
+      const res = await askReply('getPartnerList');
+      if (!res) return;
       if (res.code !== 1 || !Array.isArray(res.data)) return;
       state.partnerList = res.data.filter((u: unknown): u is string => typeof u === 'string' && u !== '');
     },

@@ -9,7 +9,7 @@ export const SELECT_SERVICE_ROUTE = '/pages/tabbar/type/selectSeverPlaceOrder';
 
 /** The service item screen: the item with its quote mode and order steps, comments, and "选择服务". */
 export default defineScreen(function createServiceItemScreen(ctx: AppContext) {
-  const { $api, $com, platform } = ctx;
+  const { $com, platform, askReply } = ctx;
   const state = reactive({
     id: '',
     productInfor: {} as ItemInfo,
@@ -29,22 +29,14 @@ export default defineScreen(function createServiceItemScreen(ctx: AppContext) {
   });
 
   async function getProductInfo() {
-    let res;
-    try {
-      res = await $api.getProductInfo({ id: state.id });
-    } catch {
-      return;
-    }
+    const res = await askReply('getProductInfo', { id: state.id });
+    if (!res) return;
     if (res.code === 1 && res.data) state.productInfor = res.data;
   }
 
   async function getProductComment() {
-    let res;
-    try {
-      res = await $api.getProductComment({ id: state.id, page: 1, limit: 10 });
-    } catch {
-      return;
-    }
+    const res = await askReply('getProductComment', { id: state.id, page: 1, limit: 10 });
+    if (!res) return;
     if (res.code === 1 && Array.isArray(res.data?.list)) state.evaluateList = res.data.list;
   }
 

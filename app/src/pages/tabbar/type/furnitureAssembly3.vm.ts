@@ -46,7 +46,7 @@ export function commentSummary(count: unknown): string {
 
 /** The goods item screen: the item, its comments, and the way into the cart or an order. */
 export default defineScreen(function createGoodsItemScreen(ctx: AppContext) {
-  const { $api, $com, platform } = ctx;
+  const { $com, platform, askReply, ask } = ctx;
   const state = reactive({
     id: '',
     productInfor: {} as ItemInfo,
@@ -66,26 +66,17 @@ export default defineScreen(function createGoodsItemScreen(ctx: AppContext) {
   });
 
   async function getProductInfo() {
-    let res;
-    try {
-      res = await $api.getProductInfo({ id: state.id });
-    } catch {
-      return;
-    }
+    const res = await askReply('getProductInfo', { id: state.id });
+    if (!res) return;
     if (res.code === 1 && res.data) state.productInfor = res.data;
   }
 
   async function getProductComment() {
-    let res;
-    try {
-      res = await $api.getProductComment({ id: state.id, page: 1, limit: 10 });
-    } catch {
-      return;
-    }
-    if (res.code !== 1 || !res.data) return;
+    const data = await ask('getProductComment', { id: state.id, page: 1, limit: 10 });
+    if (!data) return;
     state.evaluateList = {
-      count: Number(res.data.count) || 0,
-      list: Array.isArray(res.data.list) ? res.data.list : [],
+      count: Number(data.count) || 0,
+      list: Array.isArray(data.list) ? data.list : [],
     };
   }
 
@@ -115,12 +106,8 @@ export default defineScreen(function createGoodsItemScreen(ctx: AppContext) {
         $com.jumpN(`${SPEC_ROUTE}?obj=${recordQuery({ type: 'addCar', id: state.id })}`);
         return;
       }
-      let res;
-      try {
-        res = await $api.joinCart({ id: state.id });
-      } catch {
-        return;
-      }
+      const res = await askReply('joinCart', { id: state.id });
+      if (!res) return;
       if (res.code === 1) $com.msg(res.msg);
     },
 

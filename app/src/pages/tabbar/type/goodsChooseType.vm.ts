@@ -59,7 +59,7 @@ function validArea(text: string): number | undefined {
 
 /** The specification screen: a value or an area, room pictures, then the order or the cart. */
 export default defineScreen(function createSpecScreen(ctx: AppContext) {
-  const { $api, $com, platform } = ctx;
+  const { $api, $com, platform, ask } = ctx;
   const state = reactive({
     obj: {} as { id?: string | number; type?: string },
     goodsDetail: {} as ItemDetail,
@@ -124,15 +124,10 @@ export default defineScreen(function createSpecScreen(ctx: AppContext) {
 
     async onLoad(query: Record<string, string>) {
       state.obj = queryRecord(query.obj) ?? {};
-      let res;
-      try {
-        res = await $api.getProductDetail({ id: state.obj.id ?? '' });
-      } catch {
-        return;
-      }
-      if (res.code !== 1 || !res.data) return;
-      state.goodsDetail = res.data;
-      state.price = res.data.price ?? '';
+      const data = await ask('getProductDetail', { id: state.obj.id ?? '' });
+      if (!data) return;
+      state.goodsDetail = data;
+      state.price = data.price ?? '';
     },
 
     onUnload() {
@@ -215,14 +210,8 @@ export default defineScreen(function createSpecScreen(ctx: AppContext) {
         else fields.sku_id = sku!.id;
         if (adding) return;
         adding = true;
-        let res;
-        try {
-          res = await $api.joinCart(fields);
-        } catch {
-          adding = false;
-          return;
-        }
-        if (res.code !== 1) {
+        const added = await ask('joinCart', fields);
+        if (added === undefined) {
           adding = false;
           return;
         }

@@ -79,7 +79,7 @@ function chosenGroup(group: SpecGroup): SpecGroup {
 
 /** The select-service screen: values, order way, pictures and a description, then the confirm-order screen. */
 export default defineScreen(function createSelectServiceScreen(ctx: AppContext) {
-  const { $api, $com, platform } = ctx;
+  const { $api, $com, platform, ask } = ctx;
   const state = reactive({
     id: '',
     guigeData: {} as { id?: number | string; price?: number | string; set?: SpecGroup[]; [field: string]: unknown },
@@ -117,14 +117,9 @@ export default defineScreen(function createSelectServiceScreen(ctx: AppContext) 
 
     async onLoad(query: Record<string, string>) {
       state.id = String(query.id ?? '');
-      let res;
-      try {
-        res = await $api.getProductDetail({ id: state.id });
-      } catch {
-        return;
-      }
-      if (res.code !== 1 || !res.data) return;
-      const detail = res.data as typeof state.guigeData & { pattern_arr?: OrderWay[] };
+      const data = await ask('getProductDetail', { id: state.id });
+      if (!data) return;
+      const detail = data as typeof state.guigeData & { pattern_arr?: OrderWay[] };
       const set = (Array.isArray(detail.set) ? detail.set : []).map((g: SpecGroup) => ({
         ...g,
         chooseValue: [],

@@ -30,7 +30,7 @@ export function entrySubtotal(entry: SelectedEntry): number {
 
 /** The cart checkout: the ticked cart rows as one order, with address, time, note and coupon, then paid. */
 export default defineScreen(function createShopCarPlaceOrdersScreen(ctx: AppContext) {
-  const { $api, $com, events } = ctx;
+  const { $com, events, askReply, ask } = ctx;
   const state = reactive({
     productData: [] as SelectedEntry[],
     endPrice: 0,
@@ -76,13 +76,8 @@ export default defineScreen(function createShopCarPlaceOrdersScreen(ctx: AppCont
   async function getSelectedData(): Promise<void> {
     // once the order is made its rows have left the cart: keep showing what is being paid
     if (state.sendPayData.order_no) return;
-    let res;
-    try {
-      res = await $api.getSelectedData({});
-    } catch {
-      return;
-    }
-    if (res.code !== 1) return;
+    const res = await askReply('getSelectedData', {});
+    if (!res || res.code !== 1) return;
     const data = (res.data ?? {}) as { list?: unknown; sum?: unknown };
     state.productData = Array.isArray(data.list) ? (data.list as SelectedEntry[]) : [];
     state.sum = fen(data.sum) / 100;
@@ -90,14 +85,9 @@ export default defineScreen(function createShopCarPlaceOrdersScreen(ctx: AppCont
   }
 
   async function getAddressList(): Promise<void> {
-    let res;
-    try {
-      res = await $api.getAddressList({});
-    } catch {
-      return;
-    }
-    if (res.code !== 1) return;
-    const found = defaultAddress((res.data as { list?: unknown } | null)?.list);
+    const data = await ask('getAddressList', {});
+    if (data === undefined) return;
+    const found = defaultAddress((data as { list?: unknown } | null)?.list);
     // an address chosen in the address book meanwhile wins over the default
     if (found && state.currentAddress.length === 0) state.currentAddress = [found];
   }
@@ -172,20 +162,15 @@ export default defineScreen(function createShopCarPlaceOrdersScreen(ctx: AppCont
       }
       if (state.submitting) return;
       state.submitting = true;
-      let res;
-      try {
-        res = await $api.createOrder({
-          type: 'cart',
-          address_id: state.currentAddress[0].id,
-          time: state.serviceTime,
-          remark: state.leaveMes,
-          coupon_id: (state.couponInfo as Coupon).id ?? '',
-        });
-      } catch {
-        return;
-      } finally {
-        state.submitting = false;
-      }
+      const res = await askReply('createOrder', {
+        type: 'cart',
+        address_id: state.currentAddress[0].id,
+        time: state.serviceTime,
+        remark: state.leaveMes,
+        coupon_id: (state.couponInfo as Coupon).id ?? '',
+      });
+      state.submitting = false;
+      if (!res) return;
       if (res.code !== 1) return;
       $com.msg(res.msg);
       const data = (res.data ?? {}) as { order_no?: unknown };

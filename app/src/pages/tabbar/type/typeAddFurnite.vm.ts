@@ -8,7 +8,7 @@ export const FURNITURE_LIST_ROUTE = '/pages/tabbar/type/zuzhuangSever';
 
 /** The bought-furniture catalogue: pick pieces of furniture to be assembled into the Furniture list. */
 export default defineScreen(function createFurnitureCatalogueScreen(ctx: AppContext) {
-  const { $api, $com, platform } = ctx;
+  const { $com, platform, ask } = ctx;
   const state = reactive({
     typeList: [] as Category[],
     typeIndex: 0,
@@ -36,16 +36,10 @@ export default defineScreen(function createFurnitureCatalogueScreen(ctx: AppCont
     async addFurniture(item: ItemSummaryRecord) {
       if (adding) return; // a second tap while the first is on its way
       adding = true;
-      let res;
-      try {
-        res = await $api.getProductDetail({ id: item.id });
-      } catch {
-        return;
-      } finally {
-        adding = false;
-      }
-      if (res.code !== 1 || !res.data) return;
-      const list = addFurniturePiece(readFurnitureList(platform.storage), res.data as FurniturePiece);
+      const data = await ask('getProductDetail', { id: item.id });
+      adding = false;
+      if (!data) return;
+      const list = addFurniturePiece(readFurnitureList(platform.storage), data as FurniturePiece);
       storeFurnitureList(platform.storage, list);
       $com.jumpN(FURNITURE_LIST_ROUTE);
     },

@@ -47,7 +47,7 @@ export function guaranteedFen(list: FurniturePiece[]): number {
 
 /** The bought-furniture place-order screen: one order per piece, quoted by masters; no payment now. */
 export default defineScreen(function createFurnitureOrderScreen(ctx: AppContext) {
-  const { $api, $com, events, platform } = ctx;
+  const { $api, $com, events, platform, askReply } = ctx;
   const state = reactive({
     productList: [] as FurniturePiece[],
     endproductArr: [] as OrderLine[],
@@ -82,12 +82,8 @@ export default defineScreen(function createFurnitureOrderScreen(ctx: AppContext)
       state.shoppingmall = [];
     }
     storesOfArea = a.area_id ?? '';
-    let res;
-    try {
-      res = await $api.getStoreList({ area_id: a.area_id ?? '' });
-    } catch {
-      return;
-    }
+    const res = await askReply('getStoreList', { area_id: a.area_id ?? '' });
+    if (!res) return;
     // a reply for an address changed since is dropped
     if (ask !== storeAsk || res.code !== 1) return;
     state.shoppingmall = Array.isArray(res.data) ? res.data : [];
@@ -171,21 +167,16 @@ export default defineScreen(function createFurnitureOrderScreen(ctx: AppContext)
       if (state.endPrice < 0) return $com.msg(BELOW_ZERO);
       if (state.placing) return;
       state.placing = true;
-      let res;
-      try {
-        res = await $api.createOrder({
-          type: 'ikea',
-          address_id: state.currentAddress.id,
-          time: state.serviceTime,
-          coupon_id: 'id' in state.couponInfo ? state.couponInfo.id : '',
-          product: JSON.stringify(state.endproductArr),
-          store_id: state.storeId,
-        });
-      } catch {
-        return;
-      } finally {
-        state.placing = false;
-      }
+      const res = await askReply('createOrder', {
+        type: 'ikea',
+        address_id: state.currentAddress.id,
+        time: state.serviceTime,
+        coupon_id: 'id' in state.couponInfo ? state.couponInfo.id : '',
+        product: JSON.stringify(state.endproductArr),
+        store_id: state.storeId,
+      });
+      state.placing = false;
+      if (!res) return;
       if (res.code !== 1) return;
       state.showPayBox = false;
       $com.msg(ORDERED);

@@ -39,7 +39,7 @@ export interface GoodsOrderRecord {
 
 /** The goods place-order screen: quantity, address, time, note and coupon, then the payment sheet. */
 export default defineScreen(function createGoodsOrderScreen(ctx: AppContext) {
-  const { $api, $com, events } = ctx;
+  const { $api, $com, events, askReply, ask } = ctx;
   const state = reactive({
     getObj: {} as GoodsOrderRecord,
     productInfor: {} as ItemInfo,
@@ -105,14 +105,9 @@ export default defineScreen(function createGoodsOrderScreen(ctx: AppContext) {
       state.getObj = queryRecord<GoodsOrderRecord>(query.obj) ?? {};
       stopCoupon = listenForCoupon(events, onCoupon);
       void address.start();
-      let res;
-      try {
-        res = await $api.getProductInfo({ id: state.getObj.id ?? '' });
-      } catch {
-        return;
-      }
-      if (res.code !== 1 || !res.data) return;
-      const item = { ...(res.data as ItemInfo) };
+      const data = await ask('getProductInfo', { id: state.getObj.id ?? '' });
+      if (!data) return;
+      const item = { ...(data as ItemInfo) };
       if (Number(state.getObj.haveSku) === 1 && state.getObj.price !== undefined) item.price = state.getObj.price;
       state.productInfor = item;
       state.endPrice = total();
@@ -173,15 +168,9 @@ export default defineScreen(function createGoodsOrderScreen(ctx: AppContext) {
         else if (state.getObj.skuObj) fields.sku = JSON.stringify(state.getObj.skuObj);
       }
       state.placing = true;
-      let res;
-      try {
-        res = await $api.createOrder(fields);
-      } catch {
-        return;
-      } finally {
-        state.placing = false;
-      }
-      if (res.code !== 1) return;
+      const res = await askReply('createOrder', fields);
+      state.placing = false;
+      if (!res || res.code !== 1) return;
       $com.msg(res.msg);
       state.sendPayData = { type: 'order', order_no: String(res.data?.order_no ?? ''), price: state.endPrice };
       payTimer = setTimeout(() => {

@@ -20,31 +20,22 @@ export function wholeUnits(value: unknown): string {
 
 /** The activity screen: coupons to collect one by one or all at once. */
 export default defineScreen(function createActiveDetailScreen(ctx: AppContext) {
-  const { $api, $com } = ctx;
+  const { $com, askReply, ask } = ctx;
   const state = reactive({
     couponsList: [] as ActivityCoupon[],
   });
 
   async function getCouponList(): Promise<void> {
-    let res;
-    try {
-      res = await $api.getCouponList();
-    } catch {
-      return;
-    }
-    if (res.code !== 1) return;
-    const list: Record<string, unknown>[] = Array.isArray(res.data?.list) ? res.data.list : [];
+    const data = await ask('getCouponList');
+    if (data === undefined) return;
+    const list: Record<string, unknown>[] = Array.isArray(data?.list) ? data.list : [];
     state.couponsList = list.map((c) => ({ ...c, money: wholeUnits(c.money), quota: wholeUnits(c.quota) }) as ActivityCoupon);
   }
 
   /** Collects the given coupons; the list stays as it is either way. */
   async function receive(ids: number | string | (number | string)[]): Promise<void> {
-    let res;
-    try {
-      res = await $api.couponReceive({ ids, code: '' });
-    } catch {
-      return;
-    }
+    const res = await askReply('couponReceive', { ids, code: '' });
+    if (!res) return;
     if (res.code === 1) $com.msg('领取成功', 1500);
   }
 

@@ -52,7 +52,7 @@ function emptyForm(): AddressForm {
 
 /** The address editor: a new address, or a change of one (`id`); the place comes from map picking. */
 export default defineScreen(function createAddAddressScreen(ctx: AppContext) {
-  const { $api, $com, events } = ctx;
+  const { $com, events, ask } = ctx;
   const state = reactive({
     id: '',
     form: emptyForm(),
@@ -83,14 +83,9 @@ export default defineScreen(function createAddAddressScreen(ctx: AppContext) {
   };
 
   async function getAddressInfo(): Promise<void> {
-    let res;
-    try {
-      res = await $api.getAddressInfo({ id: state.id });
-    } catch {
-      return;
-    }
-    if (res.code !== 1 || !res.data) return;
-    const a = res.data as Record<string, unknown>;
+    const data = await ask('getAddressInfo', { id: state.id });
+    if (!data) return;
+    const a = data as Record<string, unknown>;
     for (const key of ['area_id', 'address', 'latitude', 'longitude', 'name', 'mobile', 'house'] as const) state.form[key] = text(a[key]);
     state.is_default = Number(a.is_default) === 1 ? 1 : 0;
     state.sex = Number(a.sex) === 2 ? 2 : 1;
@@ -145,15 +140,9 @@ export default defineScreen(function createAddAddressScreen(ctx: AppContext) {
       }
       const fields: Record<string, string | number> = { ...state.form, sex: state.sex, is_default: state.is_default };
       if (state.id) fields.id = state.id;
-      let res;
-      try {
-        res = await $api.addAddress(fields);
-      } catch {
-        later(GUARD_MS, () => (state.flag = true));
-        return;
-      }
+      const saved = await ask('addAddress', fields);
       later(GUARD_MS, () => (state.flag = true));
-      if (res.code !== 1) return;
+      if (saved === undefined) return;
       $com.msg('保存成功', 1500);
       later(BACK_DELAY, () => $com.back());
     },

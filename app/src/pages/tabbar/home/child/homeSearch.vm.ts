@@ -15,7 +15,7 @@ export interface SearchResult {
 
 /** The search screen: items by name as the customer types, under the hot keywords. */
 export default defineScreen(function createHomeSearchScreen(ctx: AppContext) {
-  const { $api, $com } = ctx;
+  const { $com, askReply, ask } = ctx;
   const state = reactive({
     form: { key_word: '' },
     hotSearch: [] as HotKeyword[],
@@ -31,12 +31,8 @@ export default defineScreen(function createHomeSearchScreen(ctx: AppContext) {
   let latest = 0;
 
   async function getHotKeyboard(): Promise<void> {
-    try {
-      const res = await $api.getHotKeyboard();
-      if (res.code === 1) state.hotSearch = Array.isArray(res.data) ? res.data : [];
-    } catch {
-      // the request client has shown the network failure
-    }
+    const data = await ask('getHotKeyboard');
+    if (data !== undefined) state.hotSearch = Array.isArray(data) ? data : [];
   }
 
   /** Every change of the field's text: show or hide the panel and ask for that text's items. */
@@ -45,12 +41,8 @@ export default defineScreen(function createHomeSearchScreen(ctx: AppContext) {
     state.form.key_word = keyword;
     state.searchResultVisible = keyword !== '';
     const mine = ++latest;
-    let res;
-    try {
-      res = await $api.getProductName({ keyword });
-    } catch {
-      return;
-    }
+    const res = await askReply('getProductName', { keyword });
+    if (!res) return;
     if (mine !== latest || res.code !== 1) return;
     state.searchResult = Array.isArray(res.data) ? res.data : [];
   }

@@ -19,7 +19,7 @@ export function fitPictures(html: string): string {
 
 /** The article screen: title, date and the article's rich text. */
 export default defineScreen(function createInformationScreen(ctx: AppContext) {
-  const { $api } = ctx;
+  const { askReply } = ctx;
   const state = reactive({
     infor: {} as Article,
   });
@@ -34,12 +34,8 @@ export default defineScreen(function createInformationScreen(ctx: AppContext) {
     view,
 
     async onLoad(query: Record<string, string>) {
-      let res;
-      try {
-        res = await $api.hotInforDetail({ id: query.id });
-      } catch {
-        return;
-      }
+      const res = await askReply('hotInforDetail', { id: query.id });
+      if (!res) return;
       if (res.code === 1 && res.data && typeof res.data === 'object') state.infor = res.data;
     },
   };

@@ -12,7 +12,7 @@ export const PICKER_DELAY = 1000;
  * and the picked place (then its area) goes back to the address editor as `addressInfor`.
  */
 export default defineScreen(function createMapScreen(ctx: AppContext) {
-  const { $api, $com, events, platform } = ctx;
+  const { $com, events, platform, askReply } = ctx;
   const state = reactive({
     latitude: '' as number | '',
     longitude: '' as number | '',
@@ -22,12 +22,8 @@ export default defineScreen(function createMapScreen(ctx: AppContext) {
 
   /** Looks the area up; its event may come after the screen has gone back, the editor still takes it. */
   async function sendArea(place: PickedPlace): Promise<void> {
-    let res;
-    try {
-      res = await $api.getAreaId({ lng: place.longitude, lat: place.latitude, level: 3 });
-    } catch {
-      return;
-    }
+    const res = await askReply('getAreaId', { lng: place.longitude, lat: place.latitude, level: 3 });
+    if (!res) return;
     if (res.code !== 1 || !res.data || typeof res.data !== 'object') return;
     events.emit(ADDRESS_INFOR, { data: { ...(res.data as object), address: place.address } });
   }

@@ -45,7 +45,7 @@ export function badgeValue(count: unknown): number | '' {
 
 /** The message centre: system and order messages with their unread counts. */
 export default defineScreen(function createMessageScreen(ctx: AppContext) {
-  const { $api, $com } = ctx;
+  const { $com, askReply, ask } = ctx;
   const state = reactive({
     tabIndex: 0,
     markValue: '' as number | '',
@@ -64,26 +64,17 @@ export default defineScreen(function createMessageScreen(ctx: AppContext) {
 
   /** The system messages' unread count. */
   async function getSystemMessage(): Promise<void> {
-    let res;
-    try {
-      res = await $api.getSystemMessage({ page: 1, limit: state.limit });
-    } catch {
-      return;
-    }
+    const res = await askReply('getSystemMessage', { page: 1, limit: state.limit });
+    if (!res) return;
     if (res.code === 1 && res.data) state.markValue = Number(res.data.not_read) || 0;
   }
 
   /** The first page of order messages and their unread count. */
   async function getOrderMessage(): Promise<void> {
-    let res;
-    try {
-      res = await $api.getOrderMessage({ page: state.page, limit: state.limit });
-    } catch {
-      return;
-    }
-    if (res.code !== 1 || !res.data) return;
-    state.orderMessageList = Array.isArray(res.data.list) ? res.data.list : [];
-    state.markValue2 = Number(res.data.not_read) || 0;
+    const data = await ask('getOrderMessage', { page: state.page, limit: state.limit });
+    if (!data) return;
+    state.orderMessageList = Array.isArray(data.list) ? data.list : [];
+    state.markValue2 = Number(data.not_read) || 0;
   }
 
   return {
@@ -114,12 +105,8 @@ export default defineScreen(function createMessageScreen(ctx: AppContext) {
 
     /** A tap on an order message: marks it read on the server, then reloads the order messages. */
     async readOrderMessage(message: OrderMessage) {
-      let res;
-      try {
-        res = await $api.getMessageInfo({ id: message.id });
-      } catch {
-        return;
-      }
+      const res = await askReply('getMessageInfo', { id: message.id });
+      if (!res) return;
       if (res.code === 1) await getOrderMessage();
     },
   };

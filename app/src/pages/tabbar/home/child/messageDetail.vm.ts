@@ -6,18 +6,15 @@ import { CONTENT_EVENT, type SystemMessage } from './systemMessageLi.vm';
 
 /** The message detail: the message handed over by the list, marked read on the server when it arrives. */
 export default defineScreen(function createMessageDetailScreen(ctx: AppContext) {
-  const { $api } = ctx;
+  const { askReply } = ctx;
   const state = reactive({
     detail: {} as SystemMessage,
   });
   let channel: string | undefined;
 
   async function markRead(id: string): Promise<void> {
-    try {
-      await $api.getMessageInfo({ id });
-    } catch {
-      // the reply is not examined; the request client has shown a network failure
-    }
+    // the reply is not examined; the request client has shown a network failure
+    await askReply('getMessageInfo', { id });
   }
 
   return {
@@ -40,12 +37,8 @@ export default defineScreen(function createMessageDetailScreen(ctx: AppContext) 
   };
 
   async function loadFromServer(id: string): Promise<void> {
-    let res;
-    try {
-      res = await $api.getMessageInfo({ id });
-    } catch {
-      return;
-    }
+    const res = await askReply('getMessageInfo', { id });
+    if (!res) return;
     if (res.code === 1 && res.data && typeof res.data === 'object' && 'title' in res.data) state.detail = res.data;
   }
 });

@@ -13,7 +13,7 @@ export const PICK = 2;
 
 /** The address book: the customer's addresses to manage, or to hand one to the ordering screen below. */
 export default defineScreen(function createMyAddressScreen(ctx: AppContext) {
-  const { $api, $com, events, platform } = ctx;
+  const { $com, events, platform, askReply } = ctx;
   const state = reactive({
     addressData: [] as Address[],
     status: 'loadmore' as AddressListStatus,
@@ -32,12 +32,8 @@ export default defineScreen(function createMyAddressScreen(ctx: AppContext) {
   let generation = 0;
 
   async function fetchPage(page: number): Promise<Address[] | undefined> {
-    let res;
-    try {
-      res = await $api.getAddressList({ page, limit: state.limit });
-    } catch {
-      return undefined;
-    }
+    const res = await askReply('getAddressList', { page, limit: state.limit });
+    if (!res) return undefined;
     if (res.code !== 1) return undefined;
     const list = (res.data as { list?: unknown } | null)?.list;
     return Array.isArray(list) ? (list as Address[]) : [];
@@ -110,13 +106,8 @@ export default defineScreen(function createMyAddressScreen(ctx: AppContext) {
     async deleteAddress(row: Address): Promise<void> {
       const answer = await platform.ui.modal({ title: '温馨提示', content: '确定要删除吗？', showCancel: true }).catch(() => undefined);
       if (!answer?.confirm) return;
-      let res;
-      try {
-        res = await $api.deleteAddress({ id: row.id });
-      } catch {
-        return;
-      }
-      if (res.code !== 1) return;
+      const res = await askReply('deleteAddress', { id: row.id });
+      if (!res || res.code !== 1) return;
       $com.msg(res.msg, 1500);
       await reload();
     },

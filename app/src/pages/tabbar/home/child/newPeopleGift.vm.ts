@@ -4,7 +4,7 @@ import { defineScreen } from '../../../../screen/screen';
 
 /** The new-user gift screen: a fixed picture block around the code to scan. */
 export default defineScreen(function createNewPeopleGiftScreen(ctx: AppContext) {
-  const { $api } = ctx;
+  const { askReply } = ctx;
   const state = reactive({
     image: '',
   });
@@ -13,12 +13,8 @@ export default defineScreen(function createNewPeopleGiftScreen(ctx: AppContext) 
     state,
 
     async onLoad() {
-      let res;
-      try {
-        res = await $api.getQrcode({ type: 'user' });
-      } catch {
-        return;
-      }
+      const res = await askReply('getQrcode', { type: 'user' });
+      if (!res) return;
       if (res.code === 1 && typeof res.data === 'string') state.image = res.data;
     },
   };

@@ -28,14 +28,10 @@ export function isRead(message: SystemMessage): boolean {
 
 /** The system message list: newest first, paged, pull down to refresh; opening one greys it at once. */
 export default defineScreen(function createSystemMessageListScreen(ctx: AppContext) {
-  const { $api, $com, platform } = ctx;
+  const { $com, platform, askReply } = ctx;
   const paging = createPaging<SystemMessage>(async (page, limit) => {
-    let res;
-    try {
-      res = await $api.getSystemMessage({ page, limit });
-    } catch {
-      return undefined;
-    }
+    const res = await askReply('getSystemMessage', { page, limit });
+    if (!res) return undefined;
     if (res.code !== 1 || !res.data) return undefined;
     return Array.isArray(res.data.list) ? res.data.list : [];
   }, LIMIT);

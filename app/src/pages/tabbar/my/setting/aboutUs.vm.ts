@@ -1,7 +1,6 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../../../../app/context';
 import { defineScreen } from '../../../../screen/screen';
-import { callServer } from '../../../../utils/account-form';
 
 /** About: the text kept on the server, fetched again each time the screen is shown. */
 export default defineScreen(function createAboutUsScreen(ctx: AppContext) {
@@ -9,7 +8,7 @@ export default defineScreen(function createAboutUsScreen(ctx: AppContext) {
   return {
     state,
     async onShow() {
-      const res = await callServer(() => ctx.$api.agreeContent({ type: 'about_us' }));
+      const res = await ctx.askReply('agreeContent', { type: 'about_us' });
       if (res?.code === 1 && typeof res.data?.content === 'string') state.content = res.data.content;
     },
   };

@@ -1,7 +1,6 @@
 import { computed, reactive } from 'vue';
 import type { AppContext } from '../../../../app/context';
 import { defineScreen } from '../../../../screen/screen';
-import { callServer } from '../../../../utils/account-form';
 
 const SECONDS = 60;
 
@@ -41,7 +40,7 @@ export const ACCOUNT_CANCELLATION: MobileProofVariant = {
  * new number and goes back; the cancellation wipes the storage and relaunches at the login screen.
  */
 export function createMobileProofScreen(ctx: AppContext, variant: MobileProofVariant) {
-  const { $api, $com, platform } = ctx;
+  const { $com, platform, askReply } = ctx;
   const stored = platform.storage.get('mobile');
   const state = reactive({
     form: { mobile: '', code: '' },
@@ -81,7 +80,7 @@ export function createMobileProofScreen(ctx: AppContext, variant: MobileProofVar
     /** "获取验证码": ignored while the count-down runs; the number goes to the server as typed. */
     async getCode() {
       if (state.status) return;
-      const res = await callServer(() => $api.getCaptcha({ mobile: state.form.mobile, event: variant.event }));
+      const res = await askReply('getCaptcha', { mobile: state.form.mobile, event: variant.event });
       if (!res) return;
       if (res.code !== 1) {
         $com.msg(res.msg);
@@ -103,7 +102,7 @@ export function createMobileProofScreen(ctx: AppContext, variant: MobileProofVar
     /** "确定": sends the number and code as typed, no confirmation. */
     async submit() {
       const { mobile, code } = state.form;
-      const res = await callServer(() => $api[variant.operation]({ mobile, code }));
+      const res = await askReply(variant.operation, { mobile, code });
       if (!res) return;
       if (res.code !== 1) {
         $com.msg(res.msg);

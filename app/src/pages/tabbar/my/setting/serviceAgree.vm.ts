@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../../../../app/context';
 import { defineScreen } from '../../../../screen/screen';
-import { articleList, quietly, userProtocols, type ArticleSummary } from './agreement/agreement-text';
+import { articleList, userProtocols, type ArticleSummary } from './agreement/agreement-text';
 
 export const AGREEMENT_DETAIL = '/pages/tabbar/my/setting/agreement/service';
 
@@ -11,7 +11,7 @@ export default defineScreen(function createServiceAgreeScreen(ctx: AppContext) {
 
   async function getList(): Promise<void> {
     // the list is taken whatever the code; a refusal carries no list and shows no rows
-    const res = await quietly(() => userProtocols(ctx));
+    const res = await userProtocols(ctx);
     if (res) state.list = articleList(res);
   }
 

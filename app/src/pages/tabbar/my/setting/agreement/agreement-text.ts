@@ -10,23 +10,14 @@ export interface ArticleSummary {
 }
 
 export interface AgreementTextOptions {
-  /** asks the server for the text */
-  fetch(ctx: AppContext, query: Record<string, string>): Promise<Envelope>;
+  /** asks the server for the text (`undefined`: the network failed) */
+  fetch(ctx: AppContext, query: Record<string, string>): Promise<Envelope | undefined>;
   /** the HTML in a reply */
   take(res: Envelope): unknown;
   /** true: only a code-1 reply is taken; false: the reply's data whatever the code */
   onlyOnSuccess: boolean;
   /** "load": once when opened; "show": every time the screen is shown */
   when: 'load' | 'show';
-}
-
-/** Runs a server call; a network failure has already been shown by the request client. */
-export async function quietly(send: () => Promise<Envelope>): Promise<Envelope | undefined> {
-  try {
-    return await send();
-  } catch {
-    return undefined;
-  }
 }
 
 /**
@@ -38,7 +29,7 @@ export function createAgreementText(ctx: AppContext, options: AgreementTextOptio
   let query: Record<string, string> = {};
 
   async function getContent(): Promise<void> {
-    const res = await quietly(() => options.fetch(ctx, query));
+    const res = await options.fetch(ctx, query);
     if (!res || (options.onlyOnSuccess && res.code !== 1)) return;
     const html = options.take(res);
     state.content = typeof html === 'string' ? html : '';
@@ -63,7 +54,7 @@ export function articleList(res: Envelope | undefined): ArticleSummary[] {
 }
 
 /** The user agreements that the settings list and the two positional screens read. */
-export const userProtocols = (ctx: AppContext) => ctx.$api.hotInformation({ type: 'protocol', object: 'user' });
+export const userProtocols = (ctx: AppContext) => ctx.askReply('hotInformation', { type: 'protocol', object: 'user' });
 
 /**
  * A screen showing the user agreement at a position of the agreements list: its text, fetched by
@@ -73,11 +64,11 @@ export function createListedAgreement(ctx: AppContext, position: number) {
   const state = reactive({ title: '', content: '' });
 
   async function getContent(): Promise<void> {
-    const list = await quietly(() => userProtocols(ctx));
+    const list = await userProtocols(ctx);
     const article = articleList(list)[position];
     if (!article) return;
     state.title = typeof article.title === 'string' ? article.title : '';
-    const detail = await quietly(() => ctx.$api.hotInforDetail({ id: article.id }));
+    const detail = await ctx.askReply('hotInforDetail', { id: article.id });
     if (detail?.code === 1 && typeof detail.data?.content === 'string') state.content = detail.data.content;
   }
 

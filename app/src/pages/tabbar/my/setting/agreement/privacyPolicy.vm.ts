@@ -5,7 +5,7 @@ import { createAgreementText } from './agreement-text';
 /** "隐私政策" as the user's privacy agreement article. */
 export default defineScreen(function createPrivacyPolicyScreen(ctx: AppContext) {
   const text = createAgreementText(ctx, {
-    fetch: ({ $api }) => $api.articleInfo({ type: 'privacy', object: 'user' }),
+    fetch: ({ askReply }) => askReply('articleInfo', { type: 'privacy', object: 'user' }),
     take: (res) => res.data?.content,
     onlyOnSuccess: true,
     when: 'load',

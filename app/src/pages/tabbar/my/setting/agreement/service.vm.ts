@@ -6,7 +6,7 @@ import { createAgreementText } from './agreement-text';
 /** One agreement of the settings list, by the `id` of its query; it draws no title bar of its own. */
 export default defineScreen(function createAgreementServiceScreen(ctx: AppContext) {
   const text = createAgreementText(ctx, {
-    fetch: ({ $api }, query) => $api.hotInforDetail({ id: query.id }),
+    fetch: ({ askReply }, query) => askReply('hotInforDetail', { id: query.id }),
     take: (res) => res.data?.content,
     onlyOnSuccess: false,
     when: 'load',
