@@ -6,14 +6,9 @@ import { createServiceTimePicker } from '../../../utils/service-time';
 import type { ItemInfo } from './furnitureAssembly3.vm';
 import type { DemandRecord } from './selectSeverPlaceOrder.vm';
 import { createOrderAddress, type Address } from '../../../utils/order-address';
-import {
-  NO_ADDRESS,
-  NO_TIME,
-  ORDER_TIP,
-  ORDERS_TAB,
-  PAY_DELAY,
-} from './zuzhuangPlaceOrders3.vm';
+import { NO_ADDRESS, NO_TIME, ORDER_TIP, PAY_DELAY } from './zuzhuangPlaceOrders3.vm';
 import type { PayRequest } from '../../../components/syt-gopay/pay-request';
+import { routes } from '../../../utils/routes';
 
 /** The confirm-order screen: address and time for a demand, then a paid order (ways one, three) or a published one (two). */
 export default defineScreen(function createConfirmOrderScreen(ctx: AppContext) {
@@ -120,7 +115,7 @@ export default defineScreen(function createConfirmOrderScreen(ctx: AppContext) {
     /** "我知道了": off to the orders tab. */
     acknowledge() {
       state.showSuccess = false;
-      $com.jumpS(ORDERS_TAB);
+      $com.jumpS(routes.order.path);
     },
 
     setShowPay(open: boolean) {

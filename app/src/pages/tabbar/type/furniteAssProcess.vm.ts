@@ -1,8 +1,7 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../../../app/context';
 import { defineScreen } from '../../../screen/screen';
-
-export const CATALOGUE_ROUTE = '/pages/tabbar/type/typeAddFurnite';
+import { routes } from '../../../utils/routes';
 
 /** The steps of an assembly order, each with its picture. */
 export const PROCESS_STEPS = [
@@ -19,7 +18,7 @@ export default defineScreen(function createAssemblyProcessScreen(ctx: AppContext
     steps: PROCESS_STEPS,
 
     addFurniture() {
-      ctx.$com.jumpN(CATALOGUE_ROUTE);
+      ctx.$com.jumpN(routes.typeAddFurnite.path);
     },
   };
 });

@@ -1,9 +1,8 @@
 import { computed, reactive } from 'vue';
 import type { AppContext } from '../../../app/context';
 import { defineScreen } from '../../../screen/screen';
-import { recordQuery } from '../../../utils/query-record';
+import { routes } from '../../../utils/routes';
 
-export const CONFIRM_ROUTE = '/pages/tabbar/type/confirmOrder';
 export const PICTURE_MAX = 6;
 export const DESCRIPTION_MAX = 150;
 export const VALUE_MIN = 1;
@@ -247,7 +246,7 @@ export default defineScreen(function createSelectServiceScreen(ctx: AppContext) 
         price: state.guigeData.price ?? '',
       };
       if (state.chooseWay === 'three') demand.valueCoustom = state.valueCoustom;
-      $com.jumpN(`${CONFIRM_ROUTE}?obj=${recordQuery(demand)}`);
+      $com.jumpN(routes.typeConfirmOrder({ obj: JSON.stringify(demand) }));
     },
   };
 });

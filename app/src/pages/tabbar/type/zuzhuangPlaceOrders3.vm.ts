@@ -8,9 +8,8 @@ import { createServiceTimePicker } from '../../../utils/service-time';
 import { createOrderAddress, type Address } from '../../../utils/order-address';
 import type { SkuEntry } from './goodsChooseType.vm';
 import type { ItemInfo } from './furnitureAssembly3.vm';
+import { routes } from '../../../utils/routes';
 
-export const INSURANCE_ROUTE = '/pages/tabbar/my/accidentInsurance';
-export const ORDERS_TAB = '/pages/tabbar/order/order';
 export const ORDER_TIP = '承保，人身财产、下单无忧，双重保障';
 /** How long the order's message shows before the payment sheet opens. */
 export const PAY_DELAY = 1000;
@@ -141,7 +140,7 @@ export default defineScreen(function createGoodsOrderScreen(ctx: AppContext) {
     },
 
     openInsurance() {
-      $com.jumpN(INSURANCE_ROUTE);
+      $com.jumpN(routes.accidentInsurance.path);
     },
 
     openCoupon() {

@@ -3,9 +3,8 @@ import type { AppContext } from '../../../app/context';
 import { defineScreen } from '../../../screen/screen';
 import { readFurnitureList, storeFurnitureList, type FurniturePiece } from '../../../utils/furniture-list';
 import { PROCESS_STEPS } from './furniteAssProcess.vm';
+import { routes } from '../../../utils/routes';
 
-export const FURNITURE_ORDER_ROUTE = '/pages/tabbar/type/zuzhuangPlaceOrders';
-export const KEFU_ROUTE = '/pages/kefu/kefu';
 export const NO_FURNITURE = '请添加商品';
 export const NUMBER_MIN = 1;
 export const NUMBER_MAX = 100;
@@ -109,7 +108,7 @@ export default defineScreen(function createFurnitureListScreen(ctx: AppContext) 
 
     openKefu() {
       const token = platform.storage.get('token');
-      $com.jumpN(`${KEFU_ROUTE}?token=${encodeURIComponent(typeof token === 'string' ? token : '')}`);
+      $com.jumpN(routes.kefu({ token: typeof token === 'string' ? token : '' }));
     },
 
     /** "添加家具": back to the catalogue; quantities edited since the last "选择完成" are not kept. */
@@ -121,7 +120,7 @@ export default defineScreen(function createFurnitureListScreen(ctx: AppContext) 
     finish() {
       storeFurnitureList(platform.storage, state.productList);
       if (state.productList.length === 0) return $com.msg(NO_FURNITURE);
-      $com.jumpN(FURNITURE_ORDER_ROUTE);
+      $com.jumpN(routes.zuzhuangPlaceOrders.path);
     },
   };
 });

@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import type { AppContext } from '../../../../app/context';
 import { defineScreen } from '../../../../screen/screen';
 import { createServiceTimePicker } from '../../../../utils/service-time';
-import { ADDRESS_BOOK_ROUTE } from '../../../../utils/order-address';
+import { routes } from '../../../../utils/routes';
 import { ORDER_TIP } from '../../type/zuzhuangPlaceOrders3.vm';
 
 /** The sample address the form shows. */
@@ -28,7 +28,7 @@ export default defineScreen(function createDemolitionConfirmScreen(ctx: AppConte
     box: DEMOLITION_BOX,
 
     openAddress() {
-      ctx.$com.jumpN(ADDRESS_BOOK_ROUTE);
+      ctx.$com.jumpN(routes.myAddress.path);
     },
     openTime: () => timePicker.open(),
     toggleAgree() {

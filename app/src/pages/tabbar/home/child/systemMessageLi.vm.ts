@@ -3,6 +3,7 @@ import type { AppContext } from '../../../../app/context';
 import { defineScreen } from '../../../../screen/screen';
 import { openChannel } from '../../../../utils/opening-channel';
 import { createPaging } from '../../../../utils/paging';
+import { routes } from '../../../../utils/routes';
 
 /** A system message: an announcement with a short introduction and HTML content. */
 export interface SystemMessage {
@@ -16,7 +17,6 @@ export interface SystemMessage {
   [field: string]: unknown;
 }
 
-export const DETAIL_ROUTE = '/pages/tabbar/home/child/messageDetail';
 /** The event under which the detail receives its message. */
 export const CONTENT_EVENT = 'getContent';
 const LIMIT = 10;
@@ -71,7 +71,7 @@ export default defineScreen(function createSystemMessageListScreen(ctx: AppConte
     openMessage(message: SystemMessage) {
       message.status = 1;
       const channel = openChannel(ctx);
-      $com.jumpN(`${DETAIL_ROUTE}?id=${encodeURIComponent(String(message.id))}&channel=${channel.key}`);
+      $com.jumpN(routes.messageDetail({ id: message.id, channel: channel.key }));
       channel.emit(CONTENT_EVENT, { ...message });
     },
   };
