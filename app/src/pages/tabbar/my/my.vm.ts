@@ -2,16 +2,8 @@ import { computed, reactive } from 'vue';
 import type { AppContext } from '../../../app/context';
 import { defineScreen } from '../../../screen/screen';
 import { routes } from '../../../utils/routes';
-
-/** The user record as the my page reads it. */
-export interface UserRecord {
-  id?: number;
-  avatar?: string;
-  nickname?: string | null;
-  mobile?: string;
-  coupon_count?: number;
-  [field: string]: unknown;
-}
+import { DEFAULT_AVATAR, type UserRecord } from '../../../utils/user-record';
+export { DEFAULT_AVATAR };
 
 export interface MyEntry {
   title: string;
@@ -20,7 +12,6 @@ export interface MyEntry {
   route: string;
 }
 
-export const DEFAULT_AVATAR = '/static/my/avatar-default.svg';
 const BADGE_CAP = 99;
 
 /** The entries of the list, in the order shown. */

@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import type { AppContext } from '../../../app/context';
 import { defineScreen } from '../../../screen/screen';
 import { queryRecord } from '../../../utils/query-record';
-import { markReason, reasonList } from './cancelOrder.vm';
+import { markReason, reasonList } from '../../../utils/order-reasons';
 import { routes } from '../../../utils/routes';
 
 /** How long "退款成功" shows before the success pop-up opens. */

@@ -3,7 +3,7 @@ import type { AppContext } from '../../../app/context';
 import { defineScreen } from '../../../screen/screen';
 import { commentView, type ItemComment } from '../../../utils/item-comment';
 import { createShareSheet } from '../../../utils/item-share';
-import { type ItemInfo } from './furnitureAssembly3.vm';
+import { type ItemInfo } from '../../../utils/catalogue-item';
 import { routes } from '../../../utils/routes';
 
 /** The service item screen: the item with its quote mode and order steps, comments, and "选择服务". */

@@ -4,22 +4,7 @@ import { defineScreen } from '../../../screen/screen';
 import { commentView, type ItemComment } from '../../../utils/item-comment';
 import { createShareSheet } from '../../../utils/item-share';
 import { routes } from '../../../utils/routes';
-
-/** The info form of a catalogue item, as the item screens read it. */
-export interface ItemInfo {
-  id?: number | string;
-  name?: string;
-  icon?: string;
-  price?: number | string;
-  unit?: string;
-  count?: number;
-  type?: string;
-  price_pattern?: string;
-  intro?: string;
-  pattern_info?: string;
-  order_info?: string;
-  [field: string]: unknown;
-}
+import { type ItemInfo } from '../../../utils/catalogue-item';
 
 export const GOODS_ORDER_ROUTE = routes.zuzhuangPlaceOrders3.path;
 

@@ -3,14 +3,7 @@ import type { AppContext } from '../../../app/context';
 import { defineScreen } from '../../../screen/screen';
 import { queryRecord } from '../../../utils/query-record';
 import { routes } from '../../../utils/routes';
-
-/** One SKU entry of an item: the price of one specification value. */
-export interface SkuEntry {
-  id: number | string;
-  value: string;
-  price: number | string;
-  [field: string]: unknown;
-}
+import { type SkuEntry } from '../../../utils/catalogue-item';
 
 /** The detail form of a catalogue item, as the specification screen reads it. */
 export interface ItemDetail {

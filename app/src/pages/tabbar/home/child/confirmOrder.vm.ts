@@ -3,7 +3,7 @@ import type { AppContext } from '../../../../app/context';
 import { defineScreen } from '../../../../screen/screen';
 import { createServiceTimePicker } from '../../../../utils/service-time';
 import { routes } from '../../../../utils/routes';
-import { ORDER_TIP } from '../../type/zuzhuangPlaceOrders3.vm';
+import { ORDER_TIP } from '../../../../utils/order-form';
 
 /** The sample address the form shows. */
 export const SAMPLE_ADDRESS = { place: '苏州市工业园区星湖街328号', contact: '林先生：139****0000' };

@@ -1,7 +1,7 @@
 import { computed, reactive } from 'vue';
 import type { AppContext } from '../../../../app/context';
 import { defineScreen } from '../../../../screen/screen';
-import { DESCRIPTION_MAX, DESCRIPTION_PLACEHOLDER, PICTURE_MAX, VALUE_MAX, VALUE_MIN } from '../../type/selectSeverPlaceOrder.vm';
+import { DESCRIPTION_MAX, DESCRIPTION_PLACEHOLDER, PICTURE_MAX, VALUE_MAX, VALUE_MIN } from '../../../../utils/demand-form';
 import { routes } from '../../../../utils/routes';
 
 /** The kinds of furniture to take down; the first is marked at start. */

@@ -4,21 +4,8 @@ import { defineScreen } from '../../../../screen/screen';
 import { openChannel } from '../../../../utils/opening-channel';
 import { createPaging } from '../../../../utils/paging';
 import { routes } from '../../../../utils/routes';
+import { CONTENT_EVENT, type SystemMessage } from '../../../../utils/system-message';
 
-/** A system message: an announcement with a short introduction and HTML content. */
-export interface SystemMessage {
-  id: number | string;
-  title?: string;
-  intro?: string;
-  content?: string;
-  createtime?: string;
-  /** 1: read */
-  status?: number | string;
-  [field: string]: unknown;
-}
-
-/** The event under which the detail receives its message. */
-export const CONTENT_EVENT = 'getContent';
 const LIMIT = 10;
 
 /** Whether a message shows as read (grey). */
