@@ -1,4 +1,5 @@
 import type { Platform, SystemInfo } from '../platform/port';
+import { routes } from '../utils/routes';
 
 /** The navigation and message utilities every screen reaches as `$com`. */
 export interface Com {
@@ -26,7 +27,7 @@ export function createCom(platform: Platform): Com {
     checkToken() {
       if (hasToken(platform)) return true;
       com.msg('请先登录');
-      setTimeout(() => platform.nav.push('/pages/index/login'), 1500);
+      setTimeout(() => platform.nav.push(routes.login.path), 1500);
       return false;
     },
     msg(text, duration = 1500, mask = false, icon = 'none') {

@@ -1,9 +1,9 @@
 import type { EventBus } from '../app/events';
+import { routes } from './routes';
 
 /** The app-wide event the coupon choice answers with. */
 export const COUPON_EVENT = 'sendCoupon';
 /** The coupon choice screen. */
-export const COUPON_CHOICE_ROUTE = '/pages/tabbar/type/discountCoupon';
 
 /** A coupon as the server sends it. */
 export interface Coupon {
@@ -25,7 +25,7 @@ export interface CouponOrderRecord {
 
 /** The route of the coupon choice for an order record (its JSON text URI-encoded as `obj`). */
 export function couponChoiceRoute(record: CouponOrderRecord): string {
-  return `${COUPON_CHOICE_ROUTE}?obj=${encodeURIComponent(JSON.stringify(record))}`;
+  return routes.discountCoupon({ obj: JSON.stringify(record) });
 }
 
 /** Reads the `obj` of the route; anything that is not a JSON record reads as an empty record. */

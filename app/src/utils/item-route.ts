@@ -1,3 +1,4 @@
+import { routes } from './routes';
 /** The list form of a catalogue item, as far as opening it needs. */
 export interface ItemSummary {
   id: number | string;
@@ -7,9 +8,9 @@ export interface ItemSummary {
 
 /** Which item screen opens for a catalogue × kind pair; any other pair opens nothing. */
 const ITEM_SCREENS = new Map<string, string>([
-  ['default goods', '/pages/tabbar/type/furnitureAssembly3'],
-  ['default service', '/pages/tabbar/type/furnitureAssembly2'],
-  ['ikea entrance', '/pages/tabbar/type/furnitureAssembly'],
+  ['default goods', routes.furnitureAssembly3.path],
+  ['default service', routes.furnitureAssembly2.path],
+  ['ikea entrance', routes.furnitureAssembly.path],
 ]);
 
 /** The route with query (`…?id=`) that opens an item, or undefined when its kind opens nothing. */

@@ -1,8 +1,9 @@
+import { routes } from './routes';
 /** The item screen each kind of a found or featured item opens. */
 const SCREEN_BY_TYPE: Readonly<Record<string, string>> = Object.freeze({
-  goods: '/pages/tabbar/type/furnitureAssembly3',
-  service: '/pages/tabbar/type/furnitureAssembly2',
-  entrance: '/pages/tabbar/type/furnitureAssembly',
+  goods: routes.furnitureAssembly3.path,
+  service: routes.furnitureAssembly2.path,
+  entrance: routes.furnitureAssembly.path,
 });
 
 /** The route (with `?id=`) that opens an item of this `type`, or undefined for a type without a screen. */

@@ -1,10 +1,7 @@
 import { computed } from 'vue';
 import type { AppContext } from '../app/context';
 import type { EventBus } from '../app/events';
-
-export const ADDRESS_BOOK_ROUTE = '/pages/tabbar/home/child/myAddress';
-export const ADDRESS_EDITOR_ROUTE = '/pages/tabbar/home/child/addAddress';
-export const MAP_ROUTE = '/pages/tabbar/home/child/map';
+import { routes } from './routes';
 
 /** The app-wide event the address book answers with: the tapped row, as the server sent it. */
 export const SEND_ADDRESS = 'sendAddress';
@@ -74,7 +71,7 @@ export function createOrderAddress(ctx: AppContext, target: { currentAddress?: A
       if (found && !target.currentAddress) apply(found);
     },
     open() {
-      ctx.$com.jumpN(ADDRESS_BOOK_ROUTE);
+      ctx.$com.jumpN(routes.myAddress.path);
     },
     stop() {
       ctx.events.off(SEND_ADDRESS, listener);

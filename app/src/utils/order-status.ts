@@ -1,5 +1,6 @@
 import type { OrderWay } from '@tavaro/contract';
 import type { PayRequest } from '../components/syt-gopay/pay-request';
+import { routes, withQuery } from './routes';
 
 /**
  * What every order screen shares about an order: its status labels, the actions each status
@@ -218,19 +219,16 @@ export const QUOTE_CHOICE_TEXT = { choose: '选择师傅', closed: '不可选择
 
 // ---- opening rule -------------------------------------------------------------------------
 
-export const ORDER_DETAIL_ROUTE = 'pages/tabbar/order/orderDetail';
-export const CHOOSE_MASTER_ROUTE = 'pages/tabbar/order/choosework';
-
 /** A tap on an order: type "one" and statuses 3, 7, 8 open the detail, the rest choose-master. */
 export function openingRoute(order: Pick<Order, 'id' | 'type' | 'status'>): string {
   const s = Number(order.status);
   const detail = order.type === 'one' || s === 3 || s === 7 || s === 8;
-  return `${detail ? ORDER_DETAIL_ROUTE : CHOOSE_MASTER_ROUTE}?obj=${order.id}`;
+  return withQuery((detail ? routes.orderDetail : routes.choosework).page, { obj: order.id });
 }
 
 /** The list's "预付款" / "立即支付" open the screen where that order is paid. */
 export function payingRoute(order: Pick<Order, 'id' | 'type'>): string {
-  return `${order.type === 'two' ? CHOOSE_MASTER_ROUTE : ORDER_DETAIL_ROUTE}?obj=${order.id}`;
+  return withQuery((order.type === 'two' ? routes.choosework : routes.orderDetail).page, { obj: order.id });
 }
 
 // ---- payment pairing ----------------------------------------------------------------------

@@ -61,3 +61,15 @@ export function pictureListActions(ctx: AppContext, list: string[]) {
     },
   };
 }
+
+/** Reads an upload reply text; nothing when it is not an envelope. */
+export function parseUploadReply(
+  text: string,
+): { code?: number; msg?: string; data?: { url?: string; fullurl?: string } | null } | undefined {
+  try {
+    const body = JSON.parse(text);
+    return body && typeof body === 'object' ? body : undefined;
+  } catch {
+    return undefined;
+  }
+}

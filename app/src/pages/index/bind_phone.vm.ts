@@ -3,7 +3,7 @@ import type { AppContext } from '../../app/context';
 import { defineScreen } from '../../screen/screen';
 import { ACCOUNT_RULES, createFormCheck, type FormRules } from '../../utils/account-form';
 import { createSmsCountdown, smsCountdownDefaults } from '../../utils/sms-countdown';
-import { HOME_TAB } from './login.vm';
+import { routes } from '../../utils/routes';
 
 /** The WeChat profile of accreditLogin's 20021 reply, with the ticket the server keeps the verified identity under. */
 export interface WechatProfile {
@@ -109,7 +109,7 @@ export default defineScreen(function createBindPhoneScreen(ctx: AppContext) {
       if (res?.code !== 1) return;
       platform.storage.set('token', res.data?.userinfo?.token);
       $com.msg('登录成功', 1500, false, 'success');
-      setTimeout(() => $com.jumpS(HOME_TAB), 800);
+      setTimeout(() => $com.jumpS(routes.home.path), 800);
     },
   };
 });

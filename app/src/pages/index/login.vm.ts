@@ -2,8 +2,8 @@ import { computed, reactive } from 'vue';
 import type { AppContext } from '../../app/context';
 import { createSmsCountdown, smsCountdownDefaults } from '../../utils/sms-countdown';
 import { defineScreen } from '../../screen/screen';
+import { routes } from '../../utils/routes';
 
-export const HOME_TAB = '/pages/tabbar/home/home';
 /** Field lengths: a mainland mobile number and the server's 4-digit SMS code. */
 export const PHONE_MAX = 11;
 export const CODE_MAX = 4;
@@ -34,7 +34,7 @@ export default defineScreen(function createLoginScreen(ctx: AppContext) {
   const signedIn = (token: unknown, icon: 'none' | 'success') => {
     platform.storage.set('token', token);
     $com.msg(SIGNED_IN, 1500, false, icon);
-    setTimeout(() => $com.jumpS(HOME_TAB), 1000);
+    setTimeout(() => $com.jumpS(routes.home.path), 1000);
   };
 
   return {
@@ -92,26 +92,26 @@ export default defineScreen(function createLoginScreen(ctx: AppContext) {
       });
       if (res?.code === 20021) {
         $com.msg(res.msg);
-        $com.jumpN(`/pages/index/bind_phone?obj=${encodeURIComponent(JSON.stringify(res.data))}`);
+        $com.jumpN(routes.bind_phone({ obj: JSON.stringify(res.data) }));
       } else if (res?.code === 1) {
         signedIn(res.data?.userinfo?.token, 'success');
       }
     },
 
     goForgetPassword() {
-      $com.jumpN('/pages/index/forgetPassword');
+      $com.jumpN(routes.forgetPassword.path);
     },
 
     goRegister() {
-      $com.jumpN('/pages/index/registered');
+      $com.jumpN(routes.registered.path);
     },
 
     goServiceAgreement() {
-      $com.jumpN('/pages/index/serviceAgreement');
+      $com.jumpN(routes.serviceAgreement.path);
     },
 
     goPrivacyAgreement() {
-      $com.jumpN('/pages/index/privacyAgreement');
+      $com.jumpN(routes.privacyAgreement.path);
     },
   };
 });

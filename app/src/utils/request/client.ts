@@ -1,5 +1,6 @@
 import type { Platform } from '../../platform/port';
 import { encodeForm, type FormFields } from './form';
+import { routes } from '../routes';
 
 /** The reply of every server operation. */
 export interface Envelope<T = any> {
@@ -85,7 +86,7 @@ export function createRequestClient(platform: Platform, timeout = 60000): Reques
           return envelope;
         case 401:
           toast('请先登录！');
-          setTimeout(() => platform.nav.push('/pages/index/login'), 10);
+          setTimeout(() => platform.nav.push(routes.login.path), 10);
           return nothing();
         default:
           return nothing();

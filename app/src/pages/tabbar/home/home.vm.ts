@@ -2,6 +2,7 @@ import { computed, reactive } from 'vue';
 import type { AppContext } from '../../../app/context';
 import { itemTypeRoute } from '../../../utils/item-type-route';
 import { defineScreen } from '../../../screen/screen';
+import { routes } from '../../../utils/routes';
 
 export const DEFAULT_CITY = '苏州';
 /** The waiting-order card counts down 30 hours from the moment it shows. */
@@ -257,22 +258,22 @@ export default defineScreen(function createHomeScreen(ctx: AppContext) {
     },
 
     goMessage() {
-      $com.jumpN('/pages/tabbar/home/child/message');
+      $com.jumpN(routes.message.path);
     },
 
     goCity() {
-      $com.jumpN('/pages/tabbar/home/child/cityLocation');
+      $com.jumpN(routes.cityLocation.path);
     },
 
     goSearch() {
-      $com.jumpN('/pages/tabbar/home/child/homeSearch');
+      $com.jumpN(routes.homeSearch.path);
     },
 
     /** The lower part of the waiting-order card: quotes for a published order, else its detail. */
     openWaitingOrder() {
       const { id, type } = state.newOrder;
       if (id == null || id === '') return;
-      const screen = type === 'two' ? '/pages/tabbar/order/choosework' : '/pages/tabbar/order/orderDetail';
+      const screen = type === 'two' ? routes.choosework.path : routes.orderDetail.path;
       $com.jumpN(`${screen}?obj=${encodeURIComponent(String(id))}`);
     },
 
@@ -289,18 +290,18 @@ export default defineScreen(function createHomeScreen(ctx: AppContext) {
     },
 
     goActivity() {
-      $com.jumpN('/pages/tabbar/home/child/activeDetail');
+      $com.jumpN(routes.activeDetail.path);
     },
 
     /** The featured entrance leads somewhere only for a product. */
     openEntrance() {
       const { target_type, target_id } = state.jiadianInfor;
       if (target_type !== 'product' || target_id == null || target_id === '') return;
-      $com.jumpN(`/pages/tabbar/type/furnitureAssembly3?id=${encodeURIComponent(String(target_id))}`);
+      $com.jumpN(routes.furnitureAssembly3({ id: target_id }));
     },
 
     goGift() {
-      $com.jumpN('/pages/tabbar/home/child/newPeopleGift');
+      $com.jumpN(routes.newPeopleGift.path);
     },
 
     /** A column item opens the screen of its kind; other kinds do nothing. */
@@ -311,7 +312,7 @@ export default defineScreen(function createHomeScreen(ctx: AppContext) {
 
     openArticle(article: ArticleSummary) {
       if (article?.id == null || article.id === '') return;
-      $com.jumpN(`/pages/tabbar/home/child/information?id=${encodeURIComponent(String(article.id))}`);
+      $com.jumpN(routes.information({ id: article.id }));
     },
   };
 });

@@ -2,6 +2,7 @@ import { computed, reactive } from 'vue';
 import type { AppContext } from '../../../app/context';
 import { defineScreen } from '../../../screen/screen';
 import type { Coupon } from '../../../utils/coupon-choice';
+import { routes } from '../../../utils/routes';
 
 /** One entry of the wallet: the customer's copy of a coupon. */
 export interface WalletEntry {
@@ -10,7 +11,7 @@ export interface WalletEntry {
 }
 
 export const TAB_LIST = ['未使用', '已使用', '已过期'] as const;
-export const RULES_ROUTE = '/pages/tabbar/my/couponsRules';
+export const RULES_ROUTE = routes.couponsRules.path;
 /** Exchange codes are this long. */
 export const EXCHANGE_CODE_LENGTH = 11;
 

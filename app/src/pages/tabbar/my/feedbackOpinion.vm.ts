@@ -2,7 +2,7 @@ import { computed, reactive } from 'vue';
 import type { AppContext } from '../../../app/context';
 import { defineScreen } from '../../../screen/screen';
 import { operations } from '../../../utils/request';
-import { parseUploadReply } from './userInfo.vm';
+import { parseUploadReply } from '../../../utils/picture-upload';
 import { FORM_MOBILE_PATTERN as MOBILE } from '../../../utils/mobile-number';
 
 /** A feedback kind as the chips show it. */

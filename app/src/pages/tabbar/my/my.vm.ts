@@ -1,16 +1,9 @@
 import { computed, reactive } from 'vue';
 import type { AppContext } from '../../../app/context';
 import { defineScreen } from '../../../screen/screen';
-
-/** The user record as the my page reads it. */
-export interface UserRecord {
-  id?: number;
-  avatar?: string;
-  nickname?: string | null;
-  mobile?: string;
-  coupon_count?: number;
-  [field: string]: unknown;
-}
+import { routes } from '../../../utils/routes';
+import { DEFAULT_AVATAR, type UserRecord } from '../../../utils/user-record';
+export { DEFAULT_AVATAR };
 
 export interface MyEntry {
   title: string;
@@ -19,17 +12,16 @@ export interface MyEntry {
   route: string;
 }
 
-export const DEFAULT_AVATAR = '/static/my/avatar-default.svg';
 const BADGE_CAP = 99;
 
 /** The entries of the list, in the order shown. */
 export const MY_ENTRIES: readonly MyEntry[] = [
-  { title: '安全中心', icon: '/static/my/safety.svg', route: '/pages/tabbar/my/safetyCenter' },
-  { title: '意见反馈', icon: '/static/my/feedback.svg', route: '/pages/tabbar/my/feedbackOpinion' },
-  { title: '联系客服', icon: '/static/my/service.svg', route: '/pages/kefu/kefu' },
-  { title: '设置', icon: '/static/my/setting.svg', route: '/pages/tabbar/my/setting' },
-  { title: '我的师傅', icon: '/static/my/master.svg', route: '/pages/tabbar/my/myTeacher' },
-  { title: '我的评价', icon: '/static/my/evaluate.svg', route: '/pages/tabbar/my/myEvaluate' },
+  { title: '安全中心', icon: '/static/my/safety.svg', route: routes.safetyCenter.path },
+  { title: '意见反馈', icon: '/static/my/feedback.svg', route: routes.feedbackOpinion.path },
+  { title: '联系客服', icon: '/static/my/service.svg', route: routes.kefu.path },
+  { title: '设置', icon: '/static/my/setting.svg', route: routes.setting.path },
+  { title: '我的师傅', icon: '/static/my/master.svg', route: routes.myTeacher.path },
+  { title: '我的评价', icon: '/static/my/evaluate.svg', route: routes.myEvaluate.path },
 ];
 
 /** The coupon badge's text: nothing for no coupons, capped at "99+". */
@@ -79,24 +71,24 @@ export default defineScreen(function createMyScreen(ctx: AppContext) {
     },
 
     goMessage() {
-      $com.jumpN('/pages/tabbar/home/child/message');
+      $com.jumpN(routes.message.path);
     },
 
     /** The avatar opens the personal information only when there is one. */
     tapAvatar() {
-      if (view.hasAvatar) $com.jumpN('/pages/tabbar/my/userInfo');
+      if (view.hasAvatar) $com.jumpN(routes.userInfo.path);
     },
 
     goLogin() {
-      $com.jumpN('/pages/index/login');
+      $com.jumpN(routes.login.path);
     },
 
     goCoupons() {
-      $com.jumpN('/pages/tabbar/my/coupons');
+      $com.jumpN(routes.coupons.path);
     },
 
     goAddress() {
-      $com.jumpN(`/pages/tabbar/home/child/myAddress?num=${state.num}`);
+      $com.jumpN(routes.myAddress({ num: state.num }));
     },
 
     /** Opens the list entry at `index`. */
@@ -111,7 +103,7 @@ export default defineScreen(function createMyScreen(ctx: AppContext) {
     },
 
     goBecomeTeacher() {
-      $com.jumpN('/pages/tabbar/my/becomeTeacher');
+      $com.jumpN(routes.becomeTeacher.path);
     },
   };
 });

@@ -1,6 +1,8 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../../../app/context';
 import { defineScreen } from '../../../screen/screen';
+import { starValue } from '../../../utils/star-rating';
+export { starValue };
 
 /** The master block of an evaluation. */
 export interface EvaluationMaster {
@@ -33,13 +35,6 @@ export function evaluationPictures(images: unknown): string[] {
   if (Array.isArray(images)) return images.filter((u): u is string => typeof u === 'string' && u !== '');
   if (typeof images === 'string') return images.split(',').filter(Boolean);
   return [];
-}
-
-/** A rating as the stars show it: a number from 0 to 5, nothing for what is not one. */
-export function starValue(value: unknown): number {
-  const n = Number(value);
-  if (value === '' || value === null || value === undefined || !Number.isFinite(n)) return 0;
-  return Math.min(5, Math.max(0, n));
 }
 
 /** My evaluations: the first ten, each with its master; one can be deleted. */

@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../../../app/context';
 import { defineScreen } from '../../../screen/screen';
+import { routes } from '../../../utils/routes';
 
 /** A followed or blocked master as the cards show him. */
 export interface MasterEntry {
@@ -62,7 +63,7 @@ export default defineScreen(function createMyTeacherScreen(ctx: AppContext) {
       if (state.tabIndex !== 0) return;
       const master = state.collectMaster[index];
       if (!master) return;
-      platform.nav.push(`/pages/tabbar/order/workerDetail?id=${encodeURIComponent(String(master.user_id ?? ''))}`);
+      platform.nav.push(routes.workerDetail({ id: master.user_id ?? '' }));
     },
   };
 });

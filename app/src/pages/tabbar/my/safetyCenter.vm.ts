@@ -1,6 +1,7 @@
 import { computed, reactive } from 'vue';
 import type { AppContext } from '../../../app/context';
 import { defineScreen } from '../../../screen/screen';
+import { routes } from '../../../utils/routes';
 
 /** The emergency contact as the server answers it. */
 export interface ContactInfo {
@@ -37,10 +38,10 @@ export default defineScreen(function createSafetyCenterScreen(ctx: AppContext) {
       void getContactInfo();
     },
     goEmergencyContact() {
-      $com.jumpN('/pages/tabbar/my/emergencyContact');
+      $com.jumpN(routes.emergencyContact.path);
     },
     goSafeguard() {
-      $com.jumpN('/pages/tabbar/my/safeguard');
+      $com.jumpN(routes.safeguard.path);
     },
   };
 });

@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import type { AppContext } from '../../../app/context';
 import { hasToken } from '../../../app/com';
 import { defineScreen } from '../../../screen/screen';
+import { routes } from '../../../utils/routes';
 
 export interface SettingEntry {
   title: string;
@@ -14,12 +15,12 @@ export interface SettingEntry {
 
 /** The entries of the settings list, in the order shown. */
 export const SETTING_ENTRIES: readonly SettingEntry[] = [
-  { title: '更换手机号', icon: '/static/account/mobile.svg', route: '/pages/tabbar/my/setting/replaceMobile' },
-  { title: '注销账号', icon: '/static/account/cancel.svg', route: '/pages/tabbar/my/setting/cancelAccount' },
-  { title: '关于Tavaro', icon: '/static/account/about.svg', route: '/pages/tabbar/my/setting/aboutUs' },
-  { title: '服务协议', icon: '/static/account/agreement.svg', route: '/pages/tabbar/my/setting/serviceAgree' },
+  { title: '更换手机号', icon: '/static/account/mobile.svg', route: routes.replaceMobile.path },
+  { title: '注销账号', icon: '/static/account/cancel.svg', route: routes.cancelAccount.path },
+  { title: '关于Tavaro', icon: '/static/account/about.svg', route: routes.aboutUs.path },
+  { title: '服务协议', icon: '/static/account/agreement.svg', route: routes.serviceAgree.path },
   { title: '清除缓存', icon: '/static/account/cache.svg', hint: 'cacheSize' },
-  { title: '当前版本', icon: '/static/account/version.svg', route: '/pages/tabbar/my/setting/currentVision', hint: 'version' },
+  { title: '当前版本', icon: '/static/account/version.svg', route: routes.currentVision.path, hint: 'version' },
 ];
 
 /** Settings: the account screens, cache clearing, the version and sign-out. */
@@ -71,7 +72,7 @@ export default defineScreen(function createSettingScreen(ctx: AppContext) {
       $com.msg('退出成功');
       platform.storage.remove('token');
       platform.storage.remove('mobile');
-      setTimeout(() => $com.jumpN('/pages/index/login'), 1500);
+      setTimeout(() => $com.jumpN(routes.login.path), 1500);
     },
   };
 });

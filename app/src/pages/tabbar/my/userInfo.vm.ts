@@ -1,22 +1,11 @@
 import { computed, reactive } from 'vue';
 import type { AppContext } from '../../../app/context';
 import { defineScreen } from '../../../screen/screen';
-import { DEFAULT_AVATAR, type UserRecord } from './my.vm';
+import { DEFAULT_AVATAR, type UserRecord } from '../../../utils/user-record';
+import { parseUploadReply } from '../../../utils/picture-upload';
 
 /** Longest nickname the server takes, in characters. */
 export const NICKNAME_MAX = 20;
-
-/** Reads an upload reply text; nothing when it is not an envelope. */
-export function parseUploadReply(
-  text: string,
-): { code?: number; msg?: string; data?: { url?: string; fullurl?: string } | null } | undefined {
-  try {
-    const body = JSON.parse(text);
-    return body && typeof body === 'object' ? body : undefined;
-  } catch {
-    return undefined;
-  }
-}
 
 /** Personal information: a new avatar (uploaded first) and the nickname, saved together. */
 export default defineScreen(function createUserInfoScreen(ctx: AppContext) {

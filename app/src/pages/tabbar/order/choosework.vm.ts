@@ -17,6 +17,7 @@ import {
   type OrderProduct,
   type Quote,
 } from '../../../utils/order-status';
+import { routes } from '../../../utils/routes';
 
 /** The two screens that follow a published or own-price order: the full one and its earlier, smaller variant. */
 export type ChooseVariant = 'choose' | 'waiting';
@@ -27,10 +28,6 @@ export const CANCELLED_TEXT = '订单已取消';
 export const TIMED_OUT_TEXT = '订单已超时，请取消订单';
 export const WAITING_DEADLINE = '距离选择师傅还剩：1小时30分';
 export const FIXED_TERMS = ['是否收取空跑费', '指派后2小时内完成预约', '工程完成度', '...'];
-const PROGRESS_ROUTE = '/pages/tabbar/order/completionImg';
-const PROFILE_ROUTE = '/pages/tabbar/order/workerDetail';
-const CANCEL_ROUTE = '/pages/tabbar/order/cancelOrder';
-const KEFU_ROUTE = '/pages/kefu/kefu';
 
 /** The header picture of a status: waiting, working, done or stopped. */
 export function statusPicture(status: unknown): string {
@@ -187,7 +184,7 @@ export function createChooseScreen(ctx: AppContext, variant: ChooseVariant) {
   /** A quote's or the assigned master's figures: his profile (not on the waiting screen). */
   function openMaster(masterId: number | string | null | undefined) {
     if (!full || masterId === undefined || masterId === null || masterId === '' || Number(masterId) === 0) return;
-    $com.jumpN(`${PROFILE_ROUTE}?id=${masterId}`);
+    $com.jumpN(routes.workerDetail({ id: masterId }));
   }
 
   function openPay(request: PayRequest) {
@@ -246,12 +243,12 @@ export function createChooseScreen(ctx: AppContext, variant: ChooseVariant) {
     /** "取消订单"; the order is loaded again when this screen shows again. */
     cancellation() {
       const id = state.productDetail.order_id ?? state.orderId.id ?? state.orderid;
-      $com.jumpN(`${CANCEL_ROUTE}?id=${id}`);
+      $com.jumpN(routes.cancelOrder({ id }));
     },
 
     /** "查看订单进程" / "查看完工照". */
     openProgress() {
-      $com.jumpN(`${PROGRESS_ROUTE}?id=${state.orderId.id ?? state.orderid}`);
+      $com.jumpN(routes.completionImg({ id: state.orderId.id ?? state.orderid }));
     },
 
     openMaster,
@@ -279,7 +276,7 @@ export function createChooseScreen(ctx: AppContext, variant: ChooseVariant) {
 
     openKefu() {
       const token = platform.storage.get('token');
-      $com.jumpN(`${KEFU_ROUTE}?token=${typeof token === 'string' ? token : ''}`);
+      $com.jumpN(`${routes.kefu.path}?token=${typeof token === 'string' ? token : ''}`);
     },
   };
 }

@@ -2,6 +2,7 @@ import { computed, reactive } from 'vue';
 import type { AppContext } from '../../../app/context';
 import { defineScreen } from '../../../screen/screen';
 import { COMPLAINT_WITHDRAWN, complaintStatusLabel, complaintTypeName, paidText, type ComplaintRecord } from './complaint-record';
+import { routes } from '../../../utils/routes';
 
 /** One complaint: its status, what it is about, and the order it concerns. */
 export default defineScreen(function createComplaintScreen(ctx: AppContext) {
@@ -48,7 +49,7 @@ export default defineScreen(function createComplaintScreen(ctx: AppContext) {
     },
 
     openProgress() {
-      platform.nav.push(`/pages/tabbar/order/complaintsProcess?id=${encodeURIComponent(state.id)}`);
+      platform.nav.push(routes.complaintsProcess({ id: state.id }));
     },
   };
 });

@@ -19,6 +19,7 @@ import {
   type OrderButton,
   type ListAction,
 } from '../../../utils/order-status';
+import { routes } from '../../../utils/routes';
 
 export const TAB_LIST = ['全部', '待付款', '退款记录', '投诉记录'] as const;
 export const PAGE_LIMIT = 10;
@@ -55,11 +56,11 @@ type Entry = Order | RefundRecord | ComplaintRecord;
 export function againRoute(first: { type?: unknown; product_id?: unknown } | undefined): string | undefined {
   switch (first?.type) {
     case 'goods':
-      return `/pages/tabbar/type/zuzhuangPlaceOrders3?obj=${encodeURIComponent(JSON.stringify({ id: first.product_id }))}`;
+      return routes.zuzhuangPlaceOrders3({ obj: JSON.stringify({ id: first.product_id }) });
     case 'service':
-      return `/pages/tabbar/type/selectSeverPlaceOrder?id=${first.product_id}`;
+      return routes.typeSelectSeverPlaceOrder({ id: String(first.product_id) });
     case 'ikea':
-      return '/pages/tabbar/type/typeAddFurnite';
+      return routes.typeAddFurnite.path;
     default:
       return undefined;
   }
@@ -215,7 +216,7 @@ export default defineScreen(function createOrderListScreen(ctx: AppContext) {
     },
 
     goRefund(o) {
-      $com.jumpN(`/pages/tabbar/order/refund?obj=${encodeURIComponent(JSON.stringify({ id: o.id, price: o.price }))}`);
+      $com.jumpN(routes.refund({ obj: JSON.stringify({ id: o.id, price: o.price }) }));
     },
 
     cancelOrderClick(o) {
@@ -224,7 +225,7 @@ export default defineScreen(function createOrderListScreen(ctx: AppContext) {
         events.on('uporder', onUporder);
         subscribed = true;
       }
-      $com.jumpN(`/pages/tabbar/order/cancelOrder?id=${o.id}`);
+      $com.jumpN(routes.cancelOrder({ id: o.id }));
     },
 
     goOrderDetail(o) {
@@ -232,7 +233,7 @@ export default defineScreen(function createOrderListScreen(ctx: AppContext) {
     },
 
     comment(o) {
-      $com.jumpN(`/pages/tabbar/order/evaluate?id=${o.id}&mid=${shown(o.master_id)}`);
+      $com.jumpN(routes.evaluate({ id: o.id, mid: shown(o.master_id) }));
     },
 
     async saoma() {
@@ -356,7 +357,7 @@ export default defineScreen(function createOrderListScreen(ctx: AppContext) {
     },
 
     skipRefund(r: RefundRecord) {
-      $com.jumpN(`/pages/tabbar/order/refundOrderDetail?id=${r.id}`);
+      $com.jumpN(routes.refundOrderDetail({ id: r.id }));
     },
 
     cancelRefundRecord(r: RefundRecord) {
@@ -373,7 +374,7 @@ export default defineScreen(function createOrderListScreen(ctx: AppContext) {
     },
 
     skipDetail(c: ComplaintRecord) {
-      $com.jumpN(`/pages/tabbar/order/complaint?id=${c.id}`);
+      $com.jumpN(routes.complaint({ id: c.id }));
     },
 
     /** The payment sheet opened or closed; once closed (paid or not) the list shows the server's amounts again. */

@@ -14,6 +14,7 @@ import {
   type Order,
   type OrderButton,
 } from '../../../utils/order-status';
+import { routes } from '../../../utils/routes';
 
 /** How long the deletion's message shows before the screen goes back. */
 export const DELETED_BACK_DELAY = 1000;
@@ -180,7 +181,7 @@ export default defineScreen(function createOrderDetailScreen(ctx: AppContext) {
     /** "查看订单进程" */
     goProgress() {
       if (state.orderData.id === undefined) return;
-      $com.jumpN(`/pages/tabbar/order/completionImg?id=${state.orderData.id}`);
+      $com.jumpN(routes.completionImg({ id: state.orderData.id }));
     },
 
     async follow(): Promise<void> {
@@ -222,7 +223,7 @@ export default defineScreen(function createOrderDetailScreen(ctx: AppContext) {
 
     /** "投诉师傅" */
     complain() {
-      $com.jumpN(`/pages/tabbar/order/complaintWorker?oderId=${state.orderId}&masterId=${state.masterId}`);
+      $com.jumpN(routes.complaintWorker({ oderId: state.orderId, masterId: state.masterId }));
     },
 
     /** "联系师傅" */

@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import type { AppContext } from '../../../app/context';
 import { defineScreen } from '../../../screen/screen';
 import { SAMPLE } from './order-samples';
+import { routes } from '../../../utils/routes';
 
 /** The service fee of an order, shown with fixed sample content; its master card's buttons act. */
 export default defineScreen((ctx: AppContext) => {
@@ -27,7 +28,7 @@ export default defineScreen((ctx: AppContext) => {
     /** "确定" of the block pop-up: this sample has no master to block. */
     confirmBlock() {},
     complain() {
-      platform.nav.push('/pages/tabbar/order/complaintWorker');
+      platform.nav.push(routes.complaintWorker.path);
     },
     openCall() {
       state.showCall = true;

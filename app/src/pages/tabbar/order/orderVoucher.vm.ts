@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../../../app/context';
 import { defineScreen } from '../../../screen/screen';
+import { routes } from '../../../utils/routes';
 
 /** A finished order a voucher can be issued for, with the screen's selection mark. */
 export interface VoucherOrder {
@@ -85,7 +86,7 @@ export default defineScreen(function createOrderVoucherScreen(ctx: AppContext) {
     },
 
     openDetail() {
-      ctx.platform.nav.push('/pages/tabbar/order/orderVoucherDetail');
+      ctx.platform.nav.push(routes.orderVoucherDetail.path);
     },
   };
 });

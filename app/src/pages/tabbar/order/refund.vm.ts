@@ -2,13 +2,13 @@ import { reactive } from 'vue';
 import type { AppContext } from '../../../app/context';
 import { defineScreen } from '../../../screen/screen';
 import { queryRecord } from '../../../utils/query-record';
-import { markReason, reasonList } from './cancelOrder.vm';
+import { markReason, reasonList } from '../../../utils/order-reasons';
+import { routes } from '../../../utils/routes';
 
 /** How long "退款成功" shows before the success pop-up opens. */
 export const APPLIED_POPUP_DELAY = 1000;
 export const APPLIED_TEXT = '退款成功';
 export const REMARK_MAX = 150;
-export const REFUND_DETAIL = '/pages/tabbar/order/refundOrderDetail';
 
 /** The refund screen: a full refund of one order, with a reason, an explanation and a warning first. */
 export default defineScreen(function createRefundScreen(ctx: AppContext) {
@@ -121,7 +121,7 @@ export default defineScreen(function createRefundScreen(ctx: AppContext) {
 
     /** "退款详情". */
     openDetail() {
-      $com.jumpN(`${REFUND_DETAIL}?id=${state.refoundId}`);
+      $com.jumpN(routes.refundOrderDetail({ id: state.refoundId }));
     },
 
     /** "联系师傅": the call pop-up over its overlay. */

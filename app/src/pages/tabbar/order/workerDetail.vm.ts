@@ -2,6 +2,7 @@ import { computed, reactive } from 'vue';
 import type { AppContext } from '../../../app/context';
 import { defineScreen } from '../../../screen/screen';
 import { commentImages, DEFAULT_AVATAR, type ItemComment } from '../../../utils/item-comment';
+import { routes } from '../../../utils/routes';
 
 /** A master as the server describes him to the customer; each operation sends its own subset. */
 export interface Master {
@@ -32,7 +33,6 @@ export interface MasterComment extends ItemComment {
   id?: number;
 }
 
-export const REPORT_ROUTE = '/pages/tabbar/order/reportUser';
 export const SHIELDED_TEXT = '屏蔽成功';
 const TABS = ['服务承诺', '认证信息', '完工照', '累计评价'];
 export const PROMISES = ['基本服务承诺', '服务信息保密承诺', '点击为立即评价：要进行判断此师傅是否为'];
@@ -160,7 +160,7 @@ export default defineScreen(function createWorkerDetailScreen(ctx: AppContext) {
     /** The header's three dots and the sheet's "举报". */
     report() {
       state.show = false;
-      $com.jumpN(`${REPORT_ROUTE}?masterId=${state.id}`);
+      $com.jumpN(routes.reportUser({ masterId: state.id }));
     },
 
     /** "..." on a comment: the action sheet acts on that comment. */

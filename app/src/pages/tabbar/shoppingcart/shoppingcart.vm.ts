@@ -1,6 +1,7 @@
 import { computed, reactive } from 'vue';
 import type { AppContext } from '../../../app/context';
 import { defineScreen } from '../../../screen/screen';
+import { routes } from '../../../utils/routes';
 
 /** A cart row as the server sends it, with `visible`: ticked on the screen. */
 export interface CartRow {
@@ -17,7 +18,7 @@ export interface CartRow {
 export type CartOperation =
   'selectOne' | 'cancelOne' | 'selectAll' | 'cancelAll' | 'addCount' | 'reduceCount' | 'deleteOne' | 'deleteChecked';
 
-export const CHECKOUT_ROUTE = '/pages/tabbar/type/shopCarPlaceOrders';
+export const CHECKOUT_ROUTE = routes.shopCarPlaceOrders.path;
 /** The most of one row the server keeps; a step beyond it would be refused. */
 export const MAX_ROW_COUNT = 99;
 

@@ -3,11 +3,12 @@ import type { AppContext } from '../../../app/context';
 import { defineScreen } from '../../../screen/screen';
 import { queryRecord } from '../../../utils/query-record';
 import { createServiceTimePicker } from '../../../utils/service-time';
-import type { ItemInfo } from './furnitureAssembly3.vm';
-import type { DemandRecord } from './selectSeverPlaceOrder.vm';
+import { type ItemInfo } from '../../../utils/catalogue-item';
+import { type DemandRecord } from '../../../utils/demand-form';
 import { createOrderAddress, type Address } from '../../../utils/order-address';
-import { NO_ADDRESS, NO_TIME, ORDER_TIP, ORDERS_TAB, PAY_DELAY } from './zuzhuangPlaceOrders3.vm';
+import { NO_ADDRESS, NO_TIME, ORDER_TIP, PAY_DELAY } from '../../../utils/order-form';
 import type { PayRequest } from '../../../components/syt-gopay/pay-request';
+import { routes } from '../../../utils/routes';
 
 /** The confirm-order screen: address and time for a demand, then a paid order (ways one, three) or a published one (two). */
 export default defineScreen(function createConfirmOrderScreen(ctx: AppContext) {
@@ -106,7 +107,7 @@ export default defineScreen(function createConfirmOrderScreen(ctx: AppContext) {
     /** "我知道了": off to the orders tab. */
     acknowledge() {
       state.showSuccess = false;
-      $com.jumpS(ORDERS_TAB);
+      $com.jumpS(routes.order.path);
     },
 
     setShowPay(open: boolean) {

@@ -1,16 +1,8 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../../../app/context';
 import { defineScreen } from '../../../screen/screen';
-
-export const CATALOGUE_ROUTE = '/pages/tabbar/type/typeAddFurnite';
-
-/** The steps of an assembly order, each with its picture. */
-export const PROCESS_STEPS = [
-  { label: '发布需求', icon: '/static/type/step-publish.svg' },
-  { label: '多位师傅报价', icon: '/static/type/step-quote.svg' },
-  { label: '选择师傅', icon: '/static/type/step-choose.svg' },
-  { label: '师傅上门', icon: '/static/type/step-visit.svg' },
-];
+import { routes } from '../../../utils/routes';
+import { PROCESS_STEPS } from '../../../utils/furniture-list';
 
 /** The assembly process screen: how an assembly order goes, and "添加家具". */
 export default defineScreen(function createAssemblyProcessScreen(ctx: AppContext) {
@@ -19,7 +11,7 @@ export default defineScreen(function createAssemblyProcessScreen(ctx: AppContext
     steps: PROCESS_STEPS,
 
     addFurniture() {
-      ctx.$com.jumpN(CATALOGUE_ROUTE);
+      ctx.$com.jumpN(routes.typeAddFurnite.path);
     },
   };
 });

@@ -1,9 +1,8 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../../../app/context';
 import { defineScreen } from '../../../screen/screen';
+import { routes } from '../../../utils/routes';
 
-export const COOPERATION_ROUTE = '/pages/tabbar/type/cooperationDetail';
-export const PROCESS_ROUTE = '/pages/tabbar/type/furniteAssProcess';
 const NOT_OPEN = '进口家电组装即将开放，敬请期待';
 
 /** The bought-furniture landing screen: brand partners and the way into assembling bought furniture. */
@@ -31,12 +30,12 @@ export default defineScreen(function createAssemblyLandingScreen(ctx: AppContext
     },
 
     goCooperation() {
-      $com.jumpN(COOPERATION_ROUTE);
+      $com.jumpN(routes.cooperationDetail.path);
     },
 
     /** The first "去下单": furniture assembly. */
     goFurniture() {
-      $com.jumpN(PROCESS_ROUTE);
+      $com.jumpN(routes.furniteAssProcess.path);
     },
 
     /** The second "去下单": imported appliances, not offered yet. */

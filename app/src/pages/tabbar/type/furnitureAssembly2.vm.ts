@@ -3,9 +3,8 @@ import type { AppContext } from '../../../app/context';
 import { defineScreen } from '../../../screen/screen';
 import { commentView, type ItemComment } from '../../../utils/item-comment';
 import { createShareSheet } from '../../../utils/item-share';
-import { COMMENTS_ROUTE, type ItemInfo } from './furnitureAssembly3.vm';
-
-export const SELECT_SERVICE_ROUTE = '/pages/tabbar/type/selectSeverPlaceOrder';
+import { type ItemInfo } from '../../../utils/catalogue-item';
+import { routes } from '../../../utils/routes';
 
 /** The service item screen: the item with its quote mode and order steps, comments, and "选择服务". */
 export default defineScreen(function createServiceItemScreen(ctx: AppContext) {
@@ -54,11 +53,11 @@ export default defineScreen(function createServiceItemScreen(ctx: AppContext) {
 
     /** "选择服务". */
     selectService() {
-      $com.jumpN(`${SELECT_SERVICE_ROUTE}?id=${encodeURIComponent(state.id)}`);
+      $com.jumpN(routes.typeSelectSeverPlaceOrder({ id: state.id }));
     },
 
     goComments() {
-      $com.jumpN(`${COMMENTS_ROUTE}?id=${encodeURIComponent(state.id)}`);
+      $com.jumpN(routes.comList({ id: state.id }));
     },
 
     previewPicture(url: string) {

@@ -3,27 +3,10 @@ import type { AppContext } from '../../../app/context';
 import { defineScreen } from '../../../screen/screen';
 import { commentView, type ItemComment } from '../../../utils/item-comment';
 import { createShareSheet } from '../../../utils/item-share';
-import { recordQuery } from '../../../utils/query-record';
+import { routes } from '../../../utils/routes';
+import { type ItemInfo } from '../../../utils/catalogue-item';
 
-/** The info form of a catalogue item, as the item screens read it. */
-export interface ItemInfo {
-  id?: number | string;
-  name?: string;
-  icon?: string;
-  price?: number | string;
-  unit?: string;
-  count?: number;
-  type?: string;
-  price_pattern?: string;
-  intro?: string;
-  pattern_info?: string;
-  order_info?: string;
-  [field: string]: unknown;
-}
-
-export const SPEC_ROUTE = '/pages/tabbar/type/goodsChooseType';
-export const GOODS_ORDER_ROUTE = '/pages/tabbar/type/zuzhuangPlaceOrders3';
-export const COMMENTS_ROUTE = '/pages/tabbar/type/comList';
+export const GOODS_ORDER_ROUTE = routes.zuzhuangPlaceOrders3.path;
 
 export const CLAIMS = ['不对故障机清洗', '不对外机清洗', '不加氧'];
 export const PROMISES = [
@@ -94,16 +77,16 @@ export default defineScreen(function createGoodsItemScreen(ctx: AppContext) {
 
     /** "立即下单": the specification screen for priced-by-specification goods, else the order screen. */
     placeOrder() {
-      const obj = recordQuery({ id: state.id });
-      if (state.productInfor.price_pattern === 'sku') $com.jumpN(`${SPEC_ROUTE}?obj=${obj}`);
-      else if (state.productInfor.price_pattern === 'price') $com.jumpN(`${GOODS_ORDER_ROUTE}?obj=${obj}`);
+      const obj = JSON.stringify({ id: state.id });
+      if (state.productInfor.price_pattern === 'sku') $com.jumpN(routes.goodsChooseType({ obj }));
+      else if (state.productInfor.price_pattern === 'price') $com.jumpN(routes.zuzhuangPlaceOrders3({ obj }));
     },
 
     /** "加入购物车": a unit-priced item goes in at once; any other opens the specification screen in cart mode. */
     async addCart() {
       if (state.productInfor.price_pattern === undefined) return; // the item has not arrived
       if (state.productInfor.price_pattern !== 'price') {
-        $com.jumpN(`${SPEC_ROUTE}?obj=${recordQuery({ type: 'addCar', id: state.id })}`);
+        $com.jumpN(routes.goodsChooseType({ obj: JSON.stringify({ type: 'addCar', id: state.id }) }));
         return;
       }
       const res = await askReply('joinCart', { id: state.id });
@@ -112,7 +95,7 @@ export default defineScreen(function createGoodsItemScreen(ctx: AppContext) {
     },
 
     goComments() {
-      $com.jumpN(`${COMMENTS_ROUTE}?id=${encodeURIComponent(state.id)}`);
+      $com.jumpN(routes.comList({ id: state.id }));
     },
 
     /** A comment picture, full screen and alone. */

@@ -1,16 +1,9 @@
 import { computed, reactive } from 'vue';
 import type { AppContext } from '../../../app/context';
 import { defineScreen } from '../../../screen/screen';
-import { queryRecord, recordQuery } from '../../../utils/query-record';
-import { GOODS_ORDER_ROUTE } from './furnitureAssembly3.vm';
-
-/** One SKU entry of an item: the price of one specification value. */
-export interface SkuEntry {
-  id: number | string;
-  value: string;
-  price: number | string;
-  [field: string]: unknown;
-}
+import { queryRecord } from '../../../utils/query-record';
+import { routes } from '../../../utils/routes';
+import { type SkuEntry } from '../../../utils/catalogue-item';
 
 /** The detail form of a catalogue item, as the specification screen reads it. */
 export interface ItemDetail {
@@ -224,7 +217,7 @@ export default defineScreen(function createSpecScreen(ctx: AppContext) {
       if (area !== undefined) choice.areaValue = area;
       else choice.skuObj = sku!;
       if (view.pictures) choice.images = state.imgList.join(',');
-      $com.jumpN(`${GOODS_ORDER_ROUTE}?obj=${recordQuery(choice)}`);
+      $com.jumpN(routes.zuzhuangPlaceOrders3({ obj: JSON.stringify(choice) }));
     },
   };
 });

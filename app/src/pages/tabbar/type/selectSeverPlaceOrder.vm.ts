@@ -1,14 +1,10 @@
 import { computed, reactive } from 'vue';
 import type { AppContext } from '../../../app/context';
 import { defineScreen } from '../../../screen/screen';
-import { recordQuery } from '../../../utils/query-record';
-
-export const CONFIRM_ROUTE = '/pages/tabbar/type/confirmOrder';
-export const PICTURE_MAX = 6;
-export const DESCRIPTION_MAX = 150;
-export const VALUE_MIN = 1;
-export const VALUE_MAX = 100;
-export const DESCRIPTION_PLACEHOLDER = '请描述物品损坏（断裂/异响）,以及损害的原因等内容，方便师傅带齐工具，以及准确的报价（以图片为主）';
+import { routes } from '../../../utils/routes';
+import { PICTURE_MAX, DESCRIPTION_MAX, VALUE_MIN, VALUE_MAX, DESCRIPTION_PLACEHOLDER, type DemandRecord } from '../../../utils/demand-form';
+import { type SpecValue, type SpecGroup, type UploadedPicture } from '../../../utils/demand-form';
+export { type DemandRecord };
 
 export const NO_WAY = '请选择下单类型';
 export const NO_PICTURE = '请上传物品照片';
@@ -18,25 +14,6 @@ export const PRICE_UNREADABLE = '请输入正确的价格';
 /** The order ways and their labels on the form. */
 export const WAY_LABELS: Record<string, string> = { one: '一口价下单', two: '发布订单', three: '自定义一口价' };
 
-/** A specification value; `checked` marks it in the pop-up. */
-export interface SpecValue {
-  name: string;
-  count?: number | string;
-  number?: number;
-  checked?: boolean;
-  [field: string]: unknown;
-}
-
-/** A specification group; `chooseValue` holds the values chosen with "确定". */
-export interface SpecGroup {
-  name: string;
-  is_require?: number | string;
-  is_multiple?: number | string;
-  value_arr: SpecValue[];
-  chooseValue?: SpecValue[];
-  [field: string]: unknown;
-}
-
 /** An order way the item offers. */
 export interface OrderWay {
   type: string;
@@ -44,24 +21,6 @@ export interface OrderWay {
   sub_title?: string;
   icon?: string;
   checked?: boolean;
-}
-
-/** An uploaded picture: `fullurl` is what is shown and sent. */
-export interface UploadedPicture {
-  url?: string;
-  fullurl: string;
-  [field: string]: unknown;
-}
-
-/** What the confirm-order screen gets as `obj`. */
-export interface DemandRecord {
-  id: string | number;
-  set: SpecGroup[];
-  way: string;
-  images: UploadedPicture[];
-  description: string;
-  price: number | string;
-  valueCoustom?: string;
 }
 
 /** A group as it travels in the demand: only its chosen values, with their quantities, without marks. */
@@ -242,7 +201,7 @@ export default defineScreen(function createSelectServiceScreen(ctx: AppContext) 
         price: state.guigeData.price ?? '',
       };
       if (state.chooseWay === 'three') demand.valueCoustom = state.valueCoustom;
-      $com.jumpN(`${CONFIRM_ROUTE}?obj=${recordQuery(demand)}`);
+      $com.jumpN(routes.typeConfirmOrder({ obj: JSON.stringify(demand) }));
     },
   };
 });

@@ -4,7 +4,8 @@ import { defineScreen } from '../../../screen/screen';
 import type { PayRequest } from '../../../components/syt-gopay/pay-request';
 import { couponChoiceRoute, couponMoney, listenForCoupon, type Coupon } from '../../../utils/coupon-choice';
 import { createServiceTimePicker, phoneServiceDays } from '../../../utils/service-time';
-import { ADDRESS_BOOK_ROUTE, defaultAddress, SEND_ADDRESS, type Address } from '../../../utils/order-address';
+import { defaultAddress, SEND_ADDRESS, type Address } from '../../../utils/order-address';
+import { routes } from '../../../utils/routes';
 
 /** How long the order's message shows before the payment sheet opens. */
 export const PAY_SHEET_DELAY = 1000;
@@ -129,7 +130,7 @@ export default defineScreen(function createShopCarPlaceOrdersScreen(ctx: AppCont
     },
 
     openAddress() {
-      $com.jumpN(ADDRESS_BOOK_ROUTE);
+      $com.jumpN(routes.myAddress.path);
     },
 
     openTime() {

@@ -9,8 +9,7 @@ import {
   type ProductGroup,
 } from '../../../utils/catalogue-panes';
 import { openItem } from '../../../utils/item-route';
-
-export const SEARCH_ROUTE = '/pages/tabbar/home/child/homeSearch';
+import { routes } from '../../../utils/routes';
 
 /** The price under an item: goods only, as the plain number. */
 export function itemPriceText(item: ItemSummaryRecord): string {
@@ -58,7 +57,7 @@ export default defineScreen(function createTypeScreen(ctx: AppContext) {
     },
 
     goSearch() {
-      $com.jumpN(SEARCH_ROUTE);
+      $com.jumpN(routes.homeSearch.path);
     },
   };
 });

@@ -3,8 +3,7 @@ import type { AppContext } from '../../../app/context';
 import { defineScreen } from '../../../screen/screen';
 import { createCataloguePanes, type Category, type ItemSummaryRecord, type ProductGroup } from '../../../utils/catalogue-panes';
 import { addFurniturePiece, readFurnitureList, storeFurnitureList, type FurniturePiece } from '../../../utils/furniture-list';
-
-export const FURNITURE_LIST_ROUTE = '/pages/tabbar/type/zuzhuangSever';
+import { routes } from '../../../utils/routes';
 
 /** The bought-furniture catalogue: pick pieces of furniture to be assembled into the Furniture list. */
 export default defineScreen(function createFurnitureCatalogueScreen(ctx: AppContext) {
@@ -41,7 +40,7 @@ export default defineScreen(function createFurnitureCatalogueScreen(ctx: AppCont
       if (!data) return;
       const list = addFurniturePiece(readFurnitureList(platform.storage), data as FurniturePiece);
       storeFurnitureList(platform.storage, list);
-      $com.jumpN(FURNITURE_LIST_ROUTE);
+      $com.jumpN(routes.zuzhuangSever.path);
     },
   };
 });

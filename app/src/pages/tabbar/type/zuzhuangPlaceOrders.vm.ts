@@ -4,10 +4,11 @@ import { defineScreen } from '../../../screen/screen';
 import { couponChoiceRoute, couponMoney, listenForCoupon, type Coupon } from '../../../utils/coupon-choice';
 import { readFurnitureList, type FurniturePiece } from '../../../utils/furniture-list';
 import { createServiceTimePicker } from '../../../utils/service-time';
-import { PROCESS_STEPS } from './furniteAssProcess.vm';
-import { DOOR_PICTURES, NO_FURNITURE, pieceGroups, type PieceGroup } from './zuzhuangSever.vm';
+import { PROCESS_STEPS } from '../../../utils/furniture-list';
+import { DOOR_PICTURES, NO_FURNITURE, pieceGroups, type PieceGroup } from '../../../utils/furniture-list';
 import { createOrderAddress, type Address } from '../../../utils/order-address';
-import { BELOW_ZERO, NO_ADDRESS, NO_TIME, ORDER_TIP, ORDERS_TAB, toFen } from './zuzhuangPlaceOrders3.vm';
+import { BELOW_ZERO, NO_ADDRESS, NO_TIME, ORDER_TIP, toFen } from '../../../utils/order-form';
+import { routes } from '../../../utils/routes';
 
 export const NO_STORE = '请选择商城';
 export const ORDERED = '下单成功';
@@ -182,7 +183,7 @@ export default defineScreen(function createFurnitureOrderScreen(ctx: AppContext)
       $com.msg(ORDERED);
       leaveTimer = setTimeout(() => {
         leaveTimer = undefined;
-        $com.jumpS(ORDERS_TAB);
+        $com.jumpS(routes.order.path);
       }, ORDERS_DELAY);
     },
   };

@@ -6,26 +6,14 @@ import { couponChoiceRoute, couponMoney, listenForCoupon, type Coupon } from '..
 import { queryRecord } from '../../../utils/query-record';
 import { createServiceTimePicker } from '../../../utils/service-time';
 import { createOrderAddress, type Address } from '../../../utils/order-address';
-import type { SkuEntry } from './goodsChooseType.vm';
-import type { ItemInfo } from './furnitureAssembly3.vm';
+import { type SkuEntry } from '../../../utils/catalogue-item';
+import { type ItemInfo } from '../../../utils/catalogue-item';
+import { routes } from '../../../utils/routes';
+import { ORDER_TIP, PAY_DELAY, NO_TIME, NO_ADDRESS, BELOW_ZERO, toFen } from '../../../utils/order-form';
+export { PAY_DELAY };
 
-export const INSURANCE_ROUTE = '/pages/tabbar/my/accidentInsurance';
-export const ORDERS_TAB = '/pages/tabbar/order/order';
-export const ORDER_TIP = '承保，人身财产、下单无忧，双重保障';
-/** How long the order's message shows before the payment sheet opens. */
-export const PAY_DELAY = 1000;
 export const SHOP_MIN = 1;
 export const SHOP_MAX = 50;
-
-export const NO_TIME = '请选择服务时间';
-export const NO_ADDRESS = '请选择地址';
-export const BELOW_ZERO = '支付价格不能小于0';
-
-/** Yuan (number or decimal text) as whole fen, so totals add up without float drift. */
-export function toFen(yuan: unknown): number {
-  const n = Number(yuan);
-  return Number.isFinite(n) ? Math.round(n * 100) : 0;
-}
 
 /** The record handed over by the item or specification screen. */
 export interface GoodsOrderRecord {
@@ -136,7 +124,7 @@ export default defineScreen(function createGoodsOrderScreen(ctx: AppContext) {
     },
 
     openInsurance() {
-      $com.jumpN(INSURANCE_ROUTE);
+      $com.jumpN(routes.accidentInsurance.path);
     },
 
     openCoupon() {

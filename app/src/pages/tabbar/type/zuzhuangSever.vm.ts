@@ -2,40 +2,21 @@ import { computed, reactive } from 'vue';
 import type { AppContext } from '../../../app/context';
 import { defineScreen } from '../../../screen/screen';
 import { readFurnitureList, storeFurnitureList, type FurniturePiece } from '../../../utils/furniture-list';
-import { PROCESS_STEPS } from './furniteAssProcess.vm';
+import { PROCESS_STEPS } from '../../../utils/furniture-list';
+import { routes } from '../../../utils/routes';
+import { NO_FURNITURE, DOOR_PICTURES, pieceGroups } from '../../../utils/furniture-list';
+export { pieceGroups };
 
-export const FURNITURE_ORDER_ROUTE = '/pages/tabbar/type/zuzhuangPlaceOrders';
-export const KEFU_ROUTE = '/pages/kefu/kefu';
-export const NO_FURNITURE = '请添加商品';
 export const NUMBER_MIN = 1;
 export const NUMBER_MAX = 100;
 export const WALL_CHOICES = ['需要', '不需要'];
-/** The door pop-up's pictures and captions. */
-export const DOOR_PICTURES = [
-  { icon: '/static/order-place/door-one.svg', caption: '一扇门' },
-  { icon: '/static/order-place/door-two.svg', caption: '两扇门' },
-  { icon: '/static/order-place/door-one-slide.svg', caption: '一扇门' },
-  { icon: '/static/order-place/door-two-slide.svg', caption: '两扇门' },
-];
 export const WALL_TEXT = '利用产品包装内的安全配件将其与墙面固定，防止翻到';
 export const WALL_PICTURE = '/static/order-place/wall-fix.svg';
-
-/** A specification group of a piece, with the quantities set here in its values' `number`. */
-export interface PieceGroup {
-  name?: string;
-  value_arr?: { name?: string; number?: number; [field: string]: unknown }[];
-  [field: string]: unknown;
-}
 
 /** A quantity held to the stepper's bounds. */
 export function stepperNumber(n: unknown): number {
   const k = Math.floor(Number(n));
   return Number.isFinite(k) ? Math.min(NUMBER_MAX, Math.max(NUMBER_MIN, k)) : NUMBER_MIN;
-}
-
-/** The groups of a piece, whatever was stored. */
-export function pieceGroups(piece: FurniturePiece): PieceGroup[] {
-  return Array.isArray(piece.set) ? (piece.set as PieceGroup[]) : [];
 }
 
 /** The furniture list screen: quantities of every piece, then the bought-furniture place-order screen. */
@@ -109,7 +90,7 @@ export default defineScreen(function createFurnitureListScreen(ctx: AppContext) 
 
     openKefu() {
       const token = platform.storage.get('token');
-      $com.jumpN(`${KEFU_ROUTE}?token=${encodeURIComponent(typeof token === 'string' ? token : '')}`);
+      $com.jumpN(routes.kefu({ token: typeof token === 'string' ? token : '' }));
     },
 
     /** "添加家具": back to the catalogue; quantities edited since the last "选择完成" are not kept. */
@@ -121,7 +102,7 @@ export default defineScreen(function createFurnitureListScreen(ctx: AppContext) 
     finish() {
       storeFurnitureList(platform.storage, state.productList);
       if (state.productList.length === 0) return $com.msg(NO_FURNITURE);
-      $com.jumpN(FURNITURE_ORDER_ROUTE);
+      $com.jumpN(routes.zuzhuangPlaceOrders.path);
     },
   };
 });

@@ -1,8 +1,9 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../../../../app/context';
 import { defineScreen } from '../../../../screen/screen';
-import { ADDRESS_INFOR, MAP_ROUTE, type AddressInfor } from '../../../../utils/order-address';
+import { ADDRESS_INFOR, type AddressInfor } from '../../../../utils/order-address';
 import { FORM_MOBILE_PATTERN } from '../../../../utils/mobile-number';
+import { routes } from '../../../../utils/routes';
 
 export const MOBILE_MAX = 11;
 /** 11 digits: 1, then 2 to 9, then nine more. */
@@ -109,7 +110,7 @@ export default defineScreen(function createAddAddressScreen(ctx: AppContext) {
     },
 
     openMap() {
-      $com.jumpN(MAP_ROUTE);
+      $com.jumpN(routes.map.path);
     },
 
     chooseSex(index: number) {

@@ -2,8 +2,8 @@ import { reactive } from 'vue';
 import type { AppContext } from '../../../../app/context';
 import { defineScreen } from '../../../../screen/screen';
 import { createServiceTimePicker } from '../../../../utils/service-time';
-import { ADDRESS_BOOK_ROUTE } from '../../../../utils/order-address';
-import { ORDER_TIP } from '../../type/zuzhuangPlaceOrders3.vm';
+import { routes } from '../../../../utils/routes';
+import { ORDER_TIP } from '../../../../utils/order-form';
 
 /** The sample address the form shows. */
 export const SAMPLE_ADDRESS = { place: '苏州市工业园区星湖街328号', contact: '林先生：139****0000' };
@@ -28,7 +28,7 @@ export default defineScreen(function createDemolitionConfirmScreen(ctx: AppConte
     box: DEMOLITION_BOX,
 
     openAddress() {
-      ctx.$com.jumpN(ADDRESS_BOOK_ROUTE);
+      ctx.$com.jumpN(routes.myAddress.path);
     },
     openTime: () => timePicker.open(),
     toggleAgree() {

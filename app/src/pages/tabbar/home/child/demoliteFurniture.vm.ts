@@ -1,8 +1,7 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../../../../app/context';
 import { defineScreen } from '../../../../screen/screen';
-
-export const DEMOLITION_FORM_ROUTE = '/pages/tabbar/home/child/selectSeverPlaceOrder';
+import { routes } from '../../../../utils/routes';
 
 /** How a demolition order goes, in order; the strip shows the first five. */
 export const DEMOLITION_STEPS = [
@@ -52,7 +51,7 @@ export default defineScreen(function createDemolitionScreen(ctx: AppContext) {
 
     /** "选择服务": always the demolition form. */
     chooseService() {
-      ctx.$com.jumpN(DEMOLITION_FORM_ROUTE);
+      ctx.$com.jumpN(routes.homeSelectSeverPlaceOrder.path);
     },
   };
 });

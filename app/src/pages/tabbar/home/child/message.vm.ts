@@ -1,6 +1,7 @@
 import { computed, reactive } from 'vue';
 import type { AppContext } from '../../../../app/context';
 import { defineScreen } from '../../../../screen/screen';
+import { routes } from '../../../../utils/routes';
 
 /** An order message: one change of one order's state. */
 export interface OrderMessage {
@@ -14,7 +15,6 @@ export interface OrderMessage {
   [field: string]: unknown;
 }
 
-export const SYSTEM_LIST_ROUTE = '/pages/tabbar/home/child/systemMessageLi';
 export const BADGE_MAX = 99;
 
 const ORDER_STATE_LABELS: Record<string, string> = {
@@ -100,7 +100,7 @@ export default defineScreen(function createMessageScreen(ctx: AppContext) {
     },
 
     goSystemList() {
-      $com.jumpN(SYSTEM_LIST_ROUTE);
+      $com.jumpN(routes.systemMessageLi.path);
     },
 
     /** A tap on an order message: marks it read on the server, then reloads the order messages. */

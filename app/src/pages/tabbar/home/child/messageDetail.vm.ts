@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import type { AppContext } from '../../../../app/context';
 import { defineScreen } from '../../../../screen/screen';
 import { closeChannel, listenChannel } from '../../../../utils/opening-channel';
-import { CONTENT_EVENT, type SystemMessage } from './systemMessageLi.vm';
+import { CONTENT_EVENT, type SystemMessage } from '../../../../utils/system-message';
 
 /** The message detail: the message handed over by the list, marked read on the server when it arrives. */
 export default defineScreen(function createMessageDetailScreen(ctx: AppContext) {

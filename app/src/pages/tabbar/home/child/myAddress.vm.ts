@@ -1,7 +1,8 @@
 import { computed, reactive } from 'vue';
 import type { AppContext } from '../../../../app/context';
 import { defineScreen } from '../../../../screen/screen';
-import { ADDRESS_EDITOR_ROUTE, sendAddress, type Address } from '../../../../utils/order-address';
+import { routes } from '../../../../utils/routes';
+import { sendAddress, type Address } from '../../../../utils/order-address';
 
 /** The load-more indicator's states. */
 export type AddressListStatus = 'loadmore' | 'loading' | 'nomore';
@@ -96,11 +97,11 @@ export default defineScreen(function createMyAddressScreen(ctx: AppContext) {
     },
 
     editAddress(row: Address) {
-      $com.jumpN(`${ADDRESS_EDITOR_ROUTE}?id=${encodeURIComponent(String(row.id))}`);
+      $com.jumpN(routes.addAddress({ id: row.id }));
     },
 
     addAddress() {
-      $com.jumpN(ADDRESS_EDITOR_ROUTE);
+      $com.jumpN(routes.addAddress.path);
     },
 
     async deleteAddress(row: Address): Promise<void> {

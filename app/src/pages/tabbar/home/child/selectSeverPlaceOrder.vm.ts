@@ -1,9 +1,8 @@
 import { computed, reactive } from 'vue';
 import type { AppContext } from '../../../../app/context';
 import { defineScreen } from '../../../../screen/screen';
-import { DESCRIPTION_MAX, DESCRIPTION_PLACEHOLDER, PICTURE_MAX, VALUE_MAX, VALUE_MIN } from '../../type/selectSeverPlaceOrder.vm';
-
-export const DEMOLITION_CONFIRM_ROUTE = '/pages/tabbar/home/child/confirmOrder';
+import { DESCRIPTION_MAX, DESCRIPTION_PLACEHOLDER, PICTURE_MAX, VALUE_MAX, VALUE_MIN } from '../../../../utils/demand-form';
+import { routes } from '../../../../utils/routes';
 
 /** The kinds of furniture to take down; the first is marked at start. */
 export const FURNITURE_TYPES = ['衣柜', '橱柜', '其他类'];
@@ -15,7 +14,11 @@ export const DEMOLITION_WAYS = [
   { title: '自定义一口价', sub: '自由定价，发布订单', icon: '/static/demolition/way-own.svg' },
 ];
 
-export const PHOTO_SAMPLES = ['/static/demolition/photo-sample.svg', '/static/demolition/photo-sample.svg', '/static/demolition/photo-sample.svg'];
+export const PHOTO_SAMPLES = [
+  '/static/demolition/photo-sample.svg',
+  '/static/demolition/photo-sample.svg',
+  '/static/demolition/photo-sample.svg',
+];
 
 /** The demolition form: what to take down, pictures and a description; it sends nothing and leads to the confirm form. */
 export default defineScreen(function createDemolitionFormScreen(ctx: AppContext) {
@@ -112,7 +115,7 @@ export default defineScreen(function createDemolitionFormScreen(ctx: AppContext)
 
     /** "发布": on to the confirm form; nothing is sent. */
     publish() {
-      $com.jumpN(DEMOLITION_CONFIRM_ROUTE);
+      $com.jumpN(routes.homeConfirmOrder.path);
     },
   };
 });

@@ -3,22 +3,9 @@ import type { AppContext } from '../../../../app/context';
 import { defineScreen } from '../../../../screen/screen';
 import { openChannel } from '../../../../utils/opening-channel';
 import { createPaging } from '../../../../utils/paging';
+import { routes } from '../../../../utils/routes';
+import { CONTENT_EVENT, type SystemMessage } from '../../../../utils/system-message';
 
-/** A system message: an announcement with a short introduction and HTML content. */
-export interface SystemMessage {
-  id: number | string;
-  title?: string;
-  intro?: string;
-  content?: string;
-  createtime?: string;
-  /** 1: read */
-  status?: number | string;
-  [field: string]: unknown;
-}
-
-export const DETAIL_ROUTE = '/pages/tabbar/home/child/messageDetail';
-/** The event under which the detail receives its message. */
-export const CONTENT_EVENT = 'getContent';
 const LIMIT = 10;
 
 /** Whether a message shows as read (grey). */
@@ -67,7 +54,7 @@ export default defineScreen(function createSystemMessageListScreen(ctx: AppConte
     openMessage(message: SystemMessage) {
       message.status = 1;
       const channel = openChannel(ctx);
-      $com.jumpN(`${DETAIL_ROUTE}?id=${encodeURIComponent(String(message.id))}&channel=${channel.key}`);
+      $com.jumpN(routes.messageDetail({ id: message.id, channel: channel.key }));
       channel.emit(CONTENT_EVENT, { ...message });
     },
   };

@@ -1,6 +1,7 @@
 import { computed, reactive } from 'vue';
 import type { AppContext } from '../../../../app/context';
 import { defineScreen } from '../../../../screen/screen';
+import { routes } from '../../../../utils/routes';
 
 const SECONDS = 60;
 
@@ -113,7 +114,7 @@ export function createMobileProofScreen(ctx: AppContext, variant: MobileProofVar
         halt();
         // every stored value goes: session, mobile, city, chat values, hand-off records
         platform.storage.clear();
-        setTimeout(() => $com.jumpR('/pages/index/login'), 500);
+        setTimeout(() => $com.jumpR(routes.login.path), 500);
       } else {
         platform.storage.set('mobile', mobile);
         setTimeout(() => $com.back(), 500);

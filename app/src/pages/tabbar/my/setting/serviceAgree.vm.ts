@@ -2,8 +2,7 @@ import { reactive } from 'vue';
 import type { AppContext } from '../../../../app/context';
 import { defineScreen } from '../../../../screen/screen';
 import { articleList, userProtocols, type ArticleSummary } from './agreement/agreement-text';
-
-export const AGREEMENT_DETAIL = '/pages/tabbar/my/setting/agreement/service';
+import { routes } from '../../../../utils/routes';
 
 /** "服务协议" from the settings: the list of user agreements, each opening its text. */
 export default defineScreen(function createServiceAgreeScreen(ctx: AppContext) {
@@ -25,7 +24,7 @@ export default defineScreen(function createServiceAgreeScreen(ctx: AppContext) {
     openArticle(index: number) {
       const article = state.list[index];
       if (!article) return;
-      ctx.$com.jumpN(`${AGREEMENT_DETAIL}?id=${article.id}&title=${article.title}`);
+      ctx.$com.jumpN(`${routes.service.path}?id=${article.id}&title=${article.title}`);
     },
   };
 });
