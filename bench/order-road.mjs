@@ -24,7 +24,6 @@ console.log(
     .join(', ')}`,
 );
 
-
 const benches = [
   ['orderList', '/api/order/orderList', formRequest({ page: 1, limit: 10 }, token)],
   ['orderList status 1', '/api/order/orderList', formRequest({ page: 1, limit: 10, status: 1 }, token)],

@@ -41,7 +41,10 @@ export function ensureBrowser(env = process.env) {
   }
   const parts = [];
   if (missing.includes('chromium')) parts.push(noChromiumMessage(env));
-  if (missing.includes('fonts-noto-cjk')) parts.push('The e2e tests need a font with Chinese characters and fontconfig knows none (fc-list :lang=zh is empty).');
-  parts.push(`Install them and run npm test again: sudo apt-get install -y ${PACKAGES.join(' ')} (Debian/Ubuntu), or your system's Chromium and a Noto CJK font, with CHROMIUM_PATH set to the browser binary.`);
+  if (missing.includes('fonts-noto-cjk'))
+    parts.push('The e2e tests need a font with Chinese characters and fontconfig knows none (fc-list :lang=zh is empty).');
+  parts.push(
+    `Install them and run npm test again: sudo apt-get install -y ${PACKAGES.join(' ')} (Debian/Ubuntu), or your system's Chromium and a Noto CJK font, with CHROMIUM_PATH set to the browser binary.`,
+  );
   return parts.join('\n');
 }

@@ -27,7 +27,9 @@ const wanted = source.pages.map((p) => p.path);
 if (JSON.stringify(appJson.pages) !== JSON.stringify(wanted)) {
   const missing = wanted.filter((p) => !appJson.pages?.includes(p));
   const extra = (appJson.pages ?? []).filter((p) => !wanted.includes(p));
-  problems.push(`app.json pages differ from pages.json (missing: ${missing.join(', ') || 'none'}; extra: ${extra.join(', ') || 'none'}; or the order differs)`);
+  problems.push(
+    `app.json pages differ from pages.json (missing: ${missing.join(', ') || 'none'}; extra: ${extra.join(', ') || 'none'}; or the order differs)`,
+  );
 }
 const tabs = (list) => (list ?? []).map((t) => `${t.pagePath}:${t.text}`).join(' ');
 if (tabs(appJson.tabBar?.list) !== tabs(source.tabBar?.list)) problems.push('app.json tab bar differs from pages.json');
@@ -38,7 +40,8 @@ function checkComponents(jsonFile) {
   for (const [name, ref] of Object.entries(json.usingComponents ?? {})) {
     const base = ref.startsWith('/') ? path.join(outDir, ref) : path.resolve(path.dirname(jsonFile), ref);
     for (const ext of ['.js', '.json', '.wxml']) {
-      if (!fs.existsSync(base + ext)) problems.push(`${path.relative(outDir, jsonFile)}: component ${name} has no ${path.relative(outDir, base)}${ext}`);
+      if (!fs.existsSync(base + ext))
+        problems.push(`${path.relative(outDir, jsonFile)}: component ${name} has no ${path.relative(outDir, base)}${ext}`);
     }
   }
 }
@@ -53,7 +56,8 @@ for (const page of source.pages) {
   const expected = page.style?.navigationBarTitleText ?? source.globalStyle?.navigationBarTitleText ?? '';
   if (title !== expected) problems.push(`${page.path}: title "${title}", pages.json says "${expected}"`);
 }
-const walk = (dir) => fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? walk(path.join(dir, e.name)) : [path.join(dir, e.name)]));
+const walk = (dir) =>
+  fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? walk(path.join(dir, e.name)) : [path.join(dir, e.name)]));
 for (const file of walk(outDir).filter((f) => f.endsWith('.json') && !f.endsWith('project.config.json'))) checkComponents(file);
 
 if (problems.length) {
@@ -62,4 +66,6 @@ if (problems.length) {
   process.exit(1);
 }
 const titled = source.pages.filter((p) => p.style?.navigationBarTitleText).length;
-console.log(`✓ mini-program: ${appJson.pages.length} pages in app.json (${titled} with a title of their own), ${appJson.tabBar.list.length} tabs, every component present (${outDir})`);
+console.log(
+  `✓ mini-program: ${appJson.pages.length} pages in app.json (${titled} with a title of their own), ${appJson.tabBar.list.length} tabs, every component present (${outDir})`,
+);

@@ -38,7 +38,10 @@ try {
   for (const { from, to } of folders) {
     const dir = path.join(root, from);
     if (!fs.existsSync(dir)) continue;
-    for (const name of fs.readdirSync(dir).filter((f) => f.endsWith('.svg')).sort()) {
+    for (const name of fs
+      .readdirSync(dir)
+      .filter((f) => f.endsWith('.svg'))
+      .sort()) {
       const file = path.join(dir, name);
       const svg = fs.readFileSync(file, 'utf8');
       const { width, height } = svgSize(svg, file);

@@ -1,7 +1,8 @@
 import type { Plugin } from 'vite';
 
 // 1×1 transparent PNG: the framework's nav-bar shadow picture, which we never show
-const TRANSPARENT_PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=';
+const TRANSPARENT_PNG =
+  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=';
 
 const SHADOW = /https?:\/\/cdn\.dcloud\.net\.cn\/img\/shadow-[a-z]+\d*\.png/g;
 

@@ -67,8 +67,15 @@ const masters = (await db.selectFrom('master').select('id').where('status', '=',
 if (!masters.length) throw new Error('no seeded masters');
 
 async function pay(orderNo: string, kind: string) {
-  const info = must(await call('api/order/payOrder', { order_no: orderNo, pay_type: 'wechat', pay_method: 'app', type: kind }, token), 'payOrder');
-  const res = await app.inject({ method: 'POST', url: '/sandbox/pay/confirm', payload: { provider: 'wxpay', order_info: JSON.stringify(info.data) } });
+  const info = must(
+    await call('api/order/payOrder', { order_no: orderNo, pay_type: 'wechat', pay_method: 'app', type: kind }, token),
+    'payOrder',
+  );
+  const res = await app.inject({
+    method: 'POST',
+    url: '/sandbox/pay/confirm',
+    payload: { provider: 'wxpay', order_info: JSON.stringify(info.data) },
+  });
   must(res.json(), 'sandbox confirm');
 }
 
@@ -78,7 +85,11 @@ const orderIds: number[] = [];
 let acceptedId = 0;
 for (let i = 0; i < orderCount; i++) {
   const made = must(
-    await call('api/order/createOrder', { type: 'goods', id: item.id, number: 1 + (i % 3), address_id: address, time, remark: '', coupon_id: '', images: '' }, token),
+    await call(
+      'api/order/createOrder',
+      { type: 'goods', id: item.id, number: 1 + (i % 3), address_id: address, time, remark: '', coupon_id: '', images: '' },
+      token,
+    ),
     'createOrder',
   ).data;
   orderIds.push(made.order_id);
@@ -106,7 +117,12 @@ for (let i = 0; i < orderCount; i++) {
   must(await call('api/order/receipt', { id: made.order_id }, token), 'receipt');
   acceptedId = made.order_id;
 }
-const statuses = await db.selectFrom('order').select(['status', (eb) => eb.fn.countAll<number>().as('n')]).where('user_id', '=', user.id).groupBy('status').execute();
+const statuses = await db
+  .selectFrom('order')
+  .select(['status', (eb) => eb.fn.countAll<number>().as('n')])
+  .where('user_id', '=', user.id)
+  .groupBy('status')
+  .execute();
 
 const listening = await app.listen({ port: 0, host: '127.0.0.1' });
 process.on('message', (m) => {

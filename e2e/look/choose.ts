@@ -50,12 +50,25 @@ runLook(async () => {
       .executeTakeFirstOrThrow();
     await db
       .insertInto('order_product')
-      .values({ order_id: row.id, product_id: null, name: '实木衣柜（三门）安装', icon: '/static/seed/products/wardrobe.svg', unit: '件', count: 2, price: 16_000, sku_id: null, spec: '' })
+      .values({
+        order_id: row.id,
+        product_id: null,
+        name: '实木衣柜（三门）安装',
+        icon: '/static/seed/products/wardrobe.svg',
+        unit: '件',
+        count: 2,
+        price: 16_000,
+        sku_id: null,
+        spec: '',
+      })
       .execute();
     return row.id;
   }
   const quote = (orderId: number, i: number, money: number) =>
-    db.insertInto('quote').values({ order_id: orderId, master_id: masters[i].id, money, created_at: now - 600 * i }).execute();
+    db
+      .insertInto('quote')
+      .values({ order_id: orderId, master_id: masters[i].id, money, created_at: now - 600 * i })
+      .execute();
 
   const quoted = await order('two', 2);
   await quote(quoted, 0, 28_000);
@@ -66,7 +79,13 @@ runLook(async () => {
   const none = await order('two', 1);
   const chosen = await order('two', 13, { master_id: masters[1].id, total_money: 31_500, advance_money: 31_500 });
   await quote(chosen, 1, 31_500);
-  const rest = await order('two', 7, { master_id: masters[0].id, total_money: 28_000, code: '305817', wait_money: 4_500, order_no_two: newOrderNo(now, () => 900) });
+  const rest = await order('two', 7, {
+    master_id: masters[0].id,
+    total_money: 28_000,
+    code: '305817',
+    wait_money: 4_500,
+    order_no_two: newOrderNo(now, () => 900),
+  });
   const refundable = await order('one', 4, { master_id: masters[0].id, paid_at: now });
 
   // evaluations of the first master, by another customer
@@ -76,20 +95,60 @@ runLook(async () => {
     const oid = (
       await db
         .insertInto('order')
-        .values({ order_no: newOrderNo(now - seq * 60, () => seq), user_id: other.id, type: 'one', status: 9, product_id: null, product_name: '衣柜安装', total_money: 10_000, due_money: 10_000, coupon_money: 0, address_name: '王女士', address_mobile: '13912340089', address_text: '苏州', service_time: '明天', master_id: masters[0].id, created_at: now - i * 86400, updated_at: now } as never)
+        .values({
+          order_no: newOrderNo(now - seq * 60, () => seq),
+          user_id: other.id,
+          type: 'one',
+          status: 9,
+          product_id: null,
+          product_name: '衣柜安装',
+          total_money: 10_000,
+          due_money: 10_000,
+          coupon_money: 0,
+          address_name: '王女士',
+          address_mobile: '13912340089',
+          address_text: '苏州',
+          service_time: '明天',
+          master_id: masters[0].id,
+          created_at: now - i * 86400,
+          updated_at: now,
+        } as never)
         .returning('id')
         .executeTakeFirstOrThrow()
     ).id;
     await db
       .insertInto('evaluation')
-      .values({ order_id: oid, user_id: other.id, master_id: masters[0].id, sfmy, zyfw: sfmy, fwtd: sfmy, fwsd: sfmy, content: ['师傅准时上门，安装得又快又稳，还把垃圾带走了。', '整体不错，沟通顺畅。', '来晚了一个小时。'][i], images: i === 0 ? JSON.stringify(['/static/seed/masters/work-1.svg', '/static/seed/masters/work-2.svg']) : '[]', created_at: now - i * 86400 } as never)
+      .values({
+        order_id: oid,
+        user_id: other.id,
+        master_id: masters[0].id,
+        sfmy,
+        zyfw: sfmy,
+        fwtd: sfmy,
+        fwsd: sfmy,
+        content: ['师傅准时上门，安装得又快又稳，还把垃圾带走了。', '整体不错，沟通顺畅。', '来晚了一个小时。'][i],
+        images: i === 0 ? JSON.stringify(['/static/seed/masters/work-1.svg', '/static/seed/masters/work-2.svg']) : '[]',
+        created_at: now - i * 86400,
+      } as never)
       .execute();
   }
   const refundIds: number[] = [];
   for (const [i, status] of [0, 1, 2, 3].entries()) {
     const r = await db
       .insertInto('refund')
-      .values({ refund_no: `RF${now}${i}`, order_id: refundable, user_id: me.id, master_id: masters[0].id, type: 'all', amount: 30_000, reason: '预约时间不方便', status, from_status: 4, created_at: now - 7200, updated_at: now - i * 600 } as never)
+      .values({
+        refund_no: `RF${now}${i}`,
+        order_id: refundable,
+        user_id: me.id,
+        master_id: masters[0].id,
+        type: 'all',
+        amount: 30_000,
+        reason: '预约时间不方便',
+        status,
+        from_status: 4,
+        created_at: now - 7200,
+        updated_at: now - i * 600,
+      } as never)
       .returning('id')
       .executeTakeFirstOrThrow();
     refundIds.push(r.id);

@@ -7,7 +7,8 @@ import { newOrderNo } from '../../server/src/domain/order-no';
 import { runLook, startLook } from '../support/look';
 
 const PNG = Buffer.from(
-  '89504e470d0a1a0a0000000d4948445200000001000000010806000000' + '1f15c4890000000d49444154789c6360000002000154a24f5d0000000049454e44ae426082',
+  '89504e470d0a1a0a0000000d4948445200000001000000010806000000' +
+    '1f15c4890000000d49444154789c6360000002000154a24f5d0000000049454e44ae426082',
   'hex',
 );
 
@@ -64,41 +65,123 @@ runLook(async () => {
   await order('one', 4, { master_id: m1.id });
   await order('one', 5, { master_id: m1.id });
   const serving = await order('two', 6, { master_id: m1.id, advance_money: 30_000 });
-  await order('one', 7, { master_id: m1.id, code: '305817', complete_images: JSON.stringify([photo, photo]), wait_money: 4_500, order_no_two: newOrderNo(now, () => 77) });
+  await order('one', 7, {
+    master_id: m1.id,
+    code: '305817',
+    complete_images: JSON.stringify([photo, photo]),
+    wait_money: 4_500,
+    order_no_two: newOrderNo(now, () => 77),
+  });
 
   const refunding = await order('one', 10, { master_id: m1.id });
   await db
     .insertInto('refund')
-    .values({ refund_no: `R${newOrderNo(now, () => 1)}`, order_id: refunding, user_id: me.id, master_id: m1.id, type: 'all', amount: 30_000, reason: '预约时间不方便', apply_remark: '临时出差，想改期但师傅没空', images: JSON.stringify([photo]), from_status: 5, created_at: now - 600, updated_at: now - 600 })
+    .values({
+      refund_no: `R${newOrderNo(now, () => 1)}`,
+      order_id: refunding,
+      user_id: me.id,
+      master_id: m1.id,
+      type: 'all',
+      amount: 30_000,
+      reason: '预约时间不方便',
+      apply_remark: '临时出差，想改期但师傅没空',
+      images: JSON.stringify([photo]),
+      from_status: 5,
+      created_at: now - 600,
+      updated_at: now - 600,
+    })
     .execute();
   const refused = await order('one', 5, { master_id: m2.id });
   await db
     .insertInto('refund')
-    .values({ refund_no: `R${newOrderNo(now, () => 2)}`, order_id: refused, user_id: me.id, master_id: m2.id, type: 'all', amount: 30_000, reason: '其他', status: 2, decide_remark: '已上门，客户同意继续服务', from_status: 5, created_at: now - 7200, updated_at: now - 3600 })
+    .values({
+      refund_no: `R${newOrderNo(now, () => 2)}`,
+      order_id: refused,
+      user_id: me.id,
+      master_id: m2.id,
+      type: 'all',
+      amount: 30_000,
+      reason: '其他',
+      status: 2,
+      decide_remark: '已上门，客户同意继续服务',
+      from_status: 5,
+      created_at: now - 7200,
+      updated_at: now - 3600,
+    })
     .execute();
 
   const complained = await order('one', 6, { master_id: m2.id });
   const c = await db
     .insertInto('complaint')
-    .values({ kind: 'complaint', user_id: me.id, order_id: complained, master_id: m2.id, type: 'middle', reason: '指派后师傅拖延或拒绝服务', content: '约好上午十点，师傅下午三点才到，也没有提前说。', images: JSON.stringify([photo, photo]), mobile, created_at: now - 5000, updated_at: now - 5000 })
+    .values({
+      kind: 'complaint',
+      user_id: me.id,
+      order_id: complained,
+      master_id: m2.id,
+      type: 'middle',
+      reason: '指派后师傅拖延或拒绝服务',
+      content: '约好上午十点，师傅下午三点才到，也没有提前说。',
+      images: JSON.stringify([photo, photo]),
+      mobile,
+      created_at: now - 5000,
+      updated_at: now - 5000,
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
-  await db.insertInto('complaint_progress').values({ complaint_id: c.id, title: '提交投诉', content: '约好上午十点，师傅下午三点才到。', actor: 'customer', created_at: now - 5000 }).execute();
-  await db.insertInto('complaint_progress').values({ complaint_id: c.id, title: '平台处理中', content: '已联系师傅核实情况', actor: 'staff', created_at: now - 2000 }).execute();
+  await db
+    .insertInto('complaint_progress')
+    .values({
+      complaint_id: c.id,
+      title: '提交投诉',
+      content: '约好上午十点，师傅下午三点才到。',
+      actor: 'customer',
+      created_at: now - 5000,
+    })
+    .execute();
+  await db
+    .insertInto('complaint_progress')
+    .values({ complaint_id: c.id, title: '平台处理中', content: '已联系师傅核实情况', actor: 'staff', created_at: now - 2000 })
+    .execute();
   await db
     .insertInto('complaint')
-    .values({ kind: 'report', user_id: me.id, order_id: null, master_id: m1.id, type: 'before', reason: '师傅同意或引导用户线下交易', content: '师傅让我私下转账。', images: JSON.stringify([photo]), mobile, created_at: now - 900, updated_at: now - 900 })
+    .values({
+      kind: 'report',
+      user_id: me.id,
+      order_id: null,
+      master_id: m1.id,
+      type: 'before',
+      reason: '师傅同意或引导用户线下交易',
+      content: '师傅让我私下转账。',
+      images: JSON.stringify([photo]),
+      mobile,
+      created_at: now - 900,
+      updated_at: now - 900,
+    })
     .execute();
 
   for (const [i, text] of ['装得又快又稳，师傅很细心，垃圾也带走了。', '准时上门，态度好。', ''].entries()) {
     const done = await order('one', 9, { master_id: m1.id, accepted_at: now });
     await db
       .insertInto('evaluation')
-      .values({ order_id: done, user_id: me.id, master_id: m1.id, sfmy: 5 - i, zyfw: 5, fwtd: 4, fwsd: 5 - i, content: text, images: i === 0 ? JSON.stringify([photo, photo]) : '[]', created_at: now - i * 86_400 })
+      .values({
+        order_id: done,
+        user_id: me.id,
+        master_id: m1.id,
+        sfmy: 5 - i,
+        zyfw: 5,
+        fwtd: 4,
+        fwsd: 5 - i,
+        content: text,
+        images: i === 0 ? JSON.stringify([photo, photo]) : '[]',
+        created_at: now - i * 86_400,
+      })
       .execute();
   }
 
-  const desk = await look.phone({ openWait: 300, context: { viewport: { width: 1280, height: 900 }, deviceScaleFactor: 1, isMobile: false, hasTouch: false } });
+  const desk = await look.phone({
+    openWait: 300,
+    context: { viewport: { width: 1280, height: 900 }, deviceScaleFactor: 1, isMobile: false, hasTouch: false },
+  });
   const { page } = desk;
   await page.goto(`${look.base}/console/login`);
   await page.fill('#username', 'admin');

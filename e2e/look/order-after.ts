@@ -41,7 +41,11 @@ runLook(async () => {
         updated_at: now,
         master_id: masters[seq % masters.length].id,
         paid_at: now,
-        complete_images: JSON.stringify(['/static/seed/masters/work-1.svg', '/static/seed/masters/work-2.svg', '/static/seed/masters/work-3.svg']),
+        complete_images: JSON.stringify([
+          '/static/seed/masters/work-1.svg',
+          '/static/seed/masters/work-2.svg',
+          '/static/seed/masters/work-3.svg',
+        ]),
       } as never)
       .returning('id')
       .executeTakeFirstOrThrow();
@@ -59,7 +63,10 @@ runLook(async () => {
     [7, 8, '您已验收'],
   ];
   for (const [i, [from, to, title]] of steps.entries())
-    await db.insertInto('order_event').values({ order_id: toEvaluate, from_status: from, order_status: to, event: 'e', title, created_at: now - (6 - i) * 1800 } as never).execute();
+    await db
+      .insertInto('order_event')
+      .values({ order_id: toEvaluate, from_status: from, order_status: to, event: 'e', title, created_at: now - (6 - i) * 1800 } as never)
+      .execute();
 
   for (const [i, text] of ['师傅很专业，安装得又快又稳，还帮忙把包装带走了。', '来得准时，就是螺丝少带了两颗。'].entries())
     await db
@@ -81,11 +88,27 @@ runLook(async () => {
 
   const complaint = await db
     .insertInto('complaint')
-    .values({ user_id: me.id, order_id: evaluated, master_id: masters[1].id, type: 'middle', reason: '指派后师傅拖延或拒绝服务', content: '约好上午到，下午三点才来。', status: 3, created_at: now - 7200, updated_at: now - 600 } as never)
+    .values({
+      user_id: me.id,
+      order_id: evaluated,
+      master_id: masters[1].id,
+      type: 'middle',
+      reason: '指派后师傅拖延或拒绝服务',
+      content: '约好上午到，下午三点才来。',
+      status: 3,
+      created_at: now - 7200,
+      updated_at: now - 600,
+    } as never)
     .returning('id')
     .executeTakeFirstOrThrow();
-  await db.insertInto('complaint_progress').values({ complaint_id: complaint.id, title: '提交投诉', content: '约好上午到，下午三点才来。', created_at: now - 7200 } as never).execute();
-  await db.insertInto('complaint_progress').values({ complaint_id: complaint.id, title: '撤销投诉', created_at: now - 600 } as never).execute();
+  await db
+    .insertInto('complaint_progress')
+    .values({ complaint_id: complaint.id, title: '提交投诉', content: '约好上午到，下午三点才来。', created_at: now - 7200 } as never)
+    .execute();
+  await db
+    .insertInto('complaint_progress')
+    .values({ complaint_id: complaint.id, title: '撤销投诉', created_at: now - 600 } as never)
+    .execute();
 
   await call('api/master/master', { id: String(masters[0].id), type: 'follow' }, token);
   await call('api/master/master', { id: String(masters[1].id), type: 'follow' }, token);

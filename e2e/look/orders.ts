@@ -50,13 +50,24 @@ runLook(async () => {
       .executeTakeFirstOrThrow();
     await db
       .insertInto('order_product')
-      .values({ order_id: row.id, product_id: null, name: '实木衣柜（三门）安装', icon: '/static/seed/products/wardrobe.svg', unit: '件', count: 2, price: 16_000, sku_id: null, spec: '' })
+      .values({
+        order_id: row.id,
+        product_id: null,
+        name: '实木衣柜（三门）安装',
+        icon: '/static/seed/products/wardrobe.svg',
+        unit: '件',
+        count: 2,
+        price: 16_000,
+        sku_id: null,
+        spec: '',
+      })
       .execute();
     return row.id;
   }
 
   const quoted = await order('two', 2);
-  for (const m of masters) await db.insertInto('quote').values({ order_id: quoted, master_id: m.id, money: 28_000, created_at: now }).execute();
+  for (const m of masters)
+    await db.insertInto('quote').values({ order_id: quoted, master_id: m.id, money: 28_000, created_at: now }).execute();
   await order('one', 1);
   await order('three', 1);
   await order('two', 13);
@@ -71,13 +82,33 @@ runLook(async () => {
   for (const [i, status] of [0, 1, 2].entries()) {
     await db
       .insertInto('refund')
-      .values({ refund_no: `RF${now}${i}`, order_id: toAccept, user_id: me.id, master_id: masters[0].id, type: i === 1 ? 'part' : 'all', amount: 12_000 + i * 100, status, from_status: 7, created_at: now - i * 600, updated_at: now } as never)
+      .values({
+        refund_no: `RF${now}${i}`,
+        order_id: toAccept,
+        user_id: me.id,
+        master_id: masters[0].id,
+        type: i === 1 ? 'part' : 'all',
+        amount: 12_000 + i * 100,
+        status,
+        from_status: 7,
+        created_at: now - i * 600,
+        updated_at: now,
+      } as never)
       .execute();
   }
   for (const [i, status] of [0, 1, 3].entries()) {
     await db
       .insertInto('complaint')
-      .values({ user_id: me.id, order_id: inService, master_id: masters[0].id, type: ['before', 'middle', 'after'][i], reason: '服务态度差', status, created_at: now - i * 600, updated_at: now } as never)
+      .values({
+        user_id: me.id,
+        order_id: inService,
+        master_id: masters[0].id,
+        type: ['before', 'middle', 'after'][i],
+        reason: '服务态度差',
+        status,
+        created_at: now - i * 600,
+        updated_at: now,
+      } as never)
       .execute();
   }
 

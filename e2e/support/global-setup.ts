@@ -37,7 +37,15 @@ export default async function setup(project: TestProject) {
   const server = await buildServer({
     logger: false,
     // every journey's customer signs in by SMS from this one address
-    config: { dataDir, appDir: servedApp, databaseUrl: '', publicUrl: '', chatPort, chatAgentPassword: AGENT_PASSWORD, smsDailyPerAddress: 1000 },
+    config: {
+      dataDir,
+      appDir: servedApp,
+      databaseUrl: '',
+      publicUrl: '',
+      chatPort,
+      chatAgentPassword: AGENT_PASSWORD,
+      smsDailyPerAddress: 1000,
+    },
   });
   const baseUrl = (await server.app.listen({ port: 0, host: '127.0.0.1' })).replace('localhost', '127.0.0.1');
   const chat = await startJourneyChat(server.services, chatPort, baseUrl);

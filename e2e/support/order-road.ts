@@ -7,7 +7,10 @@ import { openDatabase } from '../../server/src/db/database';
 import { call, itemNamed, modal, paySheet, sees, type Customer } from './ordering';
 
 /** A 1×1 PNG, for item, evaluation, complaint and completion pictures. */
-export const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+export const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
 export const photo = (name: string) => ({ name, mimeType: 'image/png', buffer: PNG });
 
 /** The PNG as a file on disk, for the app's picture choosers. */
@@ -41,7 +44,17 @@ export async function publishDemand(customer: Customer, addressId: number): Prom
   const set = JSON.stringify([{ ...d.set[0], value_arr: [d.set[0].value_arr[0]] }]);
   const r = await call(
     'api/order/postDemand',
-    { type: 'service', address_id: String(addressId), time: '明天\u00a009:00-11:00', remark: '', way: 'two', id: String(item.id), set, number: '1', images: JSON.stringify([await upload(customer)]) },
+    {
+      type: 'service',
+      address_id: String(addressId),
+      time: '明天\u00a009:00-11:00',
+      remark: '',
+      way: 'two',
+      id: String(item.id),
+      set,
+      number: '1',
+      images: JSON.stringify([await upload(customer)]),
+    },
     customer.token,
   );
   expect(r.code, r.msg).toBe(1);
@@ -53,7 +66,16 @@ export async function paidGoodsOrder(customer: Customer, addressId: number): Pro
   const item = await itemNamed('实木床安装');
   const r = await call(
     'api/order/createOrder',
-    { type: 'goods', id: String(item.id), number: '1', address_id: String(addressId), time: '明天\u00a009:00-11:00', remark: '', coupon_id: '', images: '' },
+    {
+      type: 'goods',
+      id: String(item.id),
+      number: '1',
+      address_id: String(addressId),
+      time: '明天\u00a009:00-11:00',
+      remark: '',
+      coupon_id: '',
+      images: '',
+    },
     customer.token,
   );
   expect(r.code, r.msg).toBe(1);
@@ -63,7 +85,11 @@ export async function paidGoodsOrder(customer: Customer, addressId: number): Pro
 
 /** Pays through the sandbox cashier, as the payment sheet's stand-in does. */
 export async function payThroughCashier(customer: Customer, orderNo: string, kind: string): Promise<void> {
-  const started = await call('api/order/payOrder', { order_no: orderNo, pay_type: 'wechat', pay_method: 'app', type: kind }, customer.token);
+  const started = await call(
+    'api/order/payOrder',
+    { order_no: orderNo, pay_type: 'wechat', pay_method: 'app', type: kind },
+    customer.token,
+  );
   expect(started.code, started.msg).toBe(1);
   const done = await call('sandbox/pay/confirm', { provider: 'wxpay', order_info: JSON.stringify(started.data) });
   expect(done.code, done.msg).toBe(1);
@@ -81,8 +107,12 @@ export async function payInSheet(page: Page, o: { toast?: boolean } = {}): Promi
 }
 
 export interface RoadRecords {
-  order(id: number): Promise<{ id: number; status: number; master_id: number | null; wait_money: number; accepted_at: number | null; code: string }>;
-  evaluations(orderId: number): Promise<{ id: number; master_id: number; sfmy: number; zyfw: number; fwtd: number; fwsd: number; content: string; images: string }[]>;
+  order(
+    id: number,
+  ): Promise<{ id: number; status: number; master_id: number | null; wait_money: number; accepted_at: number | null; code: string }>;
+  evaluations(
+    orderId: number,
+  ): Promise<{ id: number; master_id: number; sfmy: number; zyfw: number; fwtd: number; fwsd: number; content: string; images: string }[]>;
   refunds(orderId: number): Promise<{ id: number; status: number }[]>;
   complaints(userId: number): Promise<{ id: number; status: number; images: string; master_id: number | null }[]>;
   /** Each order's money by the ledger: payments, held, released, refunded. */
@@ -96,13 +126,28 @@ export function openRoadRecords(): RoadRecords {
   const opened = openDatabase({ dataDir: path.resolve(inject('dataDir')) });
   const db = opened.db;
   return {
-    order: (id) => db.selectFrom('order').select(['id', 'status', 'master_id', 'wait_money', 'accepted_at', 'code']).where('id', '=', id).executeTakeFirstOrThrow(),
+    order: (id) =>
+      db
+        .selectFrom('order')
+        .select(['id', 'status', 'master_id', 'wait_money', 'accepted_at', 'code'])
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow(),
     evaluations: (orderId) =>
-      db.selectFrom('evaluation').select(['id', 'master_id', 'sfmy', 'zyfw', 'fwtd', 'fwsd', 'content', 'images']).where('order_id', '=', orderId).execute(),
+      db
+        .selectFrom('evaluation')
+        .select(['id', 'master_id', 'sfmy', 'zyfw', 'fwtd', 'fwsd', 'content', 'images'])
+        .where('order_id', '=', orderId)
+        .execute(),
     refunds: (orderId) => db.selectFrom('refund').select(['id', 'status']).where('order_id', '=', orderId).orderBy('id').execute(),
-    complaints: (userId) => db.selectFrom('complaint').select(['id', 'status', 'images', 'master_id']).where('user_id', '=', userId).orderBy('id').execute(),
+    complaints: (userId) =>
+      db.selectFrom('complaint').select(['id', 'status', 'images', 'master_id']).where('user_id', '=', userId).orderBy('id').execute(),
     async money(orderId) {
-      const rows = await db.selectFrom('ledger').select(['kind', (eb) => eb.fn.sum<number>('amount').as('total')]).where('order_id', '=', orderId).groupBy('kind').execute();
+      const rows = await db
+        .selectFrom('ledger')
+        .select(['kind', (eb) => eb.fn.sum<number>('amount').as('total')])
+        .where('order_id', '=', orderId)
+        .groupBy('kind')
+        .execute();
       const out: Record<string, number> = { payment: 0, hold: 0, release: 0, refund: 0 };
       for (const r of rows) out[r.kind] = Number(r.total);
       return out;

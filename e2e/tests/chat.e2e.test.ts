@@ -318,9 +318,7 @@ describe('customer-service chat', () => {
     await ali.page.locator('#kf-text').fill('您好，我是阿力，接着为您处理');
     await ali.page.locator('#kf-send').click();
     await expect.poll(() => records(page).filter({ hasText: '我是阿力' }).isVisible(), { timeout: 10000 }).toBe(true);
-    await expect
-      .poll(() => ali.page.locator('.kf-record', { hasText: '我是阿力' }).locator('.kf-state').textContent())
-      .toContain('已读');
+    await expect.poll(() => ali.page.locator('.kf-record', { hasText: '我是阿力' }).locator('.kf-state').textContent()).toContain('已读');
 
     expect(phone.errors).toEqual([]);
     expect(xiaomei.errors).toEqual([]);

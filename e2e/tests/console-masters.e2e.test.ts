@@ -21,7 +21,11 @@ async function upload(customer: Customer): Promise<{ url: string; fullurl: strin
 
 /** Pays through the sandbox cashier, as the payment sheet's stand-in does. */
 async function pay(customer: Customer, orderNo: string, kind: string): Promise<void> {
-  const started = await call('api/order/payOrder', { order_no: orderNo, pay_type: 'wechat', pay_method: 'app', type: kind }, customer.token);
+  const started = await call(
+    'api/order/payOrder',
+    { order_no: orderNo, pay_type: 'wechat', pay_method: 'app', type: kind },
+    customer.token,
+  );
   expect(started.code, started.msg).toBe(1);
   const done = await call('sandbox/pay/confirm', { provider: 'wxpay', order_info: JSON.stringify(started.data) });
   expect(done.code, done.msg).toBe(1);
@@ -53,7 +57,17 @@ describe('the masters\u2019 side in the operator console', () => {
     const set = JSON.stringify([{ ...d.set[0], value_arr: [d.set[0].value_arr[0]] }]);
     const r = await call(
       'api/order/postDemand',
-      { type: 'service', address_id: String(addressId), time: '明天\u00a009:00-11:00', remark: '', way: 'two', id: String(item.id), set, number: '1', images: JSON.stringify([await upload(customer)]) },
+      {
+        type: 'service',
+        address_id: String(addressId),
+        time: '明天\u00a009:00-11:00',
+        remark: '',
+        way: 'two',
+        id: String(item.id),
+        set,
+        number: '1',
+        images: JSON.stringify([await upload(customer)]),
+      },
       customer.token,
     );
     expect(r.code, r.msg).toBe(1);
@@ -95,14 +109,26 @@ describe('the masters\u2019 side in the operator console', () => {
     await pay(customer, o.order_no, 'advance');
     await staff.step(m.id, o.id, 'appoint');
 
-    const refund = await call('api/order/refundApply', { id: String(o.id), type: 'all', reason: '预约时间不方便', apply_remark: '' }, customer.token);
+    const refund = await call(
+      'api/order/refundApply',
+      { id: String(o.id), type: 'all', reason: '预约时间不方便', apply_remark: '' },
+      customer.token,
+    );
     expect(refund.code, refund.msg).toBe(1);
     expect(await staff.decideRefund(refund.data.id, 'refuse', '已约好明早上门')).toEqual({ ok: '已拒绝退款，订单回到申请前的状态' });
     expect((await records.orders(customer.userId)).find((x) => x.id === o.id)).toMatchObject({ status: 5 });
 
     const filed = await call(
       'api/master/complainMaster',
-      { order_id: String(o.id), master_id: String(m.id), type: 'before', reason: '师傅超过24小时联系不上', content: '电话一直不通', images: (await upload(customer)).fullurl, mobile: customer.mobile },
+      {
+        order_id: String(o.id),
+        master_id: String(m.id),
+        type: 'before',
+        reason: '师傅超过24小时联系不上',
+        content: '电话一直不通',
+        images: (await upload(customer)).fullurl,
+        mobile: customer.mobile,
+      },
       customer.token,
     );
     expect(filed.code, filed.msg).toBe(1);

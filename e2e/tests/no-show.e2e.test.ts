@@ -34,7 +34,11 @@ describe('a master who did not come', () => {
   async function slotPassed(orderId: number) {
     const now = Math.floor(Date.now() / 1000);
     const yesterday = new Date((now + 8 * 3600 - 86400) * 1000).toISOString().slice(0, 10);
-    await opened.db.updateTable('order').set({ service_day: yesterday, service_slot: '09:00-11:00', visit_slot_end: Date.parse(`${yesterday}T11:00:00+08:00`) / 1000 }).where('id', '=', orderId).execute();
+    await opened.db
+      .updateTable('order')
+      .set({ service_day: yesterday, service_slot: '09:00-11:00', visit_slot_end: Date.parse(`${yesterday}T11:00:00+08:00`) / 1000 })
+      .where('id', '=', orderId)
+      .execute();
     // the journeys' server runs its round every five minutes; this is the same round, now
     const services = { db: opened.db, clock: { now: () => Math.floor(Date.now() / 1000) }, log: { info: () => undefined } };
     await noticeNoShows(services as unknown as Parameters<typeof noticeNoShows>[0]);

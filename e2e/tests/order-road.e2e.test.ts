@@ -71,7 +71,9 @@ describe('the road of an order', () => {
     expect(await staff.step(second.id, o.id, 'appoint')).toEqual({ ok: '已确认预约' });
     expect(await staff.step(second.id, o.id, 'start')).toEqual({ ok: '已开始服务' });
     expect(await staff.setRest(second.id, o.id, '40')).toEqual({ ok: '已设置尾款 ￥40.00' });
-    expect(await staff.finish(second.id, o.id, [photo('a.png'), photo('b.png')])).toMatchObject({ ok: expect.stringMatching(/^已完成服务/) });
+    expect(await staff.finish(second.id, o.id, [photo('a.png'), photo('b.png')])).toMatchObject({
+      ok: expect.stringMatching(/^已完成服务/),
+    });
     expect(await road.order(o.id)).toMatchObject({ status: 7, wait_money: 4000 });
 
     // the orders tab: the rest first, then acceptance directly
@@ -99,7 +101,14 @@ describe('the road of an order', () => {
     const evaluate = screen(page, EVALUATE);
     const ratings = evaluate.locator('.rating');
     await expect.poll(() => ratings.count()).toBe(4);
-    for (const [i, stars] of [5, 4, 5, 3].entries()) await ratings.nth(i).locator('.wd-rate__item').nth(stars - 1).locator('.wd-rate__item-star').first().click();
+    for (const [i, stars] of [5, 4, 5, 3].entries())
+      await ratings
+        .nth(i)
+        .locator('.wd-rate__item')
+        .nth(stars - 1)
+        .locator('.wd-rate__item-star')
+        .first()
+        .click();
     await evaluate.locator('textarea').fill('师傅准时上门，装得又快又稳');
     await choosePictures(page, evaluate.locator('.pictures__add'), [pictureFile('done.png')]);
     await expect.poll(() => evaluate.locator('.pictures__tile:not(.pictures__add)').count()).toBe(1);

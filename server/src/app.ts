@@ -40,7 +40,11 @@ export async function buildServer(
     logger:
       options.logger === false
         ? false
-        : { level: config.logLevel, redact: ['req.headers.token', 'req.headers.cookie'], ...(typeof options.logger === 'object' ? { stream: options.logger.stream } : {}) },
+        : {
+            level: config.logLevel,
+            redact: ['req.headers.token', 'req.headers.cookie'],
+            ...(typeof options.logger === 'object' ? { stream: options.logger.stream } : {}),
+          },
     bodyLimit: 1024 * 1024,
     trustProxy: false,
     // a line per request costs more than the request itself; kept for debug and trace levels
@@ -52,7 +56,8 @@ export async function buildServer(
   const secret = loadServerSecret(config.dataDir, process.env.TAVARO_SECRET);
 
   const sandboxWechat = createSandboxWechatProvider(opened.db, clock, secret);
-  const sms: SmsProvider = config.smsProvider === 'outbox' ? createOutboxSmsProvider(opened.db, config.dataDir, clock) : unconfiguredSmsProvider;
+  const sms: SmsProvider =
+    config.smsProvider === 'outbox' ? createOutboxSmsProvider(opened.db, config.dataDir, clock) : unconfiguredSmsProvider;
   const wechat: WechatProvider = config.wechatProvider === 'sandbox' ? sandboxWechat : unconfiguredWechatProvider;
   const services = createServices({
     config,

@@ -62,7 +62,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     host: env.HOST || '0.0.0.0',
     port: Number(env.PORT || 8080),
     chatPort: Number(env.CHAT_PORT || 8081),
-    chatAppOrigins: (env.TAVARO_CHAT_APP_ORIGINS || '').split(',').map((o) => o.trim().replace(/\/+$/, '')).filter(Boolean),
+    chatAppOrigins: (env.TAVARO_CHAT_APP_ORIGINS || '')
+      .split(',')
+      .map((o) => o.trim().replace(/\/+$/, ''))
+      .filter(Boolean),
     chatPublicUrl: (env.TAVARO_CHAT_PUBLIC_URL || '').replace(/\/+$/, ''),
     chatAgentPassword: env.TAVARO_CHAT_AGENT_PASSWORD || '',
     databaseUrl: env.DATABASE_URL || '',
@@ -89,9 +92,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
 export function configProblems(config: ServerConfig): string[] {
   const problems: string[] = [];
   if (config.mode === 'production' && !config.publicUrl) {
-    problems.push('TAVARO_PUBLIC_URL must be set in production (the public address, e.g. https://tavaro.example.com): the addresses the server answers are built from it, never from a request\'s Host.');
+    problems.push(
+      "TAVARO_PUBLIC_URL must be set in production (the public address, e.g. https://tavaro.example.com): the addresses the server answers are built from it, never from a request's Host.",
+    );
   }
-  for (const [name, value] of [['TAVARO_PUBLIC_URL', config.publicUrl], ['TAVARO_CHAT_PUBLIC_URL', config.chatPublicUrl]] as const) {
+  for (const [name, value] of [
+    ['TAVARO_PUBLIC_URL', config.publicUrl],
+    ['TAVARO_CHAT_PUBLIC_URL', config.chatPublicUrl],
+  ] as const) {
     if (value && !/^https?:\/\/[^/]+/.test(value)) problems.push(`${name} must be an http:// or https:// address, not "${value}".`);
   }
   return problems;

@@ -31,7 +31,18 @@ describe('address book', () => {
     const { token } = await customer();
     const res = await save(token, good);
     expect(res).toMatchObject({ code: 1, msg: '保存成功' });
-    const expected = { id: res.data.id, name: '王女士', mobile: '13912345678', address: xuhui.address, house: '3号楼1201', area_id: 310104, latitude: 31.178863, longitude: 121.439419, sex: 2, is_default: 0 };
+    const expected = {
+      id: res.data.id,
+      name: '王女士',
+      mobile: '13912345678',
+      address: xuhui.address,
+      house: '3号楼1201',
+      area_id: 310104,
+      latitude: 31.178863,
+      longitude: 121.439419,
+      sex: 2,
+      is_default: 0,
+    };
     expect(await list(token)).toEqual([expected]);
     expect((await server.call('api/user/getAddressInfo', { id: res.data.id }, token)).data).toEqual(expected);
   });

@@ -19,7 +19,14 @@ describe('complaints and reports', () => {
   });
   afterAll(() => server.stop());
 
-  const form = (fields: Record<string, unknown>) => ({ type: 'middle', reason: '指派后师傅拖延或拒绝服务', content: '约好的时间没来', images: proof, mobile: '13800001111', ...fields });
+  const form = (fields: Record<string, unknown>) => ({
+    type: 'middle',
+    reason: '指派后师傅拖延或拒绝服务',
+    content: '约好的时间没来',
+    images: proof,
+    mobile: '13800001111',
+    ...fields,
+  });
   const complain = (who: Customer, fields: Record<string, unknown>) => server.call('api/master/complainMaster', form(fields), who.token);
   const complaintsOf = (userId: number) => server.services.db.selectFrom('complaint').selectAll().where('user_id', '=', userId).execute();
 
@@ -30,7 +37,14 @@ describe('complaints and reports', () => {
     expect(r).toMatchObject({ code: 1, msg: '投诉成功' });
 
     const [row] = (await server.call('api/order/complainRecord', { page: 1, limit: 10 }, me.token)).data.list;
-    expect(row).toMatchObject({ id: r.data.id, kind: 'complaint', status: 0, type: 'middle', order_no: o.order_no, product_name: expect.stringContaining('实木床') });
+    expect(row).toMatchObject({
+      id: r.data.id,
+      kind: 'complaint',
+      status: 0,
+      type: 'middle',
+      order_no: o.order_no,
+      product_name: expect.stringContaining('实木床'),
+    });
     const detail = (await server.call('api/order/complainInfo', { id: r.data.id }, me.token)).data;
     expect(detail).toMatchObject({
       status: 0,
@@ -41,14 +55,21 @@ describe('complaints and reports', () => {
       updatetime: '',
       order_time: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d$/),
     });
-    expect((await server.call('api/order/complainProgress', { id: r.data.id }, me.token)).data).toMatchObject({ content: '约好的时间没来', updatatime: '', createtime: detail.createtime });
+    expect((await server.call('api/order/complainProgress', { id: r.data.id }, me.token)).data).toMatchObject({
+      content: '约好的时间没来',
+      updatatime: '',
+      createtime: detail.createtime,
+    });
 
     clock.advance(600);
     expect(await server.call('api/order/cancelComplain', { id: r.data.id }, me.token)).toMatchObject({ code: 1, msg: '取消成功' });
     const after = (await server.call('api/order/complainProgress', { id: r.data.id }, me.token)).data;
     expect(after.updatatime).not.toBe('');
     expect(after.list.map((s: { title: string }) => s.title)).toEqual(['提交投诉', '撤销投诉']);
-    expect((await server.call('api/order/complainInfo', { id: r.data.id }, me.token)).data).toMatchObject({ status: 3, updatetime: after.updatatime });
+    expect((await server.call('api/order/complainInfo', { id: r.data.id }, me.token)).data).toMatchObject({
+      status: 3,
+      updatetime: after.updatatime,
+    });
     expect(await server.call('api/order/cancelComplain', { id: r.data.id }, me.token)).toMatchObject({ code: 0, msg: '该投诉已撤销' });
     // once withdrawn, the same complaint may be filed again
     expect(await complain(me, { order_id: o.id, master_id: '' })).toMatchObject({ code: 1 });
@@ -60,7 +81,10 @@ describe('complaints and reports', () => {
     expect(r).toMatchObject({ code: 1 });
     expect((await complaintsOf(me.id)).find((c) => c.id === r.data.id)).toMatchObject({ kind: 'report', order_id: null, master_id: m });
     // a second one while the first waits is the same report
-    expect(await server.call('api/user/reportUser', form({ master_id: m }), me.token)).toMatchObject({ code: 0, msg: '您已举报过该师傅，请等待平台处理' });
+    expect(await server.call('api/user/reportUser', form({ master_id: m }), me.token)).toMatchObject({
+      code: 0,
+      msg: '您已举报过该师傅，请等待平台处理',
+    });
     const m2 = await h.master();
     expect(await server.call('api/user/reportUser', form({ master_id: m2 }), me.token)).toMatchObject({ code: 1, msg: '举报成功' });
     const listed = (await server.call('api/order/complainRecord', {}, me.token)).data.list.find((c: { id: number }) => c.id === r.data.id);
@@ -75,7 +99,7 @@ describe('complaints and reports', () => {
     const cases: [string, Customer, Record<string, unknown>, string][] = [
       ["another customer's order", other, { order_id: assigned.id }, '订单不存在'],
       ['an order without a master', me, { order_id: unassigned.id }, '该订单暂无服务师傅，无法投诉'],
-      ['a master who is not the order\'s', me, { order_id: assigned.id, master_id: elsewhere }, '投诉的师傅与订单不符'],
+      ["a master who is not the order's", me, { order_id: assigned.id, master_id: elsewhere }, '投诉的师傅与订单不符'],
       ['neither order nor master', me, { order_id: '', master_id: '' }, '请从订单或师傅主页发起投诉'],
       ['an unknown master', me, { master_id: 1_999_999_999 }, '师傅不存在'],
       ['no category', me, { order_id: assigned.id, type: '' }, '投诉类别不能为空'],
@@ -103,7 +127,10 @@ describe('complaints and reports', () => {
     expect((await server.call('api/order/complainRecord', {}, other.token)).data.list).toEqual([]);
 
     await ruleOnComplaint(server.services, id, 'uphold', '已核实，师傅已被处罚');
-    expect((await server.call('api/order/complainInfo', { id }, me.token)).data).toMatchObject({ status: 1, ruling: '已核实，师傅已被处罚' });
+    expect((await server.call('api/order/complainInfo', { id }, me.token)).data).toMatchObject({
+      status: 1,
+      ruling: '已核实，师傅已被处罚',
+    });
     expect(await server.call('api/order/cancelComplain', { id }, me.token)).toMatchObject({ code: 0, msg: '平台已处理该投诉，不能撤销' });
     await expect(ruleOnComplaint(server.services, id, 'reject')).rejects.toThrow('该投诉已处理或已撤销');
     const steps = (await server.call('api/order/complainProgress', { id }, me.token)).data.list;

@@ -32,7 +32,12 @@ const page = async (path: string) => {
 
 /** Posts a console form; answers where it went back to and the notice it carries. */
 async function post(path: string, body: URLSearchParams | FormData = new URLSearchParams(), withCookie = true) {
-  const res = await fetch(`${server.url}${path}`, { method: 'POST', body, headers: withCookie ? { cookie, 'x-csrf-token': csrf } : {}, redirect: 'manual' });
+  const res = await fetch(`${server.url}${path}`, {
+    method: 'POST',
+    body,
+    headers: withCookie ? { cookie, 'x-csrf-token': csrf } : {},
+    redirect: 'manual',
+  });
   const location = res.headers.get('location') ?? '';
   const q = new URL(location || '/', server.url).searchParams;
   return { status: res.status, location, done: q.get('done'), error: q.get('error') };
@@ -54,7 +59,16 @@ async function master(name = '李'): Promise<number> {
   const now = clock.now();
   const row = await db()
     .insertInto('master')
-    .values({ username: `${name}${made}`, nickname: `${name}工${made}`, mobile: '13700000000', deposit_money: 50000, is_pledge: 1, real_name: 1, enter_time: now, created_at: now })
+    .values({
+      username: `${name}${made}`,
+      nickname: `${name}工${made}`,
+      mobile: '13700000000',
+      deposit_money: 50000,
+      is_pledge: 1,
+      real_name: 1,
+      enter_time: now,
+      created_at: now,
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   return row.id;
@@ -68,8 +82,11 @@ async function customer(): Promise<Customer> {
 const orderRow = (id: number) => db().selectFrom('order').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
 const quotesOf = (id: number) => db().selectFrom('quote').selectAll().where('order_id', '=', id).orderBy('id').execute();
 const messagesOf = async (id: number) =>
-  (await db().selectFrom('message').select('title').where('kind', '=', 'order').where('order_id', '=', id).orderBy('id').execute()).map((m) => m.title);
-const block = (userId: number, masterId: number) => db().insertInto('master_block').values({ user_id: userId, master_id: masterId, created_at: clock.now() }).execute();
+  (await db().selectFrom('message').select('title').where('kind', '=', 'order').where('order_id', '=', id).orderBy('id').execute()).map(
+    (m) => m.title,
+  );
+const block = (userId: number, masterId: number) =>
+  db().insertInto('master_block').values({ user_id: userId, master_id: masterId, created_at: clock.now() }).execute();
 
 async function serviceItem() {
   const id = (await server.call('api/product/getProductName', { keyword: '整屋床具安装' })).data[0].id;
@@ -83,7 +100,17 @@ async function demand(who: Customer): Promise<number> {
   const up = (await uploadPicture(server, who.token)).data;
   const r = await server.call(
     'api/order/postDemand',
-    { type: 'service', address_id: who.addressId, time: TOMORROW_MORNING, remark: '', way: 'two', id: d.id, set: d.set, number: 1, images: JSON.stringify([up]) },
+    {
+      type: 'service',
+      address_id: who.addressId,
+      time: TOMORROW_MORNING,
+      remark: '',
+      way: 'two',
+      id: d.id,
+      set: d.set,
+      number: 1,
+      images: JSON.stringify([up]),
+    },
     who.token,
   );
   expect(r.code, r.msg).toBe(1);
@@ -92,9 +119,19 @@ async function demand(who: Customer): Promise<number> {
 
 /** Pays through the sandbox cashier as the app's payment sheet does. */
 async function pay(who: Customer, orderNo: string, kind: string) {
-  const r: Reply = await server.call('api/order/payOrder', { order_no: orderNo, pay_type: 'wechat', pay_method: 'app', type: kind }, who.token);
+  const r: Reply = await server.call(
+    'api/order/payOrder',
+    { order_no: orderNo, pay_type: 'wechat', pay_method: 'app', type: kind },
+    who.token,
+  );
   expect(r.code, r.msg).toBe(1);
-  const confirmed = (await server.app.inject({ method: 'POST', url: '/sandbox/pay/confirm', payload: { provider: 'wxpay', order_info: JSON.stringify(r.data) } })).json();
+  const confirmed = (
+    await server.app.inject({
+      method: 'POST',
+      url: '/sandbox/pay/confirm',
+      payload: { provider: 'wxpay', order_info: JSON.stringify(r.data) },
+    })
+  ).json();
   expect(confirmed.code, confirmed.msg).toBe(1);
 }
 
@@ -104,7 +141,18 @@ async function paidFixed(who: Customer): Promise<number> {
   const up = (await uploadPicture(server, who.token)).data;
   const r = await server.call(
     'api/order/createOrder',
-    { type: 'service', address_id: who.addressId, time: TOMORROW_MORNING, remark: '', coupon_id: '', way: 'one', id: d.id, set: d.set, number: 1, images: JSON.stringify([up]) },
+    {
+      type: 'service',
+      address_id: who.addressId,
+      time: TOMORROW_MORNING,
+      remark: '',
+      coupon_id: '',
+      way: 'one',
+      id: d.id,
+      set: d.set,
+      number: 1,
+      images: JSON.stringify([up]),
+    },
     who.token,
   );
   expect(r.code, r.msg).toBe(1);
@@ -136,13 +184,16 @@ describe('console: masters', () => {
 });
 
 describe('console: quoting on a published demand', () => {
-  it('the first quote moves the order to the customer\'s choice; a second master adds his; one quote per master', async () => {
+  it("the first quote moves the order to the customer's choice; a second master adds his; one quote per master", async () => {
     const me = await customer();
     const o = await demand(me);
     const [a, b] = [await master(), await master()];
     expect((await page(`/console/masters/${a}`)).text).toContain(`id="demand-${o}"`);
 
-    expect(await post(`/console/masters/${a}/quote/${o}`, form({ money: '150.5', remark: '含上门费' }))).toMatchObject({ status: 303, done: '已报价' });
+    expect(await post(`/console/masters/${a}/quote/${o}`, form({ money: '150.5', remark: '含上门费' }))).toMatchObject({
+      status: 303,
+      done: '已报价',
+    });
     expect(await orderRow(o)).toMatchObject({ status: 2 });
     expect((await messagesOf(o)).at(-1)).toBe('师傅已报价，请尽快选择师傅');
     expect(await post(`/console/masters/${b}/quote/${o}`, form({ money: '139' }))).toMatchObject({ done: '已报价' });
@@ -177,7 +228,9 @@ describe('console: quoting on a published demand', () => {
     const m = await master();
     await block(me.id, m);
     expect((await page(`/console/masters/${m}`)).text).not.toContain(`id="demand-${o}"`);
-    expect(await post(`/console/masters/${m}/quote/${o}`, form({ money: '100' }))).toMatchObject({ error: '该客户已拉黑此师傅，不能为其报价或接单' });
+    expect(await post(`/console/masters/${m}/quote/${o}`, form({ money: '100' }))).toMatchObject({
+      error: '该客户已拉黑此师傅，不能为其报价或接单',
+    });
     expect(await quotesOf(o)).toEqual([]);
     expect(await orderRow(o)).toMatchObject({ status: 1 });
   });
@@ -191,12 +244,20 @@ describe('console: quoting on a published demand', () => {
     expect((await moveOrder(db(), cancelled, 'cancel', { now: clock.now(), actor: 'customer' })).ok).toBe(true);
     expect(await post(`/console/masters/${m}/quote/${cancelled}`, form({ money: '100' }))).toMatchObject({ error: '该订单已不在报价中' });
     const late = await demand(me);
-    await db().updateTable('order').set({ advance_deadline: clock.now() - 1 }).where('id', '=', late).execute();
-    expect(await post(`/console/masters/${m}/quote/${late}`, form({ money: '100' }))).toMatchObject({ error: '该订单已过选择师傅的截止时间，不能报价' });
+    await db()
+      .updateTable('order')
+      .set({ advance_deadline: clock.now() - 1 })
+      .where('id', '=', late)
+      .execute();
+    expect(await post(`/console/masters/${m}/quote/${late}`, form({ money: '100' }))).toMatchObject({
+      error: '该订单已过选择师傅的截止时间，不能报价',
+    });
     expect(await post(`/console/masters/${m}/quote/99999999`, form({ money: '100' }))).toMatchObject({ error: '订单不存在' });
     const open = await demand(me);
     await db().updateTable('master').set({ status: 0 }).where('id', '=', m).execute();
-    expect(await post(`/console/masters/${m}/quote/${open}`, form({ money: '100' }))).toMatchObject({ error: '该师傅已停用，不能报价或接单' });
+    expect(await post(`/console/masters/${m}/quote/${open}`, form({ money: '100' }))).toMatchObject({
+      error: '该师傅已停用，不能报价或接单',
+    });
     for (const id of [fixed, cancelled, late, open]) expect(await quotesOf(id)).toEqual([]);
   });
 });
@@ -250,7 +311,9 @@ describe('console: fixed-price orders, from taking to the finish', () => {
 
     // a finish needs pictures, and only pictures
     expect(await post(`${at}/finish`, new FormData())).toMatchObject({ error: '请上传完工照片' });
-    expect(await post(`${at}/finish`, photos(PNG, Buffer.from('<svg onload=alert(1)>')))).toMatchObject({ error: '完工照片只能上传图片（JPG、PNG、GIF、WebP）' });
+    expect(await post(`${at}/finish`, photos(PNG, Buffer.from('<svg onload=alert(1)>')))).toMatchObject({
+      error: '完工照片只能上传图片（JPG、PNG、GIF、WebP）',
+    });
     expect(await post(`${at}/finish`, photos(...Array(10).fill(PNG)))).toMatchObject({ error: '完工照片最多9张' });
     expect(await orderRow(o)).toMatchObject({ status: 6, code: '', complete_images: '[]' });
 
@@ -264,20 +327,38 @@ describe('console: fixed-price orders, from taking to the finish', () => {
       expect(p).toMatch(/^\/uploads\/\d{8}\/[0-9a-f]{32}\.png$/);
       expect((await fetch(`${server.url}${p}`)).status).toBe(200);
     }
-    expect(await messagesOf(o)).toEqual(expect.arrayContaining(['师傅已接单，等待师傅预约', '师傅已与您预约上门时间', '师傅已开始服务', '师傅已完成服务，请验收']));
+    expect(await messagesOf(o)).toEqual(
+      expect.arrayContaining(['师傅已接单，等待师傅预约', '师傅已与您预约上门时间', '师傅已开始服务', '师傅已完成服务，请验收']),
+    );
 
     // the rest: validated, billed under the second number, paid by the customer as "final"
     expect(await post(`${at}/rest`, form({ money: '-1' }))).toMatchObject({ error: '尾款金额不能为负数' });
     expect(await post(`${at}/rest`, form({ money: '0' }))).toMatchObject({ error: '尾款金额必须大于0' });
     expect(await post(`${at}/rest`, form({ money: '35' }))).toMatchObject({ done: '已设置尾款 ￥35.00' });
     const billed = await orderRow(o);
-    expect(billed).toMatchObject({ wait_money: 3500, total_money: row.total_money + 3500, order_no_two: expect.stringMatching(/^\d{20}$/) });
+    expect(billed).toMatchObject({
+      wait_money: 3500,
+      total_money: row.total_money + 3500,
+      order_no_two: expect.stringMatching(/^\d{20}$/),
+    });
     expect((await messagesOf(o)).at(-1)).toBe('师傅已设置尾款￥35.00，请及时支付');
-    const started: Reply = await server.call('api/order/payOrder', { order_no: billed.order_no_two, pay_type: 'wechat', pay_method: 'app', type: 'final' }, me.token);
+    const started: Reply = await server.call(
+      'api/order/payOrder',
+      { order_no: billed.order_no_two, pay_type: 'wechat', pay_method: 'app', type: 'final' },
+      me.token,
+    );
     expect(started.code).toBe(1);
     // while that payment is open the amount cannot change under the customer
     expect(await post(`${at}/rest`, form({ money: '50' }))).toMatchObject({ error: '客户正在支付尾款，请稍后再修改' });
-    expect((await server.app.inject({ method: 'POST', url: '/sandbox/pay/confirm', payload: { provider: 'wxpay', order_info: JSON.stringify(started.data) } })).json().code).toBe(1);
+    expect(
+      (
+        await server.app.inject({
+          method: 'POST',
+          url: '/sandbox/pay/confirm',
+          payload: { provider: 'wxpay', order_info: JSON.stringify(started.data) },
+        })
+      ).json().code,
+    ).toBe(1);
     expect(await orderRow(o)).toMatchObject({ status: 7, wait_money: 0 });
     const money = await ledgerBalances(db(), o);
     expect(money).toMatchObject({ payments: row.due_money + 3500, held: row.due_money + 3500, problems: [] });
@@ -299,14 +380,16 @@ describe('console: fixed-price orders, from taking to the finish', () => {
     expect((await messagesOf(o)).filter((t) => t === '师傅已接单，等待师傅预约')).toHaveLength(1);
   });
 
-  it('refuses steps on another master\'s order, taking a published demand, and a rest outside the service', async () => {
+  it("refuses steps on another master's order, taking a published demand, and a rest outside the service", async () => {
     const me = await customer();
     const o = await paidFixed(me);
     const [m, other] = [await master(), await master()];
     expect(await post(`/console/masters/${m}/orders/${o}/rest`, form({ money: '10' }))).toMatchObject({ error: '这不是该师傅的订单' });
     await post(`/console/masters/${m}/take/${o}`);
     for (const step of ['appoint', 'start', 'rest'])
-      expect(await post(`/console/masters/${other}/orders/${o}/${step}`, form({ money: '10' }))).toMatchObject({ error: '这不是该师傅的订单' });
+      expect(await post(`/console/masters/${other}/orders/${o}/${step}`, form({ money: '10' }))).toMatchObject({
+        error: '这不是该师傅的订单',
+      });
     expect(await post(`/console/masters/${other}/orders/${o}/finish`, photos(PNG))).toMatchObject({ error: '这不是该师傅的订单' });
     expect(await orderRow(o)).toMatchObject({ status: 4, master_id: m, wait_money: 0 });
     const d = await demand(me);
@@ -322,7 +405,8 @@ async function servedOrder(who: Customer, status: 4 | 5 | 6 | 7) {
   const m = await master();
   await post(`/console/masters/${m}/take/${o}`);
   const steps = ['appoint', 'start', 'finish'].slice(0, status - 4);
-  for (const step of steps) expect((await post(`/console/masters/${m}/orders/${o}/${step}`, step === 'finish' ? photos(PNG) : undefined)).done).toBeTruthy();
+  for (const step of steps)
+    expect((await post(`/console/masters/${m}/orders/${o}/${step}`, step === 'finish' ? photos(PNG) : undefined)).done).toBeTruthy();
   expect(await orderRow(o)).toMatchObject({ status, master_id: m });
   return { id: o, masterId: m };
 }
@@ -333,7 +417,12 @@ describe('console: refunds', () => {
   it('refuses a refund (the order goes back where it was), then grants the next one: paid back the way it came, the money adds up', async () => {
     const me = await customer();
     const o = await servedOrder(me, 5);
-    const apply = () => server.call('api/order/refundApply', { id: o.id, type: 'all', reason: '预约时间不方便', apply_remark: '<img src=x onerror=alert(1)>' }, me.token);
+    const apply = () =>
+      server.call(
+        'api/order/refundApply',
+        { id: o.id, type: 'all', reason: '预约时间不方便', apply_remark: '<img src=x onerror=alert(1)>' },
+        me.token,
+      );
     const first = await apply();
     expect(first.code, first.msg).toBe(1);
     expect(await orderRow(o.id)).toMatchObject({ status: 10 });
@@ -342,7 +431,9 @@ describe('console: refunds', () => {
     expect(listed.text).toContain('&lt;img src=x onerror=alert(1)&gt;');
     expect(listed.text).not.toContain('<img src=x');
 
-    expect(await post(`/console/refunds/${first.data.id}/refuse`, form({ remark: '已上门，客户同意继续服务' }))).toMatchObject({ done: '已拒绝退款，订单回到申请前的状态' });
+    expect(await post(`/console/refunds/${first.data.id}/refuse`, form({ remark: '已上门，客户同意继续服务' }))).toMatchObject({
+      done: '已拒绝退款，订单回到申请前的状态',
+    });
     expect(await refundRow(first.data.id)).toMatchObject({ status: 2, decide_remark: '已上门，客户同意继续服务' });
     expect(await orderRow(o.id)).toMatchObject({ status: 5 });
     // decided once: a second decision on the same application is refused
@@ -352,7 +443,9 @@ describe('console: refunds', () => {
     const second = await apply();
     expect(second.code, second.msg).toBe(1);
     const paid = (await orderRow(o.id)).due_money;
-    expect(await post(`/console/refunds/${second.data.id}/grant`, form({ remark: '' }))).toMatchObject({ done: `已同意退款 ￥${(paid / 100).toFixed(2)}，款项原路退回` });
+    expect(await post(`/console/refunds/${second.data.id}/grant`, form({ remark: '' }))).toMatchObject({
+      done: `已同意退款 ￥${(paid / 100).toFixed(2)}，款项原路退回`,
+    });
     expect(await refundRow(second.data.id)).toMatchObject({ status: 1, amount: paid });
     expect(await orderRow(o.id)).toMatchObject({ status: 11 });
     const payouts = await db().selectFrom('refund_payout').selectAll().where('refund_id', '=', second.data.id).execute();
@@ -368,7 +461,9 @@ describe('console: refunds', () => {
     expect(r.code, r.msg).toBe(1);
     expect(await post('/console/refunds/99999999/grant')).toMatchObject({ error: '退款申请不存在' });
     expect(await post('/console/refunds/-1/grant')).toMatchObject({ error: '退款申请不存在' });
-    expect(await post(`/console/refunds/${r.data.id}/refuse`, form({ remark: '长'.repeat(201) }))).toMatchObject({ error: '处理说明不能超过200个字' });
+    expect(await post(`/console/refunds/${r.data.id}/refuse`, form({ remark: '长'.repeat(201) }))).toMatchObject({
+      error: '处理说明不能超过200个字',
+    });
     expect(await post(`/console/refunds/${r.data.id}/grant`, form({}), false)).toMatchObject({ status: 401 });
     expect(await refundRow(r.data.id)).toMatchObject({ status: 0 });
     expect(await orderRow(o.id)).toMatchObject({ status: 10 });
@@ -382,7 +477,15 @@ describe('console: complaints and reports', () => {
     const up = (await uploadPicture(server, who.token)).data;
     const r = await server.call(
       'api/master/complainMaster',
-      { order_id: o.id, master_id: o.masterId, type: 'middle', reason: '指派后师傅拖延或拒绝服务', content: '<script>alert(1)</script>拖了三天', images: up.fullurl, mobile: '13800001111' },
+      {
+        order_id: o.id,
+        master_id: o.masterId,
+        type: 'middle',
+        reason: '指派后师傅拖延或拒绝服务',
+        content: '<script>alert(1)</script>拖了三天',
+        images: up.fullurl,
+        mobile: '13800001111',
+      },
       who.token,
     );
     expect(r.code, r.msg).toBe(1);
@@ -401,9 +504,16 @@ describe('console: complaints and reports', () => {
     expect(await post(`/console/complaints/${id}/progress`, form({ content: '' }))).toMatchObject({ error: '请填写处理进展' });
     expect(await post(`/console/complaints/${id}/progress`, form({ content: '已联系师傅核实' }))).toMatchObject({ done: '已添加处理进展' });
     expect(await post(`/console/complaints/${id}/rule`, form({ verdict: 'maybe' }))).toMatchObject({ error: '请选择通过或驳回' });
-    expect(await post(`/console/complaints/${id}/rule`, form({ verdict: 'uphold', ruling: '师傅已被警告' }))).toMatchObject({ done: '已通过投诉' });
+    expect(await post(`/console/complaints/${id}/rule`, form({ verdict: 'uphold', ruling: '师傅已被警告' }))).toMatchObject({
+      done: '已通过投诉',
+    });
     expect(await complaintRow(id)).toMatchObject({ status: 1, ruling: '师傅已被警告' });
-    const steps = await db().selectFrom('complaint_progress').select(['title', 'content', 'actor']).where('complaint_id', '=', id).orderBy('id').execute();
+    const steps = await db()
+      .selectFrom('complaint_progress')
+      .select(['title', 'content', 'actor'])
+      .where('complaint_id', '=', id)
+      .orderBy('id')
+      .execute();
     expect(steps.slice(-2)).toEqual([
       { title: '平台处理中', content: '已联系师傅核实', actor: 'staff' },
       { title: '平台已通过', content: '师傅已被警告', actor: 'staff' },
@@ -412,18 +522,26 @@ describe('console: complaints and reports', () => {
 
     // ruled once: neither a second ruling nor a further line
     expect(await post(`/console/complaints/${id}/rule`, form({ verdict: 'reject' }))).toMatchObject({ error: '该投诉已处理或已撤销' });
-    expect(await post(`/console/complaints/${id}/progress`, form({ content: '再补一句' }))).toMatchObject({ error: '该投诉已处理或已撤销' });
+    expect(await post(`/console/complaints/${id}/progress`, form({ content: '再补一句' }))).toMatchObject({
+      error: '该投诉已处理或已撤销',
+    });
     expect(await complaintRow(id)).toMatchObject({ status: 1 });
   });
 
-  it('rejects a report filed from a master\'s profile; a withdrawn complaint cannot be ruled on', async () => {
+  it("rejects a report filed from a master's profile; a withdrawn complaint cannot be ruled on", async () => {
     const me = await customer();
     const m = await master();
     const up = (await uploadPicture(server, me.token)).data;
-    const report = await server.call('api/master/complainMaster', { order_id: '', master_id: m, type: 'before', reason: '其他', content: '', images: up.fullurl, mobile: '13800001111' }, me.token);
+    const report = await server.call(
+      'api/master/complainMaster',
+      { order_id: '', master_id: m, type: 'before', reason: '其他', content: '', images: up.fullurl, mobile: '13800001111' },
+      me.token,
+    );
     expect(report.code, report.msg).toBe(1);
     expect((await page('/console/complaints?filter=report')).text).toContain('举报师傅');
-    expect(await post(`/console/complaints/${report.data.id}/rule`, form({ verdict: 'reject', ruling: '证据不足' }))).toMatchObject({ done: '已驳回投诉' });
+    expect(await post(`/console/complaints/${report.data.id}/rule`, form({ verdict: 'reject', ruling: '证据不足' }))).toMatchObject({
+      done: '已驳回投诉',
+    });
     expect(await complaintRow(report.data.id)).toMatchObject({ status: 2 });
 
     const id = await complaint(me, await servedOrder(me, 4));
@@ -435,12 +553,16 @@ describe('console: complaints and reports', () => {
 });
 
 describe('console: evaluations', () => {
-  it('shows a master\'s evaluations with stars, escaped text and pictures; another master\'s page leaves them out', async () => {
+  it("shows a master's evaluations with stars, escaped text and pictures; another master's page leaves them out", async () => {
     const me = await customer();
     const o = await servedOrder(me, 7);
     expect((await server.call('api/order/receipt', { id: o.id }, me.token)).code).toBe(1);
     const up = (await uploadPicture(server, me.token)).data;
-    const r = await server.call('api/order/commentOrder', { id: o.id, content: '装得很好<i>牢固</i>', images: [up.fullurl], sfmy: 5, zyfw: 4, fwtd: 5, fwsd: 3 }, me.token);
+    const r = await server.call(
+      'api/order/commentOrder',
+      { id: o.id, content: '装得很好<i>牢固</i>', images: [up.fullurl], sfmy: 5, zyfw: 4, fwtd: 5, fwsd: 3 },
+      me.token,
+    );
     expect(r.code, r.msg).toBe(1);
     const mine = await page(`/console/evaluations?master=${o.masterId}`);
     expect(mine.text).toContain('装得很好&lt;i&gt;牢固&lt;/i&gt;');

@@ -290,7 +290,9 @@ describe('console forms and cookies', () => {
   it('sets the session cookie HttpOnly and SameSite=Strict, and Secure in production only', async () => {
     const dev = String((await signIn(server, 'admin', 'tavaro-dev')).headers['set-cookie']);
     expect(dev).toMatch(/^tavaro_staff=[0-9a-f]{64}; Path=\/console; HttpOnly; SameSite=Strict; Max-Age=43200$/);
-    const prod = await startTestServer({ config: { mode: 'production', publicUrl: 'https://tavaro.example.com', consolePassword: 'prod-console-pass' } });
+    const prod = await startTestServer({
+      config: { mode: 'production', publicUrl: 'https://tavaro.example.com', consolePassword: 'prod-console-pass' },
+    });
     try {
       const cookie = String((await signIn(prod, 'admin', 'prod-console-pass')).headers['set-cookie']);
       expect(cookie).toMatch(/; HttpOnly; SameSite=Strict; Max-Age=43200; Secure$/);

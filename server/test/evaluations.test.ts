@@ -17,13 +17,20 @@ describe('evaluations', () => {
   afterAll(() => server.stop());
 
   const evaluate = (who: Customer, id: number, fields: Record<string, unknown> = {}) =>
-    server.call('api/order/commentOrder', { id, content: '师傅很专业', images: '', sfmy: 5, zyfw: 4, fwtd: 3, fwsd: 0, ...fields }, who.token);
+    server.call(
+      'api/order/commentOrder',
+      { id, content: '师傅很专业', images: '', sfmy: 5, zyfw: 4, fwtd: 3, fwsd: 0, ...fields },
+      who.token,
+    );
   const masterRow = (id: number) => server.services.db.selectFrom('master').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
   const profile = async (masterId: number, who?: Customer) =>
-    (await server.call('api/master/getMasterComment', { id: masterId, page: 1, limit: 10 }, who?.token ?? '')).data.list as { id: number }[];
-  const evaluationsOf = (orderId: number) => server.services.db.selectFrom('evaluation').selectAll().where('order_id', '=', orderId).execute();
+    (await server.call('api/master/getMasterComment', { id: masterId, page: 1, limit: 10 }, who?.token ?? '')).data.list as {
+      id: number;
+    }[];
+  const evaluationsOf = (orderId: number) =>
+    server.services.db.selectFrom('evaluation').selectAll().where('order_id', '=', orderId).execute();
 
-  it('an accepted order evaluated with stars, text and pictures: order 9, the master\'s figures, his profile, the item and my list', async () => {
+  it("an accepted order evaluated with stars, text and pictures: order 9, the master's figures, his profile, the item and my list", async () => {
     const o = await h.orderIn(me, 8);
     const pics = [(await uploadPicture(server, me.token)).data.fullurl, (await uploadPicture(server, me.token)).data.fullurl];
     const r = await evaluate(me, o.id, { images: pics.join(',') });
@@ -33,11 +40,25 @@ describe('evaluations', () => {
     expect(await masterRow(o.masterId)).toMatchObject({ comment_count: 1, star_total: 5, good_comment: 1 });
 
     const [shown] = (await server.call('api/master/getMasterComment', { id: o.masterId }, '')).data.list;
-    expect(shown).toMatchObject({ id: r.data.id, sfmy: 5, zyfw: 4, fwtd: 3, fwsd: 0, content: '师傅很专业', images: pics, user: { nickname: '测试用户' } });
+    expect(shown).toMatchObject({
+      id: r.data.id,
+      sfmy: 5,
+      zyfw: 4,
+      fwtd: 3,
+      fwsd: 0,
+      content: '师傅很专业',
+      images: pics,
+      user: { nickname: '测试用户' },
+    });
 
     const mine = (await server.call('api/comment/myCommentList', { page: 1, limit: 10 }, me.token)).data.list;
     expect(mine).toEqual([
-      expect.objectContaining({ id: r.data.id, sfmy: 5, images: pics, order_master: expect.objectContaining({ star: 5, good_rate: '100%', count: 1, sum_service: 1, is_pledge: 1 }) }),
+      expect.objectContaining({
+        id: r.data.id,
+        sfmy: 5,
+        images: pics,
+        order_master: expect.objectContaining({ star: 5, good_rate: '100%', count: 1, sum_service: 1, is_pledge: 1 }),
+      }),
     ]);
     const item = (await server.call('api/product/getProductName', { keyword: '实木床安装' })).data[0];
     const comments = (await server.call('api/product/getProductComment', { id: item.id, page: 1, limit: 50 })).data.list;
@@ -80,7 +101,7 @@ describe('evaluations', () => {
     const b = await h.orderIn(other, 8, m);
     const mine = (await evaluate(me, a.id, { sfmy: 5 })).data.id;
     const theirs = (await evaluate(other, b.id, { sfmy: 2, content: '迟到了' })).data.id;
-    expect((await masterRow(m))).toMatchObject({ comment_count: 2, star_total: 7, good_comment: 1 });
+    expect(await masterRow(m)).toMatchObject({ comment_count: 2, star_total: 7, good_comment: 1 });
     expect((await server.call('api/master/masterInfo', { id: m }, me.token)).data).toMatchObject({ star: 3.5, good_rate: '50%' });
 
     expect(await server.call('api/comment/shieldComment', { id: theirs }, me.token)).toMatchObject({ code: 1, msg: '屏蔽成功' });
@@ -101,7 +122,7 @@ describe('evaluations', () => {
     expect((await h.order(a.id)).status).toBe(9);
   });
 
-  it('a master\'s evaluations come a page at a time, newest first', async () => {
+  it("a master's evaluations come a page at a time, newest first", async () => {
     const m = await h.master();
     const ids: number[] = [];
     for (let i = 0; i < 12; i++) {

@@ -16,12 +16,18 @@ describe('masters: profile, follows and blocks', () => {
   });
   afterAll(() => server.stop());
 
-  const toggle = (who: Customer, id: number, type: string, extra: Record<string, unknown> = {}) => server.call('api/master/master', { id, type, ...extra }, who.token);
+  const toggle = (who: Customer, id: number, type: string, extra: Record<string, unknown> = {}) =>
+    server.call('api/master/master', { id, type, ...extra }, who.token);
   const list = (who: Customer, type: string) => server.call('api/master/masterList', { type, page: 1, limit: 10 }, who.token);
   const info = (who: Customer | undefined, id: unknown) => server.call('api/master/masterInfo', { id }, who?.token ?? '');
 
-  it('a seeded master\'s profile carries his figures, verification and completion photos as full addresses', async () => {
-    const seeded = await server.services.db.selectFrom('master').selectAll().where('comment_count', '>', 0).orderBy('id').executeTakeFirstOrThrow();
+  it("a seeded master's profile carries his figures, verification and completion photos as full addresses", async () => {
+    const seeded = await server.services.db
+      .selectFrom('master')
+      .selectAll()
+      .where('comment_count', '>', 0)
+      .orderBy('id')
+      .executeTakeFirstOrThrow();
     const r = await info(me, seeded.id);
     expect(r.code).toBe(1);
     expect(r.data).toMatchObject({
@@ -55,7 +61,7 @@ describe('masters: profile, follows and blocks', () => {
     expect((await info(other, m)).data.order_count).toBe(0);
   });
 
-  it('follow and block each toggle, answer the new state, show on the profile and in that customer\'s lists only', async () => {
+  it("follow and block each toggle, answer the new state, show on the profile and in that customer's lists only", async () => {
     const a = await h.master('李');
     const b = await h.master('赵');
     expect(await toggle(me, a, 'follow')).toMatchObject({ code: 1, data: { status: 1 } });

@@ -327,11 +327,19 @@ describe('masters who do not come', () => {
     const anon = await fetch(`${server.url}/console/masters/${m}/lift`, { method: 'POST', redirect: 'manual' });
     expect(anon.status).toBe(401);
     expect(await masterRow(m)).toMatchObject({ status: 0 });
-    const lift = await fetch(`${server.url}/console/masters/${m}/lift`, { method: 'POST', headers: { cookie, 'x-csrf-token': csrf }, redirect: 'manual' });
+    const lift = await fetch(`${server.url}/console/masters/${m}/lift`, {
+      method: 'POST',
+      headers: { cookie, 'x-csrf-token': csrf },
+      redirect: 'manual',
+    });
     expect(lift.status).toBe(303);
     expect(await masterRow(m)).toMatchObject({ status: 1, suspend_reason: '' });
     await quoteOn(db(), m, demandId, 10_000, '', clock.now());
-    const again = await fetch(`${server.url}/console/masters/${m}/lift`, { method: 'POST', headers: { cookie, 'x-csrf-token': csrf }, redirect: 'manual' });
+    const again = await fetch(`${server.url}/console/masters/${m}/lift`, {
+      method: 'POST',
+      headers: { cookie, 'x-csrf-token': csrf },
+      redirect: 'manual',
+    });
     expect(new URL(again.headers.get('location')!, server.url).searchParams.get('error')).toBe('该师傅没有因未按时上门暂停接单');
   });
 });

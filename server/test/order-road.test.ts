@@ -11,7 +11,14 @@ import { CHOICE_WINDOW } from '../src/domain/choice-window';
 type Reply = { code: number; msg: string; data: any };
 type Way = 'one' | 'two' | 'three';
 
-const sandboxConfig: PaymentConfig = { provider: 'sandbox', sandboxKey: 'road-sandbox-key', noticeWindow: 300, payableFor: 1800, wechat: null, alipay: null };
+const sandboxConfig: PaymentConfig = {
+  provider: 'sandbox',
+  sandboxKey: 'road-sandbox-key',
+  noticeWindow: 300,
+  payableFor: 1800,
+  wechat: null,
+  alipay: null,
+};
 const TIME = '明天\u00a014:00-16:00';
 
 let server: TestServer;
@@ -36,7 +43,8 @@ async function masterIds(): Promise<number[]> {
 }
 
 /** The statuses in which an order's money has been collected and is still held or was settled. */
-const PAID = (way: Way, status: number) => (way === 'two' ? [4, 5, 6, 7, 8, 9, 10, 11, 12, 14].includes(status) : status !== 1 && status !== 3);
+const PAID = (way: Way, status: number) =>
+  way === 'two' ? [4, 5, 6, 7, 8, 9, 10, 11, 12, 14].includes(status) : status !== 1 && status !== 3;
 
 /**
  * An order of a customer put straight into a status, as the road would have left it: a master from
@@ -78,20 +86,49 @@ async function orderIn(userId: number, way: Way, status: number) {
     .executeTakeFirstOrThrow();
   await db()
     .insertInto('order_product')
-    .values({ order_id: o.id, product_id: null, name: '衣柜安装', icon: '/static/seed/products/x.svg', unit: '件', count: 1, price: money, sku_id: null, spec: '' })
+    .values({
+      order_id: o.id,
+      product_id: null,
+      name: '衣柜安装',
+      icon: '/static/seed/products/x.svg',
+      unit: '件',
+      count: 1,
+      price: money,
+      sku_id: null,
+      spec: '',
+    })
     .execute();
   if (PAID(way, status)) {
     const paymentNo = `P${newOrderNo(now, () => 900_000 + seq)}`;
     await db()
       .insertInto('payment')
-      .values({ payment_no: paymentNo, order_id: o.id, user_id: userId, order_no: o.order_no, kind: way === 'two' ? 'advance' : 'order', pay_type: 'wechat', provider: 'sandbox', amount: money, status: 'paid', prepay_id: null, transaction_id: `T${seq}`, created_at: now, expires_at: now + 1800, paid_at: now })
+      .values({
+        payment_no: paymentNo,
+        order_id: o.id,
+        user_id: userId,
+        order_no: o.order_no,
+        kind: way === 'two' ? 'advance' : 'order',
+        pay_type: 'wechat',
+        provider: 'sandbox',
+        amount: money,
+        status: 'paid',
+        prepay_id: null,
+        transaction_id: `T${seq}`,
+        created_at: now,
+        expires_at: now + 1800,
+        paid_at: now,
+      })
       .execute();
     await recordPayment(db(), { orderId: o.id, amount: money, paymentNo, now });
   }
   const quotes: number[] = [];
   if (way === 'two' && (status === 2 || status === 1)) {
     for (const m of status === 2 ? [m1, m2] : []) {
-      const q = await db().insertInto('quote').values({ order_id: o.id, master_id: m, money: money + quotes.length * 1000, created_at: now }).returning('id').executeTakeFirstOrThrow();
+      const q = await db()
+        .insertInto('quote')
+        .values({ order_id: o.id, master_id: m, money: money + quotes.length * 1000, created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow();
       quotes.push(q.id);
     }
   }
@@ -208,7 +245,11 @@ const CASES: Case[] = [
 /** A quote of the order itself, made for the case when none is open (so choosing is refused by the status). */
 async function anyQuoteOf(orderId: number): Promise<number> {
   const [m] = await masterIds();
-  const q = await db().insertInto('quote').values({ order_id: orderId, master_id: m, money: 9_000, created_at: clock.now() }).returning('id').executeTakeFirstOrThrow();
+  const q = await db()
+    .insertInto('quote')
+    .values({ order_id: orderId, master_id: m, money: 9_000, created_at: clock.now() })
+    .returning('id')
+    .executeTakeFirstOrThrow();
   return q.id;
 }
 
@@ -268,42 +309,86 @@ async function masterSteps(orderId: number, events: MoveEvent[], set?: Record<st
 }
 
 describe('the road of a published order, and its money', () => {
-  it('quotes, choice, advance, the master\'s work, the rest and acceptance: every step shown, the money held until accepted and then released', async () => {
+  it("quotes, choice, advance, the master's work, the rest and acceptance: every step shown, the money held until accepted and then released", async () => {
     const who = await signedInCustomer(server);
     const o = await orderIn(who.id, 'two', 2);
     let d = (await call('api/order/orderInfo', { id: o.id }, who.token)).data;
     expect(d).toMatchObject({ status: 2, cancel_status: 1, master: null, wait_money: 0, pay_status: 0 });
     expect(d.advance_time_text).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
     expect(d.quote).toHaveLength(2);
-    expect(d.quote[0].master_info).toMatchObject({ nickname: expect.any(String), avatar: expect.stringMatching(/^http/), good_rate: expect.stringMatching(/%$/) });
+    expect(d.quote[0].master_info).toMatchObject({
+      nickname: expect.any(String),
+      avatar: expect.stringMatching(/^http/),
+      good_rate: expect.stringMatching(/%$/),
+    });
 
-    expect(await call('api/order/choose', { quote_id: o.quotes[0] }, who.token)).toMatchObject({ code: 1, data: { status: 13, advance_money: '120.00' } });
+    expect(await call('api/order/choose', { quote_id: o.quotes[0] }, who.token)).toMatchObject({
+      code: 1,
+      data: { status: 13, advance_money: '120.00' },
+    });
     await pay(who.token, o.order_no, 'advance');
     await masterSteps(o.id, ['appoint', 'start']);
     // the rest agreed on site, due against the second bill
-    await db().updateTable('order').set({ wait_money: 3_550, order_no_two: `${o.order_no}2`, total_money: 15_550, due_money: 15_550 }).where('id', '=', o.id).execute();
+    await db()
+      .updateTable('order')
+      .set({ wait_money: 3_550, order_no_two: `${o.order_no}2`, total_money: 15_550, due_money: 15_550 })
+      .where('id', '=', o.id)
+      .execute();
     await masterSteps(o.id, ['finish'], { complete_images: JSON.stringify(['/static/seed/masters/work-1.svg']) });
 
     d = (await call('api/order/orderInfo', { id: o.id }, who.token)).data;
-    expect(d).toMatchObject({ status: 7, wait_money: '35.50', pay_status: 0, cancel_status: 0, master: { mobile: expect.any(String), order_count: 1 } });
+    expect(d).toMatchObject({
+      status: 7,
+      wait_money: '35.50',
+      pay_status: 0,
+      cancel_status: 0,
+      master: { mobile: expect.any(String), order_count: 1 },
+    });
     expect(d.code).toMatch(/^\d{6}$/);
     // not accepted while the rest is unpaid: the master would never get it
     expect(await call('api/order/receipt', { id: o.id }, who.token)).toMatchObject({ code: 0, msg: '请先支付尾款后再验收' });
     await pay(who.token, `${o.order_no}2`, 'final');
     const list = (await call('api/order/orderList', { page: 1, limit: 10 }, who.token)).data.list;
-    expect(list[0]).toMatchObject({ id: o.id, status: 7, pay_status: 1, wait_money: 0, code: d.code, master_id: d.master_id, quote: expect.any(Array) });
+    expect(list[0]).toMatchObject({
+      id: o.id,
+      status: 7,
+      pay_status: 1,
+      wait_money: 0,
+      code: d.code,
+      master_id: d.master_id,
+      quote: expect.any(Array),
+    });
 
-    const mid = (await ledgerBalances(db(), o.id));
+    const mid = await ledgerBalances(db(), o.id);
     expect(mid).toMatchObject({ payments: 15_550, held: 15_550, released: 0, refunded: 0, problems: [] });
     expect((await scan(o.order_no, who.token)).code).toBe(1);
-    expect(await ledgerBalances(db(), o.id)).toMatchObject({ payments: 15_550, held: 0, released: 15_550, refunded: 0, collected: 15_550, problems: [] });
+    expect(await ledgerBalances(db(), o.id)).toMatchObject({
+      payments: 15_550,
+      held: 0,
+      released: 15_550,
+      refunded: 0,
+      collected: 15_550,
+      problems: [],
+    });
 
     const steps = (await call('api/order/progress', { id: o.id }, who.token)).data;
     expect(steps.list.map((s: any) => s.order_status)).toEqual([1, 13, 4, 5, 6, 7, 8]);
     expect(steps.complete_images).toEqual([expect.stringMatching(/\/static\/seed\/masters\/work-1\.svg$/)]);
-    const titles = (await db().selectFrom('message').select('title').where('order_id', '=', o.id).orderBy('id').execute()).map((m) => m.title);
-    expect(titles).toEqual(['已选择师傅，请支付预付款', '预付款支付成功，等待师傅预约上门', '师傅已与您预约上门时间', '师傅已开始服务', '师傅已完成服务，请验收', '尾款支付成功', '订单已验收，请评价师傅']);
-    expect((await call('api/order/vouchers', { page: 1, limit: 10 }, who.token)).data.list).toEqual([expect.objectContaining({ order_no: o.order_no, order_money: '155.50' })]);
+    const titles = (await db().selectFrom('message').select('title').where('order_id', '=', o.id).orderBy('id').execute()).map(
+      (m) => m.title,
+    );
+    expect(titles).toEqual([
+      '已选择师傅，请支付预付款',
+      '预付款支付成功，等待师傅预约上门',
+      '师傅已与您预约上门时间',
+      '师傅已开始服务',
+      '师傅已完成服务，请验收',
+      '尾款支付成功',
+      '订单已验收，请评价师傅',
+    ]);
+    expect((await call('api/order/vouchers', { page: 1, limit: 10 }, who.token)).data.list).toEqual([
+      expect.objectContaining({ order_no: o.order_no, order_money: '155.50' }),
+    ]);
   });
 
   it('cancelling a paid order pays back all it collected to its payment; the money still adds up', async () => {
@@ -311,7 +396,12 @@ describe('the road of a published order, and its money', () => {
     const o = await orderIn(who.id, 'one', 2);
     expect(await call('api/order/cancelOrder', { id: o.id, reason: '其他' }, who.token)).toMatchObject({ code: 1 });
     expect(await ledgerBalances(db(), o.id)).toMatchObject({ payments: 12_000, held: 0, refunded: 12_000, released: 0, problems: [] });
-    const payouts = await db().selectFrom('refund_payout').innerJoin('refund', 'refund.id', 'refund_payout.refund_id').select(['refund_payout.amount', 'refund_payout.status', 'refund.status as refund_status']).where('refund.order_id', '=', o.id).execute();
+    const payouts = await db()
+      .selectFrom('refund_payout')
+      .innerJoin('refund', 'refund.id', 'refund_payout.refund_id')
+      .select(['refund_payout.amount', 'refund_payout.status', 'refund.status as refund_status'])
+      .where('refund.order_id', '=', o.id)
+      .execute();
     expect(payouts).toEqual([{ amount: 12_000, status: 'sent', refund_status: 1 }]);
   });
 
@@ -331,7 +421,10 @@ describe('the road of a published order, and its money', () => {
     const o = await orderIn(who.id, 'two', 2);
     const [m1] = await masterIds();
     await db().insertInto('master_block').values({ user_id: who.id, master_id: m1, created_at: clock.now() }).execute();
-    expect(await call('api/order/choose', { quote_id: o.quotes[0] }, who.token)).toMatchObject({ code: 0, msg: '您已拉黑该师傅，不能选择' });
+    expect(await call('api/order/choose', { quote_id: o.quotes[0] }, who.token)).toMatchObject({
+      code: 0,
+      msg: '您已拉黑该师傅，不能选择',
+    });
     expect((await call('api/order/choose', { quote_id: o.quotes[1] }, who.token)).code).toBe(1);
   });
 });
@@ -342,7 +435,13 @@ describe('races over real HTTP: exactly one takes effect', () => {
     url = await server.listen();
   });
   const post = async (path: string, fields: Record<string, string>, token: string): Promise<Reply> =>
-    (await fetch(`${url}/${path}`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', token }, body: new URLSearchParams(fields).toString() })).json() as Promise<Reply>;
+    (
+      await fetch(`${url}/${path}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', token },
+        body: new URLSearchParams(fields).toString(),
+      })
+    ).json() as Promise<Reply>;
 
   it('two choices for two quotes of one order', async () => {
     for (let round = 0; round < 5; round++) {
@@ -364,7 +463,9 @@ describe('races over real HTTP: exactly one takes effect', () => {
       const o = await orderIn(who.id, 'one', 7);
       const rs = await Promise.all([
         post('api/order/receipt', { id: String(o.id) }, who.token),
-        fetch(`${url}/api/order/qrcodeAcceptance?order_no=${o.order_no}`, { headers: { token: who.token } }).then((r) => r.json() as Promise<Reply>),
+        fetch(`${url}/api/order/qrcodeAcceptance?order_no=${o.order_no}`, { headers: { token: who.token } }).then(
+          (r) => r.json() as Promise<Reply>,
+        ),
         post('api/order/receipt', { id: String(o.id) }, who.token),
       ]);
       expect(rs.filter((r) => r.code === 1)).toHaveLength(1);
@@ -375,16 +476,20 @@ describe('races over real HTTP: exactly one takes effect', () => {
   it('a cancellation racing the choice: one of them wins, and the order is in its status', async () => {
     const who = await signedInCustomer(server);
     const o = await orderIn(who.id, 'two', 2);
-    const rs = await Promise.all([post('api/order/choose', { quote_id: String(o.quotes[0]) }, who.token), post('api/order/cancelOrder', { id: String(o.id), reason: '其他' }, who.token)]);
+    const rs = await Promise.all([
+      post('api/order/choose', { quote_id: String(o.quotes[0]) }, who.token),
+      post('api/order/cancelOrder', { id: String(o.id), reason: '其他' }, who.token),
+    ]);
     const s = await snapshot(o.id);
-    if (rs[0].code === 1 && rs[1].code === 1) expect(s.order!.status).toBe(3); // chose, then cancelled the advance-due order: both moves allowed
+    if (rs[0].code === 1 && rs[1].code === 1)
+      expect(s.order!.status).toBe(3); // chose, then cancelled the advance-due order: both moves allowed
     else expect(rs.filter((r) => r.code === 1)).toHaveLength(1);
     expect(s.events).toBe(rs.filter((r) => r.code === 1).length);
   });
 });
 
 describe('bad input: refused with a clear message, nothing changed, never a server error', () => {
-  it('another customer\'s order or quote is as if it did not exist', async () => {
+  it("another customer's order or quote is as if it did not exist", async () => {
     const owner = await signedInCustomer(server);
     const other = await signedInCustomer(server);
     const a = await orderIn(owner.id, 'two', 2);
@@ -410,12 +515,20 @@ describe('bad input: refused with a clear message, nothing changed, never a serv
     expect(await Promise.all([a, b, c, d].map((o) => snapshot(o.id)))).toEqual(before);
   });
 
-  it('scanned texts that are not the order\'s number', async () => {
+  it("scanned texts that are not the order's number", async () => {
     const who = await signedInCustomer(server);
     const o = await orderIn(who.id, 'one', 7);
     const mine = await orderIn(who.id, 'one', 6);
     const before = await snapshot(o.id);
-    for (const text of ['', 'https://example.com/pay?x=1', 'abc', `${o.order_no}0`, ` ${o.order_no.slice(1)}`, '1'.repeat(300), "1' or '1'='1"])
+    for (const text of [
+      '',
+      'https://example.com/pay?x=1',
+      'abc',
+      `${o.order_no}0`,
+      ` ${o.order_no.slice(1)}`,
+      '1'.repeat(300),
+      "1' or '1'='1",
+    ])
       expect((await scan(text, who.token)).code, text).toBe(0);
     // the customer's own order, but not the one awaiting acceptance
     expect(await scan(mine.order_no, who.token)).toMatchObject({ code: 0, msg: '订单当前状态不能验收' });
@@ -436,9 +549,13 @@ describe('bad input: refused with a clear message, nothing changed, never a serv
       ['999999999', '补加金额过大'],
       ['', '补加金额不能为空'],
     ];
-    for (const [money, msg] of refills) expect(await call('api/order/refillMoney', { id: o.id, money }, who.token), money).toMatchObject({ code: 0, msg });
+    for (const [money, msg] of refills)
+      expect(await call('api/order/refillMoney', { id: o.id, money }, who.token), money).toMatchObject({ code: 0, msg });
     // within the limit alone, but not with what the order already costs
-    expect(await call('api/order/refillMoney', { id: o.id, money: '999999.99' }, who.token)).toMatchObject({ code: 0, msg: '补加金额过大' });
+    expect(await call('api/order/refillMoney', { id: o.id, money: '999999.99' }, who.token)).toMatchObject({
+      code: 0,
+      msg: '补加金额过大',
+    });
     for (const id of ['abc', '-1', '0', '99999999999', '1.5'])
       for (const path of ['api/order/orderInfo', 'api/order/cancelOrder', 'api/order/receipt', 'api/order/refillMoney'])
         expect((await call(path, { id, reason: '其他', money: '1' }, who.token)).code, `${path} ${id}`).toBe(0);
@@ -454,14 +571,22 @@ describe('bad input: refused with a clear message, nothing changed, never a serv
 });
 
 describe('the list', () => {
-  it('pages newest first, hides removed orders, and tab 1 holds what waits for the customer\'s money', async () => {
+  it("pages newest first, hides removed orders, and tab 1 holds what waits for the customer's money", async () => {
     const who = await signedInCustomer(server);
     const made: Record<string, number> = {};
-    for (const [way, status] of [['one', 1], ['three', 1], ['two', 1], ['two', 13], ['one', 4], ['one', 3]] as [Way, number][]) {
+    for (const [way, status] of [
+      ['one', 1],
+      ['three', 1],
+      ['two', 1],
+      ['two', 13],
+      ['one', 4],
+      ['one', 3],
+    ] as [Way, number][]) {
       clock.advance(1);
       made[`${way}/${status}`] = (await orderIn(who.id, way, status)).id;
     }
-    const page = (p: number, extra = {}) => call('api/order/orderList', { page: p, limit: 4, ...extra }, who.token).then((r) => r.data.list.map((x: any) => x.id));
+    const page = (p: number, extra = {}) =>
+      call('api/order/orderList', { page: p, limit: 4, ...extra }, who.token).then((r) => r.data.list.map((x: any) => x.id));
     const all = [...(await page(1)), ...(await page(2))];
     expect(all).toEqual(Object.values(made).reverse());
     expect(await page(3)).toEqual([]);

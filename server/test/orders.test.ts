@@ -334,7 +334,11 @@ describe('placing orders', () => {
       ['a SKU that is not JSON', async () => ({ id: (await item('衣柜安装')).id, sku: '{id:' }), '规格格式不正确'],
       ['an unknown order type', async () => ({ type: 'free' }), '下单类型不正确'],
       ['a service item ordered as goods', async () => ({ id: (await item('整屋床具安装')).id }), '该商品不能直接购买'],
-      ['pictures that are not our uploads', async () => ({ id: (await item('衣柜安装')).id, count: '3', images: 'https://elsewhere.example/a.png' }), '图片不存在或不属于你'],
+      [
+        'pictures that are not our uploads',
+        async () => ({ id: (await item('衣柜安装')).id, count: '3', images: 'https://elsewhere.example/a.png' }),
+        '图片不存在或不属于你',
+      ],
     ])('refuses %s and changes nothing', async (_what, extra: (o: Customer) => Promise<Record<string, unknown>>, msg) => {
       const other = await customer();
       const c = await customer();

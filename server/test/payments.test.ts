@@ -13,7 +13,14 @@ type Customer = { id: number; token: string; addressId: number };
 type Reply = { code: number; msg: string; data: any };
 
 const SANDBOX_KEY = 'sandbox-key-for-tests';
-const sandboxConfig: PaymentConfig = { provider: 'sandbox', sandboxKey: SANDBOX_KEY, noticeWindow: 300, payableFor: 1800, wechat: null, alipay: null };
+const sandboxConfig: PaymentConfig = {
+  provider: 'sandbox',
+  sandboxKey: SANDBOX_KEY,
+  noticeWindow: 300,
+  payableFor: 1800,
+  wechat: null,
+  alipay: null,
+};
 
 /** Shared helpers over one server: customers, orders of each road, rows as stored. */
 function fixtures(get: () => TestServer) {
@@ -26,7 +33,11 @@ function fixtures(get: () => TestServer) {
     item: async (name: string) => (await s().call('api/product/getProductName', { keyword: name })).data[0] as { id: number },
     detail: async (name: string) => (await s().call('api/product/getProductDetail', { id: (await h.item(name)).id })).data,
     order: (who: Customer, fields: Record<string, unknown>): Promise<Reply> =>
-      s().call('api/order/createOrder', { address_id: who.addressId, time: TOMORROW_MORNING, remark: '', coupon_id: '', ...fields }, who.token),
+      s().call(
+        'api/order/createOrder',
+        { address_id: who.addressId, time: TOMORROW_MORNING, remark: '', coupon_id: '', ...fields },
+        who.token,
+      ),
     /** A goods order of two solid-wood beds: 258.00 due. */
     async goodsOrder(who: Customer) {
       const r = await h.order(who, { type: 'goods', id: (await h.item('实木床安装')).id, number: 2 });
@@ -38,7 +49,15 @@ function fixtures(get: () => TestServer) {
       const d = await h.detail('整屋床具安装');
       const up = (await uploadPicture(s(), who.token)).data;
       const set = JSON.stringify([{ ...d.set[0], value_arr: [d.set[0].value_arr[1]] }]);
-      const r = await h.order(who, { type: 'service', id: d.id, way, set, number: 1, user_price: way === 'three' ? '88.8' : '', images: JSON.stringify([up]) });
+      const r = await h.order(who, {
+        type: 'service',
+        id: d.id,
+        way,
+        set,
+        number: 1,
+        user_price: way === 'three' ? '88.8' : '',
+        images: JSON.stringify([up]),
+      });
       expect(r.code).toBe(1);
       return r.data as { order_id: number; order_no: string; due_money: string };
     },
@@ -49,21 +68,37 @@ function fixtures(get: () => TestServer) {
       const set = JSON.stringify([{ ...d.set[0], value_arr: [d.set[0].value_arr[1]] }]);
       const r = await s().call(
         'api/order/postDemand',
-        { type: 'service', address_id: who.addressId, time: TOMORROW_MORNING, remark: '', way: 'two', id: d.id, set, number: 1, images: JSON.stringify([up]) },
+        {
+          type: 'service',
+          address_id: who.addressId,
+          time: TOMORROW_MORNING,
+          remark: '',
+          way: 'two',
+          id: d.id,
+          set,
+          number: 1,
+          images: JSON.stringify([up]),
+        },
         who.token,
       );
       expect(r.code).toBe(1);
-      const row = await s().services.db.selectFrom('order').select(['id', 'order_no']).where('user_id', '=', who.id).orderBy('id', 'desc').executeTakeFirstOrThrow();
+      const row = await s()
+        .services.db.selectFrom('order')
+        .select(['id', 'order_no'])
+        .where('user_id', '=', who.id)
+        .orderBy('id', 'desc')
+        .executeTakeFirstOrThrow();
       return { order_id: row.id, order_no: row.order_no };
     },
     /** Moves an order on as the steps not built yet (quotes, masters) would leave it. */
     setOrder: (id: number, set: Record<string, unknown>) => s().services.db.updateTable('order').set(set).where('id', '=', id).execute(),
     orderRow: (id: number) => s().services.db.selectFrom('order').selectAll().where('id', '=', id).executeTakeFirstOrThrow(),
-    paymentsOf: (orderId: number) => s().services.db.selectFrom('payment').selectAll().where('order_id', '=', orderId).orderBy('id').execute(),
+    paymentsOf: (orderId: number) =>
+      s().services.db.selectFrom('payment').selectAll().where('order_id', '=', orderId).orderBy('id').execute(),
     paidMessages: async (orderId: number) =>
-      (await s().services.db.selectFrom('message').select('title').where('kind', '=', 'order').where('order_id', '=', orderId).execute()).filter((m) =>
-        /支付成功/.test(m.title),
-      ),
+      (
+        await s().services.db.selectFrom('message').select('title').where('kind', '=', 'order').where('order_id', '=', orderId).execute()
+      ).filter((m) => /支付成功/.test(m.title)),
     pay: (who: Customer, order_no: string, type: string, pay_type: string): Promise<Reply> =>
       s().call('api/order/payOrder', { order_no, pay_type, pay_method: 'app', type }, who.token),
   };
@@ -71,7 +106,10 @@ function fixtures(get: () => TestServer) {
 }
 
 /** A sandbox gateway notification, signed with HMAC-SHA256 under `key` over the documented lines. */
-function sandboxNotice(f: { order_no: string; amount: number | string; timestamp: number; nonce?: string; trade_status?: string; transaction_id?: string }, key = SANDBOX_KEY) {
+function sandboxNotice(
+  f: { order_no: string; amount: number | string; timestamp: number; nonce?: string; trade_status?: string; transaction_id?: string },
+  key = SANDBOX_KEY,
+) {
   const n = {
     order_no: f.order_no,
     amount: String(f.amount),
@@ -108,7 +146,12 @@ describe('payments through the sandbox provider', () => {
   const started = async (who: Customer, orderNo: string, kind: string, payType = 'wechat') => {
     const r = await h.pay(who, orderNo, kind, payType);
     expect(r).toMatchObject({ code: 1 });
-    const row = await server.services.db.selectFrom('payment').selectAll().where('order_no', '=', orderNo).orderBy('id', 'desc').executeTakeFirstOrThrow();
+    const row = await server.services.db
+      .selectFrom('payment')
+      .selectAll()
+      .where('order_no', '=', orderNo)
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow();
     return { info: r.data, row };
   };
 
@@ -116,14 +159,27 @@ describe('payments through the sandbox provider', () => {
     it('answers WeChat-shaped information for "wechat" and an Alipay order string for "alipay"; nothing is paid yet', async () => {
       const o = await h.goodsOrder(me);
       const wx = await h.pay(me, o.order_no, 'order', 'wechat');
-      expect(wx).toMatchObject({ code: 1, data: { appid: 'sandbox', partnerid: 'sandbox', package: 'Sign=WXPay', prepayid: expect.stringMatching(/^sbxwx/) } });
+      expect(wx).toMatchObject({
+        code: 1,
+        data: { appid: 'sandbox', partnerid: 'sandbox', package: 'Sign=WXPay', prepayid: expect.stringMatching(/^sbxwx/) },
+      });
       expect(Object.keys(wx.data).sort()).toEqual(['appid', 'noncestr', 'package', 'partnerid', 'prepayid', 'sign', 'timestamp']);
       expect(wx.data.timestamp).toBe(String(clock.now()));
       const ali = await h.pay(me, o.order_no, 'order', 'alipay');
       expect(ali.code).toBe(1);
       const params = Object.fromEntries(new URLSearchParams(ali.data));
-      expect(params).toMatchObject({ app_id: 'sandbox', method: 'alipay.trade.app.pay', charset: 'utf-8', version: '1.0', sign: expect.stringMatching(/^[0-9A-F]{64}$/) });
-      expect(JSON.parse(params.biz_content)).toMatchObject({ total_amount: '258.00', subject: '实木床安装', product_code: 'QUICK_MSECURITY_PAY' });
+      expect(params).toMatchObject({
+        app_id: 'sandbox',
+        method: 'alipay.trade.app.pay',
+        charset: 'utf-8',
+        version: '1.0',
+        sign: expect.stringMatching(/^[0-9A-F]{64}$/),
+      });
+      expect(JSON.parse(params.biz_content)).toMatchObject({
+        total_amount: '258.00',
+        subject: '实木床安装',
+        product_code: 'QUICK_MSECURITY_PAY',
+      });
       expect(await h.orderRow(o.order_id)).toMatchObject({ status: 1, paid_at: null });
       const rows = await h.paymentsOf(o.order_id);
       expect(rows.map((p) => [p.pay_type, p.kind, p.amount, p.status])).toEqual([
@@ -136,7 +192,10 @@ describe('payments through the sandbox provider', () => {
     });
 
     it('"service" pays a fixed-price order or one at the customer’s own price, for what is due', async () => {
-      for (const [way, fen] of [['one', 29900], ['three', 8880]] as const) {
+      for (const [way, fen] of [
+        ['one', 29900],
+        ['three', 8880],
+      ] as const) {
         const o = await h.serviceOrder(me, way);
         const { row } = await started(me, o.order_no, 'service', 'alipay');
         expect(row).toMatchObject({ kind: 'service', amount: fen, status: 'pending' });
@@ -151,7 +210,11 @@ describe('payments through the sandbox provider', () => {
       ['an unknown kind', { type: 'deposit' }, '支付类型'],
     ])('refuses %s', async (_, change, text) => {
       const o = await h.goodsOrder(me);
-      const r = await server.call('api/order/payOrder', { order_no: o.order_no, pay_type: 'wechat', pay_method: 'app', type: 'order', ...change }, me.token);
+      const r = await server.call(
+        'api/order/payOrder',
+        { order_no: o.order_no, pay_type: 'wechat', pay_method: 'app', type: 'order', ...change },
+        me.token,
+      );
       expect(r.code).toBe(0);
       expect(r.msg).toContain(text);
       expect(await h.paymentsOf(o.order_id)).toEqual([]);
@@ -161,7 +224,9 @@ describe('payments through the sandbox provider', () => {
       const o = await h.goodsOrder(me);
       const other = await h.customer();
       expect(await h.pay(other, o.order_no, 'order', 'wechat')).toMatchObject({ code: 0, msg: '订单不存在' });
-      expect(await server.call('api/order/payOrder', { order_no: o.order_no, pay_type: 'wechat', type: 'order' })).toMatchObject({ code: 401 });
+      expect(await server.call('api/order/payOrder', { order_no: o.order_no, pay_type: 'wechat', type: 'order' })).toMatchObject({
+        code: 401,
+      });
       expect(await h.paymentsOf(o.order_id)).toEqual([]);
     });
 
@@ -183,7 +248,8 @@ describe('payments through the sandbox provider', () => {
         [fixed.order_no, 'final', '没有需要支付的尾款'],
         [published.order_no, 'final', '没有需要支付的尾款'],
       ];
-      for (const [no, kind, text] of cases) expect([no, kind, await h.pay(me, no, kind, 'wechat')]).toMatchObject([no, kind, { code: 0, msg: text }]);
+      for (const [no, kind, text] of cases)
+        expect([no, kind, await h.pay(me, no, kind, 'wechat')]).toMatchObject([no, kind, { code: 0, msg: text }]);
       await h.setOrder(published.order_id, { status: 13, advance_money: 0 });
       expect(await h.pay(me, published.order_no, 'advance', 'wechat')).toMatchObject({ code: 0, msg: '订单无需支付' });
     });
@@ -196,16 +262,39 @@ describe('payments through the sandbox provider', () => {
       const now = clock.now();
       const good = sandboxNotice({ order_no: row.payment_no, amount: row.amount, timestamp: now });
       const refusals: [string, Record<string, string> | string, string][] = [
-        ['signed with another key', sandboxNotice({ order_no: row.payment_no, amount: row.amount, timestamp: now }, 'not-the-key'), '通知签名不正确'],
+        [
+          'signed with another key',
+          sandboxNotice({ order_no: row.payment_no, amount: row.amount, timestamp: now }, 'not-the-key'),
+          '通知签名不正确',
+        ],
         ['a changed amount under the old signature', { ...good, amount: '1' }, '通知签名不正确'],
-        ['a changed outcome under the old signature', { ...sandboxNotice({ order_no: row.payment_no, amount: row.amount, timestamp: now, trade_status: 'FAILED' }), trade_status: 'SUCCESS' }, '通知签名不正确'],
+        [
+          'a changed outcome under the old signature',
+          {
+            ...sandboxNotice({ order_no: row.payment_no, amount: row.amount, timestamp: now, trade_status: 'FAILED' }),
+            trade_status: 'SUCCESS',
+          },
+          '通知签名不正确',
+        ],
         ['stale', sandboxNotice({ order_no: row.payment_no, amount: row.amount, timestamp: now - 301 }), '通知已过期'],
         ['from the future', sandboxNotice({ order_no: row.payment_no, amount: row.amount, timestamp: now + 301 }), '通知已过期'],
-        ['for another amount', sandboxNotice({ order_no: row.payment_no, amount: row.amount - 1, timestamp: now }), '通知金额与支付金额不符'],
-        ['for an unknown payment', sandboxNotice({ order_no: 'P20990101000000000000', amount: row.amount, timestamp: now }), '支付单不存在'],
+        [
+          'for another amount',
+          sandboxNotice({ order_no: row.payment_no, amount: row.amount - 1, timestamp: now }),
+          '通知金额与支付金额不符',
+        ],
+        [
+          'for an unknown payment',
+          sandboxNotice({ order_no: 'P20990101000000000000', amount: row.amount, timestamp: now }),
+          '支付单不存在',
+        ],
         ['without a signature', { ...good, sign: '' }, '通知签名不正确'],
         ['not a form', '{"order_no":1}', '通知格式不正确'],
-        ['with a short nonce', sandboxNotice({ order_no: row.payment_no, amount: row.amount, timestamp: now, nonce: 'abc' }), '通知格式不正确'],
+        [
+          'with a short nonce',
+          sandboxNotice({ order_no: row.payment_no, amount: row.amount, timestamp: now, nonce: 'abc' }),
+          '通知格式不正确',
+        ],
       ];
       for (const [what, body, text] of refusals) {
         expect([what, await notify(body)]).toEqual([what, { status: 400, body: { code: 0, msg: text, data: { outcome: 'refused' } } }]);
@@ -217,7 +306,10 @@ describe('payments through the sandbox provider', () => {
       expect(await h.orderRow(o.order_id)).toMatchObject({ status: 2, paid_at: now });
       expect((await h.paymentsOf(o.order_id))[0]).toMatchObject({ status: 'paid', transaction_id: good.transaction_id, paid_at: now });
 
-      expect(await notify(good)).toEqual({ status: 409, body: { code: 0, msg: '该通知已处理过，未重复入账', data: { outcome: 'duplicate' } } });
+      expect(await notify(good)).toEqual({
+        status: 409,
+        body: { code: 0, msg: '该通知已处理过，未重复入账', data: { outcome: 'duplicate' } },
+      });
       clock.advance(10);
       const again = sandboxNotice({ order_no: row.payment_no, amount: row.amount, timestamp: clock.now() });
       expect(await notify(again)).toMatchObject({ status: 409, body: { code: 0, msg: '该笔支付已完成，未重复入账' } });
@@ -241,9 +333,11 @@ describe('payments through the sandbox provider', () => {
     it('the same notification delivered many times at once, and several for one payment, pay the order once', async () => {
       await server.listen();
       const post = (body: Record<string, string>) =>
-        fetch(`${server.url}/api/pay/notify/sandbox`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(body) }).then(
-          async (r) => ({ status: r.status, body: await r.json() }),
-        );
+        fetch(`${server.url}/api/pay/notify/sandbox`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: new URLSearchParams(body),
+        }).then(async (r) => ({ status: r.status, body: await r.json() }));
       const o = await h.goodsOrder(me);
       const { row } = await started(me, o.order_no, 'order');
       const same = sandboxNotice({ order_no: row.payment_no, amount: row.amount, timestamp: clock.now() });
@@ -253,7 +347,11 @@ describe('payments through the sandbox provider', () => {
       expect(answers.every((a) => a.status === 200 || a.status === 409)).toBe(true);
       expect(await h.orderRow(o.order_id)).toMatchObject({ status: 2 });
       expect(await h.paidMessages(o.order_id)).toHaveLength(1);
-      const notices = await server.services.db.selectFrom('payment_notice').select('notice_id').where('payment_no', '=', row.payment_no).execute();
+      const notices = await server.services.db
+        .selectFrom('payment_notice')
+        .select('notice_id')
+        .where('payment_no', '=', row.payment_no)
+        .execute();
       expect(notices).toHaveLength(4);
     });
 
@@ -261,12 +359,16 @@ describe('payments through the sandbox provider', () => {
       const o = await h.goodsOrder(me);
       const { row } = await started(me, o.order_no, 'order');
       for (const status of ['FAILED', 'CLOSED']) {
-        const r = await notify(sandboxNotice({ order_no: row.payment_no, amount: row.amount, timestamp: clock.now(), trade_status: status }));
+        const r = await notify(
+          sandboxNotice({ order_no: row.payment_no, amount: row.amount, timestamp: clock.now(), trade_status: status }),
+        );
         expect(r).toEqual({ status: 200, body: { code: 1, msg: '通知已接收', data: { outcome: 'ignored' } } });
       }
       expect(await h.orderRow(o.order_id)).toMatchObject({ status: 1, paid_at: null });
       expect(await h.paidMessages(o.order_id)).toEqual([]);
-      expect((await notify(sandboxNotice({ order_no: row.payment_no, amount: row.amount, timestamp: clock.now() }))).body.data.outcome).toBe('applied');
+      expect(
+        (await notify(sandboxNotice({ order_no: row.payment_no, amount: row.amount, timestamp: clock.now() }))).body.data.outcome,
+      ).toBe('applied');
       expect(await h.orderRow(o.order_id)).toMatchObject({ status: 2 });
     });
 
@@ -285,7 +387,9 @@ describe('payments through the sandbox provider', () => {
       await h.setOrder(o.order_id, { status: 13, advance_money: 5000, total_money: 20000, due_money: 20000 });
       const adv = (await started(me, o.order_no, 'advance', 'alipay')).row;
       expect(adv.amount).toBe(5000);
-      expect((await notify(sandboxNotice({ order_no: adv.payment_no, amount: 5000, timestamp: clock.now() }))).body.data.outcome).toBe('applied');
+      expect((await notify(sandboxNotice({ order_no: adv.payment_no, amount: 5000, timestamp: clock.now() }))).body.data.outcome).toBe(
+        'applied',
+      );
       expect(await h.orderRow(o.order_id)).toMatchObject({ status: 4 });
       expect(await h.pay(me, o.order_no, 'advance', 'wechat')).toMatchObject({ code: 0, msg: '订单当前状态不能支付' });
 
@@ -293,8 +397,12 @@ describe('payments through the sandbox provider', () => {
       await h.setOrder(o.order_id, { status: 7, order_no_two: second, wait_money: 15000 });
       const rest = (await started(me, second, 'final', 'wechat')).row;
       expect(rest).toMatchObject({ amount: 15000, order_no: second });
-      expect((await notify(sandboxNotice({ order_no: rest.payment_no, amount: 14999, timestamp: clock.now() }))).body.msg).toBe('通知金额与支付金额不符');
-      expect((await notify(sandboxNotice({ order_no: rest.payment_no, amount: 15000, timestamp: clock.now() }))).body.data.outcome).toBe('applied');
+      expect((await notify(sandboxNotice({ order_no: rest.payment_no, amount: 14999, timestamp: clock.now() }))).body.msg).toBe(
+        '通知金额与支付金额不符',
+      );
+      expect((await notify(sandboxNotice({ order_no: rest.payment_no, amount: 15000, timestamp: clock.now() }))).body.data.outcome).toBe(
+        'applied',
+      );
       expect(await h.orderRow(o.order_id)).toMatchObject({ status: 7, wait_money: 0 });
       expect(await h.pay(me, second, 'final', 'wechat')).toMatchObject({ code: 0, msg: '没有需要支付的尾款' });
     });
@@ -304,18 +412,21 @@ describe('payments through the sandbox provider', () => {
     const confirm = async (fields: Record<string, string>) =>
       (await server.app.inject({ method: 'POST', url: '/sandbox/pay/confirm', payload: fields })).json() as Reply;
 
-    it.each(['wechat', 'alipay'])('pays with %s through a signed notification; a failed attempt changes nothing; a second confirmation is refused', async (payType) => {
-      const o = await h.goodsOrder(me);
-      const { info } = await started(me, o.order_no, 'order', payType);
-      const provider = payType === 'wechat' ? 'wxpay' : 'alipay';
-      const orderInfo = typeof info === 'string' ? info : JSON.stringify(info);
-      expect(await confirm({ provider, order_info: orderInfo, result: 'fail' })).toMatchObject({ code: 0, msg: '支付失败' });
-      expect(await h.orderRow(o.order_id)).toMatchObject({ status: 1, paid_at: null });
-      expect(await confirm({ provider, order_info: orderInfo })).toMatchObject({ code: 1, msg: '支付成功' });
-      expect(await h.orderRow(o.order_id)).toMatchObject({ status: 2 });
-      expect(await confirm({ provider, order_info: orderInfo })).toMatchObject({ code: 0, msg: '该笔支付已完成' });
-      expect(await h.paidMessages(o.order_id)).toHaveLength(1);
-    });
+    it.each(['wechat', 'alipay'])(
+      'pays with %s through a signed notification; a failed attempt changes nothing; a second confirmation is refused',
+      async (payType) => {
+        const o = await h.goodsOrder(me);
+        const { info } = await started(me, o.order_no, 'order', payType);
+        const provider = payType === 'wechat' ? 'wxpay' : 'alipay';
+        const orderInfo = typeof info === 'string' ? info : JSON.stringify(info);
+        expect(await confirm({ provider, order_info: orderInfo, result: 'fail' })).toMatchObject({ code: 0, msg: '支付失败' });
+        expect(await h.orderRow(o.order_id)).toMatchObject({ status: 1, paid_at: null });
+        expect(await confirm({ provider, order_info: orderInfo })).toMatchObject({ code: 1, msg: '支付成功' });
+        expect(await h.orderRow(o.order_id)).toMatchObject({ status: 2 });
+        expect(await confirm({ provider, order_info: orderInfo })).toMatchObject({ code: 0, msg: '该笔支付已完成' });
+        expect(await h.paidMessages(o.order_id)).toHaveLength(1);
+      },
+    );
 
     it('refuses order information it did not issue, changed since, for the other provider, or past its time', async () => {
       const o = await h.goodsOrder(me);
@@ -341,7 +452,12 @@ describe('payments through the sandbox provider', () => {
 
 // ---- WeChat Pay (APP, API v3) and Alipay (APP) with keys made here; no network ----
 
-const rsa = () => crypto.generateKeyPairSync('rsa', { modulusLength: 2048, publicKeyEncoding: { type: 'spki', format: 'pem' }, privateKeyEncoding: { type: 'pkcs8', format: 'pem' } });
+const rsa = () =>
+  crypto.generateKeyPairSync('rsa', {
+    modulusLength: 2048,
+    publicKeyEncoding: { type: 'spki', format: 'pem' },
+    privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
+  });
 const merchant = rsa();
 const platform = rsa();
 const alipayApp = rsa();
@@ -373,7 +489,10 @@ const rsaSign = (key: string, text: string) => crypto.sign('sha256', Buffer.from
 const rsaVerify = (key: string, text: string, sig: string) => crypto.verify('sha256', Buffer.from(text), key, Buffer.from(sig, 'base64'));
 
 /** A WeChat Pay notification as the platform sends it: the transaction encrypted under the API v3 key, the body signed in the headers. */
-function wechatNotice(transaction: Record<string, unknown>, o: { timestamp: number; serial?: string; signWith?: string; tamper?: boolean; id?: string }) {
+function wechatNotice(
+  transaction: Record<string, unknown>,
+  o: { timestamp: number; serial?: string; signWith?: string; tamper?: boolean; id?: string },
+) {
   const nonce = crypto.randomBytes(6).toString('hex'); // 12 characters, as the platform uses
   const aad = 'transaction';
   const cipher = crypto.createCipheriv('aes-256-gcm', Buffer.from(API_V3_KEY), Buffer.from(nonce));
@@ -385,7 +504,13 @@ function wechatNotice(transaction: Record<string, unknown>, o: { timestamp: numb
     create_time: '2027-01-15T16:00:00+08:00',
     event_type: 'TRANSACTION.SUCCESS',
     resource_type: 'encrypt-resource',
-    resource: { original_type: 'transaction', algorithm: 'AEAD_AES_256_GCM', ciphertext: sealed.toString('base64'), associated_data: aad, nonce },
+    resource: {
+      original_type: 'transaction',
+      algorithm: 'AEAD_AES_256_GCM',
+      ciphertext: sealed.toString('base64'),
+      associated_data: aad,
+      nonce,
+    },
     summary: '支付成功',
   });
   const headerNonce = crypto.randomBytes(16).toString('hex');
@@ -421,7 +546,12 @@ describe('payments through WeChat Pay and Alipay', () => {
   const signedReply = (body: string, key = platform.privateKey) => {
     const ts = String(clock.now());
     const nonce = crypto.randomBytes(16).toString('hex');
-    return { 'wechatpay-timestamp': ts, 'wechatpay-nonce': nonce, 'wechatpay-serial': PLATFORM_SERIAL, 'wechatpay-signature': rsaSign(key, `${ts}\n${nonce}\n${body}\n`) };
+    return {
+      'wechatpay-timestamp': ts,
+      'wechatpay-nonce': nonce,
+      'wechatpay-serial': PLATFORM_SERIAL,
+      'wechatpay-signature': rsaSign(key, `${ts}\n${nonce}\n${body}\n`),
+    };
   };
   const okPrepay = () => {
     const body = JSON.stringify({ prepay_id: `wx${crypto.randomBytes(12).toString('hex')}` });
@@ -464,22 +594,39 @@ describe('payments through WeChat Pay and Alipay', () => {
         description: '实木床安装',
         time_expire: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\+08:00$/),
       });
-      const auth = /^WECHATPAY2-SHA256-RSA2048 mchid="(\d+)",nonce_str="(\w+)",signature="([^"]+)",timestamp="(\d+)",serial_no="(\w+)"$/.exec(req.headers.authorization)!;
+      const auth =
+        /^WECHATPAY2-SHA256-RSA2048 mchid="(\d+)",nonce_str="(\w+)",signature="([^"]+)",timestamp="(\d+)",serial_no="(\w+)"$/.exec(
+          req.headers.authorization,
+        )!;
       expect(auth).not.toBeNull();
       expect([auth[1], auth[4], auth[5]]).toEqual([WX.mchId, String(clock.now()), '444F4864EA9B34415']);
       expect(rsaVerify(merchant.publicKey, `POST\n/v3/pay/transactions/app\n${auth[4]}\n${auth[2]}\n${req.body}\n`, auth[3])).toBe(true);
 
       const info = r.data;
-      expect(info).toMatchObject({ appid: WX.appId, partnerid: WX.mchId, prepayid: p.prepay_id, package: 'Sign=WXPay', timestamp: String(clock.now()) });
+      expect(info).toMatchObject({
+        appid: WX.appId,
+        partnerid: WX.mchId,
+        prepayid: p.prepay_id,
+        package: 'Sign=WXPay',
+        timestamp: String(clock.now()),
+      });
       expect(rsaVerify(merchant.publicKey, `${info.appid}\n${info.timestamp}\n${info.noncestr}\n${info.prepayid}\n`, info.sign)).toBe(true);
       expect(await h.orderRow(o.order_id)).toMatchObject({ status: 1, paid_at: null });
     });
 
     it.each([
       ['an error status', () => ({ status: 500, headers: {}, body: '{"code":"SYSTEM_ERROR"}' })],
-      ['a reply not signed by the platform', () => ({ status: 200, headers: signedReply('{"prepay_id":"wx1"}', merchant.privateKey), body: '{"prepay_id":"wx1"}' })],
+      [
+        'a reply not signed by the platform',
+        () => ({ status: 200, headers: signedReply('{"prepay_id":"wx1"}', merchant.privateKey), body: '{"prepay_id":"wx1"}' }),
+      ],
       ['a signed reply without a prepay id', () => ({ status: 200, headers: signedReply('{}'), body: '{}' })],
-      ['a network failure', () => { throw new Error('connect ECONNREFUSED'); }],
+      [
+        'a network failure',
+        () => {
+          throw new Error('connect ECONNREFUSED');
+        },
+      ],
     ])('a prepay order refused with %s answers a plain message and keeps no payment', async (_, answer) => {
       const o = await h.goodsOrder(me);
       prepayAnswer = answer as typeof prepayAnswer;
@@ -511,7 +658,10 @@ describe('payments through WeChat Pay and Alipay', () => {
       const cases: [string, { headers: Record<string, string>; body: string }][] = [
         ['signed by another key', wechatNotice(tx(), { timestamp: now, signWith: merchant.privateKey })],
         ['under another platform serial', wechatNotice(tx(), { timestamp: now, serial: 'FFFF' })],
-        ['with a body changed after signing', { headers: good.headers, body: good.body.replace('TRANSACTION.SUCCESS', 'TRANSACTION.SUCCES') }],
+        [
+          'with a body changed after signing',
+          { headers: good.headers, body: good.body.replace('TRANSACTION.SUCCESS', 'TRANSACTION.SUCCES') },
+        ],
         ['whose resource does not decrypt', wechatNotice(tx(), { timestamp: now, tamper: true })],
         ['stale', wechatNotice(tx(), { timestamp: now - 301 })],
         ['for another merchant', wechatNotice(tx({ mchid: '1900000999' }), { timestamp: now })],
@@ -521,10 +671,12 @@ describe('payments through WeChat Pay and Alipay', () => {
         ['without signature headers', { headers: { 'content-type': 'application/json' }, body: good.body }],
         ['too large to be one', { headers: good.headers, body: ' '.repeat(70 * 1024) }],
       ];
-      for (const [what, n] of cases) expect([what, await send(n)]).toEqual([what, what === 'too large to be one' ? { ...refused, text: expect.any(String) } : refused]);
+      for (const [what, n] of cases)
+        expect([what, await send(n)]).toEqual([what, what === 'too large to be one' ? { ...refused, text: expect.any(String) } : refused]);
       expect(await h.orderRow(o.order_id)).toMatchObject({ status: 1, paid_at: null });
 
-      for (const state of ['NOTPAY', 'CLOSED', 'PAYERROR']) expect(await send(wechatNotice(tx({ trade_state: state }), { timestamp: now }))).toMatchObject({ status: 204 });
+      for (const state of ['NOTPAY', 'CLOSED', 'PAYERROR'])
+        expect(await send(wechatNotice(tx({ trade_state: state }), { timestamp: now }))).toMatchObject({ status: 204 });
       expect(await h.orderRow(o.order_id)).toMatchObject({ status: 1, paid_at: null });
 
       expect(await send(good)).toEqual({ status: 204, text: '' });
@@ -557,7 +709,11 @@ describe('payments through WeChat Pay and Alipay', () => {
         timestamp: chinaTime(clock.now()),
         notify_url: `${PUBLIC_URL}/api/pay/notify/alipay`,
       });
-      expect(JSON.parse(params.biz_content)).toMatchObject({ out_trade_no: p.payment_no, total_amount: '299.00', product_code: 'QUICK_MSECURITY_PAY' });
+      expect(JSON.parse(params.biz_content)).toMatchObject({
+        out_trade_no: p.payment_no,
+        total_amount: '299.00',
+        product_code: 'QUICK_MSECURITY_PAY',
+      });
       // the request's sign content keeps sign_type; only sign is left out
       expect(rsaVerify(alipayApp.publicKey, alipayContent(params, ['sign']), params.sign)).toBe(true);
       expect(await h.orderRow(o.order_id)).toMatchObject({ status: 1, paid_at: null });
@@ -585,9 +741,14 @@ describe('payments through WeChat Pay and Alipay', () => {
           fund_bill_list: '',
           ...change,
         };
-        return new URLSearchParams({ ...params, sign_type: 'RSA2', sign: rsaSign(key, alipayContent(params, ['sign', 'sign_type'])) }).toString();
+        return new URLSearchParams({
+          ...params,
+          sign_type: 'RSA2',
+          sign: rsaSign(key, alipayContent(params, ['sign', 'sign_type'])),
+        }).toString();
       };
-      const send = (body: string) => post('/api/pay/notify/alipay', { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' }, body);
+      const send = (body: string) =>
+        post('/api/pay/notify/alipay', { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' }, body);
       const good = notice();
       const cases: [string, string][] = [
         ['signed by another key', notice({}, alipayApp.privateKey)],
@@ -602,7 +763,8 @@ describe('payments through WeChat Pay and Alipay', () => {
       for (const [what, body] of cases) expect([what, await send(body)]).toEqual([what, { status: 200, text: 'failure' }]);
       expect(await h.orderRow(o.order_id)).toMatchObject({ status: 1, paid_at: null });
 
-      for (const status of ['WAIT_BUYER_PAY', 'TRADE_CLOSED']) expect(await send(notice({ trade_status: status }))).toEqual({ status: 200, text: 'success' });
+      for (const status of ['WAIT_BUYER_PAY', 'TRADE_CLOSED'])
+        expect(await send(notice({ trade_status: status }))).toEqual({ status: 200, text: 'success' });
       expect(await h.orderRow(o.order_id)).toMatchObject({ status: 1, paid_at: null });
 
       expect(await send(good)).toEqual({ status: 200, text: 'success' });
@@ -639,14 +801,22 @@ describe('payments through WeChat Pay and Alipay', () => {
       const body = new URLSearchParams({ ...params, sign_type: 'RSA2', sign: rsaSign(alipayGateway.privateKey, withEmpty) }).toString();
       // the same content without the empty parameters is what the other notifications are signed over
       expect(withEmpty).not.toBe(alipayContent(params, ['sign', 'sign_type']));
-      expect(await post('/api/pay/notify/alipay', { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' }, body)).toEqual({ status: 200, text: 'success' });
+      expect(await post('/api/pay/notify/alipay', { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' }, body)).toEqual({
+        status: 200,
+        text: 'success',
+      });
       expect(await h.orderRow(o.order_id)).toMatchObject({ status: 2 });
     });
   });
 
   it('the sandbox is off while the live providers are on', async () => {
-    expect(await post('/api/pay/notify/sandbox', { 'content-type': 'application/x-www-form-urlencoded' }, 'order_no=1')).toMatchObject({ status: 404 });
-    expect(await server.call('/sandbox/pay/confirm', { provider: 'wxpay', order_info: '{}' })).toMatchObject({ code: 0, msg: '沙箱支付未开启' });
+    expect(await post('/api/pay/notify/sandbox', { 'content-type': 'application/x-www-form-urlencoded' }, 'order_no=1')).toMatchObject({
+      status: 404,
+    });
+    expect(await server.call('/sandbox/pay/confirm', { provider: 'wxpay', order_info: '{}' })).toMatchObject({
+      code: 0,
+      msg: '沙箱支付未开启',
+    });
   });
 });
 
@@ -665,8 +835,18 @@ describe('payment settings', () => {
     ['development, nothing set', {}, 'development', { provider: 'sandbox', wechat: null, alipay: null }],
     ['production, nothing set', {}, 'production', { provider: 'live', wechat: null }],
     ['the sandbox asked for in production', { TAVARO_PAYMENT_PROVIDER: 'sandbox' }, 'production', { provider: '' }],
-    ['unreadable windows', { TAVARO_PAY_NOTICE_WINDOW: 'five minutes', TAVARO_PAY_PAYABLE_FOR: '-1' }, 'development', { noticeWindow: 300, payableFor: 1800 }],
-    ['all WeChat Pay keys, the PEM on one line', keys, 'production', { wechat: { mchId: WX.mchId, privateKey: merchant.privateKey.trim() } }],
+    [
+      'unreadable windows',
+      { TAVARO_PAY_NOTICE_WINDOW: 'five minutes', TAVARO_PAY_PAYABLE_FOR: '-1' },
+      'development',
+      { noticeWindow: 300, payableFor: 1800 },
+    ],
+    [
+      'all WeChat Pay keys, the PEM on one line',
+      keys,
+      'production',
+      { wechat: { mchId: WX.mchId, privateKey: merchant.privateKey.trim() } },
+    ],
     ['one WeChat Pay key missing', { ...keys, TAVARO_WECHATPAY_PLATFORM_SERIAL: '' }, 'production', { wechat: null }],
   ] as const)('%s', (_, env, mode, expected) => {
     expect(loadPaymentConfig(env as NodeJS.ProcessEnv, mode)).toMatchObject(expected);

@@ -14,7 +14,12 @@ describe('queries compiled once and run with new arguments', () => {
   const between = preparedQuery((db: Db, low: number, high: number) =>
     db.selectFrom('master').select('id').where('id', '>=', low).where('id', '<=', high).where('status', '=', 1).orderBy('id'),
   );
-  const sameTwice = preparedQuery((db: Db, id: number) => db.selectFrom('master').select('id').where((eb) => eb.and([eb('id', '=', id), eb('id', '>=', id)])));
+  const sameTwice = preparedQuery((db: Db, id: number) =>
+    db
+      .selectFrom('master')
+      .select('id')
+      .where((eb) => eb.and([eb('id', '=', id), eb('id', '>=', id)])),
+  );
   const among = preparedQuery((db: Db, ...ids: number[]) => db.selectFrom('master').select('id').where('id', 'in', ids).orderBy('id'), 3);
 
   it('each call binds its own arguments in their places; values written in the query stay', async () => {

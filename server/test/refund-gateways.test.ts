@@ -12,7 +12,12 @@ import type { Services } from '../src/services/services';
 
 // ---- keys made here; the providers are a fake transport, no network ----
 
-const rsa = () => crypto.generateKeyPairSync('rsa', { modulusLength: 2048, publicKeyEncoding: { type: 'spki', format: 'pem' }, privateKeyEncoding: { type: 'pkcs8', format: 'pem' } });
+const rsa = () =>
+  crypto.generateKeyPairSync('rsa', {
+    modulusLength: 2048,
+    publicKeyEncoding: { type: 'spki', format: 'pem' },
+    privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
+  });
 const merchant = rsa();
 const platform = rsa();
 const alipayApp = rsa();
@@ -29,7 +34,13 @@ const liveConfig: PaymentConfig = {
   sandboxKey: '',
   noticeWindow: 300,
   payableFor: 1800,
-  wechat: { ...WX, privateKey: merchant.privateKey, apiV3Key: API_V3_KEY, platformPublicKey: platform.publicKey, platformSerial: PLATFORM_SERIAL },
+  wechat: {
+    ...WX,
+    privateKey: merchant.privateKey,
+    apiV3Key: API_V3_KEY,
+    platformPublicKey: platform.publicKey,
+    platformSerial: PLATFORM_SERIAL,
+  },
   alipay: { appId: ALI_APP, privateKey: alipayApp.privateKey, alipayPublicKey: alipayGateway.publicKey },
 };
 
@@ -59,7 +70,12 @@ describe('refund gateways of WeChat Pay and Alipay', () => {
   const wechatSigned = (body: string, key = platform.privateKey) => {
     const ts = String(clock.now());
     const nonce = crypto.randomBytes(16).toString('hex');
-    return { 'wechatpay-timestamp': ts, 'wechatpay-nonce': nonce, 'wechatpay-serial': PLATFORM_SERIAL, 'wechatpay-signature': rsaSign(key, `${ts}\n${nonce}\n${body}\n`) };
+    return {
+      'wechatpay-timestamp': ts,
+      'wechatpay-nonce': nonce,
+      'wechatpay-serial': PLATFORM_SERIAL,
+      'wechatpay-signature': rsaSign(key, `${ts}\n${nonce}\n${body}\n`),
+    };
   };
   /** A refund reply as WeChat Pay answers the request it was sent. */
   const wechatRefunded =
@@ -75,7 +91,13 @@ describe('refund gateways of WeChat Pay and Alipay', () => {
         user_received_account: '招商银行信用卡0403',
         create_time: '2027-01-15T16:00:00+08:00',
         status,
-        amount: { total: asked.amount.total, refund: asked.amount.refund, payer_total: asked.amount.total, payer_refund: asked.amount.refund, currency: 'CNY' },
+        amount: {
+          total: asked.amount.total,
+          refund: asked.amount.refund,
+          payer_total: asked.amount.total,
+          payer_refund: asked.amount.refund,
+          currency: 'CNY',
+        },
         ...change,
       });
       return { status: 200, headers: wechatSigned(body), body };
@@ -88,14 +110,27 @@ describe('refund gateways of WeChat Pay and Alipay', () => {
     const text = JSON.stringify(node).replace('{', '{ ').replace('"Success"', '"Succ\\/ess"');
     const sign = rsaSign(o.key ?? alipayGateway.privateKey, text);
     const member = (o.tamper ?? ((t) => t))(text);
-    return { status: 200, headers: { 'content-type': 'text/html;charset=utf-8' }, body: `{"alipay_trade_refund_response":${member}${o.sign === false ? '' : `,"sign":"${sign}"`}}` };
+    return {
+      status: 200,
+      headers: { 'content-type': 'text/html;charset=utf-8' },
+      body: `{"alipay_trade_refund_response":${member}${o.sign === false ? '' : `,"sign":"${sign}"`}}`,
+    };
   };
   const alipayRefunded =
     (change: Record<string, unknown> = {}, o: Parameters<typeof alipayReply>[1] = {}): Answer =>
     (req) => {
       const biz = JSON.parse(new URLSearchParams(req.body).get('biz_content')!);
       return alipayReply(
-        { code: '10000', msg: 'Success', trade_no: biz.trade_no, out_trade_no: biz.out_trade_no, buyer_logon_id: '159****5620', fund_change: 'Y', refund_fee: biz.refund_amount, ...change },
+        {
+          code: '10000',
+          msg: 'Success',
+          trade_no: biz.trade_no,
+          out_trade_no: biz.out_trade_no,
+          buyer_logon_id: '159****5620',
+          fund_change: 'Y',
+          refund_fee: biz.refund_amount,
+          ...change,
+        },
         o,
       );
     };
@@ -124,12 +159,31 @@ describe('refund gateways of WeChat Pay and Alipay', () => {
   /** A goods order of two beds (258.00) paid through a live provider by its signed notification, then taken by a master. */
   async function paidThrough(payType: 'wechat' | 'alipay') {
     const item = (await server.call('api/product/getProductName', { keyword: '实木床安装' })).data[0];
-    const o = await server.call('api/order/createOrder', { type: 'goods', id: item.id, number: 2, address_id: me.addressId, time: TOMORROW_MORNING, remark: '', coupon_id: '' }, me.token);
+    const o = await server.call(
+      'api/order/createOrder',
+      { type: 'goods', id: item.id, number: 2, address_id: me.addressId, time: TOMORROW_MORNING, remark: '', coupon_id: '' },
+      me.token,
+    );
     expect(o.code, o.msg).toBe(1);
-    expect((await server.call('api/order/payOrder', { order_no: o.data.order_no, pay_type: payType, pay_method: 'app', type: 'order' }, me.token)).code).toBe(1);
-    const p = await server.services.db.selectFrom('payment').selectAll().where('order_no', '=', o.data.order_no).orderBy('id', 'desc').executeTakeFirstOrThrow();
-    const transactionId = payType === 'wechat' ? `42000000002027${crypto.randomInt(1e9, 9e9)}` : `2027011522001400${crypto.randomInt(1e9, 9e9)}`;
-    const notice = payType === 'wechat' ? wechatNotice(p.payment_no, p.amount, transactionId) : alipayNotice(p.payment_no, p.amount, transactionId);
+    expect(
+      (
+        await server.call(
+          'api/order/payOrder',
+          { order_no: o.data.order_no, pay_type: payType, pay_method: 'app', type: 'order' },
+          me.token,
+        )
+      ).code,
+    ).toBe(1);
+    const p = await server.services.db
+      .selectFrom('payment')
+      .selectAll()
+      .where('order_no', '=', o.data.order_no)
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow();
+    const transactionId =
+      payType === 'wechat' ? `42000000002027${crypto.randomInt(1e9, 9e9)}` : `2027011522001400${crypto.randomInt(1e9, 9e9)}`;
+    const notice =
+      payType === 'wechat' ? wechatNotice(p.payment_no, p.amount, transactionId) : alipayNotice(p.payment_no, p.amount, transactionId);
     expect((await paymentsOf(server.services).receive(payType, notice)).outcome).toBe('applied');
     await h.steps(o.data.order_id, ['take'], await h.master());
     return { id: o.data.order_id as number, paymentNo: p.payment_no, transactionId };
@@ -138,7 +192,14 @@ describe('refund gateways of WeChat Pay and Alipay', () => {
     const nonce = crypto.randomBytes(6).toString('hex');
     const cipher = crypto.createCipheriv('aes-256-gcm', Buffer.from(API_V3_KEY), Buffer.from(nonce));
     cipher.setAAD(Buffer.from('transaction'));
-    const tx = { appid: WX.appId, mchid: WX.mchId, out_trade_no: paymentNo, transaction_id: transactionId, trade_state: 'SUCCESS', amount: { total, currency: 'CNY' } };
+    const tx = {
+      appid: WX.appId,
+      mchid: WX.mchId,
+      out_trade_no: paymentNo,
+      transaction_id: transactionId,
+      trade_state: 'SUCCESS',
+      amount: { total, currency: 'CNY' },
+    };
     const sealed = Buffer.concat([cipher.update(JSON.stringify(tx)), cipher.final(), cipher.getAuthTag()]);
     const body = JSON.stringify({
       id: crypto.randomUUID(),
@@ -157,16 +218,28 @@ describe('refund gateways of WeChat Pay and Alipay', () => {
       trade_status: 'TRADE_SUCCESS',
       total_amount: `${Math.floor(total / 100)}.${String(total % 100).padStart(2, '0')}`,
     };
-    return { headers: {}, body: new URLSearchParams({ ...params, sign_type: 'RSA2', sign: rsaSign(alipayGateway.privateKey, alipayContent(params, ['sign', 'sign_type'])) }).toString() };
+    return {
+      headers: {},
+      body: new URLSearchParams({
+        ...params,
+        sign_type: 'RSA2',
+        sign: rsaSign(alipayGateway.privateKey, alipayContent(params, ['sign', 'sign_type'])),
+      }).toString(),
+    };
   }
   /** Applies for a refund of the order (all, or a part in yuan) and has staff grant it. */
   async function refunded(orderId: number, money?: string) {
-    const r = await server.call('api/order/refundApply', { id: orderId, type: money ? 'part' : 'all', money: money ?? '', reason: '预约时间不方便', apply_remark: '' }, me.token);
+    const r = await server.call(
+      'api/order/refundApply',
+      { id: orderId, type: money ? 'part' : 'all', money: money ?? '', reason: '预约时间不方便', apply_remark: '' },
+      me.token,
+    );
     expect(r.code, r.msg).toBe(1);
     await grantRefund(server.services, r.data.id);
     return r.data.id as number;
   }
-  const payoutsOf = (refundId: number) => server.services.db.selectFrom('refund_payout').selectAll().where('refund_id', '=', refundId).execute();
+  const payoutsOf = (refundId: number) =>
+    server.services.db.selectFrom('refund_payout').selectAll().where('refund_id', '=', refundId).execute();
   const refundRequests = (url: string) => sent.filter((s) => s.url === url);
 
   it('the live providers’ gateways are the ones built in when live payments are on; the sandbox server has none', () => {
@@ -183,7 +256,13 @@ describe('refund gateways of WeChat Pay and Alipay', () => {
       sent.length = 0;
       const refundId = await refunded(o.id, '12.3');
       const [payout] = await payoutsOf(refundId);
-      expect(payout).toMatchObject({ provider: 'wechat', amount: 1230, status: 'sent', provider_ref: '50000000382019052709732678859', tries: 1 });
+      expect(payout).toMatchObject({
+        provider: 'wechat',
+        amount: 1230,
+        status: 'sent',
+        provider_ref: '50000000382019052709732678859',
+        tries: 1,
+      });
 
       const [req] = refundRequests(WX_REFUND_URL);
       expect(sent).toHaveLength(1);
@@ -195,22 +274,36 @@ describe('refund gateways of WeChat Pay and Alipay', () => {
         reason: '预约时间不方便',
         amount: { refund: 1230, total: 25800, currency: 'CNY' },
       });
-      const auth = /^WECHATPAY2-SHA256-RSA2048 mchid="(\d+)",nonce_str="(\w+)",signature="([^"]+)",timestamp="(\d+)",serial_no="(\w+)"$/.exec(req.headers.authorization)!;
+      const auth =
+        /^WECHATPAY2-SHA256-RSA2048 mchid="(\d+)",nonce_str="(\w+)",signature="([^"]+)",timestamp="(\d+)",serial_no="(\w+)"$/.exec(
+          req.headers.authorization,
+        )!;
       expect(auth).not.toBeNull();
       expect([auth[1], auth[4], auth[5]]).toEqual([WX.mchId, String(clock.now()), WX.serialNo]);
       expect(rsaVerify(merchant.publicKey, `POST\n/v3/refund/domestic/refunds\n${auth[4]}\n${auth[2]}\n${req.body}\n`, auth[3])).toBe(true);
-      expect(rsaVerify(platform.publicKey, `POST\n/v3/refund/domestic/refunds\n${auth[4]}\n${auth[2]}\n${req.body}\n`, auth[3])).toBe(false);
+      expect(rsaVerify(platform.publicKey, `POST\n/v3/refund/domestic/refunds\n${auth[4]}\n${auth[2]}\n${req.body}\n`, auth[3])).toBe(
+        false,
+      );
       expect((await h.order(o.id)).status).toBe(4);
     });
 
     it('a refusal leaves the payout failed with the provider’s code; the next round sends the same refund number again', async () => {
       const o = await paidThrough('wechat');
-      wechatAnswer = () => ({ status: 403, headers: {}, body: JSON.stringify({ code: 'NOT_ENOUGH', message: '基本账户余额不足，请充值后重新发起' }) });
+      wechatAnswer = () => ({
+        status: 403,
+        headers: {},
+        body: JSON.stringify({ code: 'NOT_ENOUGH', message: '基本账户余额不足，请充值后重新发起' }),
+      });
       sent.length = 0;
       const refundId = await refunded(o.id);
       expect((await h.order(o.id)).status).toBe(11);
       const [failed] = await payoutsOf(refundId);
-      expect(failed).toMatchObject({ amount: 25800, status: 'failed', tries: 1, last_error: 'wechat pay refund answered 403 NOT_ENOUGH 基本账户余额不足，请充值后重新发起' });
+      expect(failed).toMatchObject({
+        amount: 25800,
+        status: 'failed',
+        tries: 1,
+        last_error: 'wechat pay refund answered 403 NOT_ENOUGH 基本账户余额不足，请充值后重新发起',
+      });
 
       wechatAnswer = wechatRefunded('SUCCESS');
       clock.advance(600);
@@ -246,14 +339,25 @@ describe('refund gateways of WeChat Pay and Alipay', () => {
         /ECONNRESET/,
       ],
     ])('a reply of %s: taken on or thrown', async (_, answer, thrown) => {
-      const req: PayoutRequest = { payoutNo: `RP${crypto.randomInt(1e9, 9e9)}`, paymentNo: 'P1', transactionId: '', amountFen: 5, totalFen: 25800, reason: '' };
+      const req: PayoutRequest = {
+        payoutNo: `RP${crypto.randomInt(1e9, 9e9)}`,
+        paymentNo: 'P1',
+        transactionId: '',
+        amountFen: 5,
+        totalFen: 25800,
+        reason: '',
+      };
       wechatAnswer = answer;
       sent.length = 0;
       const out = gateways().wechat!.refund(req, clock.now());
       if (thrown) await expect(out).rejects.toThrow(thrown);
       else expect(await out).toEqual({ ref: '50000000382019052709732678859' });
       // without the provider's id, the payment is named by our number; an empty reason is left out
-      expect(JSON.parse(sent[0].body)).toEqual({ out_trade_no: 'P1', out_refund_no: req.payoutNo, amount: { refund: 5, total: 25800, currency: 'CNY' } });
+      expect(JSON.parse(sent[0].body)).toEqual({
+        out_trade_no: 'P1',
+        out_refund_no: req.payoutNo,
+        amount: { refund: 5, total: 25800, currency: 'CNY' },
+      });
     });
   });
 
@@ -268,10 +372,28 @@ describe('refund gateways of WeChat Pay and Alipay', () => {
 
       expect(sent).toHaveLength(1);
       const [req] = sent;
-      expect([req.method, req.url, req.headers['content-type']]).toEqual(['POST', ALIPAY_GATEWAY, 'application/x-www-form-urlencoded;charset=utf-8']);
+      expect([req.method, req.url, req.headers['content-type']]).toEqual([
+        'POST',
+        ALIPAY_GATEWAY,
+        'application/x-www-form-urlencoded;charset=utf-8',
+      ]);
       const params = Object.fromEntries(new URLSearchParams(req.body));
-      expect(params).toMatchObject({ app_id: ALI_APP, method: 'alipay.trade.refund', format: 'JSON', charset: 'utf-8', sign_type: 'RSA2', version: '1.0', timestamp: chinaTime(clock.now()) });
-      expect(JSON.parse(params.biz_content)).toEqual({ out_trade_no: o.paymentNo, trade_no: o.transactionId, refund_amount: '12.30', out_request_no: payout.payout_no, refund_reason: '预约时间不方便' });
+      expect(params).toMatchObject({
+        app_id: ALI_APP,
+        method: 'alipay.trade.refund',
+        format: 'JSON',
+        charset: 'utf-8',
+        sign_type: 'RSA2',
+        version: '1.0',
+        timestamp: chinaTime(clock.now()),
+      });
+      expect(JSON.parse(params.biz_content)).toEqual({
+        out_trade_no: o.paymentNo,
+        trade_no: o.transactionId,
+        refund_amount: '12.30',
+        out_request_no: payout.payout_no,
+        refund_reason: '预约时间不方便',
+      });
       expect(rsaVerify(alipayApp.publicKey, alipayContent(params, ['sign']), params.sign)).toBe(true);
       expect(rsaVerify(alipayGateway.publicKey, alipayContent(params, ['sign']), params.sign)).toBe(false);
     });
@@ -282,7 +404,13 @@ describe('refund gateways of WeChat Pay and Alipay', () => {
       sent.length = 0;
       const refundId = await refunded(o.id);
       const [failed] = await payoutsOf(refundId);
-      expect(failed).toMatchObject({ amount: 25800, status: 'failed', tries: 1, last_error: 'alipay refund reply not trusted: signature', provider_ref: '' });
+      expect(failed).toMatchObject({
+        amount: 25800,
+        status: 'failed',
+        tries: 1,
+        last_error: 'alipay refund reply not trusted: signature',
+        provider_ref: '',
+      });
 
       alipayAnswer = alipayRefunded();
       expect(await sendPayouts(server.services, refundId)).toEqual({ sent: 1, waiting: 0 });
@@ -298,8 +426,16 @@ describe('refund gateways of WeChat Pay and Alipay', () => {
       ['code 10000 signed by Alipay', alipayRefunded(), null],
       ['an unsigned success', alipayRefunded({}, { sign: false }), /not trusted: unsigned/],
       ['a success signed by another key', alipayRefunded({}, { key: alipayApp.privateKey }), /not trusted: signature/],
-      ['a success whose text changed after signing', alipayRefunded({}, { tamper: (t) => t.replace('"fund_change":"Y"', '"fund_change":"N"') }), /not trusted: signature/],
-      ['a signed refusal', alipayRefunded({ code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_NOT_EXIST', sub_msg: '交易不存在' }), /refused: 40004 ACQ.TRADE_NOT_EXIST 交易不存在/],
+      [
+        'a success whose text changed after signing',
+        alipayRefunded({}, { tamper: (t) => t.replace('"fund_change":"Y"', '"fund_change":"N"') }),
+        /not trusted: signature/,
+      ],
+      [
+        'a signed refusal',
+        alipayRefunded({ code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_NOT_EXIST', sub_msg: '交易不存在' }),
+        /refused: 40004 ACQ.TRADE_NOT_EXIST 交易不存在/,
+      ],
       ['a signed success for another payment', alipayRefunded({ out_trade_no: 'P9' }), /another payment/],
       ['a page that is not JSON', () => ({ status: 200, headers: {}, body: '<html>' }), /not JSON/],
       ['a gateway error', () => ({ status: 502, headers: {}, body: '' }), /answered 502/],
@@ -307,18 +443,36 @@ describe('refund gateways of WeChat Pay and Alipay', () => {
         'a forged success put before a signed refusal',
         (req) => {
           const refusal = alipayRefunded({ code: '40004', sub_code: 'ACQ.TRADE_NOT_EXIST' })(req);
-          return { ...refusal, body: refusal.body.replace('{"alipay_trade_refund_response"', '{"alipay_trade_refund_response":{"code":"10000"},"alipay_trade_refund_response"') };
+          return {
+            ...refusal,
+            body: refusal.body.replace(
+              '{"alipay_trade_refund_response"',
+              '{"alipay_trade_refund_response":{"code":"10000"},"alipay_trade_refund_response"',
+            ),
+          };
         },
         /not trusted: signature/,
       ],
     ])('an answer of %s: taken or thrown', async (_, answer, thrown) => {
-      const req: PayoutRequest = { payoutNo: 'RP7', paymentNo: 'P7', transactionId: '2027011522001400000000000007', amountFen: 5, totalFen: 5, reason: '' };
+      const req: PayoutRequest = {
+        payoutNo: 'RP7',
+        paymentNo: 'P7',
+        transactionId: '2027011522001400000000000007',
+        amountFen: 5,
+        totalFen: 5,
+        reason: '',
+      };
       alipayAnswer = answer;
       sent.length = 0;
       const out = gateways().alipay!.refund(req, clock.now());
       if (thrown) await expect(out).rejects.toThrow(thrown);
       else expect(await out).toEqual({ ref: '2027011522001400000000000007' });
-      expect(JSON.parse(new URLSearchParams(sent[0].body).get('biz_content')!)).toEqual({ out_trade_no: 'P7', trade_no: req.transactionId, refund_amount: '0.05', out_request_no: 'RP7' });
+      expect(JSON.parse(new URLSearchParams(sent[0].body).get('biz_content')!)).toEqual({
+        out_trade_no: 'P7',
+        trade_no: req.transactionId,
+        refund_amount: '0.05',
+        out_request_no: 'RP7',
+      });
     });
   });
 

@@ -2,7 +2,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { manualClock, startTestServer, type TestServer } from './support/test-server';
 import { uploadPicture } from './support/pictures';
 import { roadFixtures, sandboxConfig, TOMORROW_MORNING, type Customer } from './support/paid-orders';
-import { grantOverdueRefunds, grantRefund, refuseRefund, sendPayouts, useRefundGateway, sandboxRefunds, REFUND_DECISION_WINDOW, AUTOMATIC_PAYOUT_TRIES } from '../src/services/refunds';
+import {
+  grantOverdueRefunds,
+  grantRefund,
+  refuseRefund,
+  sendPayouts,
+  useRefundGateway,
+  sandboxRefunds,
+  REFUND_DECISION_WINDOW,
+  AUTOMATIC_PAYOUT_TRIES,
+} from '../src/services/refunds';
 import { heldOf, ledgerBalances, unbalancedOrders } from '../src/services/order-moves';
 import { runBackgroundRound } from '../src/services/background-jobs';
 
@@ -21,8 +30,10 @@ describe('refunds', () => {
 
   const apply = (who: Customer, id: number, fields: Record<string, unknown> = {}) =>
     server.call('api/order/refundApply', { id, type: 'all', reason: '预约时间不方便', apply_remark: '时间改不了', ...fields }, who.token);
-  const refundsOf = (orderId: number) => server.services.db.selectFrom('refund').selectAll().where('order_id', '=', orderId).orderBy('id').execute();
-  const payoutsOf = (refundId: number) => server.services.db.selectFrom('refund_payout').selectAll().where('refund_id', '=', refundId).execute();
+  const refundsOf = (orderId: number) =>
+    server.services.db.selectFrom('refund').selectAll().where('order_id', '=', orderId).orderBy('id').execute();
+  const payoutsOf = (refundId: number) =>
+    server.services.db.selectFrom('refund_payout').selectAll().where('refund_id', '=', refundId).execute();
 
   it('a full refund granted: the order is refunded, the money leaves the hold back to the original payment, the records say so', async () => {
     const o = await h.orderIn(me, 6);
@@ -57,7 +68,12 @@ describe('refunds', () => {
     expect(await h.messages(o.id)).toEqual(expect.arrayContaining(['退款申请已提交，等待师傅处理', '退款成功，款项将原路退回']));
 
     const list = await server.call('api/order/refundRecord', { page: 1, limit: 10 }, me.token);
-    expect(list.data.list[0]).toMatchObject({ id: r.data.id, status: 1, refund_money: '258.00', updatetime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d$/) });
+    expect(list.data.list[0]).toMatchObject({
+      id: r.data.id,
+      status: 1,
+      refund_money: '258.00',
+      updatetime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d$/),
+    });
     // the order cannot be refunded twice
     expect(await apply(me, o.id)).toMatchObject({ code: 0, msg: '订单当前状态不能申请退款' });
   });
@@ -73,15 +89,24 @@ describe('refunds', () => {
     // withdrawn from the order tabs (order id) and from the refund tab (refund id)
     const byOrder = await h.orderIn(me, 7);
     await apply(me, byOrder.id);
-    expect(await server.call('api/order/cancelRefund', { id: byOrder.id, kind: 'order' }, me.token)).toMatchObject({ code: 1, msg: '取消成功' });
+    expect(await server.call('api/order/cancelRefund', { id: byOrder.id, kind: 'order' }, me.token)).toMatchObject({
+      code: 1,
+      msg: '取消成功',
+    });
     expect((await h.order(byOrder.id)).status).toBe(7);
     const byRecord = await h.orderIn(me, 4);
     const b = await apply(me, byRecord.id);
     expect(await server.call('api/order/cancelRefund', { id: b.data.id, kind: 'refund' }, me.token)).toMatchObject({ code: 1 });
     expect((await h.order(byRecord.id)).status).toBe(4);
-    expect((await server.call('api/order/refundInfo', { id: b.data.id }, me.token)).data).toMatchObject({ status: 3, updatetime: expect.any(String) });
+    expect((await server.call('api/order/refundInfo', { id: b.data.id }, me.token)).data).toMatchObject({
+      status: 3,
+      updatetime: expect.any(String),
+    });
     // nothing left to withdraw; a decision on a withdrawn one is refused
-    expect(await server.call('api/order/cancelRefund', { id: b.data.id }, me.token)).toMatchObject({ code: 0, msg: '没有可撤销的退款申请' });
+    expect(await server.call('api/order/cancelRefund', { id: b.data.id }, me.token)).toMatchObject({
+      code: 0,
+      msg: '没有可撤销的退款申请',
+    });
     await expect(grantRefund(server.services, b.data.id)).rejects.toThrow('该退款申请已处理');
     // a refund applied for again after a withdrawal is a new application
     expect(await apply(me, byRecord.id)).toMatchObject({ code: 1 });
@@ -117,17 +142,25 @@ describe('refunds', () => {
       ['a part above what was paid', me, mine.id, { type: 'part', money: '258.01' }, '退款金额不能超过已支付金额'],
       ['an absurd part', me, mine.id, { type: 'part', money: '999999999999' }, '退款金额格式不正确'],
       ['a picture from elsewhere', me, mine.id, { images: 'https://example.com/a.png' }, '图片不存在或不属于你'],
-      ['a picture path that was never uploaded', me, mine.id, { images: picture.replace(/[0-9a-f]{32}/, '0'.repeat(32)) }, '图片不存在或不属于你'],
+      [
+        'a picture path that was never uploaded',
+        me,
+        mine.id,
+        { images: picture.replace(/[0-9a-f]{32}/, '0'.repeat(32)) },
+        '图片不存在或不属于你',
+      ],
       ['an unknown type', me, mine.id, { type: 'most' }, '退款类型不正确'],
     ];
     for (const [name, who, id, fields, msg] of cases) {
       const before = await server.services.db.selectFrom('order').select('status').where('id', '=', id).executeTakeFirst();
-      const res = await server.app.inject({
-        method: 'POST',
-        url: '/api/order/refundApply',
-        headers: { 'content-type': 'application/x-www-form-urlencoded', token: who.token },
-        payload: new URLSearchParams({ id: String(id), type: 'all', reason: '其他', ...(fields as Record<string, string>) }).toString(),
-      }).catch(() => undefined);
+      const res = await server.app
+        .inject({
+          method: 'POST',
+          url: '/api/order/refundApply',
+          headers: { 'content-type': 'application/x-www-form-urlencoded', token: who.token },
+          payload: new URLSearchParams({ id: String(id), type: 'all', reason: '其他', ...(fields as Record<string, string>) }).toString(),
+        })
+        .catch(() => undefined);
       expect(res?.statusCode, name).toBe(200);
       expect(res!.json(), name).toMatchObject({ code: 0, msg });
       if (before) expect((await h.order(id)).status, name).toBe(before.status);
@@ -135,7 +168,10 @@ describe('refunds', () => {
     }
     // another customer's refund is nobody's business but its owner's
     const mineRefund = await apply(me, mine.id);
-    expect(await server.call('api/order/refundInfo', { id: mineRefund.data.id }, other.token)).toMatchObject({ code: 0, msg: '退款记录不存在' });
+    expect(await server.call('api/order/refundInfo', { id: mineRefund.data.id }, other.token)).toMatchObject({
+      code: 0,
+      msg: '退款记录不存在',
+    });
     expect(await server.call('api/order/cancelRefund', { id: mineRefund.data.id }, other.token)).toMatchObject({ code: 0 });
     expect(await server.call('api/order/cancelRefund', { id: mine.id }, other.token)).toMatchObject({ code: 0 });
     expect((await h.order(mine.id)).status).toBe(10);
@@ -149,7 +185,10 @@ describe('refunds', () => {
     expect(await refundsOf(o.id)).toHaveLength(1);
 
     const refundId = both.find((r) => r.code === 1)!.data.id;
-    const [granted, withdrawn] = await Promise.allSettled([grantRefund(server.services, refundId), server.call('api/order/cancelRefund', { id: o.id }, me.token)]);
+    const [granted, withdrawn] = await Promise.allSettled([
+      grantRefund(server.services, refundId),
+      server.call('api/order/cancelRefund', { id: o.id }, me.token),
+    ]);
     const grantWon = granted.status === 'fulfilled';
     const withdrawWon = withdrawn.status === 'fulfilled' && withdrawn.value.code === 1;
     expect([grantWon, withdrawWon].filter(Boolean)).toHaveLength(1);
@@ -180,7 +219,10 @@ describe('refunds', () => {
     expect(await grantOverdueRefunds(server.services)).toBe(0);
     clock.advance(REFUND_DECISION_WINDOW + 1);
     expect(await grantOverdueRefunds(server.services)).toBeGreaterThanOrEqual(1);
-    expect((await server.call('api/order/refundInfo', { id: l.data.id }, me.token)).data).toMatchObject({ status: 1, decide_remark: '师傅超时未处理，系统默认同意退款' });
+    expect((await server.call('api/order/refundInfo', { id: l.data.id }, me.token)).data).toMatchObject({
+      status: 1,
+      decide_remark: '师傅超时未处理，系统默认同意退款',
+    });
   });
 
   it('the background round grants a refund left undecided past its window and sends its payout', async () => {

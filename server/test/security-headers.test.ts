@@ -98,7 +98,9 @@ describe('security headers', () => {
   });
 
   it('sends HSTS in production', async () => {
-    const prod = await startTestServer({ config: { mode: 'production', publicUrl: 'https://tavaro.example.com', consolePassword: 'prod-console-pass' } });
+    const prod = await startTestServer({
+      config: { mode: 'production', publicUrl: 'https://tavaro.example.com', consolePassword: 'prod-console-pass' },
+    });
     try {
       expect((await prod.app.inject({ method: 'GET', url: '/console/login' })).headers['strict-transport-security']).toMatch(
         /^max-age=\d+/,

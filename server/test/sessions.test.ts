@@ -12,7 +12,10 @@ describe('sessions remembered in memory', () => {
   afterAll(() => server.stop());
 
   async function signedInUser() {
-    const user = await server.services.users.create({ mobile: `1370000${String(mobileSeq++).padStart(4, '0')}`, nickname: '甲' }, clock.now());
+    const user = await server.services.users.create(
+      { mobile: `1370000${String(mobileSeq++).padStart(4, '0')}`, nickname: '甲' },
+      clock.now(),
+    );
     return { user, token: await server.services.sessions.issue(user.id) };
   }
   const me = (token: string) => server.call('api/user/getUserInfo', {}, token);

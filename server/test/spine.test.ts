@@ -25,7 +25,12 @@ describe('server spine', () => {
 
   it('answers an unknown API path and a malformed body with code 0 and a message, not an HTTP error', async () => {
     expect(await server.call('api/nothing/here')).toMatchObject({ code: 0, msg: '接口不存在' });
-    const res = await server.app.inject({ method: 'POST', url: '/api/user/getUserInfo', headers: { 'content-type': 'application/json' }, payload: '{bad' });
+    const res = await server.app.inject({
+      method: 'POST',
+      url: '/api/user/getUserInfo',
+      headers: { 'content-type': 'application/json' },
+      payload: '{bad',
+    });
     expect(res.statusCode).toBe(200);
     expect(JSON.parse(res.body)).toMatchObject({ code: 0 });
     expect(res.body).not.toMatch(/at .*\.ts/);

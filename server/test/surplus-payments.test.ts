@@ -455,7 +455,12 @@ describe('money an order did not need, coupons of ended orders, charges left pen
     let csrf = '';
     const consoleGet = async (path: string) => (await server.app.inject({ method: 'GET', url: path, headers: { cookie } })).body;
     const consolePost = async (path: string, withCookie = true) => {
-      const res = await server.app.inject({ method: 'POST', url: path, headers: withCookie ? { cookie, 'x-csrf-token': csrf } : {}, payload: '' });
+      const res = await server.app.inject({
+        method: 'POST',
+        url: path,
+        headers: withCookie ? { cookie, 'x-csrf-token': csrf } : {},
+        payload: '',
+      });
       const q = new URL(String(res.headers.location ?? '/'), 'http://x').searchParams;
       return { status: res.statusCode, done: q.get('done'), error: q.get('error') };
     };

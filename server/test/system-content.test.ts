@@ -17,7 +17,15 @@ describe('configured texts and articles', () => {
   });
 
   it('answers a setting by type as data.content', async () => {
-    for (const type of ['about_us', 'safety_guarantee', 'accident_insurance', 'partner_teamwork', 'enter_master', 'service_order', 'service_applause']) {
+    for (const type of [
+      'about_us',
+      'safety_guarantee',
+      'accident_insurance',
+      'partner_teamwork',
+      'enter_master',
+      'service_order',
+      'service_applause',
+    ]) {
       const r = await server.call('api/system/getSystemConfig', { type });
       expect(r.code, type).toBe(1);
       expect(r.data.content, type).not.toBe('');

@@ -16,7 +16,10 @@ function fakePackage(size = 4096): Buffer {
 }
 
 function publicKeyObject(raw: string): crypto.KeyObject {
-  return crypto.createPublicKey({ key: { kty: 'OKP', crv: 'Ed25519', x: Buffer.from(raw, 'base64').toString('base64url') }, format: 'jwk' });
+  return crypto.createPublicKey({
+    key: { kty: 'OKP', crv: 'Ed25519', x: Buffer.from(raw, 'base64').toString('base64url') },
+    format: 'jwk',
+  });
 }
 
 function verifies(bytes: Uint8Array, signature: string, raw: string): boolean {
@@ -66,7 +69,14 @@ describe('update service', () => {
   afterAll(() => server.stop());
 
   const record = (input: Partial<ReleaseInput>) =>
-    recordRelease(server.services, { appid: '17', version: '1.0.0', type: 1, upgradetext: '修复若干问题', downloadurl: 'https://example.com/app', ...input });
+    recordRelease(server.services, {
+      appid: '17',
+      version: '1.0.0',
+      type: 1,
+      upgradetext: '修复若干问题',
+      downloadurl: 'https://example.com/app',
+      ...input,
+    });
 
   it('answers check false while no release is newer than the app, without any session', async () => {
     expect(await checkVersion(server, '1.1.5')).toEqual({ code: 1, msg: expect.any(String), data: { check: false, data: null } });
@@ -80,7 +90,13 @@ describe('update service', () => {
     await record({ version: '1.1.10', downloadurl: 'https://example.com/download?v=1.1.10', upgradetext: '新增购物车结算' });
     const body = await checkVersion(server, '1.1.5');
     expect(body).toMatchObject({ code: 1, data: { check: true } });
-    expect(body.data.data).toEqual({ type: '1', downloadurl: 'https://example.com/download?v=1.1.10', upgradetext: '新增购物车结算', signature: '', version: '1.1.10' });
+    expect(body.data.data).toEqual({
+      type: '1',
+      downloadurl: 'https://example.com/download?v=1.1.10',
+      upgradetext: '新增购物车结算',
+      signature: '',
+      version: '1.1.10',
+    });
   });
 
   it('offers a signed package for a type 2 release, served back byte for byte at its absolute address', async () => {
@@ -131,7 +147,13 @@ describe('update service', () => {
   it('answers package addresses under the public address when one is set', async () => {
     const behind = await startTestServer({ config: { publicUrl: 'https://update.example.com' } });
     try {
-      await recordRelease(behind.services, { appid: '17', version: '2.0.0', type: 2, upgradetext: '', package: { bytes: pkg, filename: 'a.apk' } });
+      await recordRelease(behind.services, {
+        appid: '17',
+        version: '2.0.0',
+        type: 2,
+        upgradetext: '',
+        package: { bytes: pkg, filename: 'a.apk' },
+      });
       const offer = (await checkVersion(behind, '1.1.5')).data.data;
       expect(offer.downloadurl).toMatch(/^https:\/\/update\.example\.com\/updates\/[0-9a-f]{32}\.apk$/);
     } finally {
@@ -147,7 +169,13 @@ describe('recording a release', () => {
   });
   afterAll(() => server.stop());
 
-  const base: ReleaseInput = { appid: '17', version: '3.0.0', type: 2, upgradetext: '', package: { bytes: fakePackage(64), filename: 'app.wgt' } };
+  const base: ReleaseInput = {
+    appid: '17',
+    version: '3.0.0',
+    type: 2,
+    upgradetext: '',
+    package: { bytes: fakePackage(64), filename: 'app.wgt' },
+  };
 
   it.each<[string, Partial<ReleaseInput>, RegExp]>([
     ['a malformed version', { version: '3.0-rc1' }, /版本号/],
@@ -166,7 +194,9 @@ describe('recording a release', () => {
 
   it('refuses a version already released and keeps no stray package file', async () => {
     await recordRelease(server.services, base);
-    await expect(recordRelease(server.services, { ...base, package: { bytes: fakePackage(64), filename: 'again.wgt' } })).rejects.toThrow(/已经发布过/);
+    await expect(recordRelease(server.services, { ...base, package: { bytes: fakePackage(64), filename: 'again.wgt' } })).rejects.toThrow(
+      /已经发布过/,
+    );
     expect(fs.readdirSync(releasesDir(server.dataDir))).toHaveLength(1);
   });
 
@@ -204,11 +234,18 @@ describe('console releases section', () => {
   }
 
   const post = (form: FormData, withCookie = true) =>
-    fetch(`${server.url}/console/releases`, { method: 'POST', body: form, headers: withCookie ? { cookie, 'x-csrf-token': csrf } : {}, redirect: 'manual' });
+    fetch(`${server.url}/console/releases`, {
+      method: 'POST',
+      body: form,
+      headers: withCookie ? { cookie, 'x-csrf-token': csrf } : {},
+      redirect: 'manual',
+    });
 
   it('records an uploaded package, signs it on the server, and lists it', async () => {
     const bytes = fakePackage(2048);
-    const res = await post(releaseForm({ appid: '17', version: '1.3.0', type: '2', upgradetext: '控制台发布', downloadurl: '' }, { bytes, name: 'tavaro.wgt' }));
+    const res = await post(
+      releaseForm({ appid: '17', version: '1.3.0', type: '2', upgradetext: '控制台发布', downloadurl: '' }, { bytes, name: 'tavaro.wgt' }),
+    );
     expect(res.status).toBe(303);
     expect(res.headers.get('location')).toBe('/console/releases?saved=1.3.0');
 
@@ -225,9 +262,21 @@ describe('console releases section', () => {
   });
 
   it('records a download page release', async () => {
-    const res = await post(releaseForm({ appid: '17', version: '1.4.0', type: '1', upgradetext: '请前往应用商店更新', downloadurl: 'https://example.com/tavaro' }));
+    const res = await post(
+      releaseForm({
+        appid: '17',
+        version: '1.4.0',
+        type: '1',
+        upgradetext: '请前往应用商店更新',
+        downloadurl: 'https://example.com/tavaro',
+      }),
+    );
     expect(res.status).toBe(303);
-    expect((await checkVersion(server, '1.3.0')).data.data).toMatchObject({ type: '1', downloadurl: 'https://example.com/tavaro', signature: '' });
+    expect((await checkVersion(server, '1.3.0')).data.data).toMatchObject({
+      type: '1',
+      downloadurl: 'https://example.com/tavaro',
+      signature: '',
+    });
   });
 
   it('shows a refusal on the form again, with what was entered escaped', async () => {
@@ -240,7 +289,10 @@ describe('console releases section', () => {
   });
 
   it('takes nothing from someone who is not signed in', async () => {
-    const res = await post(releaseForm({ appid: '17', version: '9.9.9', type: '1', upgradetext: 'x', downloadurl: 'https://example.com' }), false);
+    const res = await post(
+      releaseForm({ appid: '17', version: '9.9.9', type: '1', upgradetext: 'x', downloadurl: 'https://example.com' }),
+      false,
+    );
     expect(res.status).toBe(401);
     expect((await checkVersion(server, '1.4.0')).data.check).toBe(false);
     expect((await fetch(`${server.url}/console/releases`, { redirect: 'manual' })).status).toBe(302);
@@ -260,7 +312,12 @@ describe('publish-release command', () => {
     fs.writeFileSync(file, bytes);
     const tsx = path.resolve(import.meta.dirname, '../../node_modules/.bin/tsx');
     const script = path.resolve(import.meta.dirname, '../src/updates/publish-release.ts');
-    const env = { ...process.env, TAVARO_DATA_DIR: server.dataDir, DATABASE_URL: server.services.config.databaseUrl, TAVARO_UPDATE_SIGNING_KEY: '' };
+    const env = {
+      ...process.env,
+      TAVARO_DATA_DIR: server.dataDir,
+      DATABASE_URL: server.services.config.databaseUrl,
+      TAVARO_UPDATE_SIGNING_KEY: '',
+    };
     const { stdout } = await promisify(execFile)(tsx, [script, '--version', '1.5.0', '--text', '脚本发布', file], { env });
     expect(stdout).toMatch(/released 17 1\.5\.0/);
 
@@ -269,6 +326,9 @@ describe('publish-release command', () => {
     const stored = fs.readFileSync(path.join(releasesDir(server.dataDir), path.basename(offer.downloadurl)));
     expect(verifies(stored, offer.signature, loadSigningKey(server.dataDir).publicKey)).toBe(true);
 
-    await expect(promisify(execFile)(tsx, [script, '--version', 'next', file], { env })).rejects.toMatchObject({ code: 1, stderr: expect.stringContaining('版本号') });
+    await expect(promisify(execFile)(tsx, [script, '--version', 'next', file], { env })).rejects.toMatchObject({
+      code: 1,
+      stderr: expect.stringContaining('版本号'),
+    });
   });
 });

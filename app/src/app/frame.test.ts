@@ -144,7 +144,11 @@ describe('page table', () => {
   });
 
   it('sets the window defaults: black bar text on #F8F8F8', () => {
-    expect(pagesJson.globalStyle).toMatchObject({ navigationBarTextStyle: 'black', navigationBarBackgroundColor: '#F8F8F8', backgroundColor: '#F8F8F8' });
+    expect(pagesJson.globalStyle).toMatchObject({
+      navigationBarTextStyle: 'black',
+      navigationBarBackgroundColor: '#F8F8F8',
+      backgroundColor: '#F8F8F8',
+    });
   });
 });
 
@@ -152,12 +156,23 @@ describe('tab bar', () => {
   const { tabBar } = pagesJson;
 
   it('has its colours, white background and dark hairline border', () => {
-    expect(tabBar).toMatchObject({ color: '#6B6F74', selectedColor: '#e20a0d', backgroundColor: '#ffffff', borderStyle: 'black', height: '50px' });
+    expect(tabBar).toMatchObject({
+      color: '#6B6F74',
+      selectedColor: '#e20a0d',
+      backgroundColor: '#ffffff',
+      borderStyle: 'black',
+      height: '50px',
+    });
   });
 
   it('has the five tabs in order with their texts and icons', () => {
     expect(tabBar.list).toEqual(
-      TABS.map(([pagePath, text, icon, selected]) => ({ pagePath, text, iconPath: `static/index/${icon}.png`, selectedIconPath: `static/index/${selected}.png` })),
+      TABS.map(([pagePath, text, icon, selected]) => ({
+        pagePath,
+        text,
+        iconPath: `static/index/${icon}.png`,
+        selectedIconPath: `static/index/${selected}.png`,
+      })),
     );
   });
 

@@ -28,16 +28,36 @@ describe('launch update check', () => {
   afterEach(() => app.stop());
 
   const releasePackage = (bytes = packageBytes(), version = '1.2.0') =>
-    recordRelease(app.server.services, { appid: '17', version, type: 2, upgradetext: '性能优化', package: { bytes, filename: 'tavaro.wgt' } });
+    recordRelease(app.server.services, {
+      appid: '17',
+      version,
+      type: 2,
+      upgradetext: '性能优化',
+      package: { bytes, filename: 'tavaro.wgt' },
+    });
   const releasePage = (version = '1.2.0') =>
-    recordRelease(app.server.services, { appid: '17', version, type: 1, upgradetext: '新版本已发布，请前往下载', downloadurl: 'https://example.com/tavaro/download' });
+    recordRelease(app.server.services, {
+      appid: '17',
+      version,
+      type: 1,
+      upgradetext: '新版本已发布，请前往下载',
+      downloadurl: 'https://example.com/tavaro/download',
+    });
   const packageUrl = (release: Release) => `${app.server.url}/updates/${release.package_file}`;
   const setSignature = (signature: string) => app.server.services.db.updateTable('app_release').set({ signature }).execute();
 
   /** Nothing reached the user and the running app stayed as it was. */
   function expectUnchanged() {
     const p = app.platform;
-    expect({ installed: p.installed, restarts: p.restarts, opened: p.opened, toasts: p.toasts, modals: p.modals, navigations: p.navigations, loading: p.loading.shown }).toEqual({
+    expect({
+      installed: p.installed,
+      restarts: p.restarts,
+      opened: p.opened,
+      toasts: p.toasts,
+      modals: p.modals,
+      navigations: p.navigations,
+      loading: p.loading.shown,
+    }).toEqual({
       installed: [],
       restarts: 0,
       opened: [],
@@ -98,9 +118,15 @@ describe('launch update check', () => {
 
     it.each([
       ['a missing signature', () => ''],
-      ['a signature by another key', (bytes: Buffer) => crypto.sign(null, bytes, crypto.generateKeyPairSync('ed25519').privateKey).toString('base64')],
+      [
+        'a signature by another key',
+        (bytes: Buffer) => crypto.sign(null, bytes, crypto.generateKeyPairSync('ed25519').privateKey).toString('base64'),
+      ],
       ['a signature that is not base64', () => '!!not-a-signature!!'],
-      ['a signature cut short', (bytes: Buffer) => crypto.sign(null, bytes, crypto.generateKeyPairSync('ed25519').privateKey).toString('base64').slice(0, 44)],
+      [
+        'a signature cut short',
+        (bytes: Buffer) => crypto.sign(null, bytes, crypto.generateKeyPairSync('ed25519').privateKey).toString('base64').slice(0, 44),
+      ],
     ])('with %s', async (_name, signatureFor) => {
       const bytes = packageBytes();
       await releasePackage(bytes);
@@ -111,7 +137,9 @@ describe('launch update check', () => {
 
     it('when the app has no public key configured', async () => {
       await releasePackage();
-      await checkForUpdate(createAppContext(app.platform, { apiBase: `${app.server.url}/`, updateBase: `${app.server.url}/`, updatePublicKey: '' }));
+      await checkForUpdate(
+        createAppContext(app.platform, { apiBase: `${app.server.url}/`, updateBase: `${app.server.url}/`, updatePublicKey: '' }),
+      );
       expectUnchanged();
     });
   });
@@ -134,22 +162,40 @@ describe('launch update check', () => {
   it('treats type 2 as a number like "2"', async () => {
     const bytes = packageBytes();
     const release = await releasePackage(bytes);
-    app.platform.fakeReply(versionUrl, 200, JSON.stringify({ code: 1, msg: '', data: { check: true, data: { type: 2, downloadurl: packageUrl(release), upgradetext: '', signature: release.signature } } }));
+    app.platform.fakeReply(
+      versionUrl,
+      200,
+      JSON.stringify({
+        code: 1,
+        msg: '',
+        data: { check: true, data: { type: 2, downloadurl: packageUrl(release), upgradetext: '', signature: release.signature } },
+      }),
+    );
     await checkForUpdate(ctx);
     expect(app.platform.installed).toHaveLength(1);
     expect(app.platform.restarts).toBe(1);
   });
 
   it.each(['1', '2', 1, 2])('does nothing for check true with an empty downloadurl (type %j)', async (type) => {
-    app.platform.fakeReply(versionUrl, 200, JSON.stringify({ code: 1, msg: '', data: { check: true, data: { type, downloadurl: '', upgradetext: '更新', signature: '' } } }));
+    app.platform.fakeReply(
+      versionUrl,
+      200,
+      JSON.stringify({ code: 1, msg: '', data: { check: true, data: { type, downloadurl: '', upgradetext: '更新', signature: '' } } }),
+    );
     await checkForUpdate(ctx);
     expectUnchanged();
   });
 
   it.each([
-    ['check false with an offer', JSON.stringify({ code: 1, data: { check: false, data: { type: '1', downloadurl: 'https://example.com', upgradetext: 'x' } } })],
+    [
+      'check false with an offer',
+      JSON.stringify({ code: 1, data: { check: false, data: { type: '1', downloadurl: 'https://example.com', upgradetext: 'x' } } }),
+    ],
     ['a reply without data', JSON.stringify({ code: 0, msg: '版本号格式不正确', data: null })],
-    ['an unknown type', JSON.stringify({ code: 1, data: { check: true, data: { type: '3', downloadurl: 'https://example.com', upgradetext: 'x' } } })],
+    [
+      'an unknown type',
+      JSON.stringify({ code: 1, data: { check: true, data: { type: '3', downloadurl: 'https://example.com', upgradetext: 'x' } } }),
+    ],
     ['a body that is not JSON', '<html>502 Bad Gateway</html>'],
   ])('does nothing for %s', async (_name, body) => {
     app.platform.fakeReply(versionUrl, 200, body);
@@ -179,7 +225,12 @@ describe('launch update check', () => {
       app.platform.modalAnswers.push({ confirm: false, cancel: true }, { confirm: false, cancel: true });
       await checkForUpdate(ctx);
       expect(app.platform.modals).toHaveLength(1);
-      expect({ opened: app.platform.opened, installed: app.platform.installed, restarts: app.platform.restarts, navigations: app.platform.navigations }).toEqual({
+      expect({
+        opened: app.platform.opened,
+        installed: app.platform.installed,
+        restarts: app.platform.restarts,
+        navigations: app.platform.navigations,
+      }).toEqual({
         opened: [],
         installed: [],
         restarts: 0,

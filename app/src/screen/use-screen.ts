@@ -1,13 +1,5 @@
 import { getCurrentInstance } from 'vue';
-import {
-  onLoad,
-  onShow,
-  onHide,
-  onUnload,
-  onPullDownRefresh,
-  onReachBottom,
-  onPageScroll,
-} from '@dcloudio/uni-app';
+import { onLoad, onShow, onHide, onUnload, onPullDownRefresh, onReachBottom, onPageScroll } from '@dcloudio/uni-app';
 import { appContext, type AppContext } from '../app/context';
 import type { Screen } from './screen';
 

@@ -38,7 +38,11 @@ describe('coupon choice contract', () => {
       { type: 'ikea', product: '[{"id":1,"number":2}]', id: '' },
     ],
     ['goods with a served count', { type: 'goods', id: 5, number: 3, count: 12, sku: 'x' }, { type: 'goods', id: 5, number: 3, count: 12 }],
-    ['goods with count 0 sends the sku', { type: 'goods', id: 5, number: 3, count: 0, sku: 's1' }, { type: 'goods', id: 5, number: 3, sku: 's1' }],
+    [
+      'goods with count 0 sends the sku',
+      { type: 'goods', id: 5, number: 3, count: 0, sku: 's1' },
+      { type: 'goods', id: 5, number: 3, sku: 's1' },
+    ],
     ['goods with an empty count and no number', { type: 'goods', id: 5, count: '' }, { type: 'goods', id: 5, number: '', sku: '' }],
     [
       'service: the set unchanged',

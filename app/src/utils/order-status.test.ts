@@ -88,23 +88,47 @@ describe('list buttons', () => {
     ['two, 1: no pay now', { type: 'two', status: 1 }, ['修改上门时间:uptime', '取消订单:cancelOrderClick']],
     ['two, 2', { type: 'two', status: 2 }, ['修改上门时间:uptime', '取消订单:cancelOrderClick']],
     ['3: delete and order again only', { type: 'two', status: 3, wait_money: 50 }, ['删除订单:deleteOrder', '重新发布订单:agin']],
-    ['two, 4 with rest', { type: 'two', status: 4, wait_money: '20.00' }, ['修改上门时间:uptime', '退款:goRefund', '支付尾款:goOrderDetail2']],
+    [
+      'two, 4 with rest',
+      { type: 'two', status: 4, wait_money: '20.00' },
+      ['修改上门时间:uptime', '退款:goRefund', '支付尾款:goOrderDetail2'],
+    ],
     ['5', { status: 5 }, ['退款:goRefund']],
     ['one, 6 with rest: pays it here', { status: 6, wait_money: 30 }, ['退款:goRefund', '支付尾款:goOrderDetail2']],
-    ['one, 2 with a raised fee', { status: 2, wait_money: '20.50' }, ['修改上门时间:uptime', '取消订单:cancelOrderClick', '支付尾款:goOrderDetail2']],
-    ['three, 7 with rest', { type: 'three', status: 7, wait_money: '35.00' }, ['退款:goRefund', '确认验收:saoma', '支付尾款:goOrderDetail2']],
+    [
+      'one, 2 with a raised fee',
+      { status: 2, wait_money: '20.50' },
+      ['修改上门时间:uptime', '取消订单:cancelOrderClick', '支付尾款:goOrderDetail2'],
+    ],
+    [
+      'three, 7 with rest',
+      { type: 'three', status: 7, wait_money: '35.00' },
+      ['退款:goRefund', '确认验收:saoma', '支付尾款:goOrderDetail2'],
+    ],
     ['one, 6 with rest "0.00": none', { status: 6, wait_money: '0.00' }, ['退款:goRefund']],
     ['one, 10 with rest: none', { status: 10, wait_money: 5 }, ['取消退款:cancelrefund']],
     ['7 without pay_status: scanning only', { status: 7, pay_status: 0 }, ['退款:goRefund', '确认验收:saoma']],
     ['7 with pay_status 1: both acceptances', { status: 7, pay_status: 1 }, ['退款:goRefund', '确认验收:saoma', '确认验收:finishCheck']],
-    ['two, 7 with rest', { type: 'two', status: 7, pay_status: 1, wait_money: 10 }, ['退款:goRefund', '确认验收:saoma', '支付尾款:goOrderDetail2', '确认验收:finishCheck']],
+    [
+      'two, 7 with rest',
+      { type: 'two', status: 7, pay_status: 1, wait_money: 10 },
+      ['退款:goRefund', '确认验收:saoma', '支付尾款:goOrderDetail2', '确认验收:finishCheck'],
+    ],
     ['8', { status: 8 }, ['去评价:comment']],
     ['9', { status: 9, type: 'two', wait_money: 1 }, ['支付尾款:goOrderDetail2']],
     ['10: withdraw, no rest', { status: 10, type: 'two', wait_money: 1 }, ['取消退款:cancelrefund']],
     ['11: no rest', { status: 11, type: 'two', wait_money: 1 }, []],
-    ['two, 13: cancel and advance, no rest', { status: 13, type: 'two', wait_money: 99 }, ['取消订单:cancelOrderClick', '预付款:goOrderDetail']],
+    [
+      'two, 13: cancel and advance, no rest',
+      { status: 13, type: 'two', wait_money: 99 },
+      ['取消订单:cancelOrderClick', '预付款:goOrderDetail'],
+    ],
     ['one, 13: cancel only', { status: 13, type: 'one' }, ['取消订单:cancelOrderClick']],
-    ['two, 2 with rest "0.00" is not above 0', { status: 2, type: 'two', wait_money: '0.00' }, ['修改上门时间:uptime', '取消订单:cancelOrderClick']],
+    [
+      'two, 2 with rest "0.00" is not above 0',
+      { status: 2, type: 'two', wait_money: '0.00' },
+      ['修改上门时间:uptime', '取消订单:cancelOrderClick'],
+    ],
     ['14', { status: 14 }, []],
   ])('%s', (_name, over, expected) => {
     expect(texts(order(over))).toEqual(expected);
@@ -144,16 +168,66 @@ describe('detail screen', () => {
 
 describe('choose-master and waiting-for-master offers', () => {
   it.each<[string, Partial<Order>, ReturnType<typeof chooseMasterOffers>, ReturnType<typeof waitingOffers>]>([
-    ['one, 1', { type: 'one', status: 1 }, { cancel: true, advance: false, payRest: false, payNow: false }, { cancel: true, payAdvance: false }],
-    ['three, 2: no cancel', { type: 'three', status: 2 }, { cancel: false, advance: false, payRest: false, payNow: false }, { cancel: false, payAdvance: false }],
-    ['two, 2', { type: 'two', status: 2 }, { cancel: true, advance: false, payRest: false, payNow: false }, { cancel: true, payAdvance: false }],
-    ['two, 13 without master', { type: 'two', status: 13, master_id: 0 }, { cancel: false, advance: false, payRest: false, payNow: false }, { cancel: false, payAdvance: true }],
-    ['two, 13 with master', { type: 'two', status: 13, master_id: 4 }, { cancel: false, advance: true, payRest: false, payNow: false }, { cancel: false, payAdvance: true }],
-    ['two, rest without second bill', { type: 'two', status: 6, wait_money: 8, order_no_two: '' }, { cancel: false, advance: false, payRest: false, payNow: false }, { cancel: false, payAdvance: false }],
-    ['two, rest with second bill', { type: 'two', status: 6, wait_money: 8 }, { cancel: false, advance: false, payRest: true, payNow: false }, { cancel: false, payAdvance: false }],
-    ['two, rest on cancelled', { type: 'two', status: 3, wait_money: 8 }, { cancel: false, advance: false, payRest: false, payNow: false }, { cancel: false, payAdvance: false }],
-    ['three, rest "0.00" is set', { type: 'three', status: 6, wait_money: '0.00' }, { cancel: false, advance: false, payRest: false, payNow: true }, { cancel: false, payAdvance: false }],
-    ['three, rest 0 is not set', { type: 'three', status: 6, wait_money: 0 }, { cancel: false, advance: false, payRest: false, payNow: false }, { cancel: false, payAdvance: false }],
+    [
+      'one, 1',
+      { type: 'one', status: 1 },
+      { cancel: true, advance: false, payRest: false, payNow: false },
+      { cancel: true, payAdvance: false },
+    ],
+    [
+      'three, 2: no cancel',
+      { type: 'three', status: 2 },
+      { cancel: false, advance: false, payRest: false, payNow: false },
+      { cancel: false, payAdvance: false },
+    ],
+    [
+      'two, 2',
+      { type: 'two', status: 2 },
+      { cancel: true, advance: false, payRest: false, payNow: false },
+      { cancel: true, payAdvance: false },
+    ],
+    [
+      'two, 13 without master',
+      { type: 'two', status: 13, master_id: 0 },
+      { cancel: false, advance: false, payRest: false, payNow: false },
+      { cancel: false, payAdvance: true },
+    ],
+    [
+      'two, 13 with master',
+      { type: 'two', status: 13, master_id: 4 },
+      { cancel: false, advance: true, payRest: false, payNow: false },
+      { cancel: false, payAdvance: true },
+    ],
+    [
+      'two, rest without second bill',
+      { type: 'two', status: 6, wait_money: 8, order_no_two: '' },
+      { cancel: false, advance: false, payRest: false, payNow: false },
+      { cancel: false, payAdvance: false },
+    ],
+    [
+      'two, rest with second bill',
+      { type: 'two', status: 6, wait_money: 8 },
+      { cancel: false, advance: false, payRest: true, payNow: false },
+      { cancel: false, payAdvance: false },
+    ],
+    [
+      'two, rest on cancelled',
+      { type: 'two', status: 3, wait_money: 8 },
+      { cancel: false, advance: false, payRest: false, payNow: false },
+      { cancel: false, payAdvance: false },
+    ],
+    [
+      'three, rest "0.00" is set',
+      { type: 'three', status: 6, wait_money: '0.00' },
+      { cancel: false, advance: false, payRest: false, payNow: true },
+      { cancel: false, payAdvance: false },
+    ],
+    [
+      'three, rest 0 is not set',
+      { type: 'three', status: 6, wait_money: 0 },
+      { cancel: false, advance: false, payRest: false, payNow: false },
+      { cancel: false, payAdvance: false },
+    ],
   ])('%s', (_name, over, choose, waiting) => {
     expect(chooseMasterOffers(order(over))).toEqual(choose);
     expect(waitingOffers(order(over))).toEqual(waiting);
@@ -198,11 +272,23 @@ describe('payment pairing', () => {
     ['two with rest 0 keeps the initial request', { type: 'two', wait_money: 0 }, initial],
     ['two with rest "" keeps the initial request', { type: 'two', wait_money: '' }, initial],
     ['one without rest', { type: 'one', wait_money: 0 }, { type: 'order', order_no: 'A1', price: '280.00' }],
-    ['one with rest "0.00" pays the order', { type: 'one', status: 1, wait_money: '0.00' }, { type: 'order', order_no: 'A1', price: '280.00' }],
-    ['one with a raised fee: the rest against the second bill', { type: 'one', status: 2, wait_money: 9 }, { type: 'final', order_no: 'B2', price: 9 }],
-    ['one with a rest and no second bill: the rest against the first', { type: 'one', wait_money: '9.00', order_no_two: '' }, { type: 'final', order_no: 'A1', price: '9.00' }],
+    [
+      'one with rest "0.00" pays the order',
+      { type: 'one', status: 1, wait_money: '0.00' },
+      { type: 'order', order_no: 'A1', price: '280.00' },
+    ],
+    [
+      'one with a raised fee: the rest against the second bill',
+      { type: 'one', status: 2, wait_money: 9 },
+      { type: 'final', order_no: 'B2', price: 9 },
+    ],
+    [
+      'one with a rest and no second bill: the rest against the first',
+      { type: 'one', wait_money: '9.00', order_no_two: '' },
+      { type: 'final', order_no: 'A1', price: '9.00' },
+    ],
     ['three', { type: 'three' }, { type: 'order', order_no: 'A1', price: '280.00' }],
-    ['three with the master\'s rest', { type: 'three', status: 7, wait_money: '35.00' }, { type: 'final', order_no: 'B2', price: '35.00' }],
+    ["three with the master's rest", { type: 'three', status: 7, wait_money: '35.00' }, { type: 'final', order_no: 'B2', price: '35.00' }],
     ['unknown type keeps the request', { type: 'four' }, initial],
   ])('detail: %s', (_name, over, expected) => {
     expect(detailPayment(order({ ...money, ...over }), initial)).toEqual(expected);

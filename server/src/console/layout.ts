@@ -33,9 +33,11 @@ export interface Navigation {
 export function layout(title: string, body: SafeHtml, nav: Navigation): string {
   return `<!doctype html>${html`<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
 <title>${title} · Tavaro 运营后台</title><style>${new SafeHtml(STYLE)}</style></head>
-<body><header><b>Tavaro 运营后台</b><nav>${nav.links.filter((p) => !nav.forAgent || p.forAgents).map(
-    (p) => html`<a href="${p.path}" class="${p.path === nav.current ? 'on' : ''}">${p.title}</a>`,
-  )}</nav><form method="post" action="/console/logout"><button class="plain" type="submit">退出</button></form></header>
+<body><header><b>Tavaro 运营后台</b><nav>${nav.links
+    .filter((p) => !nav.forAgent || p.forAgents)
+    .map(
+      (p) => html`<a href="${p.path}" class="${p.path === nav.current ? 'on' : ''}">${p.title}</a>`,
+    )}</nav><form method="post" action="/console/logout"><button class="plain" type="submit">退出</button></form></header>
 <main><h1>${title}</h1>${body}</main></body></html>`}`;
 }
 

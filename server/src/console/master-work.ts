@@ -91,7 +91,12 @@ export async function openWork(db: Db, masterId: number, limit = 50): Promise<{ 
         'order.due_money',
         'order.advance_deadline',
         'order.created_at',
-        (eb) => eb.selectFrom('quote').select((q) => q.fn.countAll<number>().as('n')).whereRef('quote.order_id', '=', 'order.id').as('quote_count'),
+        (eb) =>
+          eb
+            .selectFrom('quote')
+            .select((q) => q.fn.countAll<number>().as('n'))
+            .whereRef('quote.order_id', '=', 'order.id')
+            .as('quote_count'),
         (eb) =>
           eb
             .selectFrom('quote')
@@ -105,7 +110,11 @@ export async function openWork(db: Db, masterId: number, limit = 50): Promise<{ 
       .where((eb) =>
         eb.not(
           eb.exists(
-            eb.selectFrom('master_block').select('master_block.master_id').whereRef('master_block.user_id', '=', 'order.user_id').where('master_block.master_id', '=', masterId),
+            eb
+              .selectFrom('master_block')
+              .select('master_block.master_id')
+              .whereRef('master_block.user_id', '=', 'order.user_id')
+              .where('master_block.master_id', '=', masterId),
           ),
         ),
       )
@@ -127,7 +136,14 @@ export async function openWork(db: Db, masterId: number, limit = 50): Promise<{ 
 
 /** The orders a master has taken or was chosen for, newest first. */
 export function ordersOfMaster(db: Db, masterId: number, limit = 50): Promise<Order[]> {
-  return db.selectFrom('order').selectAll().where('master_id', '=', masterId).orderBy('updated_at', 'desc').orderBy('id', 'desc').limit(limit).execute();
+  return db
+    .selectFrom('order')
+    .selectAll()
+    .where('master_id', '=', masterId)
+    .orderBy('updated_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute();
 }
 
 /**
@@ -147,9 +163,17 @@ export async function quoteOn(db: Db, masterId: number, orderId: number, moneyFe
 
   const insertQuote = async (trx: Db, order: Order) => {
     if (await isBlocked(trx, order.user_id, masterId)) refuse(BLOCKED);
-    const mine = await trx.selectFrom('quote').select('id').where('order_id', '=', order.id).where('master_id', '=', masterId).executeTakeFirst();
+    const mine = await trx
+      .selectFrom('quote')
+      .select('id')
+      .where('order_id', '=', order.id)
+      .where('master_id', '=', masterId)
+      .executeTakeFirst();
     if (mine) refuse('该师傅已对这个订单报过价');
-    await trx.insertInto('quote').values({ order_id: order.id, master_id: masterId, money: moneyFen, remark: text, created_at: now }).execute();
+    await trx
+      .insertInto('quote')
+      .values({ order_id: order.id, master_id: masterId, money: moneyFen, remark: text, created_at: now })
+      .execute();
   };
 
   if (o.status === S.placed) {

@@ -14,4 +14,16 @@ import { auditPage } from './pages/audit';
 export type { ConsolePage };
 
 /** Every section, in top-bar order. */
-export const consolePages: ConsolePage[] = [smsOutboxPage, releasesPage, textsPage, feedbackPage, systemMessagesPage, articlesPage, chatPage, agentsPage, ...orderRoadPages, staffPage, auditPage];
+export const consolePages: ConsolePage[] = [
+  smsOutboxPage,
+  releasesPage,
+  textsPage,
+  feedbackPage,
+  systemMessagesPage,
+  articlesPage,
+  chatPage,
+  agentsPage,
+  ...orderRoadPages,
+  staffPage,
+  auditPage,
+];

@@ -22,6 +22,8 @@ async function resetSequences(services: Services): Promise<void> {
     where table_schema = current_schema() and column_name = 'id' and column_default like 'nextval%'`.execute(services.db);
   for (const { table_name } of tables.rows) {
     // the next id is one past the largest; an empty table starts at 1 as on SQLite
-    await sql`select setval(pg_get_serial_sequence(${table_name}, 'id'), (select coalesce(max(id), 0) + 1 from ${sql.table(table_name)}), false)`.execute(services.db);
+    await sql`select setval(pg_get_serial_sequence(${table_name}, 'id'), (select coalesce(max(id), 0) + 1 from ${sql.table(table_name)}), false)`.execute(
+      services.db,
+    );
   }
 }

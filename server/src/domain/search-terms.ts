@@ -1,11 +1,13 @@
 /** Text as the search compares it: full-width forms folded, lower case, control characters and runs of blanks as one blank. */
 export function normalizeSearchText(text: string): string {
-  return text
-    .normalize('NFKC')
-    .toLowerCase()
-    // eslint-disable-next-line no-control-regex
-    .replace(/[\u0000-\u001f\u007f\s]+/g, ' ')
-    .trim();
+  return (
+    text
+      .normalize('NFKC')
+      .toLowerCase()
+      // eslint-disable-next-line no-control-regex
+      .replace(/[\u0000-\u001f\u007f\s]+/g, ' ')
+      .trim()
+  );
 }
 
 function runs(text: string): string[][] {

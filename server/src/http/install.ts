@@ -34,7 +34,8 @@ export function installHttp(app: FastifyInstance): void {
     else req.log.info({ code: err.code }, 'request refused');
     let msg = FAULT;
     if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || err.code === 'FST_REQ_FILE_TOO_LARGE') msg = '提交的内容过大';
-    else if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' || err.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' || status === 400) msg = '请求格式不正确';
+    else if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' || err.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' || status === 400)
+      msg = '请求格式不正确';
     void res.status(200).send(fail(msg));
   });
 

@@ -24,4 +24,28 @@ import { complaintOps } from './complaint';
 import { masterOps } from './master';
 
 /** Every operation built so far; paths not listed here answer "not open". */
-export const operations: Operation[] = [...smsOps, ...userOps, ...userAccountOps, ...commonOps, ...systemContentOps, ...userProfileOps, ...feedbackOps, ...categoryOps, ...productOps, ...systemOps, ...systemMessageOps, ...couponOps, ...orderHomeOps, ...orderOps, ...cartOps, ...addressOps, ...placeOps, ...paymentOps, ...orderRoadOps, ...refundOps, ...commentOps, ...complaintOps, ...masterOps] as Operation[];
+export const operations: Operation[] = [
+  ...smsOps,
+  ...userOps,
+  ...userAccountOps,
+  ...commonOps,
+  ...systemContentOps,
+  ...userProfileOps,
+  ...feedbackOps,
+  ...categoryOps,
+  ...productOps,
+  ...systemOps,
+  ...systemMessageOps,
+  ...couponOps,
+  ...orderHomeOps,
+  ...orderOps,
+  ...cartOps,
+  ...addressOps,
+  ...placeOps,
+  ...paymentOps,
+  ...orderRoadOps,
+  ...refundOps,
+  ...commentOps,
+  ...complaintOps,
+  ...masterOps,
+] as Operation[];

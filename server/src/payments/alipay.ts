@@ -117,7 +117,11 @@ export function createAlipay(cfg: AlipayConfig, options: { notifyUrl: string; ht
     const res = await (options.http ?? fetchTransport)({
       method: 'POST',
       url: GATEWAY,
-      headers: { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8', accept: 'application/json', 'user-agent': 'tavaro-server' },
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded;charset=utf-8',
+        accept: 'application/json',
+        'user-agent': 'tavaro-server',
+      },
       body: new URLSearchParams({ ...params, sign }).toString(),
     });
     if (res.status !== 200) throw new Error(`${method} answered ${res.status}`);
@@ -178,7 +182,12 @@ export function createAlipay(cfg: AlipayConfig, options: { notifyUrl: string; ht
         }),
       };
       const sign = crypto.sign('sha256', Buffer.from(alipaySignContent(params)), privateKey).toString('base64');
-      const orderInfo = [...Object.keys(params).sort().map((k) => `${k}=${encodeURIComponent(params[k])}`), `sign=${encodeURIComponent(sign)}`].join('&');
+      const orderInfo = [
+        ...Object.keys(params)
+          .sort()
+          .map((k) => `${k}=${encodeURIComponent(params[k])}`),
+        `sign=${encodeURIComponent(sign)}`,
+      ].join('&');
       return { orderInfo };
     },
 
@@ -210,7 +219,11 @@ export function createAlipay(cfg: AlipayConfig, options: { notifyUrl: string; ht
       const res = await (options.http ?? fetchTransport)({
         method: 'POST',
         url: GATEWAY,
-        headers: { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8', accept: 'application/json', 'user-agent': 'tavaro-server' },
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded;charset=utf-8',
+          accept: 'application/json',
+          'user-agent': 'tavaro-server',
+        },
         body: new URLSearchParams({ ...params, sign }).toString(),
       });
       if (res.status !== 200) throw new Error(`alipay refund answered ${res.status}`);
@@ -225,7 +238,8 @@ export function createAlipay(cfg: AlipayConfig, options: { notifyUrl: string; ht
       if (!node || typeof signature !== 'string' || !signature) throw new Error('alipay refund reply not trusted: unsigned');
       if (!alipaySigned(node, signature)) throw new Error('alipay refund reply not trusted: signature');
       const r = JSON.parse(node) as { code?: unknown; sub_code?: unknown; sub_msg?: unknown; out_trade_no?: unknown; trade_no?: unknown };
-      if (r.code !== '10000') throw new Error(`alipay refund refused: ${[r.code, r.sub_code, r.sub_msg].filter((v) => typeof v === 'string').join(' ')}`);
+      if (r.code !== '10000')
+        throw new Error(`alipay refund refused: ${[r.code, r.sub_code, r.sub_msg].filter((v) => typeof v === 'string').join(' ')}`);
       if (r.out_trade_no !== req.paymentNo || !fits(r.trade_no, 64)) throw new Error('alipay refund reply is for another payment');
       return { ref: r.trade_no };
     },
@@ -234,13 +248,16 @@ export function createAlipay(cfg: AlipayConfig, options: { notifyUrl: string; ht
       const params = Object.fromEntries(new URLSearchParams(n.body));
       if (!params.sign || params.sign_type !== 'RSA2') return { ok: false, reason: 'malformed' };
       // a notification is signed over every parameter it carries, empty ones included; some are signed without them
-      const signed = [true, false].some((keepEmpty) => alipaySigned(alipaySignContent(params, ['sign', 'sign_type'], keepEmpty), params.sign));
+      const signed = [true, false].some((keepEmpty) =>
+        alipaySigned(alipaySignContent(params, ['sign', 'sign_type'], keepEmpty), params.sign),
+      );
       if (!signed) return { ok: false, reason: 'signature' };
       if (params.app_id !== cfg.appId) return { ok: false, reason: 'merchant' };
       const sent = Date.parse(`${(params.notify_time ?? '').replace(' ', 'T')}+08:00`) / 1000;
       if (!Number.isFinite(sent) || now - sent > NOTICE_MAX_AGE || sent - now > 300) return { ok: false, reason: 'stale' };
       const amountFen = parseYuanAmount(params.total_amount ?? '');
-      if (amountFen === undefined || !fits(params.out_trade_no, 32) || !fits(params.trade_no, 64) || !fits(params.notify_id, 128)) return { ok: false, reason: 'malformed' };
+      if (amountFen === undefined || !fits(params.out_trade_no, 32) || !fits(params.trade_no, 64) || !fits(params.notify_id, 128))
+        return { ok: false, reason: 'malformed' };
       return {
         ok: true,
         notice: {

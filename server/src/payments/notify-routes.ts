@@ -24,17 +24,21 @@ const SANDBOX_DUPLICATES: Record<'notice' | 'settled', string> = {
  */
 const ANSWER: Record<keyof typeof NOTIFY_PATHS, (res: FastifyReply, o: NoticeOutcome) => FastifyReply> = {
   sandbox: (res, o) => {
-    if (o.outcome === 'refused') return res.status(400).send({ code: 0, msg: SANDBOX_REFUSALS[o.reason] ?? '通知未通过校验', data: { outcome: o.outcome } });
-    if (o.outcome === 'duplicate') return res.status(409).send({ code: 0, msg: SANDBOX_DUPLICATES[o.reason], data: { outcome: o.outcome } });
+    if (o.outcome === 'refused')
+      return res.status(400).send({ code: 0, msg: SANDBOX_REFUSALS[o.reason] ?? '通知未通过校验', data: { outcome: o.outcome } });
+    if (o.outcome === 'duplicate')
+      return res.status(409).send({ code: 0, msg: SANDBOX_DUPLICATES[o.reason], data: { outcome: o.outcome } });
     return res.send({ code: 1, msg: o.outcome === 'applied' ? '支付已入账' : '通知已接收', data: { outcome: o.outcome } });
   },
-  wechat: (res, o) => (o.outcome === 'refused' ? res.status(400).send({ code: 'FAIL', message: '通知未通过校验' }) : res.status(204).send()),
+  wechat: (res, o) =>
+    o.outcome === 'refused' ? res.status(400).send({ code: 'FAIL', message: '通知未通过校验' }) : res.status(204).send(),
   alipay: (res, o) => res.type('text/plain; charset=utf-8').send(o.outcome === 'refused' ? 'failure' : 'success'),
 };
 
 /** The answer that makes a gateway send again later: a fault here must never read as "received". */
 const NOT_TAKEN: Record<keyof typeof NOTIFY_PATHS, (res: FastifyReply, status: number) => FastifyReply> = {
-  sandbox: (res, status) => res.status(status).send({ code: 0, msg: status >= 500 ? '通知处理失败，请稍后重发' : '通知格式不正确', data: null }),
+  sandbox: (res, status) =>
+    res.status(status).send({ code: 0, msg: status >= 500 ? '通知处理失败，请稍后重发' : '通知格式不正确', data: null }),
   wechat: (res, status) => res.status(status).send({ code: 'FAIL', message: status >= 500 ? '系统繁忙' : '通知格式不正确' }),
   alipay: (res, status) => res.status(status).type('text/plain; charset=utf-8').send('failure'),
 };

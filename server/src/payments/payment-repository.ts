@@ -22,12 +22,23 @@ export function createPaymentRepository(db: Db) {
     ofOrder: (orderId: number) => db.selectFrom('payment').selectAll().where('order_id', '=', orderId).orderBy('id').execute(),
     /** Records a notification; false when this one was taken in before. */
     recordNotice: async (n: { provider: string; notice_id: string; payment_no: string; result: string; received_at: number }) => {
-      const r = await db.insertInto('payment_notice').values(n).onConflict((oc) => oc.columns(['provider', 'notice_id']).doNothing()).executeTakeFirst();
+      const r = await db
+        .insertInto('payment_notice')
+        .values(n)
+        .onConflict((oc) => oc.columns(['provider', 'notice_id']).doNothing())
+        .executeTakeFirst();
       return Number(r.numInsertedOrUpdatedRows ?? 0) === 1;
     },
     /** The charges of an order and kind still waiting to be paid, newest first. */
     pendingOf: (orderId: number, kind: string) =>
-      db.selectFrom('payment').selectAll().where('order_id', '=', orderId).where('kind', '=', kind).where('status', '=', 'pending').orderBy('id', 'desc').execute(),
+      db
+        .selectFrom('payment')
+        .selectAll()
+        .where('order_id', '=', orderId)
+        .where('kind', '=', kind)
+        .where('status', '=', 'pending')
+        .orderBy('id', 'desc')
+        .execute(),
     /**
      * Settles a payment as collected; false when it was settled before. A charge closed or failed
      * here may still have been paid at the provider: its money is taken in all the same.
@@ -42,12 +53,19 @@ export function createPaymentRepository(db: Db) {
       return Number(r.numUpdatedRows) === 1;
     },
     /** A settled payment the order did not need. */
-    markSurplus: (id: number) => db.updateTable('payment').set({ status: 'surplus' }).where('id', '=', id).where('status', '=', 'paid').execute(),
+    markSurplus: (id: number) =>
+      db.updateTable('payment').set({ status: 'surplus' }).where('id', '=', id).where('status', '=', 'paid').execute(),
     /** Closes a pending charge; false when it was settled meanwhile. */
     markClosed: async (id: number) => {
-      const r = await db.updateTable('payment').set({ status: 'closed' }).where('id', '=', id).where('status', '=', 'pending').executeTakeFirst();
+      const r = await db
+        .updateTable('payment')
+        .set({ status: 'closed' })
+        .where('id', '=', id)
+        .where('status', '=', 'pending')
+        .executeTakeFirst();
       return Number(r.numUpdatedRows) === 1;
     },
-    markFailed: (id: number) => db.updateTable('payment').set({ status: 'failed' }).where('id', '=', id).where('status', '=', 'pending').execute(),
+    markFailed: (id: number) =>
+      db.updateTable('payment').set({ status: 'failed' }).where('id', '=', id).where('status', '=', 'pending').execute(),
   };
 }

@@ -24,7 +24,11 @@ export type NoticeOutcome =
   | { outcome: 'refused'; reason: string };
 
 /** Where each provider sends its notifications, under this server's public address. */
-export const NOTIFY_PATHS = { sandbox: '/api/pay/notify/sandbox', wechat: '/api/pay/notify/wechat', alipay: '/api/pay/notify/alipay' } as const;
+export const NOTIFY_PATHS = {
+  sandbox: '/api/pay/notify/sandbox',
+  wechat: '/api/pay/notify/wechat',
+  alipay: '/api/pay/notify/alipay',
+} as const;
 
 /** How long a charge may wait for its notification before the background round asks its provider. */
 export const PENDING_QUERY_AFTER = 10 * 60;
@@ -63,10 +67,13 @@ export function createPayments(services: Services, options: { http?: HttpTranspo
   const cfg = services.config.payment;
   const base = services.config.publicUrl;
   const sandbox: SandboxPayment | undefined =
-    cfg.provider === 'sandbox' ? createSandboxPayment(cfg.sandboxKey || hmac(services.secret, 'sandbox-payment-key'), cfg.noticeWindow) : undefined;
+    cfg.provider === 'sandbox'
+      ? createSandboxPayment(cfg.sandboxKey || hmac(services.secret, 'sandbox-payment-key'), cfg.noticeWindow)
+      : undefined;
   // live providers need an address the provider can reach for their notifications
   const live = cfg.provider === 'live' && !!base;
-  if (cfg.provider === 'live' && !base) services.log.warn('live payments are off: set TAVARO_PUBLIC_URL, the address the providers send their notifications to');
+  if (cfg.provider === 'live' && !base)
+    services.log.warn('live payments are off: set TAVARO_PUBLIC_URL, the address the providers send their notifications to');
   for (const problem of services.config.paymentProblems) services.log.error(problem);
   // each provider on its own, so a key one of them cannot use never takes the other down
   const built = <P>(label: string, make: () => P): P | undefined => {
@@ -79,16 +86,26 @@ export function createPayments(services: Services, options: { http?: HttpTranspo
   };
   const wechat =
     live && cfg.wechat
-      ? built('WeChat Pay', () => createWechatPay(cfg.wechat!, { notifyUrl: base + NOTIFY_PATHS.wechat, http: options.http ?? fetchTransport, window: cfg.noticeWindow }))
+      ? built('WeChat Pay', () =>
+          createWechatPay(cfg.wechat!, {
+            notifyUrl: base + NOTIFY_PATHS.wechat,
+            http: options.http ?? fetchTransport,
+            window: cfg.noticeWindow,
+          }),
+        )
       : undefined;
-  const alipay = live && cfg.alipay ? built('Alipay', () => createAlipay(cfg.alipay!, { notifyUrl: base + NOTIFY_PATHS.alipay, http: options.http })) : undefined;
+  const alipay =
+    live && cfg.alipay
+      ? built('Alipay', () => createAlipay(cfg.alipay!, { notifyUrl: base + NOTIFY_PATHS.alipay, http: options.http }))
+      : undefined;
   const providers: Partial<Record<PaymentProvider['name'], PaymentProvider>> = { sandbox, wechat, alipay };
   const { db, clock, log } = services;
 
   const payments = {
     sandbox,
     /** The provider that takes notifications under a name, when it is on. */
-    provider: (name: string): PaymentProvider | undefined => (Object.hasOwn(providers, name) ? providers[name as PaymentProvider['name']] : undefined),
+    provider: (name: string): PaymentProvider | undefined =>
+      Object.hasOwn(providers, name) ? providers[name as PaymentProvider['name']] : undefined,
 
     /** Starts paying an order of the customer's: answers the order information for the app's payment service. */
     async start(userId: number, orderNo: string, kind: PaymentKind, payType: PayType): Promise<unknown> {
@@ -98,7 +115,8 @@ export function createPayments(services: Services, options: { http?: HttpTranspo
       if (!order) throw new OpError('订单不存在');
       const event = paymentEvent(order, kind);
       const amount = dueOf(order, kind);
-      if (!event) throw new OpError((kind === 'order' || kind === 'service') && order.paid_at !== null ? '订单已支付' : '订单当前状态不能支付');
+      if (!event)
+        throw new OpError((kind === 'order' || kind === 'service') && order.paid_at !== null ? '订单已支付' : '订单当前状态不能支付');
       if (amount <= 0) throw new OpError(kind === 'final' ? '没有需要支付的尾款' : '订单无需支付');
       const now = clock.now();
       const payments = createPaymentRepository(db);
@@ -106,7 +124,14 @@ export function createPayments(services: Services, options: { http?: HttpTranspo
       // else closed first so that only one of them can be paid
       let reuse: Payment | undefined;
       for (const p of await payments.pendingOf(order.id, kind)) {
-        if (!reuse && p.pay_type === payType && p.provider === provider.name && p.amount === amount && p.order_no === orderNo && now < p.expires_at - REUSE_MARGIN) {
+        if (
+          !reuse &&
+          p.pay_type === payType &&
+          p.provider === provider.name &&
+          p.amount === amount &&
+          p.order_no === orderNo &&
+          now < p.expires_at - REUSE_MARGIN
+        ) {
           reuse = p;
           continue;
         }
@@ -198,12 +223,21 @@ export function createPayments(services: Services, options: { http?: HttpTranspo
         try {
           state = await provider.query({ paymentNo: p.payment_no, expiresAt: p.expires_at }, now);
         } catch (err) {
-          log.warn({ paymentNo: p.payment_no, provider: p.provider, err: (err as Error).message }, 'pending charge could not be asked about');
+          log.warn(
+            { paymentNo: p.payment_no, provider: p.provider, err: (err as Error).message },
+            'pending charge could not be asked about',
+          );
           continue;
         }
         try {
           if (state.state === 'paid') {
-            const r = await collect(provider.name, { paymentNo: p.payment_no, amountFen: state.amountFen, transactionId: state.transactionId, succeeded: true, noticeId: `query:${p.payment_no}` });
+            const r = await collect(provider.name, {
+              paymentNo: p.payment_no,
+              amountFen: state.amountFen,
+              transactionId: state.transactionId,
+              succeeded: true,
+              noticeId: `query:${p.payment_no}`,
+            });
             if (r.outcome === 'applied' || r.outcome === 'ignored') out.applied++;
           } else if (state.state === 'closed') {
             if (await createPaymentRepository(db).markClosed(p.id)) out.closed++;

@@ -8,7 +8,10 @@ import { createWechatPay, fetchTransport, type HttpTransport } from './wechat-pa
  * Pay or Alipay goes back through the same one. Built whenever live payments are chosen, also
  * without a public address, so that payments taken earlier can still be paid back.
  */
-export function liveRefundGateways(services: Services, options: { http?: HttpTransport } = {}): Partial<Record<'wechat' | 'alipay', RefundGateway>> {
+export function liveRefundGateways(
+  services: Services,
+  options: { http?: HttpTransport } = {},
+): Partial<Record<'wechat' | 'alipay', RefundGateway>> {
   const cfg = services.config.payment;
   if (cfg.provider !== 'live') return {};
   const http = options.http ?? fetchTransport;

@@ -21,7 +21,8 @@ export function registerSandboxCashier(app: FastifyInstance, services: Services)
     if (!info) return fail('支付信息无效');
     const payments = createPaymentRepository(services.db);
     const payment = info.provider === 'wxpay' ? await payments.byPrepay('sandbox', info.prepayId) : await payments.byNo(info.paymentNo);
-    if (!payment || payment.provider !== 'sandbox' || payment.pay_type !== (provider === 'wxpay' ? 'wechat' : 'alipay')) return fail('支付信息无效');
+    if (!payment || payment.provider !== 'sandbox' || payment.pay_type !== (provider === 'wxpay' ? 'wechat' : 'alipay'))
+      return fail('支付信息无效');
     if (payment.status === 'paid' || payment.status === 'surplus') return fail('该笔支付已完成');
     if (payment.status === 'closed' || sandbox.isClosed(payment.payment_no)) return fail('该笔支付已关闭，请重新发起支付');
     const now = services.clock.now();

@@ -49,7 +49,8 @@ function sortedPairs(params: Record<string, string>): string {
  */
 export function createSandboxPayment(key: string, window: number) {
   const sign = (text: string) => crypto.createHmac('sha256', key).update(text).digest('hex').toUpperCase();
-  const wxSignText = (o: { appid: string; timestamp: string; noncestr: string; prepayid: string }) => `${o.appid}\n${o.timestamp}\n${o.noncestr}\n${o.prepayid}\n`;
+  const wxSignText = (o: { appid: string; timestamp: string; noncestr: string; prepayid: string }) =>
+    `${o.appid}\n${o.timestamp}\n${o.noncestr}\n${o.prepayid}\n`;
   // what the gateway itself knows of its charges: the ones it collected, the ones closed at it
   const collected = new Map<string, { transactionId: string; amountFen: number }>();
   const closed = new Set<string>();
@@ -60,7 +61,14 @@ export function createSandboxPayment(key: string, window: number) {
     async prepare(charge: ChargeRequest, now: number, existing?: ExistingCharge): Promise<PreparedCharge> {
       if (charge.payType === 'wechat') {
         const prepayid = existing?.prepayId || `sbxwx${crypto.randomBytes(12).toString('hex')}`;
-        const base = { appid: SANDBOX_APP, partnerid: SANDBOX_APP, prepayid, package: 'Sign=WXPay', noncestr: crypto.randomBytes(16).toString('hex'), timestamp: String(now) };
+        const base = {
+          appid: SANDBOX_APP,
+          partnerid: SANDBOX_APP,
+          prepayid,
+          package: 'Sign=WXPay',
+          noncestr: crypto.randomBytes(16).toString('hex'),
+          timestamp: String(now),
+        };
         return { orderInfo: { ...base, sign: sign(wxSignText(base)) }, prepayId: prepayid };
       }
       const params: Record<string, string> = {
@@ -92,7 +100,12 @@ export function createSandboxPayment(key: string, window: number) {
         } catch {
           return undefined;
         }
-        const f = { appid: String(o?.appid ?? ''), timestamp: String(o?.timestamp ?? ''), noncestr: String(o?.noncestr ?? ''), prepayid: String(o?.prepayid ?? '') };
+        const f = {
+          appid: String(o?.appid ?? ''),
+          timestamp: String(o?.timestamp ?? ''),
+          noncestr: String(o?.noncestr ?? ''),
+          prepayid: String(o?.prepayid ?? ''),
+        };
         if (f.appid !== SANDBOX_APP || !f.prepayid || !sameText(sign(wxSignText(f)), String(o.sign ?? ''))) return undefined;
         return { provider: 'wxpay', prepayId: f.prepayid };
       }
@@ -147,13 +160,25 @@ export function createSandboxPayment(key: string, window: number) {
         trade_status: f.trade_status ?? '',
         transaction_id: f.transaction_id ?? '',
       };
-      if (!/^\d{1,12}$/.test(n.amount) || !/^\d{1,12}$/.test(n.timestamp) || !/^[\w-]{16,64}$/.test(n.nonce) || !fits(n.order_no, 32) || !fits(n.transaction_id, 64))
+      if (
+        !/^\d{1,12}$/.test(n.amount) ||
+        !/^\d{1,12}$/.test(n.timestamp) ||
+        !/^[\w-]{16,64}$/.test(n.nonce) ||
+        !fits(n.order_no, 32) ||
+        !fits(n.transaction_id, 64)
+      )
         return { ok: false, reason: 'malformed' };
       if (!sameText(sign(sandboxNoticeText(n)), f.sign ?? '')) return { ok: false, reason: 'signature' };
       if (Math.abs(now - Number(n.timestamp)) > window) return { ok: false, reason: 'stale' };
       return {
         ok: true,
-        notice: { noticeId: n.nonce, paymentNo: n.order_no, amountFen: Number(n.amount), transactionId: n.transaction_id, succeeded: n.trade_status === 'SUCCESS' },
+        notice: {
+          noticeId: n.nonce,
+          paymentNo: n.order_no,
+          amountFen: Number(n.amount),
+          transactionId: n.transaction_id,
+          succeeded: n.trade_status === 'SUCCESS',
+        },
       };
     },
   } satisfies PaymentProvider & Record<string, unknown>;

@@ -86,7 +86,10 @@ export function decryptWechatResource(apiV3Key: string, r: { ciphertext: string;
  * the app's call is signed with the merchant key (RSA-SHA256), and notifications are checked
  * against the platform certificate's public key and decrypted with the API v3 key.
  */
-export function createWechatPay(cfg: WechatPayConfig, options: { notifyUrl: string; http: HttpTransport; window: number; refundNotifyUrl?: string }) {
+export function createWechatPay(
+  cfg: WechatPayConfig,
+  options: { notifyUrl: string; http: HttpTransport; window: number; refundNotifyUrl?: string },
+) {
   const privateKey = crypto.createPrivateKey(cfg.privateKey);
   const platformKey = cfg.platformPublicKey.includes('CERTIFICATE')
     ? new crypto.X509Certificate(cfg.platformPublicKey).publicKey
@@ -112,7 +115,13 @@ export function createWechatPay(cfg: WechatPayConfig, options: { notifyUrl: stri
   };
 
   /** The Authorization header of a merchant request. */
-  const authorization = (method: string, urlPath: string, body: string, now: number, nonce = crypto.randomBytes(16).toString('hex')): string => {
+  const authorization = (
+    method: string,
+    urlPath: string,
+    body: string,
+    now: number,
+    nonce = crypto.randomBytes(16).toString('hex'),
+  ): string => {
     const signature = rsaSign(wechatRequestText(method, urlPath, String(now), nonce, body));
     return `WECHATPAY2-SHA256-RSA2048 mchid="${cfg.mchId}",nonce_str="${nonce}",signature="${signature}",timestamp="${now}",serial_no="${cfg.serialNo}"`;
   };
@@ -126,7 +135,14 @@ export function createWechatPay(cfg: WechatPayConfig, options: { notifyUrl: stri
 
   /** The app's payment call for a prepay order, signed by the merchant key. */
   const appCall = (prepayid: string, now: number): PreparedCharge => {
-    const base = { appid: cfg.appId, partnerid: cfg.mchId, prepayid, package: 'Sign=WXPay', noncestr: crypto.randomBytes(16).toString('hex'), timestamp: String(now) };
+    const base = {
+      appid: cfg.appId,
+      partnerid: cfg.mchId,
+      prepayid,
+      package: 'Sign=WXPay',
+      noncestr: crypto.randomBytes(16).toString('hex'),
+      timestamp: String(now),
+    };
     return { orderInfo: { ...base, sign: rsaSign(wechatAppPayText(base)) }, prepayId: prepayid };
   };
 
@@ -181,7 +197,14 @@ export function createWechatPay(cfg: WechatPayConfig, options: { notifyUrl: stri
       if (res.status !== 200) throw new Error(`wechat pay query answered ${res.status}${errorCode(res.body)}`);
       const refused = checkSigned({ headers: res.headers, body: res.body }, now);
       if (refused) throw new Error(`wechat pay query reply not trusted: ${refused}`);
-      let t: { appid?: unknown; mchid?: unknown; out_trade_no?: unknown; transaction_id?: unknown; trade_state?: unknown; amount?: { total?: unknown } };
+      let t: {
+        appid?: unknown;
+        mchid?: unknown;
+        out_trade_no?: unknown;
+        transaction_id?: unknown;
+        trade_state?: unknown;
+        amount?: { total?: unknown };
+      };
       try {
         t = JSON.parse(res.body) ?? {};
       } catch {
@@ -252,14 +275,22 @@ export function createWechatPay(cfg: WechatPayConfig, options: { notifyUrl: stri
       try {
         const body = JSON.parse(n.body);
         const r = body?.resource;
-        if (r?.algorithm !== 'AEAD_AES_256_GCM' || typeof r.ciphertext !== 'string' || typeof r.nonce !== 'string') return { ok: false, reason: 'malformed' };
+        if (r?.algorithm !== 'AEAD_AES_256_GCM' || typeof r.ciphertext !== 'string' || typeof r.nonce !== 'string')
+          return { ok: false, reason: 'malformed' };
         const t = JSON.parse(decryptWechatResource(cfg.apiV3Key, r));
         if (t.appid !== cfg.appId || t.mchid !== cfg.mchId) return { ok: false, reason: 'merchant' };
         const total = t.amount?.total;
-        if (!Number.isSafeInteger(total) || !fits(t.out_trade_no, 32) || !fits(t.transaction_id, 64) || !fits(body.id, 128)) return { ok: false, reason: 'malformed' };
+        if (!Number.isSafeInteger(total) || !fits(t.out_trade_no, 32) || !fits(t.transaction_id, 64) || !fits(body.id, 128))
+          return { ok: false, reason: 'malformed' };
         return {
           ok: true,
-          notice: { noticeId: body.id, paymentNo: t.out_trade_no, amountFen: total, transactionId: t.transaction_id, succeeded: t.trade_state === 'SUCCESS' },
+          notice: {
+            noticeId: body.id,
+            paymentNo: t.out_trade_no,
+            amountFen: total,
+            transactionId: t.transaction_id,
+            succeeded: t.trade_state === 'SUCCESS',
+          },
         };
       } catch {
         return { ok: false, reason: 'malformed' };

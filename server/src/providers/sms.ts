@@ -19,7 +19,10 @@ export function createOutboxSmsProvider(db: Db, dataDir: string, clock: Clock): 
     name: 'outbox',
     async send(mobile, event, code) {
       const now = clock.now();
-      await db.insertInto('sms_outbox').values({ mobile, event, text: `【Tavaro】您的验证码是${code}，5分钟内有效。`, created_at: now }).execute();
+      await db
+        .insertInto('sms_outbox')
+        .values({ mobile, event, text: `【Tavaro】您的验证码是${code}，5分钟内有效。`, created_at: now })
+        .execute();
       fs.mkdirSync(dataDir, { recursive: true });
       fs.appendFileSync(file, `${JSON.stringify({ mobile, event, code, time: now })}\n`, { mode: 0o600 });
     },

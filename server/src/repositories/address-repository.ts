@@ -6,7 +6,10 @@ import { inTransaction } from './in-transaction';
 export type Address = Selectable<AddressTable>;
 
 /** What a customer sends for an address (the owner and times are the repository's). */
-export type AddressInput = Pick<Address, 'name' | 'mobile' | 'address' | 'house' | 'area_id' | 'latitude' | 'longitude' | 'sex' | 'is_default'>;
+export type AddressInput = Pick<
+  Address,
+  'name' | 'mobile' | 'address' | 'house' | 'area_id' | 'latitude' | 'longitude' | 'sex' | 'is_default'
+>;
 
 /** The most addresses one customer keeps. */
 export const MAX_ADDRESSES = 50;
@@ -17,7 +20,12 @@ export function createAddressRepository(db: Db) {
    * Takes the customer's row lock first, so two changes of one customer's book run one after the
    * other (on PostgreSQL the second waits; SQLite writes one at a time anyway).
    */
-  const lockOwner = (trx: Db, userId: number) => trx.updateTable('user').set((eb) => ({ updated_at: eb.ref('updated_at') })).where('id', '=', userId).execute();
+  const lockOwner = (trx: Db, userId: number) =>
+    trx
+      .updateTable('user')
+      .set((eb) => ({ updated_at: eb.ref('updated_at') }))
+      .where('id', '=', userId)
+      .execute();
 
   return {
     /** A page of the customer's addresses: the default first, then the newest. */
@@ -59,10 +67,22 @@ export function createAddressRepository(db: Db) {
             .where('user_id', '=', userId)
             .executeTakeFirstOrThrow();
           if (Number(n) >= MAX_ADDRESSES) return 'full';
-          savedId = (await trx.insertInto('address').values({ ...input, user_id: userId, created_at: now, updated_at: now }).returning('id').executeTakeFirstOrThrow()).id;
+          savedId = (
+            await trx
+              .insertInto('address')
+              .values({ ...input, user_id: userId, created_at: now, updated_at: now })
+              .returning('id')
+              .executeTakeFirstOrThrow()
+          ).id;
         }
         if (input.is_default) {
-          await trx.updateTable('address').set({ is_default: 0, updated_at: now }).where('user_id', '=', userId).where('id', '!=', savedId).where('is_default', '=', 1).execute();
+          await trx
+            .updateTable('address')
+            .set({ is_default: 0, updated_at: now })
+            .where('user_id', '=', userId)
+            .where('id', '!=', savedId)
+            .where('is_default', '=', 1)
+            .execute();
         }
         return savedId;
       }),

@@ -82,7 +82,9 @@ export function createCartRepository(db: Db) {
       let q = db
         .selectFrom('cart')
         .innerJoin('product', 'product.id', 'cart.product_id')
-        .leftJoin('product_sku', (j) => j.onRef('product_sku.id', '=', 'cart.sku_id').onRef('product_sku.product_id', '=', 'cart.product_id'))
+        .leftJoin('product_sku', (j) =>
+          j.onRef('product_sku.id', '=', 'cart.sku_id').onRef('product_sku.product_id', '=', 'cart.product_id'),
+        )
         .select([
           'cart.id',
           'cart.product_id',

@@ -16,13 +16,27 @@ export function createContentRepository(db: Db) {
     articles: (type: string, object: string | undefined, page: number, limit: number) => {
       let q = db.selectFrom('article').selectAll().where('type', '=', type);
       if (object) q = q.where('object', '=', object);
-      return q.orderBy('sort').orderBy('id', 'desc').limit(limit).offset((page - 1) * limit).execute();
+      return q
+        .orderBy('sort')
+        .orderBy('id', 'desc')
+        .limit(limit)
+        .offset((page - 1) * limit)
+        .execute();
     },
     articleById: (id: number) => db.selectFrom('article').selectAll().where('id', '=', id).executeTakeFirst(),
     firstArticle: (type: string, object: string) =>
-      db.selectFrom('article').selectAll().where('type', '=', type).where('object', '=', object).orderBy('sort').orderBy('id').limit(1).executeTakeFirst(),
+      db
+        .selectFrom('article')
+        .selectAll()
+        .where('type', '=', type)
+        .where('object', '=', object)
+        .orderBy('sort')
+        .orderBy('id')
+        .limit(1)
+        .executeTakeFirst(),
     addArticle: (a: Omit<Article, 'id'>) => db.insertInto('article').values(a).returning('id').executeTakeFirstOrThrow(),
-    updateArticle: (id: number, a: Partial<Omit<Article, 'id'>>) => db.updateTable('article').set(a).where('id', '=', id).executeTakeFirst(),
+    updateArticle: (id: number, a: Partial<Omit<Article, 'id'>>) =>
+      db.updateTable('article').set(a).where('id', '=', id).executeTakeFirst(),
   };
 }
 

@@ -115,5 +115,13 @@ export function orderMessage(
   title: string,
   status = o.status,
 ) {
-  return { user_id: o.user_id, order_id: o.id, order_no: o.order_no, order_status: status, product_name: o.product_name, order_created_at: o.created_at, title };
+  return {
+    user_id: o.user_id,
+    order_id: o.id,
+    order_no: o.order_no,
+    order_status: status,
+    product_name: o.product_name,
+    order_created_at: o.created_at,
+    title,
+  };
 }

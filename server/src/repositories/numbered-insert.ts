@@ -6,7 +6,13 @@ import { newOrderNo } from '../domain/order-no';
 import { inTransaction } from './in-transaction';
 
 /** The tables whose rows carry a number the server makes, and the column that holds it. */
-const NUMBER_COLUMN = { order: 'order_no', payment: 'payment_no', refund: 'refund_no', refund_payout: 'payout_no', surplus_payout: 'payout_no' } as const;
+const NUMBER_COLUMN = {
+  order: 'order_no',
+  payment: 'payment_no',
+  refund: 'refund_no',
+  refund_payout: 'payout_no',
+  surplus_payout: 'payout_no',
+} as const;
 export type NumberedTable = keyof typeof NUMBER_COLUMN;
 
 /**

@@ -39,7 +39,10 @@ export interface OwnAddress {
  */
 export async function readOwnAddress(db: Db | Transaction<Database>, userId: number, addressId: number): Promise<OwnAddress | undefined> {
   try {
-    const r = await sql<OwnAddress>`select id, name, mobile, address, house, area_id from address where id = ${addressId} and user_id = ${userId}`.execute(db);
+    const r =
+      await sql<OwnAddress>`select id, name, mobile, address, house, area_id from address where id = ${addressId} and user_id = ${userId}`.execute(
+        db,
+      );
     const a = r.rows[0];
     return a && { ...a, id: Number(a.id), area_id: a.area_id === null || a.area_id === undefined ? null : Number(a.area_id) };
   } catch {
@@ -50,9 +53,7 @@ export async function readOwnAddress(db: Db | Transaction<Database>, userId: num
 
 /** What marking an order paid did: paid now, paid before (nothing changed), or refused with a reason. */
 export type PaidResult =
-  | { result: 'paid'; order: Order }
-  | { result: 'already'; order: Order }
-  | { result: 'refused'; reason: 'missing' | 'status' | 'amount' };
+  { result: 'paid'; order: Order } | { result: 'already'; order: Order } | { result: 'refused'; reason: 'missing' | 'status' | 'amount' };
 
 const PAID_MESSAGES: Record<string, string> = {
   pay: '订单支付成功，等待师傅接单',
@@ -83,7 +84,11 @@ export function violatesUnique(err: unknown, index: UniqueIndex): boolean {
 /** Inserts an order under the number it was given, or else one made from its id. */
 async function insertOrder(trx: Db | Transaction<Database>, order: NewOrder): Promise<{ id: number; no: string }> {
   if (order.order_no) {
-    const { id } = await trx.insertInto('order').values({ ...order, order_no: order.order_no }).returning('id').executeTakeFirstOrThrow();
+    const { id } = await trx
+      .insertInto('order')
+      .values({ ...order, order_no: order.order_no })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     return { id, no: order.order_no };
   }
   return insertNumbered(trx, 'order', '', order.created_at, order);
@@ -122,7 +127,10 @@ export function createOrderRepository(db: Db) {
         const placed: { id: number; order_no: string }[] = [];
         const messages = createMessageRepository(trx as Db);
         for (const [i, p] of planned.entries()) {
-          const { id, no } = await insertOrder(trx, { ...p.order, user_coupon_id: i === 0 && extra.userCouponId ? extra.userCouponId : null });
+          const { id, no } = await insertOrder(trx, {
+            ...p.order,
+            user_coupon_id: i === 0 && extra.userCouponId ? extra.userCouponId : null,
+          });
           const order = { ...p.order, order_no: no };
           placed.push({ id, order_no: no });
           if (p.lines.length)
@@ -189,10 +197,16 @@ export function createOrderRepository(db: Db) {
           const paidBefore = (kind === 'order' || kind === 'service') && o.paid_at !== null;
           return paidBefore ? { result: 'already', order: o } : { result: 'refused', reason: 'status' };
         }
-        if (event === 'rest' && o.wait_money === 0) return o.paid_at !== null ? { result: 'already', order: o } : { result: 'refused', reason: 'status' };
+        if (event === 'rest' && o.wait_money === 0)
+          return o.paid_at !== null ? { result: 'already', order: o } : { result: 'refused', reason: 'status' };
         if (amountFen !== due) return { result: 'refused', reason: 'amount' };
         if (event !== 'rest') {
-          const moved = await moveOrder(trx as Db, o.id, event, { now, actor: 'customer', message: PAID_MESSAGES[event], set: { paid_at: now } });
+          const moved = await moveOrder(trx as Db, o.id, event, {
+            now,
+            actor: 'customer',
+            message: PAID_MESSAGES[event],
+            set: { paid_at: now },
+          });
           if (!moved.ok) return { result: 'already', order: moved.order ?? o };
         } else {
           const moved = await trx
@@ -205,10 +219,7 @@ export function createOrderRepository(db: Db) {
             const now2 = await trx.selectFrom('order').selectAll().where('id', '=', o.id).executeTakeFirstOrThrow();
             return { result: 'already', order: now2 };
           }
-          await createMessageRepository(trx as Db).addOrderMessage(
-            orderMessage(o, PAID_MESSAGES[event]),
-            now,
-          );
+          await createMessageRepository(trx as Db).addOrderMessage(orderMessage(o, PAID_MESSAGES[event]), now);
         }
         // held until the customer accepts the work
         await recordPayment(trx, { orderId: o.id, amount: amountFen, paymentNo: paymentNo ?? '', now, note: kind });

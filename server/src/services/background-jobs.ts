@@ -34,7 +34,9 @@ export async function runBackgroundRound(services: Services): Promise<{
 export function startBackgroundJobs(services: Services, intervalMs = JOB_INTERVAL_MS): () => Promise<void> {
   let running: Promise<unknown> = Promise.resolve();
   const round = () => {
-    running = runBackgroundRound(services).catch((err: Error) => services.log.error({ err: { message: err.message } }, 'refund round failed'));
+    running = runBackgroundRound(services).catch((err: Error) =>
+      services.log.error({ err: { message: err.message } }, 'refund round failed'),
+    );
   };
   round();
   const timer = setInterval(round, intervalMs);

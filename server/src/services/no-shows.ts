@@ -46,10 +46,7 @@ export async function noticeNoShows(services: Pick<Services, 'db' | 'clock' | 'l
         .executeTakeFirst();
       // another server's round wrote it first
       if (Number(r.numInsertedOrUpdatedRows ?? 0) !== 1) return false;
-      await createMessageRepository(trx as Db).addOrderMessage(
-        orderMessage(o, NO_SHOW_MESSAGE),
-        now,
-      );
+      await createMessageRepository(trx as Db).addOrderMessage(orderMessage(o, NO_SHOW_MESSAGE), now);
       return true;
     });
     if (written) found += 1;

@@ -50,8 +50,7 @@ export interface MoveOptions {
 }
 
 export type MoveResult =
-  | { ok: true; order: Order; from: number; to: number }
-  | { ok: false; reason: 'missing' | 'status' | 'unpaid' | 'money'; order?: Order };
+  { ok: true; order: Order; from: number; to: number } | { ok: false; reason: 'missing' | 'status' | 'unpaid' | 'money'; order?: Order };
 
 const MESSAGES: Record<MoveEvent, string> = {
   pay: '订单支付成功，等待师傅接单',
@@ -151,12 +150,7 @@ export function moveOrder(db: Db, orderId: number, event: MoveEvent, opts: MoveO
     if (event === 'accept') set.accepted_at = opts.now;
     // the code the customer reads to the master is there from the finish on
     if (event === 'finish' && !set.code) set.code = confirmationCode();
-    const moved = await trx
-      .updateTable('order')
-      .set(set)
-      .where('id', '=', o.id)
-      .where('status', '=', o.status)
-      .executeTakeFirst();
+    const moved = await trx.updateTable('order').set(set).where('id', '=', o.id).where('status', '=', o.status).executeTakeFirst();
     if (Number(moved.numUpdatedRows) !== 1) {
       const now = await trx.selectFrom('order').selectAll().where('id', '=', o.id).executeTakeFirst();
       return { ok: false, reason: 'status', order: now } as const;
@@ -165,21 +159,32 @@ export function moveOrder(db: Db, orderId: number, event: MoveEvent, opts: MoveO
 
     await trx
       .insertInto('order_event')
-      .values({ order_id: o.id, from_status: o.status, order_status: to, event, title: STEP_TITLES[event], actor: opts.actor ?? 'system', created_at: opts.now })
+      .values({
+        order_id: o.id,
+        from_status: o.status,
+        order_status: to,
+        event,
+        title: STEP_TITLES[event],
+        actor: opts.actor ?? 'system',
+        created_at: opts.now,
+      })
       .execute();
-    await createMessageRepository(trx as Db).addOrderMessage(
-      orderMessage(o, opts.message ?? MESSAGES[event], to),
-      opts.now,
-    );
+    await createMessageRepository(trx as Db).addOrderMessage(orderMessage(o, opts.message ?? MESSAGES[event], to), opts.now);
 
     if (event === 'accept') {
       // the master is paid what the order was due and collected, never money it did not need
       const release = Math.min(held, await releasableOf(trx, o.id));
-      if (release > 0) await writeLedger(trx, [
-        { order_id: o.id, kind: 'release', amount: release, master_id: order.master_id, note: '验收后结算给师傅', created_at: opts.now },
-        { order_id: o.id, kind: 'hold', amount: -release, master_id: order.master_id, note: '验收', created_at: opts.now },
-      ]);
-      if (order.master_id !== null) await trx.updateTable('master').set((eb) => ({ sum_service: eb('sum_service', '+', 1) })).where('id', '=', order.master_id).execute();
+      if (release > 0)
+        await writeLedger(trx, [
+          { order_id: o.id, kind: 'release', amount: release, master_id: order.master_id, note: '验收后结算给师傅', created_at: opts.now },
+          { order_id: o.id, kind: 'hold', amount: -release, master_id: order.master_id, note: '验收', created_at: opts.now },
+        ]);
+      if (order.master_id !== null)
+        await trx
+          .updateTable('master')
+          .set((eb) => ({ sum_service: eb('sum_service', '+', 1) }))
+          .where('id', '=', order.master_id)
+          .execute();
     }
     if (event === 'grantRefund' && opts.refund) await recordRefund(trx, o.id, opts.refund.amount, opts.refund.id, opts.now);
     if (opts.after) await opts.after(trx, order, o.status);

@@ -47,7 +47,10 @@ export function createSessionManager(db: Db, clock: Clock, ttlSeconds: number) {
     async issue(userId: number): Promise<string> {
       const token = randomToken();
       const now = clock.now();
-      await db.insertInto('user_token').values({ token_hash: hashToken(token), user_id: userId, created_at: now, expires_at: now + ttlSeconds }).execute();
+      await db
+        .insertInto('user_token')
+        .values({ token_hash: hashToken(token), user_id: userId, created_at: now, expires_at: now + ttlSeconds })
+        .execute();
       return token;
     },
     /** The signed-in user of a token, or nothing for a missing, unknown, expired or closed one. */

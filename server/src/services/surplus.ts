@@ -37,11 +37,7 @@ async function addPayout(trx: Tx, p: { id: number; order_id: number; provider: s
     sent_at: null,
   });
   const o = await trx.selectFrom('order').selectAll().where('id', '=', p.order_id).executeTakeFirst();
-  if (o)
-    await createMessageRepository(trx as Db).addOrderMessage(
-      orderMessage(o, SURPLUS_MESSAGE(p.amount)),
-      now,
-    );
+  if (o) await createMessageRepository(trx as Db).addOrderMessage(orderMessage(o, SURPLUS_MESSAGE(p.amount)), now);
 }
 
 /**

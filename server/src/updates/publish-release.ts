@@ -22,7 +22,12 @@ export async function publishRelease(argv: string[]): Promise<number> {
     args = parseArgs({
       args: argv,
       allowPositionals: true,
-      options: { version: { type: 'string' }, appid: { type: 'string', default: '17' }, text: { type: 'string', default: '' }, help: { type: 'boolean' } },
+      options: {
+        version: { type: 'string' },
+        appid: { type: 'string', default: '17' },
+        text: { type: 'string', default: '' },
+        help: { type: 'boolean' },
+      },
     });
   } catch (err) {
     console.error(`${(err as Error).message}\n${USAGE}`);
@@ -47,7 +52,13 @@ export async function publishRelease(argv: string[]): Promise<number> {
     await migrate(opened.db, opened.dialect);
     const release = await recordRelease(
       { db: opened.db, clock: systemClock, config },
-      { appid: args.values.appid, version: args.values.version, type: 2, upgradetext: args.values.text, package: { bytes, filename: path.basename(file) } },
+      {
+        appid: args.values.appid,
+        version: args.values.version,
+        type: 2,
+        upgradetext: args.values.text,
+        package: { bytes, filename: path.basename(file) },
+      },
     );
     const { publicKey } = loadSigningKey(config.dataDir, config.updateSigningKey);
     console.log(`released ${release.appid} ${release.version}: /updates/${release.package_file}`);

@@ -12,10 +12,16 @@ export function createReleaseRepository(db: Db) {
     /** the latest records across all apps, for the console */
     latest: (limit = 200) => db.selectFrom('app_release').selectAll().orderBy('id', 'desc').limit(limit).execute(),
     async has(appid: string, version: string): Promise<boolean> {
-      const row = await db.selectFrom('app_release').select('id').where('appid', '=', appid).where('version', '=', version).executeTakeFirst();
+      const row = await db
+        .selectFrom('app_release')
+        .select('id')
+        .where('appid', '=', appid)
+        .where('version', '=', version)
+        .executeTakeFirst();
       return row !== undefined;
     },
-    add: (values: Omit<Insertable<AppReleaseTable>, 'id'>) => db.insertInto('app_release').values(values).returningAll().executeTakeFirstOrThrow(),
+    add: (values: Omit<Insertable<AppReleaseTable>, 'id'>) =>
+      db.insertInto('app_release').values(values).returningAll().executeTakeFirstOrThrow(),
   };
 }
 

@@ -66,5 +66,14 @@ export async function registerUpdateService(app: FastifyInstance, services: Serv
 
   const dir = releasesDir(services.config.dataDir);
   fs.mkdirSync(dir, { recursive: true });
-  await app.register(fastifyStatic, { root: dir, prefix: '/updates/', decorateReply: false, index: false, list: false, dotfiles: 'deny', immutable: true, maxAge: '365d' });
+  await app.register(fastifyStatic, {
+    root: dir,
+    prefix: '/updates/',
+    decorateReply: false,
+    index: false,
+    list: false,
+    dotfiles: 'deny',
+    immutable: true,
+    maxAge: '365d',
+  });
 }

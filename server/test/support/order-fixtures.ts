@@ -25,12 +25,16 @@ async function ensureTables(server: TestServer) {
     await sql`create table address (id ${serial}, user_id integer not null, name varchar(32) not null, mobile varchar(11) not null,
       address varchar(200) not null, house varchar(100) not null, area_id integer not null)`.execute(db);
   if (!(await tableExists(server, 'store')))
-    await sql`create table store (id ${serial}, area_id integer not null, name varchar(100) not null, status integer not null default 1)`.execute(db);
+    await sql`create table store (id ${serial}, area_id integer not null, name varchar(100) not null, status integer not null default 1)`.execute(
+      db,
+    );
 }
 
 async function columns(server: TestServer, table: string): Promise<string[]> {
   if (server.services.dialect === 'postgres') {
-    const r = await sql<{ column_name: string }>`select column_name from information_schema.columns where table_name = ${table}`.execute(server.services.db);
+    const r = await sql<{ column_name: string }>`select column_name from information_schema.columns where table_name = ${table}`.execute(
+      server.services.db,
+    );
     return r.rows.map((x) => x.column_name);
   }
   const r = await sql<{ name: string }>`select name from pragma_table_info(${table})`.execute(server.services.db);

@@ -7,7 +7,14 @@ import { paymentsOf } from '../../src/payments/payments';
 import { moveOrder, type MoveEvent } from '../../src/services/order-moves';
 import type { PaymentConfig } from '../../src/payments/payment-config';
 
-export const sandboxConfig: PaymentConfig = { provider: 'sandbox', sandboxKey: 'sandbox-key-for-tests', noticeWindow: 300, payableFor: 1800, wechat: null, alipay: null };
+export const sandboxConfig: PaymentConfig = {
+  provider: 'sandbox',
+  sandboxKey: 'sandbox-key-for-tests',
+  noticeWindow: 300,
+  payableFor: 1800,
+  wechat: null,
+  alipay: null,
+};
 
 export type Customer = { id: number; token: string; addressId: number };
 
@@ -30,7 +37,14 @@ export function roadFixtures(get: () => TestServer) {
       const now = s().services.clock.now();
       const row = await db()
         .insertInto('master')
-        .values({ username: `${name}${masters}`, nickname: `${name}师傅${masters}`, mobile: '13700000000', enter_time: now, created_at: now, is_pledge: 1 })
+        .values({
+          username: `${name}${masters}`,
+          nickname: `${name}师傅${masters}`,
+          mobile: '13700000000',
+          enter_time: now,
+          created_at: now,
+          is_pledge: 1,
+        })
         .returning('id')
         .executeTakeFirstOrThrow();
       return row.id;
@@ -39,7 +53,12 @@ export function roadFixtures(get: () => TestServer) {
     async pay(who: Customer, orderNo: string, kind: string) {
       const r = await s().call('api/order/payOrder', { order_no: orderNo, pay_type: 'wechat', pay_method: 'app', type: kind }, who.token);
       expect(r.code, r.msg).toBe(1);
-      const p = await db().selectFrom('payment').selectAll().where('order_no', '=', orderNo).orderBy('id', 'desc').executeTakeFirstOrThrow();
+      const p = await db()
+        .selectFrom('payment')
+        .selectAll()
+        .where('order_no', '=', orderNo)
+        .orderBy('id', 'desc')
+        .executeTakeFirstOrThrow();
       const payments = paymentsOf(s().services);
       const notice = payments.sandbox!.signNotice({
         order_no: p.payment_no,
@@ -49,13 +68,20 @@ export function roadFixtures(get: () => TestServer) {
         trade_status: 'SUCCESS',
         transaction_id: `T${crypto.randomBytes(8).toString('hex')}`,
       });
-      const out = await payments.receive('sandbox', { headers: {}, body: new URLSearchParams({ ...notice } as Record<string, string>).toString() });
+      const out = await payments.receive('sandbox', {
+        headers: {},
+        body: new URLSearchParams({ ...notice } as Record<string, string>).toString(),
+      });
       expect(out.outcome).toBe('applied');
     },
     /** A goods order of two solid-wood beds (258.00), paid: status 2, waiting for a master. */
     async paidOrder(who: Customer): Promise<{ id: number; order_no: string }> {
       const item = (await s().call('api/product/getProductName', { keyword: '实木床安装' })).data[0];
-      const r = await s().call('api/order/createOrder', { type: 'goods', id: item.id, number: 2, address_id: who.addressId, time: TOMORROW_MORNING, remark: '', coupon_id: '' }, who.token);
+      const r = await s().call(
+        'api/order/createOrder',
+        { type: 'goods', id: item.id, number: 2, address_id: who.addressId, time: TOMORROW_MORNING, remark: '', coupon_id: '' },
+        who.token,
+      );
       expect(r.code, r.msg).toBe(1);
       await h.pay(who, r.data.order_no, 'order');
       return { id: r.data.order_id, order_no: r.data.order_no };
@@ -80,7 +106,9 @@ export function roadFixtures(get: () => TestServer) {
     order: (id: number) => db().selectFrom('order').selectAll().where('id', '=', id).executeTakeFirstOrThrow(),
     ledger: (orderId: number) => db().selectFrom('ledger').selectAll().where('order_id', '=', orderId).orderBy('id').execute(),
     messages: async (orderId: number) =>
-      (await db().selectFrom('message').select('title').where('kind', '=', 'order').where('order_id', '=', orderId).orderBy('id').execute()).map((m) => m.title),
+      (
+        await db().selectFrom('message').select('title').where('kind', '=', 'order').where('order_id', '=', orderId).orderBy('id').execute()
+      ).map((m) => m.title),
   };
   return h;
 }

@@ -10,7 +10,8 @@ import type { Clock } from '../../src/services/clock';
 /** A clock the test moves by hand. */
 export function manualClock(start = 1_800_000_000) {
   let now = start;
-  return { now: () => now, advance: (seconds: number) => void (now += seconds), set: (t: number) => void (now = t) } satisfies Clock & Record<string, unknown>;
+  return { now: () => now, advance: (seconds: number) => void (now += seconds), set: (t: number) => void (now = t) } satisfies Clock &
+    Record<string, unknown>;
 }
 
 export interface TestServer extends BuiltServer {
@@ -57,7 +58,9 @@ export async function freshPostgres(): Promise<{ url: string; drop(): Promise<vo
 }
 
 /** Starts the real server on a fresh database and a temporary data directory. */
-export async function startTestServer(options: { config?: Partial<ServerConfig>; clock?: Clock; logger?: { stream: { write(line: string): void } } } = {}): Promise<TestServer> {
+export async function startTestServer(
+  options: { config?: Partial<ServerConfig>; clock?: Clock; logger?: { stream: { write(line: string): void } } } = {},
+): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavaro-test-'));
   const pgdb = testDialect === 'postgres' ? await freshPostgres() : undefined;
   const built = await buildServer({
@@ -97,5 +100,10 @@ export async function startTestServer(options: { config?: Partial<ServerConfig>;
 export function outbox(dataDir: string): { mobile: string; event: string; code: string; time: number }[] {
   const file = path.join(dataDir, 'sms-outbox.jsonl');
   if (!fs.existsSync(file)) return [];
-  return fs.readFileSync(file, 'utf8').trim().split('\n').filter(Boolean).map((l) => JSON.parse(l));
+  return fs
+    .readFileSync(file, 'utf8')
+    .trim()
+    .split('\n')
+    .filter(Boolean)
+    .map((l) => JSON.parse(l));
 }

@@ -24,7 +24,11 @@ afterEach(() => vi.useRealTimers());
 /** A goods order placed on the real server, waiting for payment. */
 async function placedOrder() {
   const item = (await app.server.call('api/product/getProductName', { keyword: '实木床安装' })).data[0];
-  const r = await app.server.call('api/order/createOrder', { type: 'goods', id: item.id, number: 1, address_id: addressId, time: TOMORROW_MORNING, remark: '', coupon_id: '' }, token);
+  const r = await app.server.call(
+    'api/order/createOrder',
+    { type: 'goods', id: item.id, number: 1, address_id: addressId, time: TOMORROW_MORNING, remark: '', coupon_id: '' },
+    token,
+  );
   expect(r.code).toBe(1);
   return { orderId: r.data.order_id as number, orderNo: r.data.order_no as string, due: r.data.due_money as string };
 }
@@ -36,7 +40,10 @@ const orderStatus = async (id: number) =>
 function confirmAtCashier() {
   app.platform.paymentAnswers.push(async () => {
     const { provider, orderInfo } = app.platform.payments.at(-1)!;
-    const r = await app.server.call('/sandbox/pay/confirm', { provider, order_info: typeof orderInfo === 'string' ? orderInfo : JSON.stringify(orderInfo) });
+    const r = await app.server.call('/sandbox/pay/confirm', {
+      provider,
+      order_info: typeof orderInfo === 'string' ? orderInfo : JSON.stringify(orderInfo),
+    });
     if (r.code !== 1) throw new Error(r.msg);
     // the sheet's return timer is set right after this answer
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });

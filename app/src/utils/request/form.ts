@@ -8,8 +8,7 @@ export type FormFields = Record<string, unknown>;
  */
 export function encodeForm(fields: FormFields = {}): string {
   const parts: string[] = [];
-  const add = (key: string, value: unknown) =>
-    parts.push(`${encodeURIComponent(key)}=${encodeURIComponent(scalar(value))}`);
+  const add = (key: string, value: unknown) => parts.push(`${encodeURIComponent(key)}=${encodeURIComponent(scalar(value))}`);
   for (const [key, value] of Object.entries(fields)) {
     if (value === undefined) continue;
     if (Array.isArray(value)) for (const item of value) add(`${key}[]`, item);

@@ -52,11 +52,13 @@ function complaintCard(c: Row, steps: Progress[]): SafeHtml {
     </p>
     ${c.content ? html`<p style="margin:6px 0;white-space:pre-wrap">${c.content}</p>` : ''}
     ${c.images !== '[]' ? html`<p style="margin:6px 0">${thumbs(c.images, '投诉凭证')}</p>` : ''}
-    ${steps.length
-      ? html`<ol class="small" style="margin:6px 0;padding-left:20px">
+    ${
+      steps.length
+        ? html`<ol class="small" style="margin:6px 0;padding-left:20px">
           ${steps.map((s) => html`<li>${chinaMinute(s.created_at)} · ${ACTORS[s.actor] ?? s.actor} · <b>${s.title}</b>${s.content ? html` · ${s.content}` : ''}</li>`)}
         </ol>`
-      : ''}
+        : ''
+    }
     ${c.ruling && c.status !== COMPLAINT_STATUS.waiting ? html`<p class="small" style="margin:6px 0">处理结果：${c.ruling}</p>` : ''} ${actions}
   </div>`;
 }
@@ -86,14 +88,16 @@ export const complaintsPage: ConsolePage = {
       const link = (p: number) => `${PATH}?page=${p}${filter ? `&filter=${filter}` : ''}`;
       const body = html`${PAGE_STYLE}${notice(query)}
         <p>${FILTERS.map(([k, name], i) => html`${i ? ' · ' : ''}<a href="${k ? `${PATH}?filter=${k}` : PATH}" class="${k === filter ? 'btn' : ''}">${name}</a>`)}</p>
-        ${shown.length
-          ? shown.map((c) =>
-              complaintCard(
-                c,
-                steps.filter((s) => s.complaint_id === c.id),
-              ),
-            )
-          : html`<div class="card empty">${filter === '' ? '没有待处理的投诉' : '还没有投诉'}</div>`}
+        ${
+          shown.length
+            ? shown.map((c) =>
+                complaintCard(
+                  c,
+                  steps.filter((s) => s.complaint_id === c.id),
+                ),
+              )
+            : html`<div class="card empty">${filter === '' ? '没有待处理的投诉' : '还没有投诉'}</div>`
+        }
         <p>${page > 1 ? html`<a href="${link(page - 1)}">上一页</a> ` : ''}${rows.length > PAGE_SIZE ? html`<a href="${link(page + 1)}">下一页</a>` : ''}</p>`;
       return res.type('text/html; charset=utf-8').send(frame('投诉举报', body, PATH));
     });

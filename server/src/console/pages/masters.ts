@@ -23,7 +23,14 @@ import {
   workAmount,
   type OpenOrder,
 } from '../master-work';
-import { liftNoShowSuspension, NO_SHOW_SUSPENSION, noShowsOf, noShowsOfOrders, noShowSummary, type NoShowRecord } from '../../services/no-shows';
+import {
+  liftNoShowSuspension,
+  NO_SHOW_SUSPENSION,
+  noShowsOf,
+  noShowsOfOrders,
+  noShowSummary,
+  type NoShowRecord,
+} from '../../services/no-shows';
 import { NO_SHOW_LIMIT } from '../../domain/no-show';
 import { backTo, formText, idOf, money, notice, PAGE_STYLE, stars, statusName, thumb, thumbs, TYPE_NAMES } from './order-road-view';
 import { recordAudit } from '../audit';
@@ -46,10 +53,12 @@ function noShowLine(m: Master, f: NoShowFigures | undefined): SafeHtml | string 
   return html`<p style="margin:4px 0" class="no-shows">
     <span class="tag ${f?.recent ? 'red' : 'grey'}">未按时上门 ${f?.total ?? 0} 次</span>
     <span class="muted small">近30天计入 ${f?.recent ?? 0} 次（满${NO_SHOW_LIMIT}次暂停接单）</span>
-    ${suspended
-      ? html`<span class="tag red">因未按时上门暂停接单${m.suspended_at ? `（${chinaMinute(m.suspended_at)}起）` : ''}</span>
+    ${
+      suspended
+        ? html`<span class="tag red">因未按时上门暂停接单${m.suspended_at ? `（${chinaMinute(m.suspended_at)}起）` : ''}</span>
           <form method="post" action="${PATH}/${m.id}/lift" style="display:inline"><button type="submit">恢复接单</button></form>`
-      : ''}
+        : ''
+    }
   </p>`;
 }
 
@@ -71,9 +80,11 @@ function masterCard(m: Master & { working?: number }, withLink: boolean, noShows
       </p>
       ${noShowLine(m, noShows)}
       <p style="margin:4px 0">${thumbs(m.complete_images, '完工照', 56)}</p>
-      ${withLink
-        ? html`<p style="margin:8px 0 0"><a class="btn" href="${PATH}/${m.id}">代该师傅操作</a> <a href="/console/evaluations?master=${m.id}" style="margin-left:12px">查看评价</a></p>`
-        : ''}
+      ${
+        withLink
+          ? html`<p style="margin:8px 0 0"><a class="btn" href="${PATH}/${m.id}">代该师傅操作</a> <a href="/console/evaluations?master=${m.id}" style="margin-left:12px">查看评价</a></p>`
+          : ''
+      }
     </div>
   </div>`;
 }
@@ -120,16 +131,16 @@ function fixedRow(m: Master, o: OpenOrder, missed = false): SafeHtml {
 /** What the master can do next on one of his orders. */
 function nextActions(m: Master, o: Order): SafeHtml | string {
   const at = `${PATH}/${m.id}/orders/${o.id}`;
-  const rest =
-    [S.toAppoint, S.toServe, S.serving, S.toAccept].includes(o.status as 4)
-      ? html`<form class="row-form" method="post" action="${at}/rest">
+  const rest = [S.toAppoint, S.toServe, S.serving, S.toAccept].includes(o.status as 4)
+    ? html`<form class="row-form" method="post" action="${at}/rest">
           <label class="small" for="r-${o.id}" style="margin:0">尾款（元）</label>
           <input id="r-${o.id}" type="text" name="money" inputmode="decimal" required maxlength="12" />
           <button type="submit" class="plain">设置尾款</button>
         </form>`
-      : '';
+    : '';
   let step: SafeHtml | string = '';
-  if (o.status === S.toAppoint) step = html`<form method="post" action="${at}/appoint"><button type="submit">已与客户预约上门</button></form>`;
+  if (o.status === S.toAppoint)
+    step = html`<form method="post" action="${at}/appoint"><button type="submit">已与客户预约上门</button></form>`;
   if (o.status === S.toServe) step = html`<form method="post" action="${at}/start"><button type="submit">开始服务</button></form>`;
   if (o.status === S.serving)
     step = html`<form method="post" action="${at}/finish" enctype="multipart/form-data" class="row-form">
@@ -179,9 +190,11 @@ function noShowRow(r: NoShowRecord): SafeHtml {
       <p class="small" style="margin:2px 0">约定时段结束 ${chinaMinute(r.slot_end)} · 发现于 ${chinaMinute(r.noticed_at)}</p>
     </td>
     <td>
-      ${r.counted_at === null
-        ? html`<span class="tag grey">客户仍在等待</span>`
-        : html`<span class="tag red">客户已更换师傅</span><p class="muted small" style="margin:2px 0">${chinaMinute(r.counted_at)}</p>`}
+      ${
+        r.counted_at === null
+          ? html`<span class="tag grey">客户仍在等待</span>`
+          : html`<span class="tag red">客户已更换师傅</span><p class="muted small" style="margin:2px 0">${chinaMinute(r.counted_at)}</p>`
+      }
     </td>
   </tr>`;
 }
@@ -194,17 +207,33 @@ async function workbench(frame: Frame, services: Services, m: Master, query: unk
     noShowsOf(services.db, m.id),
     noShowSummary(services.db, now),
   ]);
-  const byOrder = await noShowsOfOrders(services.db, [...demands, ...fixed, ...own].map((o) => o.id));
-  const missedBy = (orderId: number, masterId?: number) => (byOrder.get(orderId) ?? []).some((x) => masterId === undefined || x === masterId);
+  const byOrder = await noShowsOfOrders(
+    services.db,
+    [...demands, ...fixed, ...own].map((o) => o.id),
+  );
+  const missedBy = (orderId: number, masterId?: number) =>
+    (byOrder.get(orderId) ?? []).some((x) => masterId === undefined || x === masterId);
   const body = html`${PAGE_STYLE}
     <p><a href="${PATH}">← 全部师傅</a></p>
     ${notice(query)} ${masterCard(m, false, summary.get(m.id))}
     <h2>可报价的需求</h2>
-    ${table(['需求', '报价', '操作'], demands.map((o) => demandRow(m, o, now, missedBy(o.id))), '暂无可报价的需求')}
+    ${table(
+      ['需求', '报价', '操作'],
+      demands.map((o) => demandRow(m, o, now, missedBy(o.id))),
+      '暂无可报价的需求',
+    )}
     <h2>待接单的一口价订单</h2>
-    ${table(['订单', '金额', '操作'], fixed.map((o) => fixedRow(m, o, missedBy(o.id))), '暂无待接单的订单')}
+    ${table(
+      ['订单', '金额', '操作'],
+      fixed.map((o) => fixedRow(m, o, missedBy(o.id))),
+      '暂无待接单的订单',
+    )}
     <h2>该师傅的订单</h2>
-    ${table(['订单', '下一步'], own.map((o) => ownRow(m, o, missedBy(o.id, m.id))), '该师傅还没有订单')}
+    ${table(
+      ['订单', '下一步'],
+      own.map((o) => ownRow(m, o, missedBy(o.id, m.id))),
+      '该师傅还没有订单',
+    )}
     ${missed.length ? html`<h2>未按时上门记录</h2>${table(['订单', '处理'], missed.map(noShowRow), '')}` : ''}`;
   return frame(`代师傅操作 · ${m.username}`, body, PATH);
 }
@@ -267,26 +296,29 @@ export const mastersPage: ConsolePage = {
     });
 
     /** Runs one action for the master and goes back to his workbench with its outcome. */
-    const act = (work: (m: Master, orderId: number, req: FastifyRequest) => Promise<string>) => async (req: FastifyRequest, res: FastifyReply) => {
-      const m = await acting(req, res);
-      if (!m) return;
-      const back = `${PATH}/${m.id}`;
-      const orderId = idOf((req.params as { order: string }).order);
-      if (orderId === undefined) return backTo(res, back, 'error', '订单不存在');
-      try {
-        return backTo(res, back, 'done', await work(m, orderId, req), `order-${orderId}`);
-      } catch (err) {
-        if (err instanceof WorkRefusal || err instanceof FormRefusal) return backTo(res, back, 'error', err.message);
-        throw err;
-      }
-    };
+    const act =
+      (work: (m: Master, orderId: number, req: FastifyRequest) => Promise<string>) => async (req: FastifyRequest, res: FastifyReply) => {
+        const m = await acting(req, res);
+        if (!m) return;
+        const back = `${PATH}/${m.id}`;
+        const orderId = idOf((req.params as { order: string }).order);
+        if (orderId === undefined) return backTo(res, back, 'error', '订单不存在');
+        try {
+          return backTo(res, back, 'done', await work(m, orderId, req), `order-${orderId}`);
+        } catch (err) {
+          if (err instanceof WorkRefusal || err instanceof FormRefusal) return backTo(res, back, 'error', err.message);
+          throw err;
+        }
+      };
 
     app.post(`${PATH}/:id/lift`, async (req, res) => {
       const m = await acting(req, res);
       if (!m) return;
       const lifted = await liftNoShowSuspension(db, m.id, clock.now());
       if (lifted) await recordAudit(services, { staff: staffName(req), action: 'master.lift', subject: `师傅 ${m.username}`, detail: '' });
-      return lifted ? backTo(res, PATH, 'done', `${m.username} 已恢复接单`, `master-${m.id}`) : backTo(res, PATH, 'error', '该师傅没有因未按时上门暂停接单');
+      return lifted
+        ? backTo(res, PATH, 'done', `${m.username} 已恢复接单`, `master-${m.id}`)
+        : backTo(res, PATH, 'error', '该师傅没有因未按时上门暂停接单');
     });
 
     app.post(
@@ -303,7 +335,12 @@ export const mastersPage: ConsolePage = {
       `${PATH}/:id/take/:order`,
       act(async (m, orderId, req) => {
         await takeOrder(db, m.id, orderId, clock.now());
-        await recordAudit(services, { staff: staffName(req), action: 'master.take', subject: `订单 #${orderId}`, detail: `师傅 ${m.username}` });
+        await recordAudit(services, {
+          staff: staffName(req),
+          action: 'master.take',
+          subject: `订单 #${orderId}`,
+          detail: `师傅 ${m.username}`,
+        });
         return '已接单';
       }),
     );

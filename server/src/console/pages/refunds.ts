@@ -89,14 +89,16 @@ export const refundsPage: ConsolePage = {
           <a href="${PATH}" class="${all ? '' : 'btn'}">待处理</a> · <a href="${PATH}?filter=all" class="${all ? 'btn' : ''}">全部</a>
           <span class="muted small" style="margin-left:12px">师傅${REFUND_DECISION_WINDOW / 3600}小时内未处理的退款由系统自动同意。</span>
         </p>
-        ${shown.length
-          ? shown.map((r) =>
-              refundCard(
-                r,
-                payouts.filter((p) => p.refund_id === r.id),
-              ),
-            )
-          : html`<div class="card empty">${all ? '还没有退款申请' : '没有待处理的退款'}</div>`}
+        ${
+          shown.length
+            ? shown.map((r) =>
+                refundCard(
+                  r,
+                  payouts.filter((p) => p.refund_id === r.id),
+                ),
+              )
+            : html`<div class="card empty">${all ? '还没有退款申请' : '没有待处理的退款'}</div>`
+        }
         <p>${page > 1 ? html`<a href="${link(page - 1)}">上一页</a> ` : ''}${rows.length > PAGE_SIZE ? html`<a href="${link(page + 1)}">下一页</a>` : ''}</p>`;
       return res.type('text/html; charset=utf-8').send(frame('退款', body, PATH));
     });
@@ -122,7 +124,13 @@ export const refundsPage: ConsolePage = {
           const { sent, waiting } = await sendPayouts(services, id);
           const detail = `退回 ${sent} 笔${waiting ? `，${waiting} 笔未退回` : ''}`;
           await recordAudit(services, { staff: staffName(req), action: 'refund.payout', subject: `退款 #${id}`, detail });
-          return backTo(res, PATH, waiting ? 'error' : 'done', waiting ? `已退回 ${sent} 笔，仍有 ${waiting} 笔未退回` : `已退回 ${sent} 笔`, `refund-${id}`);
+          return backTo(
+            res,
+            PATH,
+            waiting ? 'error' : 'done',
+            waiting ? `已退回 ${sent} 笔，仍有 ${waiting} 笔未退回` : `已退回 ${sent} 笔`,
+            `refund-${id}`,
+          );
         } catch (err) {
           if (err instanceof OpError) return backTo(res, PATH, 'error', err.message, `refund-${id}`);
           throw err;

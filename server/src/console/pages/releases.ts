@@ -44,7 +44,9 @@ ${notice.error ? html`<p class="error">${notice.error}</p>` : ''}${notice.saved 
 <p><button type="submit">发布</button></p></form></div>`;
   const list: SafeHtml = rows.length
     ? html`<table><thead><tr><th>时间</th><th>应用</th><th>版本</th><th>更新方式</th><th>地址</th><th>签名</th><th>更新说明</th></tr></thead><tbody>${rows.map(
-        (r) => html`<tr><td>${formatTime(r.created_at)}</td><td>${r.appid}</td><td>${r.version}</td><td>${r.type === 2 ? '安装包' : '下载页'}</td>
+        (
+          r,
+        ) => html`<tr><td>${formatTime(r.created_at)}</td><td>${r.appid}</td><td>${r.version}</td><td>${r.type === 2 ? '安装包' : '下载页'}</td>
 <td>${r.type === 2 ? html`<a href="/updates/${r.package_file}">${r.package_file}</a>` : html`<a href="${r.downloadurl}" rel="noopener noreferrer" target="_blank">${r.downloadurl}</a>`}</td>
 <td>${r.signature ? html`<code title="${r.signature}">${r.signature.slice(0, 12)}…</code>` : html`<span class="muted">—</span>`}</td><td>${r.upgradetext}</td></tr>`,
       )}</tbody></table>`
@@ -80,7 +82,9 @@ export const releasesPage: ConsolePage = {
   register(app, services, frame) {
     app.get(PATH, async (req, res) => {
       const saved = (req.query as Record<string, unknown>).saved;
-      return res.type('text/html; charset=utf-8').send(await page(frame, services, { saved: typeof saved === 'string' ? saved : '' }, EMPTY));
+      return res
+        .type('text/html; charset=utf-8')
+        .send(await page(frame, services, { saved: typeof saved === 'string' ? saved : '' }, EMPTY));
     });
     app.post(PATH, async (req, res) => {
       let values = EMPTY;
@@ -90,11 +94,19 @@ export const releasesPage: ConsolePage = {
         const input: ReleaseInput = { ...values, type: Number(values.type), package: form.pkg };
         const release = await recordRelease(services, input);
         const subject = `${release.appid} ${release.version}`;
-        await recordAudit(services, { staff: staffName(req), action: 'release.record', subject, detail: input.type === 1 ? '整包' : '热更新' });
+        await recordAudit(services, {
+          staff: staffName(req),
+          action: 'release.record',
+          subject,
+          detail: input.type === 1 ? '整包' : '热更新',
+        });
         return res.redirect(`${PATH}?saved=${encodeURIComponent(release.version)}`, 303);
       } catch (err) {
         if (!(err instanceof OpError)) throw err;
-        return res.status(400).type('text/html; charset=utf-8').send(await page(frame, services, { error: err.message }, values));
+        return res
+          .status(400)
+          .type('text/html; charset=utf-8')
+          .send(await page(frame, services, { error: err.message }, values));
       }
     });
   },

@@ -100,7 +100,12 @@ export const surplusPage: ConsolePage = {
       if (id === undefined) return backTo(res, PATH, 'error', '款项不存在');
       const { sent, waiting } = await sendSurplusPayouts(services, id);
       if (!sent && !waiting) return backTo(res, PATH, 'error', '该笔款项无需再退回', `surplus-${id}`);
-      await recordAudit(services, { staff: staffName(req), action: 'surplus.payout', subject: `多收款项 #${id}`, detail: waiting ? '仍未成功' : '已退回' });
+      await recordAudit(services, {
+        staff: staffName(req),
+        action: 'surplus.payout',
+        subject: `多收款项 #${id}`,
+        detail: waiting ? '仍未成功' : '已退回',
+      });
       return backTo(res, PATH, waiting ? 'error' : 'done', waiting ? '退款仍未成功，请稍后再试' : '已重新发起退款', `surplus-${id}`);
     });
   },

@@ -31,7 +31,10 @@ export const orderPlacing: DialectMigration = {
     }
     // a coupon pays towards one order only, whatever races past the claim
     await db.schema.createIndex('order_user_coupon').on('order').column('user_coupon_id').unique().execute();
-    await db.schema.alterTable('coupon').addColumn('scope', 'varchar(32)', (c) => c.notNull().defaultTo('')).execute();
+    await db.schema
+      .alterTable('coupon')
+      .addColumn('scope', 'varchar(32)', (c) => c.notNull().defaultTo(''))
+      .execute();
     await db.schema.createIndex('cart_user_checked').on('cart').columns(['user_id', 'checked']).execute();
   },
 };

@@ -117,13 +117,7 @@ export const orderRoad: DialectMigration = {
       .execute();
     await db.schema.createIndex('refund_user').on('refund').columns(['user_id', 'created_at']).execute();
     // at most one open application per order, whatever races
-    await db.schema
-      .createIndex('refund_order_open')
-      .on('refund')
-      .column('order_id')
-      .unique()
-      .where(sql.ref('status'), '=', 0)
-      .execute();
+    await db.schema.createIndex('refund_order_open').on('refund').column('order_id').unique().where(sql.ref('status'), '=', 0).execute();
 
     await withId(db.schema.createTable('complaint'), dialect)
       // complaint (about the master of an order) or report (about a master, from his profile)

@@ -106,7 +106,7 @@ describe('coupon wallet', () => {
     expect(vm.view.entries).toEqual([]);
   });
 
-  it('exchanges only an 11-character code, and shows the server\'s answer', async () => {
+  it("exchanges only an 11-character code, and shows the server's answer", async () => {
     const vm = await app.open<WalletScreen>(ROUTE);
     vm.setValue(' 1234 ');
     await vm.exchange();

@@ -37,7 +37,10 @@ async function signedIn(): Promise<Customer> {
 /** Evaluates an accepted order through the evaluation screen. */
 async function evaluate(who: Customer, stars: number, text: string, withPicture: boolean) {
   const order = await h.orderIn(who, 8);
-  const vm = await app.open<ReturnType<typeof createEvaluateScreen>>('pages/tabbar/order/evaluate', { id: String(order.id), mid: String(order.masterId) });
+  const vm = await app.open<ReturnType<typeof createEvaluateScreen>>('pages/tabbar/order/evaluate', {
+    id: String(order.id),
+    mid: String(order.masterId),
+  });
   vm.rate('sfmy', stars);
   vm.state.form.content = text;
   if (withPicture) {
@@ -61,7 +64,11 @@ describe('my evaluations', () => {
       ['来晚了', 2, 0],
       ['很专业', 4, 1],
     ]);
-    expect(vm.state.list[1].order_master).toMatchObject({ nickname: expect.stringMatching(/^王师傅\d+$/), is_pledge: 1, count: expect.anything() });
+    expect(vm.state.list[1].order_master).toMatchObject({
+      nickname: expect.stringMatching(/^王师傅\d+$/),
+      is_pledge: 1,
+      count: expect.anything(),
+    });
     expect(evaluationPictures(vm.state.list[1].images)[0]).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/.+/);
     expect(first.id).toBeGreaterThan(0);
   });
@@ -115,7 +122,10 @@ describe('my evaluations', () => {
   });
 
   it.each([
-    [['a', '', 'b'], ['a', 'b']],
+    [
+      ['a', '', 'b'],
+      ['a', 'b'],
+    ],
     ['a,b', ['a', 'b']],
     ['', []],
     [null, []],
@@ -123,4 +133,3 @@ describe('my evaluations', () => {
     expect(evaluationPictures(given)).toEqual(read);
   });
 });
-

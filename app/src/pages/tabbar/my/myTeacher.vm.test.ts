@@ -77,7 +77,9 @@ describe('my masters', () => {
     app.platform.fakeReply('api/master/masterList', 200, JSON.stringify({ code: 1, msg: '', data: { list: [] }, star: 1 }));
     const vm = await app.open<Screen>(ROUTE);
     const pending: ((reply: unknown) => void)[] = [];
-    vi.spyOn(app.ctx.$api, 'getMasterList').mockImplementation(() => new Promise((answer) => pending.push(answer as (reply: unknown) => void)));
+    vi.spyOn(app.ctx.$api, 'getMasterList').mockImplementation(
+      () => new Promise((answer) => pending.push(answer as (reply: unknown) => void)),
+    );
     const follow = vm.changeTab(0);
     const block = vm.changeTab(1);
     pending[1]({ code: 1, msg: '', data: { list: [{ user_id: 9 }] }, star: 5 });

@@ -30,7 +30,12 @@ afterEach(() => vi.useRealTimers());
 async function order(f: Fixture = {}): Promise<string> {
   return String((await placeOrder(app, userId, [], f)).id);
 }
-const statusOf = async (id: string) => (await app.server.services.db.selectFrom('order').select(['status', 'cancel_reason']).where('id', '=', Number(id)).executeTakeFirstOrThrow());
+const statusOf = async (id: string) =>
+  await app.server.services.db
+    .selectFrom('order')
+    .select(['status', 'cancel_reason'])
+    .where('id', '=', Number(id))
+    .executeTakeFirstOrThrow();
 
 const marked = (vm: CancelScreen) => vm.state.tousuResionList.filter((r) => r.checked).map((r) => r.text);
 

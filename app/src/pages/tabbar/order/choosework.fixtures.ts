@@ -20,7 +20,12 @@ export interface Fixture {
 let seq = 0;
 
 /** Puts an order of a customer straight into the database, with one line and its quotes. */
-export async function placeOrder(app: TestApp, userId: number, masters: { id: number }[], f: Fixture = {}): Promise<{ id: number; order_no: string; quotes: number[] }> {
+export async function placeOrder(
+  app: TestApp,
+  userId: number,
+  masters: { id: number }[],
+  f: Fixture = {},
+): Promise<{ id: number; order_no: string; quotes: number[] }> {
   const db = app.server.services.db;
   seq += 1;
   const at = app.server.services.clock.now();
@@ -49,7 +54,18 @@ export async function placeOrder(app: TestApp, userId: number, masters: { id: nu
       created_at: at,
       updated_at: at,
     },
-    [{ product_id: null, name: '衣柜安装', icon: '/static/seed/products/wardrobe.svg', unit: '件', count: 2, price: 12000, sku_id: null, spec: '' }],
+    [
+      {
+        product_id: null,
+        name: '衣柜安装',
+        icon: '/static/seed/products/wardrobe.svg',
+        unit: '件',
+        count: 2,
+        price: 12000,
+        sku_id: null,
+        spec: '',
+      },
+    ],
   );
   const quotes: number[] = [];
   for (const [i, money] of (f.quotes ?? []).entries()) {

@@ -194,7 +194,7 @@ describe('choose-master screen', () => {
     expect(vm.view.footer.cancel).toBe(false);
   });
 
-  it('another customer\'s order is refused and the screen stays empty', async () => {
+  it("another customer's order is refused and the screen stays empty", async () => {
     const o = await orderOf({ quotes: [28000] });
     await app.signIn(freshMobile());
     const vm = await open(o.id);

@@ -48,11 +48,13 @@ async function fileThroughForm(route: string, query: Record<string, string>): Pr
   await vm.submit();
   expect(app.platform.toastTexts()).toContain('投诉成功');
   app.close();
-  const list = (await app.server.call('api/order/complainRecord', { page: 1, limit: 10 }, String(app.platform.storage.get('token')))).data.list;
+  const list = (await app.server.call('api/order/complainRecord', { page: 1, limit: 10 }, String(app.platform.storage.get('token')))).data
+    .list;
   return list[0].id as number;
 }
 
-const setStatus = (id: number, status: number) => app.server.services.db.updateTable('complaint').set({ status }).where('id', '=', id).execute();
+const setStatus = (id: number, status: number) =>
+  app.server.services.db.updateTable('complaint').set({ status }).where('id', '=', id).execute();
 
 describe('complaint detail and progress', () => {
   it('shows a complaint filed through the form, its progress, and its withdrawal', async () => {
@@ -97,7 +99,11 @@ describe('complaint detail and progress', () => {
     const masterId = await h.master('李');
     const id = await fileThroughForm('pages/tabbar/order/reportUser', { masterId: String(masterId) });
     const detail = await app.open<Detail>('pages/tabbar/order/complaint', { id: String(id) });
-    expect(Object.fromEntries(detail.view.orderLines)).toMatchObject({ '订单编号：': '', '师傅姓名：': expect.stringMatching(/^李\d+$/), '实际支付：': '' });
+    expect(Object.fromEntries(detail.view.orderLines)).toMatchObject({
+      '订单编号：': '',
+      '师傅姓名：': expect.stringMatching(/^李\d+$/),
+      '实际支付：': '',
+    });
 
     await setStatus(id, 2);
     const rejected = await app.open<Detail>('pages/tabbar/order/complaint', { id: String(id) });

@@ -32,7 +32,11 @@ describe('order progress', () => {
     const me = await h.customer();
     app.platform.storage.set('token', me.token);
     const order = await h.orderIn(me, 8);
-    await app.server.services.db.updateTable('order').set({ complete_images: JSON.stringify(['/uploads/done-a.png', '/uploads/done-b.png']) }).where('id', '=', order.id).execute();
+    await app.server.services.db
+      .updateTable('order')
+      .set({ complete_images: JSON.stringify(['/uploads/done-a.png', '/uploads/done-b.png']) })
+      .where('id', '=', order.id)
+      .execute();
     const vm = await app.open<Progress>(ROUTE, { id: String(order.id) });
     const statuses = vm.view.steps.map((s) => Number(s.order_status));
     expect(statuses[0]).toBe(1);

@@ -83,7 +83,15 @@ describe('evaluation', () => {
     try {
       await vm.submit();
       expect(sent()).toEqual([
-        { id: '41', content: '安装很仔细', images: 'https://cdn.test/a.png,https://cdn.test/c.png', sfmy: '5', zyfw: '5', fwtd: '3', fwsd: '0' },
+        {
+          id: '41',
+          content: '安装很仔细',
+          images: 'https://cdn.test/a.png,https://cdn.test/c.png',
+          sfmy: '5',
+          zyfw: '5',
+          fwtd: '3',
+          fwsd: '0',
+        },
       ]);
       expect(app.platform.toastTexts()).toEqual(['评价成功']);
       await vm.submit(); // a tap while leaving sends nothing

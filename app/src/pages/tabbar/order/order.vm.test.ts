@@ -440,12 +440,18 @@ describe('against the server', () => {
     const vm = await app.open<Screen>('pages/tabbar/order/order');
     const entry = () => vm.view.orders.find((e) => e.order.id === o.id)!;
     await vi.waitFor(() => expect(entry().buttons.map((b) => b.text)).toContain('支付尾款'));
-    await vm.press(entry().buttons.find((b) => b.text === '支付尾款')!, entry().order);
+    await vm.press(
+      entry().buttons.find((b) => b.text === '支付尾款')!,
+      entry().order,
+    );
     expect(vm.state.sendPayData).toEqual({ type: 'final', order_no: second, price: '30.00' });
 
     app.platform.paymentAnswers.push(async () => {
       const { provider, orderInfo } = app.platform.payments.at(-1)!;
-      const r = await app.server.call('/sandbox/pay/confirm', { provider, order_info: typeof orderInfo === 'string' ? orderInfo : JSON.stringify(orderInfo) });
+      const r = await app.server.call('/sandbox/pay/confirm', {
+        provider,
+        order_info: typeof orderInfo === 'string' ? orderInfo : JSON.stringify(orderInfo),
+      });
       if (r.code !== 1) throw new Error(r.msg);
     });
     const sheet = createPaySheet(app.ctx, { sendPayData: () => vm.state.sendPayData });
@@ -458,7 +464,10 @@ describe('against the server', () => {
     // the sheet closed: the list reloads and offers the direct acceptance
     vm.setShowPay(false);
     await vi.waitFor(() => expect(entry().buttons.map((b) => b.action)).toContain('finishCheck'));
-    await vm.press(entry().buttons.find((b) => b.action === 'finishCheck')!, entry().order);
+    await vm.press(
+      entry().buttons.find((b) => b.action === 'finishCheck')!,
+      entry().order,
+    );
     expect((await road.order(o.id)).status).toBe(8);
     expect(await ledgerBalances(app.server.services.db, o.id)).toMatchObject({ payments: 28_800, released: 28_800, held: 0, problems: [] });
   });

@@ -163,7 +163,7 @@ describe('paying and the footer', () => {
     expect(fieldsOf('refillMoney')).toHaveLength(2);
   });
 
-  it('a refused fee keeps the pop-up open with the server\'s message', async () => {
+  it("a refused fee keeps the pop-up open with the server's message", async () => {
     const vm = await openWith(detail({ status: 2 }));
     vm.bujiaBox();
     vm.setBujiaValue('99999999');
@@ -191,7 +191,7 @@ describe('the master card', () => {
     expect(vm.view.followText).toBe('关注');
   });
 
-  it('blocking sends the reason along and says so; a block taken back shows the server\'s word', async () => {
+  it("blocking sends the reason along and says so; a block taken back shows the server's word", async () => {
     const vm = await openWith(detail());
     vm.laheClick();
     vm.setLaheiValue('  态度不好 ');
@@ -237,7 +237,7 @@ describe('the master card', () => {
 describe('against the server', () => {
   const road = roadFixtures(() => app.server);
 
-  it('shows a taken order with its master and follows the server\'s follow state', async () => {
+  it("shows a taken order with its master and follows the server's follow state", async () => {
     const me = await road.customer();
     const o = await road.orderIn(me, 5);
     app.platform.storage.set('token', me.token);
@@ -257,7 +257,7 @@ describe('against the server', () => {
     expect(again.view.followText).toBe('取消关注');
   });
 
-  it('adds to the fee of an order waiting for a master; an absurd amount and another customer\'s order are refused', async () => {
+  it("adds to the fee of an order waiting for a master; an absurd amount and another customer's order are refused", async () => {
     const me = await road.customer();
     const other = await road.customer();
     const o = await road.paidOrder(me);
@@ -287,7 +287,10 @@ describe('against the server', () => {
   async function payWithSheet(vm: Screen) {
     app.platform.paymentAnswers.push(async () => {
       const { provider, orderInfo } = app.platform.payments.at(-1)!;
-      const r = await app.server.call('/sandbox/pay/confirm', { provider, order_info: typeof orderInfo === 'string' ? orderInfo : JSON.stringify(orderInfo) });
+      const r = await app.server.call('/sandbox/pay/confirm', {
+        provider,
+        order_info: typeof orderInfo === 'string' ? orderInfo : JSON.stringify(orderInfo),
+      });
       if (r.code !== 1) throw new Error(r.msg);
     });
     const sheet = createPaySheet(app.ctx, { sendPayData: () => vm.state.sendPayData });
@@ -333,7 +336,6 @@ describe('against the server', () => {
     expect(await app.server.call('api/order/receipt', { id: o.id }, me.token)).toMatchObject({ code: 1 });
     expect((await road.order(o.id)).status).toBe(8);
   });
-
 });
 
 describe('a master who did not come', () => {

@@ -240,6 +240,12 @@ describe('refund detail screen', () => {
     app.platform.fakeReply(INFO, 200, JSON.stringify({ code: 1, msg: '', data: { id: 32, status: 0, type: 'part', refund_money: null } }));
     const vm = await app.open<DetailScreen>(DETAIL_ROUTE, { id: '32' });
     expect(vm.view.typeText).toBe('部分退款');
-    expect([vm.view.refundMoney, vm.view.headerMoney, vm.view.orderMoney, vm.view.masterName, vm.view.reason]).toEqual(['', '', '', '', '']);
+    expect([vm.view.refundMoney, vm.view.headerMoney, vm.view.orderMoney, vm.view.masterName, vm.view.reason]).toEqual([
+      '',
+      '',
+      '',
+      '',
+      '',
+    ]);
   });
 });

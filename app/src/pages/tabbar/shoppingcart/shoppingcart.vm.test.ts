@@ -38,10 +38,38 @@ async function openCart(): Promise<CartScreen> {
 describe('cart total', () => {
   it.each([
     ['nothing ticked', [{ visible: false, price: 10, count: 2 }], 0],
-    ['ticked rows only', [{ visible: true, price: '10.00', count: '2' }, { visible: false, price: 5, count: 1 }], 20],
-    ['every row', [{ visible: true, price: 10, count: 2 }, { visible: true, price: '5.00', count: 1 }], 25],
-    ['decimals without drift', [{ visible: true, price: '0.10', count: 3 }, { visible: true, price: 59.9, count: 3 }], 180],
-    ['unreadable numbers as 0', [{ visible: true, price: 'x', count: 2 }, { visible: true, price: 1.5, count: undefined }], 0],
+    [
+      'ticked rows only',
+      [
+        { visible: true, price: '10.00', count: '2' },
+        { visible: false, price: 5, count: 1 },
+      ],
+      20,
+    ],
+    [
+      'every row',
+      [
+        { visible: true, price: 10, count: 2 },
+        { visible: true, price: '5.00', count: 1 },
+      ],
+      25,
+    ],
+    [
+      'decimals without drift',
+      [
+        { visible: true, price: '0.10', count: 3 },
+        { visible: true, price: 59.9, count: 3 },
+      ],
+      180,
+    ],
+    [
+      'unreadable numbers as 0',
+      [
+        { visible: true, price: 'x', count: 2 },
+        { visible: true, price: 1.5, count: undefined },
+      ],
+      0,
+    ],
   ])('%s', (_, rows, total) => {
     expect(cartTotal(rows)).toBe(total);
   });

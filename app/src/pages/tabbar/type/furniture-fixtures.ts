@@ -7,7 +7,9 @@ export async function furniturePieces(app: TestApp, count: number): Promise<Furn
   const categories = (await viaHttp(app, 'api/category/getCategoryList', { type: 'ikea' })).data as { id: number }[];
   const ids: number[] = [];
   for (const c of categories) {
-    const groups = (await viaHttp(app, 'api/product/getProductList', { category_id: c.id, type: 'ikea' })).data as { product: { id: number }[] }[];
+    const groups = (await viaHttp(app, 'api/product/getProductList', { category_id: c.id, type: 'ikea' })).data as {
+      product: { id: number }[];
+    }[];
     for (const g of groups) ids.push(...g.product.map((p) => p.id));
     if (ids.length >= count) break;
   }

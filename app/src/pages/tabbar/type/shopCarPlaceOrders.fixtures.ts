@@ -20,7 +20,12 @@ export function orderFixtures(app: TestApp, token: () => string) {
     },
     /** Saves an address in a district of the area table; answers its id. */
     async address(fields: Record<string, unknown> = {}): Promise<number> {
-      const area = await app.server.services.db.selectFrom('area').select('id').where('level', '=', 3).orderBy('id').executeTakeFirstOrThrow();
+      const area = await app.server.services.db
+        .selectFrom('area')
+        .select('id')
+        .where('level', '=', 3)
+        .orderBy('id')
+        .executeTakeFirstOrThrow();
       const res = await must('api/user/operateAddress', {
         area_id: area.id,
         address: '上海市徐汇区漕溪北路88号',
@@ -39,7 +44,10 @@ export function orderFixtures(app: TestApp, token: () => string) {
     async coupons(): Promise<Record<string, { id: number; money: string; quota: string }>> {
       const offered = (await call('api/coupon/getCouponList')).data.list as { id: number; name: string; money: string; quota: string }[];
       await must('api/coupon/receiveCoupon', { ids: offered.map((c) => c.id).join(',') });
-      const wallet = (await must('api/coupon/myCouponList', { type: 1 })).data.list as { id: number; coupon: { id: number; name: string; money: string; quota: string } }[];
+      const wallet = (await must('api/coupon/myCouponList', { type: 1 })).data.list as {
+        id: number;
+        coupon: { id: number; name: string; money: string; quota: string };
+      }[];
       return Object.fromEntries(wallet.map((e) => [e.coupon.name, e.coupon]));
     },
   };

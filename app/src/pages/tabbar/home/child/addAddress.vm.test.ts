@@ -18,13 +18,20 @@ signInEachTest((started, signedIn) => {
 const saves = () => app.platform.requestsTo('api/user/operateAddress').map((r) => r.fields);
 
 /** What a map pick in 徐汇区 leaves in the form. */
-const picked = { area_id: '310104', address: XUHUI_PLACE.address, latitude: String(XUHUI_PLACE.latitude), longitude: String(XUHUI_PLACE.longitude) };
+const picked = {
+  area_id: '310104',
+  address: XUHUI_PLACE.address,
+  latitude: String(XUHUI_PLACE.latitude),
+  longitude: String(XUHUI_PLACE.longitude),
+};
 const complete: AddressForm = { ...picked, house: '3号楼1201', name: '王女士', mobile: '13912345678' };
 
 /** The two events a map pick sends: the place, then its area. */
 function pickXuhui() {
   app.ctx.events.emit(ADDRESS_INFOR, { data: { ...XUHUI_PLACE } });
-  app.ctx.events.emit(ADDRESS_INFOR, { data: { id: 310104, name: '徐汇区', level: 3, lat: XUHUI_PLACE.latitude, lng: XUHUI_PLACE.longitude, address: XUHUI_PLACE.address } });
+  app.ctx.events.emit(ADDRESS_INFOR, {
+    data: { id: 310104, name: '徐汇区', level: 3, lat: XUHUI_PLACE.latitude, lng: XUHUI_PLACE.longitude, address: XUHUI_PLACE.address },
+  });
 }
 
 describe('address editor', () => {
@@ -55,7 +62,12 @@ describe('address editor', () => {
 
     app.ctx.events.emit(ADDRESS_INFOR, { data: { address: '北京市朝阳区三里屯路19号' } });
     app.ctx.events.emit(ADDRESS_INFOR, { data: { id: 110105, lat: 39.934244, lng: 116.454012, address: '北京市朝阳区三里屯路19号' } });
-    expect(vm.state.form).toMatchObject({ area_id: '110105', address: '北京市朝阳区三里屯路19号', latitude: '39.934244', longitude: '116.454012' });
+    expect(vm.state.form).toMatchObject({
+      area_id: '110105',
+      address: '北京市朝阳区三里屯路19号',
+      latitude: '39.934244',
+      longitude: '116.454012',
+    });
   });
 
   it('stops listening once closed', async () => {
@@ -97,7 +109,15 @@ describe('address editor', () => {
     expect(saves()).toEqual([{ ...picked, house: '3号楼1201', name: '王女士', mobile: '13312345678', sex: '2', is_default: '1' }]);
     expect(app.platform.toasts).toEqual([{ title: '保存成功', duration: 1500, mask: false, icon: 'none' }]);
     expect(await storedAddresses(app, token)).toEqual([
-      expect.objectContaining({ area_id: 310104, address: XUHUI_PLACE.address, house: '3号楼1201', name: '王女士', mobile: '13312345678', sex: 2, is_default: 1 }),
+      expect.objectContaining({
+        area_id: 310104,
+        address: XUHUI_PLACE.address,
+        house: '3号楼1201',
+        name: '王女士',
+        mobile: '13312345678',
+        sex: 2,
+        is_default: 1,
+      }),
     ]);
     expect(app.platform.navigations).toEqual([]);
     await vi.waitFor(() => expect(app.platform.navigations).toEqual([{ verb: 'back', delta: 1 }]), { timeout: 2500 });

@@ -23,7 +23,12 @@ export function addressFields(n: number, extra: Record<string, unknown> = {}) {
 }
 
 /** Saves addresses for the signed-in customer straight through the server; answers their ids in order. */
-export async function saveAddresses(app: TestApp, token: string, count: number, extra: (n: number) => Record<string, unknown> = () => ({})): Promise<number[]> {
+export async function saveAddresses(
+  app: TestApp,
+  token: string,
+  count: number,
+  extra: (n: number) => Record<string, unknown> = () => ({}),
+): Promise<number[]> {
   const ids: number[] = [];
   for (let n = 1; n <= count; n++) {
     const res = await app.server.call('api/user/operateAddress', addressFields(n, extra(n)), token);

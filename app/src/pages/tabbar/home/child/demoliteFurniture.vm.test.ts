@@ -64,7 +64,9 @@ describe('demolition form', () => {
   it('picked pictures are added up to six; a cross removes one; cancelling the picker adds nothing', async () => {
     const vm = await open();
     const pick = vi.spyOn(app.platform.media, 'chooseImage');
-    app.platform.imageAnswers.push({ tempFilePaths: ['a', 'b', 'c', 'd'] }, new Error('cancelled'), { tempFilePaths: ['e', 'f', 'g', 'h'] });
+    app.platform.imageAnswers.push({ tempFilePaths: ['a', 'b', 'c', 'd'] }, new Error('cancelled'), {
+      tempFilePaths: ['e', 'f', 'g', 'h'],
+    });
     vm.openPictures();
     await vm.takePhoto();
     expect(vm.state.images).toEqual(['a', 'b', 'c', 'd']);
