@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { loadPaymentSettings, type PaymentConfig } from './payments/payment-config';
+import { loadPaymentSettings, positiveInteger, type PaymentConfig } from './payments/payment-config';
 import { parseAllowedHosts } from './http/allowed-hosts';
 
 /** Every setting of the servers, read once from the environment with working defaults. */
@@ -46,11 +46,6 @@ export interface ServerConfig {
 }
 
 const repoRoot = path.resolve(import.meta.dirname, '..', '..');
-
-function positiveInteger(value: string | undefined, fallback: number): number {
-  const n = Number(value);
-  return value && Number.isSafeInteger(n) && n > 0 ? n : fallback;
-}
 
 /** Reads the settings from an environment (the process's by default). */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<ServerConfig> = {}): ServerConfig {

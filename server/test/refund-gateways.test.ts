@@ -1,8 +1,21 @@
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  merchant,
+  platform,
+  alipayApp,
+  alipayGateway,
+  API_V3_KEY,
+  PLATFORM_SERIAL,
+  WX,
+  ALI_APP,
+  ALIPAY_GATEWAY,
+  liveConfig,
+  rsaSign,
+  rsaVerify,
+} from './support/live-keys';
 import { manualClock, startTestServer, type TestServer } from './support/test-server';
 import { roadFixtures, sandboxConfig, TOMORROW_MORNING, type Customer } from './support/paid-orders';
-import type { PaymentConfig } from '../src/payments/payment-config';
 import { createPayments, paymentsOf, usePayments } from '../src/payments/payments';
 import type { HttpTransport } from '../src/payments/wechat-pay';
 import { liveRefundGateways } from '../src/payments/refund-gateways';
@@ -10,42 +23,8 @@ import { grantRefund, refundGateways, sendPayouts, useRefundGateway, type Payout
 import { ledgerBalances } from '../src/services/order-moves';
 import type { Services } from '../src/services/services';
 
-// ---- keys made here; the providers are a fake transport, no network ----
-
-const rsa = () =>
-  crypto.generateKeyPairSync('rsa', {
-    modulusLength: 2048,
-    publicKeyEncoding: { type: 'spki', format: 'pem' },
-    privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
-  });
-const merchant = rsa();
-const platform = rsa();
-const alipayApp = rsa();
-const alipayGateway = rsa();
-const API_V3_KEY = 'abcdefghijklmnopqrstuvwxyz012345';
-const PLATFORM_SERIAL = '5157F09EFDC096DE15EBE81A47057A7232F1B8E1';
-const WX = { appId: 'wx8888888888888888', mchId: '1900000109', serialNo: '444F4864EA9B34415' };
-const ALI_APP = '2021000000000001';
 const WX_REFUND_URL = 'https://api.mch.weixin.qq.com/v3/refund/domestic/refunds';
-const ALIPAY_GATEWAY = 'https://openapi.alipay.com/gateway.do';
 
-const liveConfig: PaymentConfig = {
-  provider: 'live',
-  sandboxKey: '',
-  noticeWindow: 300,
-  payableFor: 1800,
-  wechat: {
-    ...WX,
-    privateKey: merchant.privateKey,
-    apiV3Key: API_V3_KEY,
-    platformPublicKey: platform.publicKey,
-    platformSerial: PLATFORM_SERIAL,
-  },
-  alipay: { appId: ALI_APP, privateKey: alipayApp.privateKey, alipayPublicKey: alipayGateway.publicKey },
-};
-
-const rsaSign = (key: string, text: string) => crypto.sign('sha256', Buffer.from(text), key).toString('base64');
-const rsaVerify = (key: string, text: string, sig: string) => crypto.verify('sha256', Buffer.from(text), key, Buffer.from(sig, 'base64'));
 const chinaTime = (s: number) => new Date((s + 8 * 3600) * 1000).toISOString().replace('T', ' ').slice(0, 19);
 const alipayContent = (p: Record<string, string>, skip: string[]) =>
   Object.keys(p)

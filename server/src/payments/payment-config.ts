@@ -41,8 +41,8 @@ export interface PaymentConfig {
 
 const pem = (v: string | undefined) => (v ?? '').replace(/\\n/g, '\n').trim();
 
-/** A whole number of seconds from a setting; the default when it is unset or not a positive number (NaN would switch the checks off). */
-function seconds(v: string | undefined, fallback: number): number {
+/** A whole positive number from a setting; the default when it is unset or not one (NaN would switch checks off). */
+export function positiveInteger(v: string | undefined, fallback: number): number {
   const n = Number(v);
   return v && Number.isSafeInteger(n) && n > 0 ? n : fallback;
 }
@@ -120,8 +120,8 @@ export function loadPaymentSettings(
     payment: {
       provider,
       sandboxKey: env.TAVARO_PAY_SANDBOX_KEY || '',
-      noticeWindow: seconds(env.TAVARO_PAY_NOTICE_WINDOW, 300),
-      payableFor: seconds(env.TAVARO_PAY_PAYABLE_FOR, 1800),
+      noticeWindow: positiveInteger(env.TAVARO_PAY_NOTICE_WINDOW, 300),
+      payableFor: positiveInteger(env.TAVARO_PAY_PAYABLE_FOR, 1800),
       wechat,
       alipay,
     },
