@@ -51,7 +51,11 @@ export async function buildServer(
     logController: new LogController({ disableRequestLogging: !['debug', 'trace'].includes(config.logLevel) }),
   });
   if (config.fakeNow && !options.clock) app.log.warn({ fakeNow: config.fakeNow }, 'the clock runs from TAVARO_FAKE_NOW, not the real time');
-  const opened = openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
+  const opened = openDatabase({
+    databaseUrl: config.databaseUrl,
+    dataDir: config.dataDir,
+    onIdleError: (err) => app.log.warn({ err: { message: err.message } }, 'database connection dropped; the next query opens a new one'),
+  });
   await migrate(opened.db, opened.dialect);
   const secret = loadServerSecret(config.dataDir, process.env.TAVARO_SECRET);
 

@@ -21,9 +21,16 @@ export interface OpenedDatabase {
 }
 
 /** Opens the database the settings name: PostgreSQL for a postgres:// address, else SQLite in the data directory. */
-export function openDatabase(options: { databaseUrl?: string; dataDir: string }): OpenedDatabase {
+export function openDatabase(options: {
+  databaseUrl?: string;
+  dataDir: string;
+  /** Told when PostgreSQL drops an idle connection (restart, failover, terminated backend); the pool opens a new one. */
+  onIdleError?: (err: Error) => void;
+}): OpenedDatabase {
   if (options.databaseUrl && /^postgres(ql)?:\/\//.test(options.databaseUrl)) {
     const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 });
+    // without a listener the pool's 'error' event would throw and stop the whole process
+    pool.on('error', (err) => options.onIdleError?.(err));
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     return { db, dialect: 'postgres', close: () => db.destroy() };
   }
