@@ -46,6 +46,8 @@ describe('message centre', () => {
     await customerWithOrderMessages([2, 5]);
     const vm = await app.open<MessageScreen>('pages/tabbar/home/child/message');
     await vi.waitFor(() => expect(vm.state.orderMessageList).toHaveLength(2));
+    // the system count is a reply of its own, which may land after the order messages
+    await app.replies();
     expect(app.platform.requestsTo('api/system/getOrderMessage').map((r) => r.fields)).toEqual([{ page: '1', limit: '10' }]);
     expect(app.platform.requestsTo('api/system/getSystemMessage').map((r) => r.fields)).toEqual([{ page: '1', limit: '10' }]);
     expect(vm.state.markValue2).toBe(2);
