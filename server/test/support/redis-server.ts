@@ -32,6 +32,8 @@ export async function startRedis(): Promise<TestRedis> {
   const deadline = Date.now() + 10_000;
   for (;;) {
     const probe = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 0, retryStrategy: () => null });
+    // refused connections while the server starts are expected; connect() reports them
+    probe.on('error', () => undefined);
     try {
       await probe.connect();
       await probe.ping();
