@@ -11,6 +11,7 @@ describe.runIf(redisAvailable)('the test Redis', () => {
     client.disconnect();
     await redis.stop();
     const late = new Redis(redis.url, { lazyConnect: true, maxRetriesPerRequest: 0, retryStrategy: () => null });
+    late.on('error', () => undefined);
     await expect(late.connect()).rejects.toThrow();
     late.disconnect();
   });
