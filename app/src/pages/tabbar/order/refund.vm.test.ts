@@ -3,8 +3,8 @@ import { startTestApp, type TestApp } from '../../../../test/harness';
 import { recordQuery } from '../../../utils/query-record';
 import { roadFixtures, type Customer } from '../../../../../server/test/support/paid-orders';
 import { grantRefund, refuseRefund } from '../../../../../server/src/services/refunds';
-import { lastFields } from '../type/order-place-fixtures';
-import { placeOrder } from './choosework.fixtures';
+import { lastFields } from '../../../../test/fixtures/order-place-fixtures';
+import { placeOrder } from '../../../../test/fixtures/choosework.fixtures';
 import createRefundScreen, { APPLIED_POPUP_DELAY, REMARK_MAX } from './refund.vm';
 import createRefundOrderDetailScreen from './refundOrderDetail.vm';
 

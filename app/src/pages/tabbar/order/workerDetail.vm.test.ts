@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { freshMobile, startTestApp, type TestApp } from '../../../../test/harness';
 import { createOrderRepository } from '../../../../../server/src/repositories/order-repository';
-import { lastFields, reply } from '../type/order-place-fixtures';
+import { lastFields, reply } from '../../../../test/fixtures/order-place-fixtures';
 import createWorkerDetailScreen, { isTrue, masterRatingWord } from './workerDetail.vm';
 
 type WorkerScreen = ReturnType<typeof createWorkerDetailScreen>;

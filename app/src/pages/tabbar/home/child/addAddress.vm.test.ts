@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { settle, type TestApp } from '../../../../../test/harness';
 import { ADDRESS_INFOR } from '../../../../utils/order-address';
-import { signInEachTest, saveAddresses, storedAddresses, XUHUI_PLACE } from './address-fixtures';
+import { signInEachTest, saveAddresses, storedAddresses, XUHUI_PLACE } from '../../../../../test/fixtures/address-fixtures';
 import type createAddAddressScreen from './addAddress.vm';
 import { GUARD_MS, type AddressForm } from './addAddress.vm';
 
