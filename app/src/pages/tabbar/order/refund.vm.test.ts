@@ -237,6 +237,7 @@ describe('refund detail screen', () => {
   });
 
   it('a record without amounts shows no amount parts; a partial refund reads "部分退款"', async () => {
+    // the server always sends the amounts: this guards the screen against a record without them
     app.platform.fakeReply(INFO, 200, JSON.stringify({ code: 1, msg: '', data: { id: 32, status: 0, type: 'part', refund_money: null } }));
     const vm = await app.open<DetailScreen>(DETAIL_ROUTE, { id: '32' });
     expect(vm.view.typeText).toBe('部分退款');

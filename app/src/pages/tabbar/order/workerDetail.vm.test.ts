@@ -153,6 +153,7 @@ describe('master profile', () => {
     await Promise.all([vm.toggleFollow(), vm.toggleFollow()]);
     expect(follows()).toHaveLength(1);
     expect(vm.view.followText).toBe('取消关注');
+    // a refusal the server gives only under load: faked
     reply(app, FOLLOW, null, '操作太频繁', 0);
     const loads = app.platform.requestsTo('api/master/masterInfo').length;
     await vm.toggleFollow();
