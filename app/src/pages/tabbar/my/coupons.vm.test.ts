@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freshMobile, startTestApp, type TestApp } from '../../../../test/harness';
 import { manualClock } from '../../../../../server/test/support/test-server';
-import { orderFixtures } from '../type/shopCarPlaceOrders.fixtures';
+import { orderFixtures } from '../../../../test/fixtures/shopCarPlaceOrders.fixtures';
 import createCouponsScreen, { RULES_ROUTE, couponStateType, walletValidityText } from './coupons.vm';
 import createCouponsRulesScreen from './couponsRules.vm';
 

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freshMobile, startTestApp, type TestApp } from '../../../../test/harness';
-import { lastFields } from '../type/order-place-fixtures';
-import { customerId, placeOrder, type Fixture } from './choosework.fixtures';
+import { lastFields } from '../../../../test/fixtures/order-place-fixtures';
+import { customerId, placeOrder, type Fixture } from '../../../../test/fixtures/choosework.fixtures';
 import createCancelOrderScreen, { CANCEL_REASONS, CANCELLED_BACK_DELAY } from './cancelOrder.vm';
 
 type CancelScreen = ReturnType<typeof createCancelOrderScreen>;

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { freshMobile, startTestApp, type TestApp } from '../../../../test/harness';
-import { placeOrder, type Fixture } from './choosework.fixtures';
-import { lastFields } from '../type/order-place-fixtures';
+import { placeOrder, type Fixture } from '../../../../test/fixtures/choosework.fixtures';
+import { lastFields } from '../../../../test/fixtures/order-place-fixtures';
 import createChooseworkScreen, { CANCELLED_TEXT, CHOOSE_TITLE, CHOSEN_TEXT, TIMED_OUT_TEXT, WAITING_DEADLINE } from './choosework.vm';
 import createCancelOrderScreen from './cancelOrder.vm';
 

@@ -27,6 +27,19 @@ async function open(text: string): Promise<Progress> {
   return app.open<Progress>(ROUTE, { id: '17' });
 }
 
+/** An order of a newly signed-in customer moved to `status`, with completion photos kept; answers its id and their addresses. */
+async function withPhotos(status: 4 | 8): Promise<{ id: number; photos: string[] }> {
+  const me = await h.customer();
+  app.platform.storage.set('token', me.token);
+  const order = await h.orderIn(me, status);
+  await app.server.services.db
+    .updateTable('order')
+    .set({ complete_images: JSON.stringify(['/uploads/done-a.png', '/uploads/done-b.png']) })
+    .where('id', '=', order.id)
+    .execute();
+  return { id: order.id, photos: [`${app.server.url}/uploads/done-a.png`, `${app.server.url}/uploads/done-b.png`] };
+}
+
 describe('order progress', () => {
   it("shows an accepted order's steps from the server with the completion photos under the completion step", async () => {
     const me = await h.customer();
@@ -47,6 +60,7 @@ describe('order progress', () => {
   });
 
   it('asks for the order of the route and shows the photos only under the completion steps', async () => {
+    // a step status as text and a second completion: the server sends neither, the screen must still place the photos
     const vm = await open(
       reply(1, { list: [step('已验收', 8), step('服务完成', 7), step('服务中', 6), step('再次完工', '7')], complete_images: PHOTOS }),
     );
@@ -61,10 +75,13 @@ describe('order progress', () => {
   });
 
   it('shows no photos without a completion step, even when the reply has some', async () => {
-    const vm = await open(reply(1, { list: [step('已下单', 1), step('已接单', 4)], complete_images: PHOTOS }));
+    const { id } = await withPhotos(4);
+    const vm = await app.open<Progress>(ROUTE, { id: String(id) });
+    expect(vm.state.images).toHaveLength(2);
     expect(vm.view.steps.some((s) => s.photos)).toBe(false);
   });
 
+  // the server never sends a refusal with data or fields that are not lists; these guard the screen
   it.each([
     ['a refusal that still holds data', reply(0, { list: [step('已下单', 1)], complete_images: [] }, '订单不存在'), 1],
     ['a refusal without data', reply(0, null, '订单不存在'), 0],
@@ -76,10 +93,11 @@ describe('order progress', () => {
   });
 
   it('previews every completion photo from the tapped one', async () => {
-    const vm = await open(reply(1, { list: [step('服务完成', 7)], complete_images: PHOTOS }));
+    const { id, photos } = await withPhotos(8);
+    const vm = await app.open<Progress>(ROUTE, { id: String(id) });
     const preview = vi.spyOn(app.platform.media, 'previewImage');
     vm.previewImage(1);
-    expect(preview).toHaveBeenCalledWith({ urls: PHOTOS, current: PHOTOS[1] });
+    expect(preview).toHaveBeenCalledWith({ urls: photos, current: photos[1] });
   });
 });
 

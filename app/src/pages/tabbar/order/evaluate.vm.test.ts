@@ -1,6 +1,11 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { settle, startTestApp, type TestApp } from '../../../../test/harness';
+import { freshMobile, settle, startTestApp, type TestApp } from '../../../../test/harness';
 import createEvaluateScreen, { ratingWord } from './evaluate.vm';
+import { PNG } from '../../../../../server/test/support/pictures';
+import { customerId, placeOrder } from '../../../../test/fixtures/choosework.fixtures';
 
 type Screen = ReturnType<typeof createEvaluateScreen>;
 
@@ -8,7 +13,13 @@ let app: TestApp;
 beforeAll(async () => {
   app = await startTestApp();
 });
-afterAll(() => app.stop());
+const files = fs.mkdtempSync(path.join(os.tmpdir(), 'tavaro-evaluate-'));
+const pictures = ['a.png', 'b.png', 'c.png'].map((n) => path.join(files, n));
+for (const p of pictures) fs.writeFileSync(p, PNG);
+afterAll(async () => {
+  await app.stop();
+  fs.rmSync(files, { recursive: true, force: true });
+});
 beforeEach(() => app.reset());
 afterEach(() => vi.restoreAllMocks());
 
@@ -17,19 +28,49 @@ const MASTER = { username: '王建国', avatar: 'https://cdn.test/w.png', is_ple
 const envelope = (code: number, data: unknown, msg = '') => JSON.stringify({ code, msg, data });
 const sent = () => app.platform.requestsTo('api/order/commentOrder').map((r) => r.fields);
 
-async function open(master: object = MASTER): Promise<Screen> {
-  app.platform.fakeReply('api/master/masterInfo', 200, envelope(1, master));
-  return app.open<Screen>(ROUTE, { id: '41', mid: '7' });
+let orderId = '';
+let masterId = '';
+
+/**
+ * A master as MASTER describes him (his star from one comment of that many stars), who has served
+ * the newly signed-in customer twice; the screen opens on the second order, accepted and waiting
+ * for the evaluation.
+ */
+async function open(over: { star?: number; is_pledge?: number } = {}): Promise<Screen> {
+  await app.signIn(freshMobile('138'));
+  const me = await customerId(app);
+  const now = app.server.services.clock.now();
+  const star = over.star ?? MASTER.star;
+  const { id } = await app.server.services.db
+    .insertInto('master')
+    .values({
+      username: MASTER.username,
+      nickname: `${MASTER.username}师傅`,
+      mobile: '13700000000',
+      avatar: MASTER.avatar,
+      is_pledge: over.is_pledge ?? MASTER.is_pledge,
+      sum_service: MASTER.sum_service,
+      comment_count: star ? 1 : 0,
+      star_total: star,
+      enter_time: now,
+      created_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await placeOrder(app, me, [], { type: 'one', status: 9, master: id });
+  const order = await placeOrder(app, me, [], { type: 'one', status: 8, master: id });
+  [orderId, masterId] = [String(order.id), String(id)];
+  return app.open<Screen>(ROUTE, { id: orderId, mid: masterId });
 }
 
 describe('evaluation', () => {
   it('loads the master named by the route and shows it', async () => {
     const vm = await open();
-    expect(app.platform.requestsTo('api/master/masterInfo').map((r) => r.fields)).toEqual([{ id: '7' }]);
+    expect(app.platform.requestsTo('api/master/masterInfo').map((r) => r.fields)).toEqual([{ id: masterId }]);
     expect(vm.state).toMatchObject({
-      form: { id: '41', content: '', images: '', sfmy: 0, zyfw: 0, fwtd: 0, fwsd: 0 },
+      form: { id: orderId, content: '', images: '', sfmy: 0, zyfw: 0, fwtd: 0, fwsd: 0 },
       imageList: [],
-      mid: '7',
+      mid: masterId,
       master: MASTER,
       count: 5,
     });
@@ -49,15 +90,21 @@ describe('evaluation', () => {
     [5, [true, true, true, true, true]],
     ['', [true, false, false, false, false]],
   ])('a master with star %j fills the top stars %j', async (star, filled) => {
-    const vm = await open({ ...MASTER, star });
+    if (star === '') {
+      // the server always sends a number: this guards the screen against a blank one
+      app.platform.fakeReply('api/master/masterInfo', 200, envelope(1, { ...MASTER, star }));
+      await app.signIn(freshMobile('138'));
+    }
+    const vm = typeof star === 'number' ? await open({ star }) : await app.open<Screen>(ROUTE, { id: '41', mid: '7' });
     expect(vm.view.masterStars).toEqual(filled);
   });
 
   it('says "未缴纳保证金" for a master without the deposit and keeps an empty master on a refusal', async () => {
-    const vm = await open({ ...MASTER, is_pledge: 0 });
+    const vm = await open({ is_pledge: 0 });
     expect(vm.view.pledged).toBe(false);
-    app.platform.fakeReply('api/master/masterInfo', 200, envelope(0, null, '师傅不存在'));
-    const other = await app.open<Screen>(ROUTE, { id: '41', mid: '999' });
+    const other = await app.open<Screen>(ROUTE, { id: orderId, mid: '999999' });
+    await app.replies();
+    expect(app.platform.toastTexts()).toEqual(['师傅不存在']);
     expect(other.state.master).toEqual({});
     expect(other.view.teamLine).toBe('与我合作过单丨服务过次');
   });
@@ -72,21 +119,22 @@ describe('evaluation', () => {
     vm.rate('fwtd', 3);
     vm.rate('zyfw', 9); // out of range is held to the scale
     vm.state.form.content = '安装很仔细';
-    vi.spyOn(app.ctx.$api, 'upload').mockImplementation(async ({ filePath }) =>
-      envelope(1, { url: filePath, fullurl: `https://cdn.test${filePath}` }),
-    );
-    app.platform.imageAnswers.push({ tempFilePaths: ['/a.png', '/b.png', '/c.png'] });
+    app.platform.imageAnswers.push({ tempFilePaths: pictures });
     await vm.addImages();
+    const [a, , c] = vm.state.imageList;
+    expect([a, c]).toEqual([
+      expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/uploads\/.+\.png$/),
+      expect.stringMatching(/\/uploads\/.+\.png$/),
+    ]);
     vm.removeImage(1);
-    app.platform.fakeReply('api/order/commentOrder', 200, envelope(1, null, '评价成功'));
     vi.useFakeTimers({ toFake: ['setTimeout'] });
     try {
       await vm.submit();
       expect(sent()).toEqual([
         {
-          id: '41',
+          id: orderId,
           content: '安装很仔细',
-          images: 'https://cdn.test/a.png,https://cdn.test/c.png',
+          images: `${a},${c}`,
           sfmy: '5',
           zyfw: '5',
           fwtd: '3',
@@ -105,13 +153,13 @@ describe('evaluation', () => {
 
   it('sends an empty images text without pictures; a refusal shows its message (twice) and keeps the form', async () => {
     const vm = await open();
-    app.platform.fakeReply('api/order/commentOrder', 200, envelope(0, null, '该订单不能评价'));
+    // not rated yet: the server refuses
     await vm.submit();
     expect(sent()[0].images).toBe('');
-    expect(app.platform.toastTexts()).toEqual(['该订单不能评价', '该订单不能评价']);
+    expect(app.platform.toastTexts()).toEqual(['请为本次服务的满意度打分', '请为本次服务的满意度打分']);
     expect(app.platform.navigations).toEqual([]);
 
-    app.platform.fakeReply('api/order/commentOrder', 200, envelope(1, null));
+    vm.rate('sfmy', 4);
     const both = [vm.submit(), vm.submit()];
     await Promise.all(both);
     await settle();

@@ -1,86 +1,101 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { settle, startTestApp, type TestApp } from '../../../../test/harness';
+import { freshMobile, settle, startTestApp, type TestApp } from '../../../../test/harness';
 import type { Order } from '../../../utils/order-status';
 import type createOrderListScreen from './order.vm';
-import { roadFixtures, sandboxConfig } from '../../../../../server/test/support/paid-orders';
+import { roadFixtures, sandboxConfig, type Customer } from '../../../../../server/test/support/paid-orders';
+import { addressOf } from '../../../../../server/test/support/order-fixtures';
+import { manualClock } from '../../../../../server/test/support/test-server';
 import { createPaySheet } from '../../../components/syt-gopay/syt-gopay.vm';
 import { ledgerBalances } from '../../../../../server/src/services/order-moves';
+import { refuseRefund } from '../../../../../server/src/services/refunds';
+import { ruleOnComplaint } from '../../../../../server/src/services/complaints';
+import { createComplaintRepository } from '../../../../../server/src/repositories/complaint-repository';
+import { customerId, placeOrder, type Fixture } from '../../../../test/fixtures/choosework.fixtures';
+import { itemNamed } from '../../../../test/fixtures/item-fixtures';
 
 type Screen = ReturnType<typeof createOrderListScreen>;
 
 let app: TestApp;
+// a fixed start, so the days and slots the server offers are the same on every run
+const clock = manualClock();
 beforeAll(async () => {
-  app = await startTestApp({ server: { payment: sandboxConfig } });
+  app = await startTestApp({ server: { payment: sandboxConfig, smsDailyPerAddress: 1000 }, clock });
 });
 afterAll(() => app.stop());
 beforeEach(() => app.reset());
 
-/** Answers the next call of `path` with an envelope. */
+const road = roadFixtures(() => app.server);
+
+/** Answers the next call of `path` with an envelope, for replies the real server does not give on cue. */
 function reply(path: string, data: unknown, code = 1, msg = code === 1 ? 'ok' : '操作失败') {
   app.platform.fakeReply(path, 200, JSON.stringify({ code, msg, data }));
 }
 
-function order(over: Partial<Order> & { id: number }): Order {
-  return {
-    type: 'one',
-    status: 1,
-    order_no_one: `A${over.id}`,
-    order_no_two: `B${over.id}`,
-    product_name: '衣柜组装',
-    createtime: '2024-05-01 10:00',
-    code: '',
-    quote: [],
-    master_id: 0,
-    master_name: '',
-    wait_money: '0.00',
-    pay_status: 0,
-    price: '120.00',
-    ...over,
-  };
+/** A new customer signed in through the real sign-in, with an address for the road's orders. */
+async function signedIn(): Promise<Customer> {
+  const token = await app.signIn(freshMobile('138'));
+  const id = await customerId(app);
+  return { id, token, addressId: await addressOf(app.server, id) };
 }
 
-const orders = (n: number, from = 1) => Array.from({ length: n }, (_, i) => order({ id: from + i }));
+let me: Customer;
 
-/** Opens the tab with a first page of orders. */
-async function openWith(list: Order[]): Promise<Screen> {
-  reply('timeData', {
-    date: ['今天', '明天', '后天', '05.04', '05.05', '05.06'],
-    time: [['10:00-12:00'], ['13:00-15:00', '15:00-17:00'], [], [], []],
-  });
-  reply('api/order/orderList', { list });
+/** Puts orders of the signed-in customer into the database, in turn; answers their ids in the list's order, newest first. */
+async function put(...fixtures: Fixture[]): Promise<number[]> {
+  const ids: number[] = [];
+  for (const f of fixtures) ids.push((await placeOrder(app, me.id, masters, f)).id);
+  return ids.reverse();
+}
+const many = (n: number, f: Fixture = {}) => put(...Array.from({ length: n }, () => ({ type: 'one' as const, ...f })));
+
+let masters: { id: number }[] = [];
+async function mastersNamed(...names: string[]) {
+  masters = [];
+  for (const n of names) masters.push({ id: await road.master(n) });
+  return masters;
+}
+
+/** Opens the tab and waits for its first page and the service days. */
+async function openTab(): Promise<Screen> {
   const vm = await app.open<Screen>('pages/tabbar/order/order');
-  await settle();
+  await app.replies();
   return vm;
 }
 
 const fieldsOf = (path: string) => app.platform.requestsTo(path).map((r) => r.fields);
 const pushed = () => app.platform.navigations.filter((n) => n.verb === 'push').map((n) => n.url);
+const entryOf = (vm: Screen, id: number) => vm.state.orderList.find((o) => o.id === id) as Order;
 
 describe('loading and paging', () => {
+  beforeEach(async () => {
+    me = await signedIn();
+    masters = [];
+  });
+
   it('asks page 1 of all orders with the overlay, then appends pages and steps back on an empty one', async () => {
-    const vm = await openWith(orders(10));
+    const ids = await many(13);
+    const vm = await openTab();
     expect(fieldsOf('api/order/orderList')).toEqual([{ page: '1', limit: '10' }]);
     expect(app.platform.loading).toMatchObject({ shown: 1, hidden: 1 });
     expect(vm.view.showIndicator).toBe(true);
 
-    reply('api/order/orderList', { list: orders(3, 11) });
     await vm.onReachBottom();
-    expect(vm.state.orderList.map((o) => o.id)).toEqual(Array.from({ length: 13 }, (_, i) => i + 1));
+    expect(vm.state.orderList.map((o) => o.id)).toEqual(ids);
     expect(vm.state.status).toBe('loadmore');
 
-    reply('api/order/orderList', { list: [] });
     await vm.onReachBottom();
     expect(vm.state.page).toBe(2);
     expect(vm.state.status).toBe('nomore');
 
     // the next bottom reach asks for the same page once more
-    reply('api/order/orderList', { list: [] });
     await vm.onReachBottom();
     expect(fieldsOf('api/order/orderList').map((f) => f.page)).toEqual(['1', '2', '3', '3']);
   });
 
   it('a refused further page keeps the counter advanced and the list as it was', async () => {
-    const vm = await openWith(orders(10));
+    await many(10);
+    const vm = await openTab();
+    // a busy server cannot be had on cue
     reply('api/order/orderList', null, 0, '服务器忙');
     await vm.onReachBottom();
     expect(vm.state.page).toBe(2);
@@ -89,24 +104,24 @@ describe('loading and paging', () => {
   });
 
   it('"待付款" sends status 1 with every page; the refund tab is what a later show reloads', async () => {
-    const vm = await openWith(orders(2));
+    await many(2);
+    const vm = await openTab();
     expect(vm.view.showIndicator).toBe(false);
 
-    reply('api/order/orderList', { list: orders(10, 50) });
+    await many(11, { status: 1 });
     await vm.tabToggle(1);
-    reply('api/order/orderList', { list: orders(1, 60) });
     await vm.onReachBottom();
     expect(fieldsOf('api/order/orderList').slice(1)).toEqual([
       { page: '1', limit: '10', status: '1' },
       { page: '2', limit: '10', status: '1' },
     ]);
 
-    reply('refundRecord', {
-      list: [{ id: 5, status: 0, order_no: 'R5', product_name: '床', type: 'part', refund_money: '30.00', createtime: 't' }],
-    });
+    await applyRefund((await road.orderIn(me, 4)).id, 'all');
     await vm.tabToggle(2);
+    expect(vm.view.refunds).toHaveLength(1);
     expect(app.platform.loading.shown).toBe(2); // tabs 0 and 1 only, and only for a first page
-    reply('refundRecord', { list: [] });
+    // another customer signed in on this phone meanwhile: the show reloads his records, none
+    me = await signedIn();
     await vm.onShow();
     expect(fieldsOf('refundRecord')).toEqual([
       { page: '1', limit: '10' },
@@ -117,21 +132,22 @@ describe('loading and paging', () => {
   });
 
   it('pull-down empties the list and stops the animation before the reply', async () => {
-    const vm = await openWith(orders(10));
-    reply('api/order/orderList', { list: orders(10, 11) }); // page 2
-    await vm.onReachBottom();
-    reply('api/order/orderList', { list: orders(1, 99) });
+    const ids = await many(11);
+    const vm = await openTab();
+    await vm.onReachBottom(); // page 2
     const pending = vm.onPullDownRefresh();
     expect(vm.state.orderList).toEqual([]);
     expect(vm.state.status).toBe('loadmore');
     expect(app.platform.pullDownStops).toBe(1);
     await pending;
-    expect(vm.state.orderList.map((o) => o.id)).toEqual([99]);
+    expect(vm.state.orderList.map((o) => o.id)).toEqual(ids.slice(0, 10));
     expect(fieldsOf('api/order/orderList').pop()).toEqual({ page: '1', limit: '10' });
   });
 
   it('a refused first page keeps what the list showed', async () => {
-    const vm = await openWith(orders(3));
+    await many(3);
+    const vm = await openTab();
+    // a busy server cannot be had on cue
     reply('api/order/orderList', null, 0, '服务器忙');
     await vm.onShow();
     expect(vm.state.orderList).toHaveLength(3);
@@ -139,56 +155,98 @@ describe('loading and paging', () => {
   });
 });
 
+/** Applies for a refund of an order of the signed-in customer through the server. */
+async function applyRefund(id: number, type: 'all' | 'part', money = ''): Promise<number> {
+  const r = await app.server.call('api/order/refundApply', { id, type, money, reason: '不需要了' }, me.token);
+  expect(r.code, r.msg).toBe(1);
+  return r.data.id;
+}
+
 describe('an order entry', () => {
+  beforeEach(async () => {
+    me = await signedIn();
+  });
+
   it('shows its label, code, quote count and master only under their conditions', async () => {
-    const vm = await openWith([
-      order({ id: 1, type: 'two', status: 2, quote: [{}, {}, {}] as never, code: '' }),
-      order({ id: 2, type: 'two', status: 7, code: '8841', master_id: 12, master_name: '王师傅', pay_status: 1 }),
-      order({ id: 3, type: 'three', status: 2, quote: [{}] as never }),
-    ]);
-    const [a, b, c] = vm.view.orders;
-    expect([a.label, a.code, a.quoteCount, a.master]).toEqual(['待确认', '', 3, undefined]);
-    expect([b.label, b.code, b.quoteCount, b.master]).toEqual(['待验收', '8841', 0, '王师傅']);
-    expect(b.buttons.map((x) => x.text)).toEqual(['退款', '确认验收', '确认验收']);
-    expect([c.label, c.quoteCount]).toEqual(['待接单', 0]);
+    const [wang] = await mastersNamed('王', '李', '张');
+    const [a, b, c] = await put(
+      { type: 'three', status: 2, quotes: [9000] },
+      { type: 'two', status: 7, code: '8841', master: wang.id, paid_at: clock.now(), total_money: 20000 },
+      { type: 'two', status: 2, quotes: [8000, 9000, 10000] },
+    );
+    const vm = await openTab();
+    expect(vm.view.orders.map((e) => e.order.id)).toEqual([a, b, c]);
+    const [first, second, third] = vm.view.orders;
+    const wangName = (
+      await app.server.services.db.selectFrom('master').select('nickname').where('id', '=', wang.id).executeTakeFirstOrThrow()
+    ).nickname;
+    expect([first.label, first.code, first.quoteCount, first.master]).toEqual(['待确认', '', 3, undefined]);
+    expect([second.label, second.code, second.quoteCount, second.master]).toEqual(['待验收', '8841', 0, wangName]);
+    expect(second.buttons.map((x) => x.text)).toEqual(['退款', '确认验收', '确认验收']);
+    expect([third.label, third.quoteCount]).toEqual(['待接单', 0]);
+  });
+});
+
+describe('an order entry, opened', () => {
+  beforeEach(async () => {
+    me = await signedIn();
+    await mastersNamed('王');
   });
 
   it('opens the order by the opening rule and the paying buttons by type', async () => {
-    const vm = await openWith([]);
-    vm.goOrderDetail1(order({ id: 4, type: 'one', status: 2 }));
-    vm.goOrderDetail1(order({ id: 5, type: 'three', status: 2 }));
-    vm.goOrderDetail1(order({ id: 6, type: 'two', status: 7 }));
-    const two13 = order({ id: 7, type: 'two', status: 13 });
-    await vm.press({ text: '预付款', style: 'primary', action: 'goOrderDetail' }, two13);
-    await vm.press({ text: '立即支付', style: 'primary', action: 'goOrderDetail' }, order({ id: 8, type: 'three' }));
+    const [one2, three2, two7, two13, three1] = (
+      await put(
+        { type: 'one', status: 2 },
+        { type: 'three', status: 2 },
+        { type: 'two', status: 7, master: masters[0].id },
+        { type: 'two', status: 13, master: masters[0].id },
+        { type: 'three', status: 1 },
+      )
+    ).reverse();
+    const vm = await openTab();
+    vm.goOrderDetail1(entryOf(vm, one2));
+    vm.goOrderDetail1(entryOf(vm, three2));
+    vm.goOrderDetail1(entryOf(vm, two7));
+    await vm.press({ text: '预付款', style: 'primary', action: 'goOrderDetail' }, entryOf(vm, two13));
+    await vm.press({ text: '立即支付', style: 'primary', action: 'goOrderDetail' }, entryOf(vm, three1));
     expect(pushed()).toEqual([
-      '/pages/tabbar/order/orderDetail?obj=4',
-      '/pages/tabbar/order/choosework?obj=5',
-      '/pages/tabbar/order/orderDetail?obj=6',
-      '/pages/tabbar/order/choosework?obj=7',
-      '/pages/tabbar/order/orderDetail?obj=8',
+      `/pages/tabbar/order/orderDetail?obj=${one2}`,
+      `/pages/tabbar/order/choosework?obj=${three2}`,
+      `/pages/tabbar/order/orderDetail?obj=${two7}`,
+      `/pages/tabbar/order/choosework?obj=${two13}`,
+      `/pages/tabbar/order/orderDetail?obj=${three1}`,
     ]);
   });
 
   it('refund, evaluation and the rest payment hand on the order', async () => {
-    const vm = await openWith([order({ id: 9, type: 'two', status: 6, wait_money: '45.50', price: '200.00', master_id: 3 })]);
-    const o = vm.state.orderList[0] as Order;
+    const second = `9${String(Date.now()).slice(-12)}`;
+    const [id] = await put({
+      type: 'two',
+      status: 6,
+      wait_money: 4550,
+      total_money: 20000,
+      master: masters[0].id,
+      order_no_two: second,
+      paid_at: clock.now(),
+    });
+    const vm = await openTab();
+    const o = entryOf(vm, id);
     await vm.press({ text: '退款', style: 'primary', action: 'goRefund' }, o);
     await vm.press({ text: '去评价', style: 'plain', action: 'comment' }, o);
     expect(pushed()).toEqual([
-      `/pages/tabbar/order/refund?obj=${encodeURIComponent('{"id":9,"price":"200.00"}')}`,
-      '/pages/tabbar/order/evaluate?id=9&mid=3',
+      `/pages/tabbar/order/refund?obj=${encodeURIComponent(`{"id":${id},"price":"200.00"}`)}`,
+      `/pages/tabbar/order/evaluate?id=${id}&mid=${masters[0].id}`,
     ]);
 
     const rest = vm.view.orders[0].buttons.find((b) => b.text === '支付尾款')!;
     await vm.press(rest, o);
-    expect(vm.state.sendPayData).toEqual({ type: 'final', order_no: 'B9', price: '45.50' });
+    expect(vm.state.sendPayData).toEqual({ type: 'final', order_no: second, price: '45.50' });
     expect(vm.state.showPay).toBe(true);
-    // the sheet closed (paid or given up): the list shows the server's amounts again
-    reply('api/order/orderList', { list: [order({ id: 9, type: 'two', status: 6, wait_money: '0.00' })] });
+    // paid meanwhile through the gateway; the sheet closed: the list shows the server's amounts again
+    await road.pay(me, second, 'final');
     const overlays = app.platform.loading.shown;
     vm.setShowPay(false);
-    await settle();
+    await app.replies();
     expect(vm.view.orders[0].buttons.map((b) => b.text)).toEqual(['退款']);
     // no overlay in place of the sheet's toast
     expect(app.platform.loading.shown).toBe(overlays);
@@ -196,54 +254,63 @@ describe('an order entry', () => {
 });
 
 describe('visit time', () => {
-  it('picks a day and slot from the server, asks with a no-break space, sends and reloads', async () => {
-    const vm = await openWith([order({ id: 21, status: 2 })]);
-    expect(vm.timePicker.view.columns).toEqual([['今天', '明天', '后天', '05.04', '05.05'], ['10:00-12:00']]);
+  beforeEach(async () => {
+    me = await signedIn();
+  });
 
-    await vm.press({ text: '修改上门时间', style: 'plain', action: 'uptime' }, vm.state.orderList[0] as Order);
+  it('picks a day and slot from the server, asks with a no-break space, sends and reloads', async () => {
+    const [id] = await put({ type: 'one', status: 2 });
+    const vm = await openTab();
+    expect(vm.timePicker.view.columns).toEqual([['今天', '明天', '后天', '1月18日(周一)', '1月19日(周二)'], ['17:00-20:00']]);
+
+    await vm.press({ text: '修改上门时间', style: 'plain', action: 'uptime' }, entryOf(vm, id));
     expect(vm.timePicker.state.show).toBe(true);
     vm.timePicker.columnChange(0, 1);
-    expect(vm.timePicker.view.slotColumn).toEqual(['13:00-15:00', '15:00-17:00']);
+    expect(vm.timePicker.view.slotColumn).toEqual(['09:00-11:00', '12:00-14:00', '14:00-16:00', '16:00-18:00', '17:00-20:00']);
     vm.timePicker.columnChange(1, 1);
 
     app.platform.modalAnswers.push({ confirm: true, cancel: false });
-    reply('editTime', null);
-    reply('api/order/orderList', { list: [order({ id: 21, status: 2 })] });
     vm.timePicker.confirm();
-    await settle(5);
+    await vi.waitFor(() => expect(app.platform.toasts).not.toHaveLength(0));
+    await app.replies();
     expect(vm.timePicker.state.show).toBe(false);
-    expect(app.platform.modals[0]).toMatchObject({ title: '提示', content: '确认要修改该订单的上门时间到明天\u00a015:00-17:00吗?' });
-    expect(fieldsOf('editTime')).toEqual([{ time: '明天\u00a015:00-17:00', id: '21' }]);
+    expect(app.platform.modals[0]).toMatchObject({ title: '提示', content: '确认要修改该订单的上门时间到明天\u00a012:00-14:00吗?' });
+    expect(fieldsOf('editTime')).toEqual([{ time: '明天\u00a012:00-14:00', id: String(id) }]);
     expect(app.platform.toastTexts()).toEqual(['修改成功']);
     expect(fieldsOf('api/order/orderList')).toHaveLength(2);
   });
 
   it('sends nothing when the dialog is cancelled', async () => {
-    const vm = await openWith([order({ id: 22 })]);
-    await vm.press({ text: '修改上门时间', style: 'plain', action: 'uptime' }, vm.state.orderList[0] as Order);
+    const [id] = await put({ type: 'one', status: 2 });
+    const vm = await openTab();
+    await vm.press({ text: '修改上门时间', style: 'plain', action: 'uptime' }, entryOf(vm, id));
     app.platform.modalAnswers.push({ confirm: false, cancel: true });
     vm.timePicker.confirm();
-    await settle(5);
+    await vi.waitFor(() => expect(app.platform.modals).toHaveLength(1));
+    await app.replies();
     expect(fieldsOf('editTime')).toEqual([]);
   });
 });
 
 describe('acceptance', () => {
+  beforeEach(async () => {
+    me = await signedIn();
+  });
+
   it('by scanning: the scanned text goes as the order number by GET; a refusal is told', async () => {
-    const vm = await openWith([order({ id: 31, status: 7 })]);
-    const o = vm.state.orderList[0] as Order;
+    const done = await road.orderIn(me, 7);
+    const vm = await openTab();
+    const o = entryOf(vm, done.id);
     const scan = { text: '确认验收', style: 'primary', action: 'saoma' } as const;
 
-    app.platform.scanAnswers.push({ result: 'A31' });
-    reply('qrcodeAcceptance', null);
+    app.platform.scanAnswers.push({ result: done.order_no });
     await vm.press(scan, o);
-    expect(app.platform.requestsTo('qrcodeAcceptance').map((r) => [r.method, r.fields])).toEqual([['GET', { order_no: 'A31' }]]);
+    expect(app.platform.requestsTo('qrcodeAcceptance').map((r) => [r.method, r.fields])).toEqual([['GET', { order_no: done.order_no }]]);
     expect(app.platform.toasts.at(-1)).toMatchObject({ title: '已验收', icon: 'success' });
 
     app.platform.scanAnswers.push({ result: 'hello' });
-    reply('qrcodeAcceptance', null, 0, '不是您的订单');
     await vm.press(scan, o);
-    expect(app.platform.toastTexts().slice(1)).toEqual(['不是您的订单', '不是您的订单']);
+    expect(app.platform.toastTexts().slice(1)).toEqual(['验收码无效，请扫描本订单的验收码', '验收码无效，请扫描本订单的验收码']);
 
     app.platform.scanAnswers.push(new Error('scanCode:fail cancel'));
     await vm.press(scan, o);
@@ -252,69 +319,79 @@ describe('acceptance', () => {
   });
 
   it('directly: the entry shows status 8 until the next reload; a refusal leaves it', async () => {
-    const vm = await openWith([order({ id: 32, status: 7, pay_status: 1 }), order({ id: 33, status: 7, pay_status: 1 })]);
+    const later = await road.orderIn(me, 7);
+    const first = await road.orderIn(me, 7);
+    const vm = await openTab();
+    expect(vm.view.orders.map((e) => e.order.id)).toEqual([first.id, later.id]);
     const direct = vm.view.orders[0].buttons.find((b) => b.action === 'finishCheck')!;
-    reply('api/order/receipt', null);
     await vm.press(direct, vm.state.orderList[0] as Order);
-    expect(fieldsOf('api/order/receipt')).toEqual([{ id: '32' }]);
+    expect(fieldsOf('api/order/receipt')).toEqual([{ id: String(first.id) }]);
     expect(app.platform.toastTexts()).toEqual(['确认验收']);
     expect(vm.view.orders[0].label).toBe('待评价');
     expect(vm.view.orders[0].buttons.map((b) => b.text)).toEqual(['去评价']);
 
-    reply('api/order/receipt', null, 0, '订单状态已变化');
+    // accepted meanwhile on another phone: the server refuses a second acceptance
+    expect(await app.server.call('api/order/receipt', { id: later.id }, me.token)).toMatchObject({ code: 1 });
     await vm.press(direct, vm.state.orderList[1] as Order);
     expect(vm.view.orders[1].label).toBe('待验收');
   });
 });
 
 describe('cancelled orders', () => {
+  beforeEach(async () => {
+    me = await signedIn();
+  });
+
   it.each([
-    ['goods', '/pages/tabbar/type/zuzhuangPlaceOrders3?obj=' + encodeURIComponent('{"id":77}')],
-    ['service', '/pages/tabbar/type/selectSeverPlaceOrder?id=77'],
-    ['ikea', '/pages/tabbar/type/typeAddFurnite'],
+    ['goods', (product: number) => '/pages/tabbar/type/zuzhuangPlaceOrders3?obj=' + encodeURIComponent(`{"id":${product}}`)],
+    ['service', (product: number) => `/pages/tabbar/type/selectSeverPlaceOrder?id=${product}`],
+    ['ikea', () => '/pages/tabbar/type/typeAddFurnite'],
+    // its one line names no product any more: nothing to open
     ['other', undefined],
-  ])('ordering again a %s order', async (type, route) => {
-    const vm = await openWith([order({ id: 41, status: 3 })]);
-    reply('againOrder', [{ type, product_id: 77 }]);
-    await vm.press({ text: '重新发布订单', style: 'primary', action: 'agin' }, vm.state.orderList[0] as Order);
-    expect(fieldsOf('againOrder')).toEqual([{ id: '41' }]);
-    expect(pushed()).toEqual(route ? [route] : []);
+  ] as [string, ((product: number) => string) | undefined][])('ordering again a %s order', async (kind, route) => {
+    const product = (await itemNamed(app, '实木床安装')).id;
+    const [id] = await put({ status: 3, kind: kind === 'other' ? 'goods' : kind, productId: route ? product : null });
+    const vm = await openTab();
+    await vm.press({ text: '重新发布订单', style: 'primary', action: 'agin' }, entryOf(vm, id));
+    expect(fieldsOf('againOrder')).toEqual([{ id: String(id) }]);
+    expect(pushed()).toEqual(route ? [route(product)] : []);
   });
 
   it('deleting asks first, shows the reply for 3000 ms and reloads only on success', async () => {
-    const vm = await openWith([order({ id: 42, status: 3 })]);
+    const [id] = await put({ type: 'one', status: 2 });
+    const vm = await openTab();
     const del = { text: '删除订单', style: 'plain', action: 'deleteOrder' } as const;
-    const o = vm.state.orderList[0] as Order;
+    const o = entryOf(vm, id);
 
     app.platform.modalAnswers.push({ confirm: false, cancel: true });
     await vm.press(del, o);
     expect(fieldsOf('delteOrder')).toEqual([]);
     expect(app.platform.modals[0]).toMatchObject({ title: '提示', content: '是否删除该订单？' });
 
+    // not cancelled yet: the server keeps it
     app.platform.modalAnswers.push({ confirm: true, cancel: false });
-    reply('delteOrder', null, 0, '订单不能删除');
     await vm.press(del, o);
-    expect(app.platform.toasts.at(-1)).toMatchObject({ title: '订单不能删除', duration: 3000 });
+    expect(app.platform.toasts.at(-1)).toMatchObject({ title: '只有已取消的订单可以删除', duration: 3000 });
     expect(fieldsOf('api/order/orderList')).toHaveLength(1);
 
+    expect(await app.server.call('api/order/cancelOrder', { id, reason: '不需要了' }, me.token)).toMatchObject({ code: 1 });
     app.platform.modalAnswers.push({ confirm: true, cancel: false });
-    reply('delteOrder', null, 1, '删除成功');
-    reply('api/order/orderList', { list: [] });
     await vm.press(del, o);
     expect(app.platform.toasts.at(-1)).toMatchObject({ title: '删除成功', duration: 3000 });
     expect(vm.view.empty).toBe(true);
   });
 
   it('cancelling opens the cancellation screen and reloads once per uporder however often it was tapped', async () => {
-    const vm = await openWith([order({ id: 43, status: 1 })]);
+    const [id] = await put({ type: 'one', status: 1 });
+    const vm = await openTab();
     const cancel = { text: '取消订单', style: 'plain', action: 'cancelOrderClick' } as const;
-    await vm.press(cancel, vm.state.orderList[0] as Order);
-    await vm.press(cancel, vm.state.orderList[0] as Order);
-    expect(pushed()).toEqual(['/pages/tabbar/order/cancelOrder?id=43', '/pages/tabbar/order/cancelOrder?id=43']);
+    await vm.press(cancel, entryOf(vm, id));
+    await vm.press(cancel, entryOf(vm, id));
+    expect(pushed()).toEqual([`/pages/tabbar/order/cancelOrder?id=${id}`, `/pages/tabbar/order/cancelOrder?id=${id}`]);
 
-    reply('api/order/orderList', { list: [order({ id: 43, status: 3 })] });
+    expect(await app.server.call('api/order/cancelOrder', { id, reason: '不需要了' }, me.token)).toMatchObject({ code: 1 });
     app.ctx.events.emit('uporder');
-    await settle();
+    await app.replies();
     expect(fieldsOf('api/order/orderList')).toEqual([
       { page: '1', limit: '10' },
       { page: '1', limit: '10' },
@@ -323,55 +400,79 @@ describe('cancelled orders', () => {
 
     app.close();
     app.ctx.events.emit('uporder');
-    await settle();
+    await app.replies();
     expect(fieldsOf('api/order/orderList')).toHaveLength(2);
   });
 });
 
 describe('refund and complaint records', () => {
+  beforeEach(async () => {
+    me = await signedIn();
+  });
+
   it('withdraws a refund from an order and from a record, reloading each time', async () => {
-    const vm = await openWith([order({ id: 51, status: 10 })]);
-    reply('cancelRefund', null);
-    reply('api/order/orderList', { list: [order({ id: 51, status: 4 })] });
-    await vm.press({ text: '取消退款', style: 'primary', action: 'cancelrefund' }, vm.state.orderList[0] as Order);
+    const withdrawn = await road.orderIn(me, 4);
+    await applyRefund(withdrawn.id, 'all');
+    const vm = await openTab();
+    await vm.press({ text: '取消退款', style: 'primary', action: 'cancelrefund' }, entryOf(vm, withdrawn.id));
     expect(app.platform.toastTexts()).toEqual(['取消成功']);
     expect(vm.view.orders[0].label).toBe('待预约');
 
-    reply('refundRecord', {
-      list: [
-        { id: 61, status: 0, order_no: 'N1', product_name: '床', type: 'all', refund_money: '99.00', createtime: 't1' },
-        { id: 62, status: 2, type: 'part' },
-        { id: 63, status: 3, type: 'odd', order_no: null },
-      ],
-    });
+    const refused = await road.orderIn(me, 4);
+    await refuseRefund(app.server.services, await applyRefund(refused.id, 'part', '10'));
+    const waiting = await road.orderIn(me, 4);
+    const open = await applyRefund(waiting.id, 'all');
     await vm.tabToggle(2);
     expect(vm.view.refunds.map((r) => [r.state, r.type, r.order_no, r.canWithdraw])).toEqual([
-      ['等待师傅处理', '全额退款', 'N1', true],
-      ['已拒绝', '部分退款', '', false],
-      ['', '', '', false],
+      ['等待师傅处理', '全额退款', waiting.order_no, true],
+      ['已拒绝', '部分退款', refused.order_no, false],
+      ['', '全额退款', withdrawn.order_no, false],
     ]);
-    reply('cancelRefund', null);
+    // a withdrawn application stays in the records: the empty answer shows the reload replaces the list
     reply('refundRecord', { list: [] });
     await vm.cancelRefundRecord(vm.view.refunds[0].record);
     expect(fieldsOf('cancelRefund')).toEqual([
-      { id: '51', kind: 'order' },
-      { id: '61', kind: 'refund' },
+      { id: String(withdrawn.id), kind: 'order' },
+      { id: String(open), kind: 'refund' },
     ]);
+    expect((await app.server.call('api/order/refundInfo', { id: open }, me.token)).data.status).toBe(3);
     expect(vm.view.empty).toBe(true);
 
-    vm.skipRefund({ id: 61, status: 0 });
-    expect(pushed()).toEqual(['/pages/tabbar/order/refundOrderDetail?id=61']);
+    vm.skipRefund({ id: open, status: 0 });
+    expect(pushed()).toEqual([`/pages/tabbar/order/refundOrderDetail?id=${open}`]);
+  });
+
+  it('a record of a kind the app does not know, without an order number, shows blanks', async () => {
+    const vm = await openTab();
+    // the server sends only the kinds it has and always a number: this guards the screen, not the server
+    reply('refundRecord', { list: [{ id: 63, status: 3, type: 'odd', order_no: null }] });
+    await vm.tabToggle(2);
+    expect(vm.view.refunds.map((r) => [r.state, r.type, r.order_no, r.canWithdraw])).toEqual([['', '', '', false]]);
   });
 
   it('a withdrawn complaint reads "已取消" without its button; a refusal keeps it', async () => {
-    const vm = await openWith([]);
-    reply('complainRecord', {
-      list: [
-        { id: 71, status: 0, order_no: 'C1', product_name: '柜', type: 'middle', createtime: 't' },
-        { id: 72, status: 0, type: 'after' },
-        { id: 73, status: 1, type: 'before' },
-      ],
-    });
+    const o = await road.orderIn(me, 5);
+    const complaints = createComplaintRepository(app.server.services.db);
+    const file = (type: string) =>
+      complaints.add(
+        {
+          kind: 'complaint',
+          user_id: me.id,
+          order_id: o.id,
+          master_id: o.masterId,
+          type,
+          reason: '其他',
+          content: '师傅迟到',
+          images: [],
+          mobile: '13912345678',
+        },
+        clock.now(),
+      );
+    const upheld = await file('before');
+    await ruleOnComplaint(app.server.services, upheld, 'uphold');
+    const ruledLater = await file('after');
+    await file('middle');
+    const vm = await openTab();
     await vm.tabToggle(3);
     expect(vm.view.complaints.map((c) => [c.state, c.type, c.canWithdraw])).toEqual([
       ['等待平台客服处理', '服务中', true],
@@ -379,19 +480,19 @@ describe('refund and complaint records', () => {
       ['平台已通过', '服务前', false],
     ]);
 
-    reply('cancelComplain', null);
     await vm.cancelComplaint(vm.view.complaints[0].record);
-    reply('cancelComplain', null, 0, '投诉已处理');
+    // the platform rules on the second one before the customer's tap arrives
+    await ruleOnComplaint(app.server.services, ruledLater, 'reject');
     await vm.cancelComplaint(vm.view.complaints[1].record);
     expect(vm.view.complaints.map((c) => [c.state, c.canWithdraw])).toEqual([
       ['已取消', false],
       ['等待平台客服处理', true],
       ['平台已通过', false],
     ]);
-    expect(app.platform.toastTexts()).toEqual(['取消成功', '投诉已处理', '投诉已处理']);
+    expect(app.platform.toastTexts()).toEqual(['取消成功', '平台已处理该投诉，不能撤销', '平台已处理该投诉，不能撤销']);
 
     vm.skipDetail(vm.view.complaints[2].record);
-    expect(pushed()).toEqual(['/pages/tabbar/order/complaint?id=73']);
+    expect(pushed()).toEqual([`/pages/tabbar/order/complaint?id=${upheld}`]);
   });
 });
 

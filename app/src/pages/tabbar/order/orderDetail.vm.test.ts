@@ -1,10 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { settle, startTestApp, type TestApp } from '../../../../test/harness';
-import type { Order } from '../../../utils/order-status';
+import { freshMobile, settle, startTestApp, type TestApp } from '../../../../test/harness';
 import type createOrderDetailScreen from './orderDetail.vm';
 import { CHANGE_CONTENT, CHANGE_TITLE } from './orderDetail.vm';
 import { noticeNoShows } from '../../../../../server/src/services/no-shows';
-import { roadFixtures, sandboxConfig } from '../../../../../server/test/support/paid-orders';
+import { roadFixtures, sandboxConfig, type Customer } from '../../../../../server/test/support/paid-orders';
+import { addressOf } from '../../../../../server/test/support/order-fixtures';
+import { customerId, placeOrder, type Fixture } from '../../../../test/fixtures/choosework.fixtures';
 import { setRest } from '../../../../../server/src/console/master-work';
 import { createPaySheet } from '../../../components/syt-gopay/syt-gopay.vm';
 
@@ -20,76 +21,96 @@ beforeEach(() => {
   app.reset();
 });
 
-function reply(path: string, data: unknown, code = 1, msg = code === 1 ? 'ok' : '操作失败') {
-  app.platform.fakeReply(path, 200, JSON.stringify({ code, msg, data }));
+const road = roadFixtures(() => app.server);
+let me: Customer;
+
+/** A new customer signed in through the real sign-in, with an address for the road's orders. */
+async function signedIn(): Promise<Customer> {
+  const token = await app.signIn(freshMobile('138'));
+  const id = await customerId(app);
+  return { id, token, addressId: await addressOf(app.server, id) };
 }
 
-function detail(over: Partial<Order> = {}): Order {
-  return {
-    id: 88,
+/** A master 李 rated 4.5 from two comments, with 31 services. */
+async function lee(): Promise<number> {
+  const id = await road.master('李');
+  await app.server.services.db
+    .updateTable('master')
+    .set({ star_total: 9, comment_count: 2, sum_service: 31 })
+    .where('id', '=', id)
+    .execute();
+  return id;
+}
+
+let seconds = 0;
+
+/**
+ * An order of the signed-in customer put into the database: by default a published order (type
+ * "two") of two lines, taken by 李 (status 4), 300.00 of which 280.00 payable and 60.00 paid ahead.
+ */
+async function detailOrder(over: Fixture = {}): Promise<{ id: number; order_no: string; second: string; masterId: number | undefined }> {
+  const masterId = 'master' in over ? over.master : await lee();
+  seconds += 1;
+  const second = `9${String(Date.now()).slice(-9)}${String(seconds).padStart(4, '0')}`;
+  const o = await placeOrder(app, me.id, [], {
     type: 'two',
     status: 4,
-    order_no_one: 'T100',
-    order_no_two: 'T100-2',
-    code: '',
-    createtime: '2024-05-01 10:00',
-    expect_time: '明天\u00a009:00-11:00',
-    master_id: 6,
-    wait_money: null,
-    total_money: '300.00',
-    due_money: '280.00',
-    advance_money: '60.00',
-    order_count: 2,
-    master: { avatar: '/a.png', nickname: '李师傅', is_pledge: 1, star: 4.5, good_rate: '98%', sum_service: 31, phone: '13700000001' },
-    order_address: { order_id: 88, address: '苏州', name: '林', mobile: '13800000000' },
-    order_product: [
-      { order_id: 88, name: '衣柜组装', count: 2, price: '10.00', product: { icon: '/i.png', unit: '件' } },
-      { order_id: 88, name: '床组装', count: 1, price: '20.00', product: { icon: '/j.png', unit: '张' } },
+    total_money: 30000,
+    due_money: 28000,
+    advance_money: 6000,
+    order_no_two: second,
+    lines: [
+      { name: '衣柜组装', count: 2, price: 1000, unit: '件' },
+      { name: '床组装', count: 1, price: 2000, unit: '张' },
     ],
-    quote: [],
     ...over,
-  };
+    master: masterId,
+  });
+  return { ...o, second, masterId };
 }
 
-async function openWith(order: Order): Promise<Screen> {
-  reply('orderInfo', order);
-  const vm = await app.open<Screen>('pages/tabbar/order/orderDetail', { obj: String(order.id) });
-  await settle();
+async function openOrder(id: number | string): Promise<Screen> {
+  const vm = await app.open<Screen>('pages/tabbar/order/orderDetail', { obj: String(id) });
+  await app.replies();
   return vm;
 }
 
 const fieldsOf = (path: string) => app.platform.requestsTo(path).map((r) => r.fields);
 
 describe('loading', () => {
+  beforeEach(async () => {
+    me = await signedIn();
+  });
+
   it('asks for the order of the route and fills the master, address and payment', async () => {
-    const vm = await openWith(detail({ wait_money: '40.00' }));
-    expect(fieldsOf('orderInfo')).toEqual([{ id: '88' }]);
-    expect([vm.state.masterId, vm.state.orderId]).toEqual([6, 88]);
-    expect(vm.state.sendPayData).toEqual({ type: 'final', order_no: 'T100-2', price: '40.00' });
+    const o = await detailOrder({ wait_money: 4000 });
+    const vm = await openOrder(o.id);
+    expect(fieldsOf('orderInfo')).toEqual([{ id: String(o.id) }]);
+    expect([vm.state.masterId, vm.state.orderId]).toEqual([o.masterId, o.id]);
+    expect(vm.state.sendPayData).toEqual({ type: 'final', order_no: o.second, price: '40.00' });
     expect(vm.view.label).toBe('待预约');
     expect(vm.view.payable).toBe('280.00');
     expect(vm.view.stars).toEqual([true, true, true, true, true]);
     expect(vm.view.products.map((p) => p.name)).toEqual(['衣柜组装', '床组装']);
   });
 
-  it.each<[string, Partial<Order>, string, boolean]>([
-    ['status 7 shows the rest', { status: 7, wait_money: '15.00' }, '15.00', true],
-    ['status 6 shows the payable amount', { status: 6, wait_money: '15.00' }, '280.00', true],
+  it.each<[string, Fixture, string, boolean]>([
+    ['status 7 shows the rest', { status: 7, wait_money: 1500 }, '15.00', true],
+    ['status 6 shows the payable amount', { status: 6, wait_money: 1500 }, '280.00', true],
     ['below 4 no card even with a master', { status: 2 }, '280.00', false],
-    ['no master, no card', { status: 5, master: null }, '280.00', false],
+    ['no master, no card', { status: 5, master: undefined }, '280.00', false],
   ])('%s', async (_name, over, payable, card) => {
-    const vm = await openWith(detail(over));
+    const vm = await openOrder((await detailOrder(over)).id);
     expect(vm.view.payable).toBe(payable);
     expect(vm.view.masterCard).toBe(card);
   });
 
   it('a type "two" order with a rest of 0 keeps the initial payment; a refusal leaves the screen empty', async () => {
-    const vm = await openWith(detail({ wait_money: 0 }));
+    const vm = await openOrder((await detailOrder({ wait_money: 0 })).id);
     expect(vm.state.sendPayData).toEqual({ type: 'order', order_no: '', price: '' });
 
-    reply('orderInfo', null, 0, '订单不存在');
-    const other = await app.open<Screen>('pages/tabbar/order/orderDetail', { obj: '999' });
-    await settle();
+    // no such order
+    const other = await openOrder(999999);
     expect(other.view.loaded).toBe(false);
     expect(other.view.buttons).toEqual([]);
     expect(app.platform.toastTexts()).toEqual(['订单不存在']);
@@ -97,6 +118,10 @@ describe('loading', () => {
 });
 
 describe('paying and the footer', () => {
+  beforeEach(async () => {
+    me = await signedIn();
+  });
+
   it.each<[number, string[]]>([
     [1, ['支付订单']],
     [2, ['补加费用']],
@@ -105,24 +130,25 @@ describe('paying and the footer', () => {
     [7, ['支付尾款']],
     [9, []],
   ])('status %i shows %j', async (status, texts) => {
-    const vm = await openWith(detail({ status, type: 'one' }));
+    const vm = await openOrder((await detailOrder({ status, type: 'one' })).id);
     expect(vm.view.buttons.map((b) => b.text)).toEqual(texts);
   });
 
   it('"支付订单" opens the sheet with what loading paired', async () => {
-    const vm = await openWith(detail({ status: 1, type: 'three' }));
+    const o = await detailOrder({ status: 1, type: 'three' });
+    const vm = await openOrder(o.id);
     await vm.press(vm.view.buttons[0]);
     expect(vm.state.showPay).toBe(true);
-    expect(vm.state.sendPayData).toEqual({ type: 'order', order_no: 'T100', price: '280.00' });
+    expect(vm.state.sendPayData).toEqual({ type: 'order', order_no: o.order_no, price: '280.00' });
   });
 
   it('deletes without asking and goes back a second later', async () => {
-    const vm = await openWith(detail({ status: 3 }));
-    vi.useFakeTimers();
-    reply('delteOrder', null, 1, '删除成功');
+    const o = await detailOrder({ status: 3 });
+    const vm = await openOrder(o.id);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     await vm.press(vm.view.buttons[0]);
     expect(app.platform.modals).toEqual([]);
-    expect(fieldsOf('delteOrder')).toEqual([{ id: '88' }]);
+    expect(fieldsOf('delteOrder')).toEqual([{ id: String(o.id) }]);
     expect(app.platform.toastTexts()).toEqual(['删除成功']);
     vi.advanceTimersByTime(999);
     expect(app.platform.navigations).toEqual([]);
@@ -131,7 +157,8 @@ describe('paying and the footer', () => {
   });
 
   it('adding to the fee: nothing sent for an empty, zero or negative amount; one request per tap', async () => {
-    const vm = await openWith(detail({ status: 2 }));
+    const o = await road.paidOrder(me);
+    const vm = await openOrder(o.id);
     await vm.press(vm.view.buttons[0]);
     expect(vm.state.bujiaShow).toBe(true);
     for (const typed of ['', '0', '-5', '0.00']) {
@@ -142,32 +169,31 @@ describe('paying and the footer', () => {
     expect(fieldsOf('refillMoney')).toEqual([]);
 
     vm.setBujiaValue('25.5');
-    reply('refillMoney', null);
-    reply('orderInfo', detail({ status: 2, type: 'one', wait_money: '25.50' }));
     await Promise.all([vm.bujiaSure(), vm.bujiaSure()]);
-    expect(fieldsOf('refillMoney')).toEqual([{ id: '88', money: '25.5' }]);
+    await app.replies();
+    expect(fieldsOf('refillMoney')).toEqual([{ id: String(o.id), money: '25.5' }]);
     expect(vm.state.bujiaShow).toBe(false);
     expect(app.platform.toastTexts().at(-1)).toBe('补加成功');
     // reloaded: the added fee is the rest the sheet pays now
     expect(fieldsOf('orderInfo')).toHaveLength(2);
-    expect(vm.state.sendPayData).toEqual({ type: 'final', order_no: 'T100-2', price: '25.50' });
+    const second = (await road.order(o.id)).order_no_two;
+    expect(vm.state.sendPayData).toEqual({ type: 'final', order_no: second, price: '25.50' });
 
     // "确定" tapped again while the pop-up is still closing adds nothing
     await vm.bujiaSure();
     expect(fieldsOf('refillMoney')).toHaveLength(1);
     vm.bujiaClosed();
     vm.bujiaBox();
-    reply('refillMoney', null);
-    reply('orderInfo', detail({ status: 2, type: 'one', wait_money: '51.00' }));
     await vm.bujiaSure();
     expect(fieldsOf('refillMoney')).toHaveLength(2);
+    await app.replies();
+    expect((await road.order(o.id)).wait_money).toBe(5100);
   });
 
   it("a refused fee keeps the pop-up open with the server's message", async () => {
-    const vm = await openWith(detail({ status: 2 }));
+    const vm = await openOrder((await road.paidOrder(me)).id);
     vm.bujiaBox();
     vm.setBujiaValue('99999999');
-    reply('refillMoney', null, 0, '补加金额过大');
     await vm.bujiaSure();
     expect(vm.state.bujiaShow).toBe(true);
     expect(app.platform.toastTexts()).toEqual(['补加金额过大']);
@@ -175,51 +201,54 @@ describe('paying and the footer', () => {
 });
 
 describe('the master card', () => {
+  beforeEach(async () => {
+    me = await signedIn();
+  });
+
   it('follow reads "关注" until the first toggle, then the state the server answered, and reloads', async () => {
-    const vm = await openWith(detail());
+    const o = await detailOrder();
+    const vm = await openOrder(o.id);
     expect(vm.view.followText).toBe('关注');
-    reply('api/master/master', { status: 1 });
-    reply('orderInfo', detail());
     await vm.follow();
-    expect(fieldsOf('api/master/master')).toEqual([{ type: 'follow', id: '6' }]);
+    await app.replies();
+    expect(fieldsOf('api/master/master')).toEqual([{ type: 'follow', id: String(o.masterId) }]);
     expect(vm.view.followText).toBe('取消关注');
     expect(fieldsOf('orderInfo')).toHaveLength(2);
 
-    reply('api/master/master', { status: 0 });
-    reply('orderInfo', detail());
     await vm.follow();
+    await app.replies();
     expect(vm.view.followText).toBe('关注');
   });
 
   it("blocking sends the reason along and says so; a block taken back shows the server's word", async () => {
-    const vm = await openWith(detail());
+    const o = await detailOrder();
+    const vm = await openOrder(o.id);
     vm.laheClick();
     vm.setLaheiValue('  态度不好 ');
-    reply('api/master/master', { status: 1 }, 1, '拉黑成功');
     await vm.lahei();
-    expect(fieldsOf('api/master/master')).toEqual([{ type: 'block', id: '6', reason: '态度不好' }]);
+    expect(fieldsOf('api/master/master')).toEqual([{ type: 'block', id: String(o.masterId), reason: '态度不好' }]);
     expect(vm.state.showBox1).toBe(false);
 
     vm.laheClick();
     vm.setLaheiValue('');
-    reply('api/master/master', { status: 0 }, 1, '已取消拉黑');
     await vm.lahei();
-    expect(fieldsOf('api/master/master')[1]).toEqual({ type: 'block', id: '6' });
+    expect(fieldsOf('api/master/master')[1]).toEqual({ type: 'block', id: String(o.masterId) });
     expect(app.platform.toastTexts()).toEqual(['拉黑成功', '已取消拉黑']);
   });
 
   it('complaint, call, copy, progress and share', async () => {
-    const vm = await openWith(detail());
+    const o = await detailOrder();
+    const vm = await openOrder(o.id);
     vm.complain();
     vm.goProgress();
     expect(app.platform.navigations.map((n) => n.url)).toEqual([
-      '/pages/tabbar/order/complaintWorker?oderId=88&masterId=6',
-      '/pages/tabbar/order/completionImg?id=88',
+      `/pages/tabbar/order/complaintWorker?oderId=${o.id}&masterId=${o.masterId}`,
+      `/pages/tabbar/order/completionImg?id=${o.id}`,
     ]);
     vm.contactClick();
-    expect(app.platform.calls).toEqual(['13700000001']);
+    expect(app.platform.calls).toEqual(['13700000000']);
     await vm.copys();
-    expect(app.platform.clipboard).toEqual(['T100']);
+    expect(app.platform.clipboard).toEqual([o.order_no]);
 
     vm.share();
     expect(vm.state.show).toBe(true);

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestApp, type TestApp } from '../../../../test/harness';
+import { freshMobile, startTestApp, type TestApp } from '../../../../test/harness';
 import { roadFixtures, sandboxConfig } from '../../../../../server/test/support/paid-orders';
 import type createOrderVoucherScreen from './orderVoucher.vm';
+import { customerId, placeOrder } from '../../../../test/fixtures/choosework.fixtures';
 
 type Screen = ReturnType<typeof createOrderVoucherScreen>;
 
@@ -14,9 +15,18 @@ afterAll(() => app.stop());
 beforeEach(() => app.reset());
 
 const ROUTE = 'pages/tabbar/order/orderVoucher';
-const page = (list: object[]) => JSON.stringify({ code: 1, msg: '', data: { list } });
 const asked = () => app.platform.requestsTo('api/order/vouchers').map((r) => r.fields);
-const order = (n: number, order_money: number | string) => ({ order_no: `T${n}`, order_money, product_name: `服务${n}` });
+
+/** Accepted orders of a newly signed-in customer, in turn, each placed a second before the last; answers their numbers. */
+async function accepted(fen: number[], before = 0): Promise<string[]> {
+  if (!before) await app.signIn(freshMobile('138'));
+  const me = await customerId(app);
+  const now = app.server.services.clock.now();
+  const numbers: string[] = [];
+  for (const [i, total_money] of fen.entries())
+    numbers.push((await placeOrder(app, me, [], { type: 'one', status: 8, total_money, createdAt: now - before - i })).order_no);
+  return numbers;
+}
 
 describe('order vouchers', () => {
   it("lists the customer's accepted orders from the server and sums the chosen ones", async () => {
@@ -34,7 +44,7 @@ describe('order vouchers', () => {
   });
 
   it('counts the selection and sums its prices as numbers', async () => {
-    app.platform.fakeReply('api/order/vouchers', 200, page([order(1, '78.00'), order(2, '20.00'), order(3, 0.1), order(4, '0.2')]));
+    await accepted([7800, 2000, 10, 20]);
     const vm = await app.open<Screen>(ROUTE);
     expect(asked()).toEqual([{ page: '1', limit: '10' }]);
     expect(vm.state.severList.map((o) => o.checked)).toEqual([false, false, false, false]);
@@ -51,38 +61,38 @@ describe('order vouchers', () => {
   });
 
   it('shows 0 and 0 with an empty list, and keeps the list empty on a refusal', async () => {
+    // signed out, the app waits for the sign-in instead: a refusal to a live session is faked
     app.platform.fakeReply('api/order/vouchers', 200, JSON.stringify({ code: 0, msg: '请先登录', data: null }));
     const vm = await app.open<Screen>(ROUTE);
     expect(vm.state).toMatchObject({ severList: [], num: 0, total: 0, form: { page: 1, limit: 10 } });
   });
 
   it('appends the next pages with their marks cleared and asks again for a page that came back empty or failed', async () => {
-    const first = Array.from({ length: 10 }, (_, i) => order(i + 1, 10));
-    app.platform.fakeReply('api/order/vouchers', 200, page(first));
+    const numbers = await accepted([...Array(10).fill(1000), 500]);
     const vm = await app.open<Screen>(ROUTE);
     vm.toggle(0);
 
-    app.platform.fakeReply('api/order/vouchers', 200, page([{ ...order(11, 5), checked: true }]));
     await vm.onReachBottom();
     expect(vm.state.severList).toHaveLength(11);
     expect(vm.state.severList[10].checked).toBe(false);
     expect([vm.state.num, vm.state.total]).toEqual([1, 10]);
 
-    app.platform.fakeReply('api/order/vouchers', 200, page([]));
     await vm.onReachBottom();
+    // a network failure and a busy server cannot be had on cue
     app.platform.failNextRequest('api/order/vouchers');
     await vm.onReachBottom();
     app.platform.fakeReply('api/order/vouchers', 200, JSON.stringify({ code: 0, msg: '稍后再试', data: null }));
     await vm.onReachBottom();
-    app.platform.fakeReply('api/order/vouchers', 200, page([order(12, 1)]));
+    // ten older orders come to light meanwhile: the third page holds the last of them
+    const older = await accepted(Array(10).fill(100), 100);
     await Promise.all([vm.onReachBottom(), vm.onReachBottom()]);
     expect(asked().map((f) => f.page)).toEqual(['1', '2', '3', '3', '3', '3']);
-    expect(vm.state.severList.map((o) => o.order_no).slice(9)).toEqual(['T10', 'T11', 'T12']);
+    expect(vm.state.severList.map((o) => o.order_no).slice(9)).toEqual([numbers[9], numbers[10], older[9]]);
     expect(vm.state.form.page).toBe(3);
   });
 
   it('opens the voucher detail from "去查看"', async () => {
-    app.platform.fakeReply('api/order/vouchers', 200, page([order(1, 1)]));
+    await accepted([100]);
     const vm = await app.open<Screen>(ROUTE);
     vm.openDetail();
     expect(app.platform.navigations).toEqual([{ verb: 'push', url: '/pages/tabbar/order/orderVoucherDetail' }]);

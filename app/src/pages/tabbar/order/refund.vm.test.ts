@@ -3,8 +3,8 @@ import { startTestApp, type TestApp } from '../../../../test/harness';
 import { recordQuery } from '../../../utils/query-record';
 import { roadFixtures, type Customer } from '../../../../../server/test/support/paid-orders';
 import { grantRefund, refuseRefund } from '../../../../../server/src/services/refunds';
-import { lastFields } from '../type/order-place-fixtures';
-import { placeOrder } from './choosework.fixtures';
+import { lastFields } from '../../../../test/fixtures/order-place-fixtures';
+import { placeOrder } from '../../../../test/fixtures/choosework.fixtures';
 import createRefundScreen, { APPLIED_POPUP_DELAY, REMARK_MAX } from './refund.vm';
 import createRefundOrderDetailScreen from './refundOrderDetail.vm';
 
@@ -237,6 +237,7 @@ describe('refund detail screen', () => {
   });
 
   it('a record without amounts shows no amount parts; a partial refund reads "部分退款"', async () => {
+    // the server always sends the amounts: this guards the screen against a record without them
     app.platform.fakeReply(INFO, 200, JSON.stringify({ code: 1, msg: '', data: { id: 32, status: 0, type: 'part', refund_money: null } }));
     const vm = await app.open<DetailScreen>(DETAIL_ROUTE, { id: '32' });
     expect(vm.view.typeText).toBe('部分退款');

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { freshMobile, startTestApp, type TestApp } from '../../../../test/harness';
 import { createOrderRepository } from '../../../../../server/src/repositories/order-repository';
-import { lastFields, reply } from '../type/order-place-fixtures';
+import { lastFields, reply } from '../../../../test/fixtures/order-place-fixtures';
 import createWorkerDetailScreen, { isTrue, masterRatingWord } from './workerDetail.vm';
 
 type WorkerScreen = ReturnType<typeof createWorkerDetailScreen>;
@@ -153,6 +153,7 @@ describe('master profile', () => {
     await Promise.all([vm.toggleFollow(), vm.toggleFollow()]);
     expect(follows()).toHaveLength(1);
     expect(vm.view.followText).toBe('取消关注');
+    // a refusal the server gives only under load: faked
     reply(app, FOLLOW, null, '操作太频繁', 0);
     const loads = app.platform.requestsTo('api/master/masterInfo').length;
     await vm.toggleFollow();

@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freshMobile, settle, startTestApp, type TestApp } from '../../../../test/harness';
 import { recordQuery } from '../../../utils/query-record';
-import { itemNamed } from './item-fixtures';
-import { addressBook, addressOf, lastFields, reply } from './order-place-fixtures';
+import { itemNamed } from '../../../../test/fixtures/item-fixtures';
+import { addressBook, addressOf, lastFields, reply } from '../../../../test/fixtures/order-place-fixtures';
 import createConfirmOrderScreen from './confirmOrder.vm';
 import type { DemandRecord } from './selectSeverPlaceOrder.vm';
 import { PAY_DELAY } from './zuzhuangPlaceOrders3.vm';

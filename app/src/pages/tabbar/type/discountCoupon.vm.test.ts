@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { freshMobile, startTestApp, type TestApp } from '../../../../test/harness';
 import { couponChoiceRoute, listenForCoupon, type Coupon } from '../../../utils/coupon-choice';
 import createDiscountCouponScreen, { validityText } from './discountCoupon.vm';
-import { orderFixtures } from './shopCarPlaceOrders.fixtures';
+import { orderFixtures } from '../../../../test/fixtures/shopCarPlaceOrders.fixtures';
 
 type ChoiceScreen = ReturnType<typeof createDiscountCouponScreen>;
 const ROUTE = 'pages/tabbar/type/discountCoupon';

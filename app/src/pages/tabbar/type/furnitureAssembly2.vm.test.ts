@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { freshMobile, startTestApp, type TestApp } from '../../../../test/harness';
-import { commentsUpTo, itemNamed, viaHttp } from './item-fixtures';
+import { commentsUpTo, itemNamed, viaHttp } from '../../../../test/fixtures/item-fixtures';
 import type createServiceItemScreen from './furnitureAssembly2.vm';
 import type createCommentListScreen from './comList.vm';
 

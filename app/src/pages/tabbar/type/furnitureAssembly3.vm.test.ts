@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freshMobile, startTestApp, type TestApp } from '../../../../test/harness';
 import { queryRecord } from '../../../utils/query-record';
-import { commentsUpTo, itemNamed, viaHttp } from './item-fixtures';
+import { commentsUpTo, itemNamed, viaHttp } from '../../../../test/fixtures/item-fixtures';
 import createGoodsItemScreen, { commentSummary } from './furnitureAssembly3.vm';
 
 type GoodsScreen = ReturnType<typeof createGoodsItemScreen>;

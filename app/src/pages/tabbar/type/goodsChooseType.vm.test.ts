@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { freshMobile, settle, startTestApp, type TestApp } from '../../../../test/harness';
 import { queryRecord, recordQuery } from '../../../utils/query-record';
 import { createCartRepository } from '../../../../../server/src/repositories/cart-repository';
-import { itemNamed, pictureFile, viaHttp } from './item-fixtures';
+import { itemNamed, pictureFile, viaHttp } from '../../../../test/fixtures/item-fixtures';
 import createSpecScreen, { areaPrice, type ItemDetail, type SpecChoice } from './goodsChooseType.vm';
 
 type SpecScreen = ReturnType<typeof createSpecScreen>;

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { freshMobile, startTestApp, type TestApp } from '../../../../test/harness';
-import { itemNamed, pictureFile } from './item-fixtures';
-import { pushedRecord, reply } from './order-place-fixtures';
+import { itemNamed, pictureFile } from '../../../../test/fixtures/item-fixtures';
+import { pushedRecord, reply } from '../../../../test/fixtures/order-place-fixtures';
 import createSelectServiceScreen, { type DemandRecord } from './selectSeverPlaceOrder.vm';
 
 type SelectScreen = ReturnType<typeof createSelectServiceScreen>;

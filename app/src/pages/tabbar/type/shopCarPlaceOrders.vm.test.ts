@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { freshMobile, startTestApp, type TestApp } from '../../../../test/harness';
 import { manualClock } from '../../../../../server/test/support/test-server';
 import type createShopCarPlaceOrdersScreen from './shopCarPlaceOrders.vm';
-import { orderFixtures } from './shopCarPlaceOrders.fixtures';
+import { orderFixtures } from '../../../../test/fixtures/shopCarPlaceOrders.fixtures';
 
 type Checkout = ReturnType<typeof createShopCarPlaceOrdersScreen>;
 const ROUTE = 'pages/tabbar/type/shopCarPlaceOrders';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { viaHttp } from './item-fixtures';
+import { viaHttp } from '../../../../test/fixtures/item-fixtures';
 import { settle, startTestApp, type TestApp } from '../../../../test/harness';
 import type { HttpRequest, HttpResponse } from '../../../platform/port';
 import createTypeScreen, { itemPriceText } from './type.vm';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { viaHttp } from './item-fixtures';
+import { viaHttp } from '../../../../test/fixtures/item-fixtures';
 import { startTestApp, type TestApp } from '../../../../test/harness';
 import { readFurnitureList, storeFurnitureList } from '../../../utils/furniture-list';
 import type createFurnitureCatalogueScreen from './typeAddFurnite.vm';

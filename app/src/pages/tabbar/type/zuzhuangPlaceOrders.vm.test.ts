@@ -2,8 +2,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { freshMobile, settle, startTestApp, type TestApp } from '../../../../test/harness';
 import { storeFurnitureList, type FurniturePiece } from '../../../utils/furniture-list';
 import { queryRecord } from '../../../utils/query-record';
-import { furniturePieces } from './furniture-fixtures';
-import { addressBook, addressOf, lastFields, reply } from './order-place-fixtures';
+import { furniturePieces } from '../../../../test/fixtures/furniture-fixtures';
+import { addressBook, addressOf, lastFields, reply } from '../../../../test/fixtures/order-place-fixtures';
 import createFurnitureOrderScreen, { ORDERS_DELAY, orderLines } from './zuzhuangPlaceOrders.vm';
 
 type OrderScreen = ReturnType<typeof createFurnitureOrderScreen>;

@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freshMobile, settle, startTestApp, type TestApp } from '../../../../test/harness';
 import { recordQuery } from '../../../utils/query-record';
-import { itemNamed, viaHttp } from './item-fixtures';
-import { addressBook, addressOf, lastFields, pushedRecord, reply } from './order-place-fixtures';
+import { itemNamed, viaHttp } from '../../../../test/fixtures/item-fixtures';
+import { addressBook, addressOf, lastFields, pushedRecord, reply } from '../../../../test/fixtures/order-place-fixtures';
 import { defaultAddress } from '../../../utils/order-address';
 import createGoodsOrderScreen, { PAY_DELAY } from './zuzhuangPlaceOrders3.vm';
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { freshMobile, startTestApp, type TestApp } from '../../../../test/harness';
 import { readFurnitureList, storeFurnitureList, type FurniturePiece } from '../../../utils/furniture-list';
-import { furniturePieces } from './furniture-fixtures';
+import { furniturePieces } from '../../../../test/fixtures/furniture-fixtures';
 import createFurnitureListScreen, { pieceGroups } from './zuzhuangSever.vm';
 
 type ListScreen = ReturnType<typeof createFurnitureListScreen>;

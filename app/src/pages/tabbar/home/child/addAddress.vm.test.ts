@@ -1,9 +1,9 @@
-import { describe, expect, it, vi } from 'vitest';
-import { settle, type TestApp } from '../../../../../test/harness';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type TestApp } from '../../../../../test/harness';
 import { ADDRESS_INFOR } from '../../../../utils/order-address';
-import { signInEachTest, saveAddresses, storedAddresses, XUHUI_PLACE } from './address-fixtures';
+import { signInEachTest, saveAddresses, storedAddresses, XUHUI_PLACE } from '../../../../../test/fixtures/address-fixtures';
 import type createAddAddressScreen from './addAddress.vm';
-import { GUARD_MS, type AddressForm } from './addAddress.vm';
+import { BACK_DELAY, GUARD_MS, type AddressForm } from './addAddress.vm';
 
 type Editor = ReturnType<typeof createAddAddressScreen>;
 const ROUTE = 'pages/tabbar/home/child/addAddress';
@@ -13,6 +13,14 @@ let token: string;
 signInEachTest((started, signedIn) => {
   app = started;
   token = signedIn;
+});
+
+// the editor's own delays (the guard, going back) run on a fake clock, moved on by hand or by waitFor as it polls
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+});
+afterEach(() => {
+  vi.useRealTimers();
 });
 
 const saves = () => app.platform.requestsTo('api/user/operateAddress').map((r) => r.fields);
@@ -120,6 +128,8 @@ describe('address editor', () => {
       }),
     ]);
     expect(app.platform.navigations).toEqual([]);
+    vi.advanceTimersByTime(BACK_DELAY - 50);
+    expect(app.platform.navigations).toEqual([]);
     await vi.waitFor(() => expect(app.platform.navigations).toEqual([{ verb: 'back', delta: 1 }]), { timeout: 2500 });
     expect(performance.now() - doneAt).toBeGreaterThanOrEqual(1450);
   });
@@ -135,6 +145,8 @@ describe('address editor', () => {
       ['重复提交', 800],
       ['保存成功', 1500],
     ]);
+    expect(vm.state.flag).toBe(false);
+    vi.advanceTimersByTime(GUARD_MS - 50);
     expect(vm.state.flag).toBe(false);
     await vi.waitFor(() => expect(vm.state.flag).toBe(true), { timeout: GUARD_MS + 500 });
     expect(await storedAddresses(app, token)).toHaveLength(1);
@@ -178,7 +190,7 @@ describe('address editor', () => {
     vm.state.form = { ...complete, area_id: '310100' };
     await vm.save();
     expect(app.platform.toastTexts()).toEqual(['服务地址不正确，请重新定位']);
-    await settle(1600);
+    vi.advanceTimersByTime(1600);
     expect(app.platform.navigations).toEqual([]);
     expect(vm.state.form).toEqual({ ...complete, area_id: '310100' });
     await vi.waitFor(() => expect(vm.state.flag).toBe(true), { timeout: 1000 });
@@ -191,7 +203,7 @@ describe('address editor', () => {
     await vm.save();
     expect(app.platform.toastTexts()).toEqual(['网络连接超时！']);
     expect(vm.state.flag).toBe(false);
-    await settle(GUARD_MS - 300);
+    vi.advanceTimersByTime(GUARD_MS - 300);
     expect(vm.state.flag).toBe(false);
     await vi.waitFor(() => expect(vm.state.flag).toBe(true), { timeout: 800 });
     expect(await storedAddresses(app, token)).toEqual([]);
@@ -202,7 +214,7 @@ describe('address editor', () => {
     vm.state.form = { ...complete };
     await vm.save();
     app.close();
-    await settle(1600);
+    vi.advanceTimersByTime(1600);
     expect(app.platform.navigations).toEqual([]);
   });
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TestApp } from '../../../../../test/harness';
 import { ADDRESS_INFOR } from '../../../../utils/order-address';
-import { CHAOYANG_PLACE, signInEachTest, storedAddresses, XUHUI_PLACE } from './address-fixtures';
+import { CHAOYANG_PLACE, signInEachTest, storedAddresses, XUHUI_PLACE } from '../../../../../test/fixtures/address-fixtures';
 import type createAddAddressScreen from './addAddress.vm';
 import type createMapScreen from './map.vm';
 import { PICKER_DELAY } from './map.vm';

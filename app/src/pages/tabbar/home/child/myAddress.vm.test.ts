@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import { describe, expect, it } from 'vitest';
 import type { TestApp } from '../../../../../test/harness';
 import { createOrderAddress, SEND_ADDRESS, type Address } from '../../../../utils/order-address';
-import { signInEachTest, saveAddresses, storedAddresses } from './address-fixtures';
+import { signInEachTest, saveAddresses, storedAddresses } from '../../../../../test/fixtures/address-fixtures';
 import type createMyAddressScreen from './myAddress.vm';
 
 type Book = ReturnType<typeof createMyAddressScreen>;
