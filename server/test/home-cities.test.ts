@@ -1,13 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from './support/test-server';
+import { manualClock, startTestServer, type TestServer } from './support/test-server';
 import { signedInCustomer } from './support/customers';
 import { TODAY_MORNING } from './support/order-fixtures';
 import { areaRows } from '../src/seed/places';
 import { CITY_PLACES, HOME_CITIES } from '../src/seed/city-places';
+import { startOfChinaDay } from '../src/domain/china-time';
 
 let server: TestServer;
 beforeAll(async () => {
-  server = await startTestServer();
+  // 08:00 China time today, so that this morning's slot is still ahead whenever the suite runs
+  server = await startTestServer({ clock: manualClock(startOfChinaDay(Math.floor(Date.now() / 1000)) + 8 * 3600) });
 });
 afterAll(() => server.stop());
 
