@@ -20,6 +20,14 @@ import { createPlaceRepository } from '../repositories/place-repository';
 import { createStoreRepository } from '../repositories/store-repository';
 import { createUrgencyContactRepository } from '../repositories/urgency-contact-repository';
 import { createWechatPendingRepository } from '../repositories/wechat-pending-repository';
+import { createOrderRoadRepository } from '../repositories/order-road-repository';
+import { createQuoteRepository } from '../repositories/quote-repository';
+import { createMasterRepository } from '../repositories/master-repository';
+import { createEvaluationRepository } from '../repositories/evaluation-repository';
+import { createComplaintRepository } from '../repositories/complaint-repository';
+import { createRefundRepository } from '../repositories/refund-repository';
+import { createLedgerRepository } from '../repositories/ledger-repository';
+import { inTransaction } from '../repositories/in-transaction';
 import { createSessionManager } from './sessions';
 import { createSmsCodes } from './sms-codes';
 import { isOwnUpload, storeUploads, type UploadOwner } from './uploads';
@@ -50,6 +58,13 @@ export function createRepositories(db: Db, users: UserRepository) {
     urgencyContacts: createUrgencyContactRepository(db),
     users,
     wechatPending: createWechatPendingRepository(db),
+    orderRoad: createOrderRoadRepository(db),
+    quotes: createQuoteRepository(db),
+    masters: createMasterRepository(db),
+    evaluations: createEvaluationRepository(db),
+    complaints: createComplaintRepository(db),
+    refunds: createRefundRepository(db),
+    ledger: createLedgerRepository(db),
   };
 }
 
@@ -69,10 +84,15 @@ export function createServices(options: {
   const sessions = createSessionManager(db, clock, config.sessionTtl);
   // a changed account must not be answered from the session memory
   const users = createUserRepository(db, sessions.forgetUser);
+  /** The repositories bound to a transaction already open (the order moves hand theirs on). */
+  const repositoriesIn = (trx: Db) => createRepositories(trx, createUserRepository(trx, sessions.forgetUser));
   return {
     ...options,
     users,
     repos: createRepositories(db, users),
+    repositoriesIn,
+    /** Several writes as one: the work gets repositories bound to one transaction, undone when it throws. */
+    transaction: <T>(work: (repos: Repositories) => Promise<T>): Promise<T> => inTransaction(db, (trx) => work(repositoriesIn(trx))),
     sessions,
     smsCodes: createSmsCodes(db, clock, secret, providers.sms, { dailyPerClient: config.smsDailyPerAddress }),
     uploads: {
