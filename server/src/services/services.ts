@@ -28,6 +28,14 @@ import { createComplaintRepository } from '../repositories/complaint-repository'
 import { createRefundRepository } from '../repositories/refund-repository';
 import { createLedgerRepository } from '../repositories/ledger-repository';
 import { inTransaction } from '../repositories/in-transaction';
+import { createAuditRepository } from '../repositories/audit-repository';
+import { createSmsOutboxRepository } from '../repositories/sms-outbox-repository';
+import { createSurplusRepository } from '../repositories/surplus-repository';
+import { createStaffAccounts } from '../repositories/staff-account-repository';
+import { createStaffSessionRepository } from '../repositories/staff-session-repository';
+import { createReleaseRepository } from '../updates/release-repository';
+import { createAgentDirectory } from '../chat/agent-directory';
+import { createChatRepository } from '../chat/chat-repository';
 import { createSessionManager } from './sessions';
 import { createSmsCodes } from './sms-codes';
 import { isOwnUpload, storeUploads, type UploadOwner } from './uploads';
@@ -65,6 +73,15 @@ export function createRepositories(db: Db, users: UserRepository) {
     complaints: createComplaintRepository(db),
     refunds: createRefundRepository(db),
     ledger: createLedgerRepository(db),
+    // the console's own records
+    audit: createAuditRepository(db),
+    smsOutbox: createSmsOutboxRepository(db),
+    surplus: createSurplusRepository(db),
+    staffAccounts: createStaffAccounts(db),
+    staffSessions: createStaffSessionRepository(db),
+    releases: createReleaseRepository(db),
+    agents: createAgentDirectory(db),
+    chat: createChatRepository(db),
   };
 }
 
