@@ -15,7 +15,7 @@ import {
 } from './staff-auth';
 import { FIRST_STAFF, staffKey } from '../repositories/staff-account-repository';
 import { fromOwnOrigin, sentCsrfToken, withCsrfToken } from './csrf';
-import { createSignInLimit, type SignInLock } from '../services/sign-in-limit';
+import type { SignInLock } from '../services/sign-in-limit';
 import { verifyPassword } from '../services/secrets';
 
 const LOCKED: Record<SignInLock, string> = {
@@ -56,7 +56,7 @@ export function takeGeneratedStaffPassword(services: Services): { username: stri
 export async function registerConsole(app: FastifyInstance, services: Services): Promise<void> {
   const agentPaths = consolePages.filter((p) => p.forAgents).map((p) => p.path);
   const { staffAccounts } = services.repos;
-  const limit = createSignInLimit(services.db);
+  const limit = services.consoleSignIns;
   const secure = services.config.mode === 'production';
   const generated = await staffAccounts.ensureFirst(services.config.consolePassword, services.clock.now());
   if (generated) generatedFirst.set(services, generated);

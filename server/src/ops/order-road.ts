@@ -11,7 +11,7 @@ import { newOrderNo } from '../domain/order-no';
 import { cancelStatus, CHOICE_WINDOW, choiceDeadline, payStatus } from '../domain/choice-window';
 import { readServiceTime, SERVICE_TIME_REFUSAL_TEXT, slotEnd, visitText } from '../domain/service-time';
 import { moveRefusal } from '../services/order-moves';
-import { moveRoad, moveRoadOrRefuse, openNoShowOf, type MoveScope } from '../services/road-moves';
+import { moveRoad, moveRoadOrRefuse, type MoveScope } from '../services/road-moves';
 import { masterFigures } from '../services/masters';
 import { sendPayouts } from '../services/refunds';
 import { AWAITING_VISIT } from '../domain/no-show';
@@ -429,7 +429,7 @@ export const changeMaster = defineOp({
     const { repos, clock } = services;
     const now = clock.now();
     const o = await ownOrder(repos.orderRoad, user.id, f.id);
-    const missed = o.master_id === null || !AWAITING_VISIT.includes(o.status) ? undefined : await openNoShowOf(services, o.id, o.master_id);
+    const missed = o.master_id === null || !AWAITING_VISIT.includes(o.status) ? undefined : await repos.noShows.open(o.id, o.master_id);
     if (!missed) refuse('师傅尚未超过上门时间，暂不能更换师傅');
     const masterId = missed.master_id;
     const kept = o.type === 'two' ? await repos.quotes.keptWithout(o.id, masterId) : [];

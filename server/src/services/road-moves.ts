@@ -7,7 +7,7 @@ import type { Repositories, Services } from './services';
 import { moveOrder, moveRefusal, type MoveEvent, type MoveOptions, type MoveResult } from './order-moves';
 import { closeRefund, payBackCancelled } from './refunds';
 import { giveCouponBack } from './coupon-return';
-import { countNoShow, openNoShow } from './no-shows';
+import { countNoShow } from './no-shows';
 import { OpError } from '../domain/op-error';
 
 /** What the writes inside one move reach: its transaction's repositories and services. */
@@ -50,6 +50,3 @@ export async function moveRoadOrRefuse(services: Services, orderId: number, even
   if (!r.ok) throw new OpError(moveRefusal(event, r.reason));
   return r.order;
 }
-
-/** The no-show of an order's present master that the customer may act on. */
-export const openNoShowOf = (services: Services, orderId: number, masterId: number) => openNoShow(services.db, orderId, masterId);

@@ -36,11 +36,14 @@ import { createStaffSessionRepository } from '../repositories/staff-session-repo
 import { createReleaseRepository } from '../updates/release-repository';
 import { createAgentDirectory } from '../chat/agent-directory';
 import { createChatRepository } from '../chat/chat-repository';
+import { createNoShowRepository } from '../repositories/no-show-repository';
+import { createMasterWorkRepository } from '../repositories/master-work-repository';
 import { createSessionManager } from './sessions';
 import { createSmsCodes } from './sms-codes';
 import { isOwnUpload, storeUploads, type UploadOwner } from './uploads';
 import type { PictureKind } from '../domain/picture-header';
 import { cancelAccount, hasOpenOrders } from './account-cancellation';
+import { createSignInLimit } from './sign-in-limit';
 
 export interface Providers {
   sms: SmsProvider;
@@ -73,6 +76,8 @@ export function createRepositories(db: Db, users: UserRepository) {
     complaints: createComplaintRepository(db),
     refunds: createRefundRepository(db),
     ledger: createLedgerRepository(db),
+    noShows: createNoShowRepository(db),
+    masterWork: createMasterWorkRepository(db),
     // the console's own records
     audit: createAuditRepository(db),
     smsOutbox: createSmsOutboxRepository(db),
@@ -111,6 +116,7 @@ export function createServices(options: {
     /** Several writes as one: the work gets repositories bound to one transaction, undone when it throws. */
     transaction: <T>(work: (repos: Repositories) => Promise<T>): Promise<T> => inTransaction(db, (trx) => work(repositoriesIn(trx))),
     sessions,
+    consoleSignIns: createSignInLimit(db),
     smsCodes: createSmsCodes(db, clock, secret, providers.sms, { dailyPerClient: config.smsDailyPerAddress }),
     uploads: {
       /** True when the stored path is this customer's upload and its file is still there. */
