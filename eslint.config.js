@@ -65,6 +65,18 @@ module.exports = tseslint.config(
           patterns: [{ group: ['../db/*', '../db'], message: 'Operations use the repositories in services.repos.' }],
         },
       ],
+      // nor through the database handle the services bag carries for the services themselves
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "MemberExpression[property.name='db']",
+          message: 'Operations use services.repos or services.transaction, not the database.',
+        },
+        {
+          selector: "ObjectPattern > Property[key.name='db']",
+          message: 'Operations use services.repos or services.transaction, not the database.',
+        },
+      ],
     },
   },
 );

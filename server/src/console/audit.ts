@@ -1,6 +1,4 @@
-import type { Db } from '../db/database';
 import type { Services } from '../services/services';
-import { systemClock } from '../services/clock';
 
 /** One line of the audit log: who (the staff account's name), what, on which record, and how. */
 export interface AuditEntry {
@@ -45,24 +43,14 @@ const clip = (text: string, max: number) => ([...text].length > max ? `${[...tex
  * Writes one line to the audit log, stamped with the services' clock. Every money, release and
  * account action staff take in the console calls this after it took effect.
  */
-export async function recordAudit(target: Services | Db, entry: AuditEntry): Promise<void> {
-  const { db, now } = 'clock' in target ? { db: target.db, now: target.clock.now() } : { db: target, now: systemClock.now() };
-  await db
-    .insertInto('audit_log')
-    .values({
+export async function recordAudit(services: Services, entry: AuditEntry): Promise<void> {
+  await services.repos.audit.add(
+    {
       staff: clip(entry.staff, 64),
       action: clip(entry.action, 40),
       subject: clip(entry.subject ?? '', 120),
       detail: clip(entry.detail ?? '', 1000),
-      created_at: now,
-    })
-    .execute();
-}
-
-/** The newest audit lines, before a line id when paging back. */
-export function listAudit(db: Db, options: { before?: number; limit: number; staff?: string }) {
-  let q = db.selectFrom('audit_log').selectAll().orderBy('id', 'desc').limit(options.limit);
-  if (options.before) q = q.where('id', '<', options.before);
-  if (options.staff) q = q.where('staff', '=', options.staff);
-  return q.execute();
+    },
+    services.clock.now(),
+  );
 }

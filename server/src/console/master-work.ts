@@ -1,4 +1,3 @@
-import { sql } from 'kysely';
 import type { Db } from '../db/database';
 import { OpError } from '../http/envelope';
 import { MAX_MONEY_FEN, parseYuan, yuan } from '../domain/money';
@@ -9,7 +8,8 @@ import type { Order } from '../repositories/order-repository';
 import { createMessageRepository, orderMessage } from '../repositories/message-repository';
 import { isBlocked, masterById, type Master } from '../services/masters';
 import { moveOrder, moveRefusal, type MoveEvent } from '../services/order-moves';
-import { missedOrder } from '../services/no-shows';
+import { createMasterWorkRepository, type MasterWorkRepository } from '../repositories/master-work-repository';
+import { createNoShowRepository } from '../repositories/no-show-repository';
 import { choiceDeadline } from '../domain/choice-window';
 
 const S = ORDER_STATUS;
@@ -44,7 +44,7 @@ async function actingMaster(db: Db, masterId: number, newWork: boolean): Promise
 }
 
 async function orderById(db: Db, orderId: number): Promise<Order> {
-  const o = await db.selectFrom('order').selectAll().where('id', '=', orderId).executeTakeFirst();
+  const o = await createMasterWorkRepository(db).order(orderId);
   if (!o || o.deleted_at !== null) return refuse('订单不存在');
   return o;
 }
@@ -75,56 +75,12 @@ export interface OpenOrder {
  * and 2) and paid fixed-price orders no master has taken (status 2); never an order of a
  * customer who blocked him.
  */
-export async function openWork(db: Db, masterId: number, limit = 50): Promise<{ demands: OpenOrder[]; fixed: OpenOrder[] }> {
-  const base = () =>
-    db
-      .selectFrom('order')
-      .select([
-        'order.id',
-        'order.order_no',
-        'order.type',
-        'order.status',
-        'order.product_name',
-        'order.address_text',
-        'order.service_time',
-        'order.total_money',
-        'order.due_money',
-        'order.advance_deadline',
-        'order.created_at',
-        (eb) =>
-          eb
-            .selectFrom('quote')
-            .select((q) => q.fn.countAll<number>().as('n'))
-            .whereRef('quote.order_id', '=', 'order.id')
-            .as('quote_count'),
-        (eb) =>
-          eb
-            .selectFrom('quote')
-            .select('quote.money')
-            .whereRef('quote.order_id', '=', 'order.id')
-            .where('quote.master_id', '=', masterId)
-            .as('my_quote'),
-      ])
-      .where('order.master_id', 'is', null)
-      .where('order.deleted_at', 'is', null)
-      .where((eb) =>
-        eb.not(
-          eb.exists(
-            eb
-              .selectFrom('master_block')
-              .select('master_block.master_id')
-              .whereRef('master_block.user_id', '=', 'order.user_id')
-              .where('master_block.master_id', '=', masterId),
-          ),
-        ),
-      )
-      .orderBy('order.created_at', 'desc')
-      .orderBy('order.id', 'desc')
-      .limit(limit);
-  const [demands, fixed] = await Promise.all([
-    base().where('order.type', '=', 'two').where('order.status', 'in', [S.placed, S.waitingMaster]).execute(),
-    base().where('order.type', 'in', FIXED_PRICE).where('order.status', '=', S.waitingMaster).execute(),
-  ]);
+export async function openWork(
+  work: MasterWorkRepository,
+  masterId: number,
+  limit = 50,
+): Promise<{ demands: OpenOrder[]; fixed: OpenOrder[] }> {
+  const { demands, fixed } = await work.open(masterId, limit);
   const clean = ({ advance_deadline, ...r }: (typeof demands)[number]): OpenOrder => ({
     ...r,
     deadline: choiceDeadline({ advance_deadline, created_at: r.created_at }),
@@ -132,18 +88,6 @@ export async function openWork(db: Db, masterId: number, limit = 50): Promise<{ 
     my_quote: r.my_quote === null || r.my_quote === undefined ? null : Number(r.my_quote),
   });
   return { demands: demands.map(clean), fixed: fixed.map(clean) };
-}
-
-/** The orders a master has taken or was chosen for, newest first. */
-export function ordersOfMaster(db: Db, masterId: number, limit = 50): Promise<Order[]> {
-  return db
-    .selectFrom('order')
-    .selectAll()
-    .where('master_id', '=', masterId)
-    .orderBy('updated_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(limit)
-    .execute();
 }
 
 /**
@@ -163,17 +107,9 @@ export async function quoteOn(db: Db, masterId: number, orderId: number, moneyFe
 
   const insertQuote = async (trx: Db, order: Order) => {
     if (await isBlocked(trx, order.user_id, masterId)) refuse(BLOCKED);
-    const mine = await trx
-      .selectFrom('quote')
-      .select('id')
-      .where('order_id', '=', order.id)
-      .where('master_id', '=', masterId)
-      .executeTakeFirst();
-    if (mine) refuse('该师傅已对这个订单报过价');
-    await trx
-      .insertInto('quote')
-      .values({ order_id: order.id, master_id: masterId, money: moneyFen, remark: text, created_at: now })
-      .execute();
+    const work = createMasterWorkRepository(trx);
+    if (await work.hasQuoted(order.id, masterId)) refuse('该师傅已对这个订单报过价');
+    await work.addQuote({ order_id: order.id, master_id: masterId, money: moneyFen, remark: text, created_at: now });
   };
 
   if (o.status === S.placed) {
@@ -184,16 +120,7 @@ export async function quoteOn(db: Db, masterId: number, orderId: number, moneyFe
   }
   await inTransaction(db, async (trx) => {
     // the conditional touch holds the order while the quote goes in, so a choice cannot slip between
-    const held = await trx
-      .updateTable('order')
-      .set({ updated_at: now })
-      .where('id', '=', o.id)
-      .where('type', '=', 'two')
-      .where('status', '=', S.waitingMaster)
-      .where('master_id', 'is', null)
-      .where('deleted_at', 'is', null)
-      .executeTakeFirst();
-    if (Number(held.numUpdatedRows) !== 1) refuse('该订单已不在报价中');
+    if (!(await createMasterWorkRepository(trx as Db).holdOpenDemand(o.id, now))) refuse('该订单已不在报价中');
     await insertQuote(trx as Db, o);
   });
 }
@@ -204,7 +131,7 @@ export async function takeOrder(db: Db, masterId: number, orderId: number, now: 
   const o = await orderById(db, orderId);
   if (!FIXED_PRICE.includes(o.type)) refuse('发布的需求需由客户选择报价，不能直接接单');
   if (o.master_id !== null) refuse('该订单已被其他师傅接单');
-  if (await missedOrder(db, o.id, masterId)) refuse('该师傅未按时上门已被客户更换，不能再接此订单');
+  if (await createNoShowRepository(db).missed(o.id, masterId)) refuse('该师傅未按时上门已被客户更换，不能再接此订单');
   const moved = await moveOrder(db, o.id, 'take', {
     now,
     actor: 'master',
@@ -255,56 +182,25 @@ export async function setRest(db: Db, masterId: number, orderId: number, moneyFe
   if (o.master_id !== masterId) refuse('这不是该师傅的订单');
   if (!REST_STATUSES.includes(o.status)) refuse('订单当前状态不能设置尾款');
   return inTransaction(db, async (trx) => {
-    const paying = await trx
-      .selectFrom('payment')
-      .select('id')
-      .where('order_id', '=', o.id)
-      .where('kind', '=', 'final')
-      .where('status', '=', 'pending')
-      .where('expires_at', '>', now)
-      .executeTakeFirst();
-    if (paying) refuse('客户正在支付尾款，请稍后再修改');
+    const work = createMasterWorkRepository(trx as Db);
+    if (await work.restPaymentUnderWay(o.id, now)) refuse('客户正在支付尾款，请稍后再修改');
     const change = moneyFen - o.wait_money;
     if (o.total_money + change > MAX_MONEY_FEN) refuse(`订单总价不能超过${yuan(MAX_MONEY_FEN)}元`);
-    const changed = await trx
-      .updateTable('order')
-      .set((eb) => ({
-        wait_money: moneyFen,
-        total_money: eb('total_money', '+', change),
-        due_money: eb('due_money', '+', change),
-        order_no_two: o.order_no_two || newOrderNo(now, () => o.id),
-        updated_at: now,
-      }))
-      .where('id', '=', o.id)
-      .where('master_id', '=', masterId)
-      .where('status', 'in', REST_STATUSES)
+    const changed = await work.setRest(o.id, {
+      masterId,
+      statuses: REST_STATUSES,
       // as read: a rest paid or changed meanwhile is not overwritten on a stale figure
-      .where('wait_money', '=', o.wait_money)
-      .executeTakeFirst();
-    if (Number(changed.numUpdatedRows) !== 1) refuse('订单已有变化，请刷新后再设置尾款');
-    const order = await trx.selectFrom('order').selectAll().where('id', '=', o.id).executeTakeFirstOrThrow();
+      asRead: o.wait_money,
+      rest: moneyFen,
+      orderNoTwo: o.order_no_two || newOrderNo(now, () => o.id),
+      now,
+    });
+    if (!changed) refuse('订单已有变化，请刷新后再设置尾款');
+    const order = (await work.order(o.id)) ?? refuse('订单不存在');
     await createMessageRepository(trx as Db).addOrderMessage(
       orderMessage(o, `师傅已设置尾款￥${yuan(moneyFen)}，请及时支付`, order.status),
       now,
     );
     return order;
   });
-}
-
-/** Every master with the count of his orders under way (assigned, not yet accepted or ended). */
-export async function mastersWithWork(db: Db) {
-  const rows = await db
-    .selectFrom('master')
-    .selectAll('master')
-    .select((eb) =>
-      eb
-        .selectFrom('order')
-        .select(sql<number>`count(*)`.as('n'))
-        .whereRef('order.master_id', '=', 'master.id')
-        .where('order.status', 'in', [S.toAppoint, S.toServe, S.serving, S.toAccept, S.refunding])
-        .as('working'),
-    )
-    .orderBy('master.id')
-    .execute();
-  return rows.map((r) => ({ ...r, working: Number(r.working ?? 0) }));
 }

@@ -13,10 +13,9 @@ import {
   signOutStaff,
   STAFF_TTL,
 } from './staff-auth';
-import { createStaffAccounts, FIRST_STAFF, staffKey } from './staff-accounts';
+import { FIRST_STAFF, staffKey } from '../repositories/staff-account-repository';
 import { fromOwnOrigin, sentCsrfToken, withCsrfToken } from './csrf';
-import { createAgentDirectory } from '../chat/agent-directory';
-import { createSignInLimit, type SignInLock } from '../services/sign-in-limit';
+import type { SignInLock } from '../services/sign-in-limit';
 import { verifyPassword } from '../services/secrets';
 
 const LOCKED: Record<SignInLock, string> = {
@@ -56,8 +55,8 @@ export function takeGeneratedStaffPassword(services: Services): { username: stri
 /** The operator console at `/console`: staff sign-in, then every registered section. */
 export async function registerConsole(app: FastifyInstance, services: Services): Promise<void> {
   const agentPaths = consolePages.filter((p) => p.forAgents).map((p) => p.path);
-  const staffAccounts = createStaffAccounts(services.db);
-  const limit = createSignInLimit(services.db);
+  const { staffAccounts } = services.repos;
+  const limit = services.consoleSignIns;
   const secure = services.config.mode === 'production';
   const generated = await staffAccounts.ensureFirst(services.config.consolePassword, services.clock.now());
   if (generated) generatedFirst.set(services, generated);
@@ -121,7 +120,7 @@ export async function registerConsole(app: FastifyInstance, services: Services):
         setStaffCookie(res, await openStaffSession(services, staffKey(account.id)), secure);
         return res.redirect('/console');
       }
-      const signed = await createAgentDirectory(services.db).signIn(username, password, now, STAFF_TTL);
+      const signed = await services.repos.agents.signIn(username, password, now, STAFF_TTL);
       if (!signed.token) return page(401, signed.error ?? '账号或密码不正确');
       await limit.succeeded(username, attempt.id);
       setStaffCookie(res, signed.token, secure);

@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Services } from '../services/services';
 import { hashToken, hmac, randomToken, sameText } from '../services/secrets';
-import { createStaffAccounts, staffIdOf, staffKey } from './staff-accounts';
+import { staffIdOf, staffKey } from '../repositories/staff-account-repository';
 import { agentOfStaff } from '../chat/agent-directory';
 
 export const STAFF_COOKIE = 'tavaro_staff';
@@ -38,10 +38,7 @@ export function cookieValue(req: FastifyRequest, name: string): string {
 /** Opens a console session for a staff-session name; answers its token. */
 export async function openStaffSession(services: Services, key: string): Promise<string> {
   const token = randomToken();
-  await services.db
-    .insertInto('staff_session')
-    .values({ token_hash: hashToken(token), staff: key, expires_at: services.clock.now() + STAFF_TTL })
-    .execute();
+  await services.repos.staffSessions.open(hashToken(token), key, services.clock.now() + STAFF_TTL);
   return token;
 }
 
@@ -50,12 +47,7 @@ async function sessionOf(services: Services, req: FastifyRequest): Promise<{ sta
   const token = cookieValue(req, STAFF_COOKIE);
   if (!token) return undefined;
   const hash = hashToken(token);
-  const row = await services.db
-    .selectFrom('staff_session')
-    .select('staff')
-    .where('token_hash', '=', hash)
-    .where('expires_at', '>', services.clock.now())
-    .executeTakeFirst();
+  const row = await services.repos.staffSessions.live(hash, services.clock.now());
   return row && { staff: row.staff, hash };
 }
 
@@ -75,16 +67,16 @@ export async function resolveConsoleUser(services: Services, req: FastifyRequest
   const staffId = staffIdOf(session.staff);
   const agentId = agentOfStaff(session.staff);
   if (staffId !== undefined) {
-    const account = await createStaffAccounts(services.db).byId(staffId);
+    const account = await services.repos.staffAccounts.byId(staffId);
     if (account && !account.disabled)
       user = { kind: 'staff', id: staffId, name: account.username, key: staffKey(staffId), sessionHash: session.hash };
   } else if (agentId !== undefined) {
-    const agent = await services.db.selectFrom('chat_agent').select(['username', 'disabled']).where('id', '=', agentId).executeTakeFirst();
+    const agent = await services.repos.agents.byId(agentId);
     if (agent && !agent.disabled)
       user = { kind: 'agent', id: agentId, name: agent.username, key: session.staff, sessionHash: session.hash };
   }
   if (!user) {
-    await services.db.deleteFrom('staff_session').where('token_hash', '=', session.hash).execute();
+    await services.repos.staffSessions.end(session.hash);
     return undefined;
   }
   users.set(req, user);
@@ -122,6 +114,6 @@ export async function signOutStaff(services: Services, req: FastifyRequest): Pro
   const token = cookieValue(req, STAFF_COOKIE);
   if (!token) return;
   const hash = hashToken(token);
-  await services.db.deleteFrom('agent_ticket').where('session_hash', '=', hash).execute();
-  await services.db.deleteFrom('staff_session').where('token_hash', '=', hash).execute();
+  await services.repos.staffSessions.endTickets(hash);
+  await services.repos.staffSessions.end(hash);
 }

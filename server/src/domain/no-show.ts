@@ -11,6 +11,8 @@ export const NO_SHOW_LIMIT = 3;
 export const NO_SHOW_WINDOW = 30 * DAY;
 /** The order message the customer gets when the master did not come. */
 export const NO_SHOW_MESSAGE = '师傅未按时上门';
+/** The reason a master is suspended for missed visits. */
+export const NO_SHOW_SUSPENSION = 'no_show';
 
 /** The statuses in which a master is assigned (or has agreed the visit) but has not started. */
 export const AWAITING_VISIT: readonly number[] = [ORDER_STATUS.toAppoint, ORDER_STATUS.toServe];

@@ -3,11 +3,9 @@ import { ok, OpError } from '../http/envelope';
 import { field, pagingFields } from '../http/fields';
 import { chinaMinute } from '../domain/china-time';
 import { isUniqueViolation } from '../repositories/order-repository';
-import { inTransaction } from '../repositories/in-transaction';
-import { moveOrRefuse } from '../services/order-moves';
+import { moveRoadOrRefuse } from '../services/road-moves';
 import { masterFigures } from '../services/masters';
-import { createMasterRepository, type Master } from '../repositories/master-repository';
-import { createEvaluationRepository } from '../repositories/evaluation-repository';
+import type { Master } from '../repositories/master-repository';
 import { pictureList } from '../presenters/catalogue';
 import { absoluteUrl } from '../presenters/urls';
 import { ownPictureList } from '../services/own-pictures';
@@ -40,19 +38,19 @@ export const commentOrder = defineOp({
     const now = services.clock.now();
     let evaluationId = 0;
     try {
-      await moveOrRefuse(services.db, fields.id, 'evaluate', {
+      await moveRoadOrRefuse(services, fields.id, 'evaluate', {
         now,
         userId: user.id,
         actor: 'customer',
-        async after(trx, order) {
+        async after(tx, order) {
           if (order.master_id === null) throw new OpError('该订单没有服务师傅，无法评价');
-          const evaluations = createEvaluationRepository(trx);
+          const { evaluations } = tx.repos;
           const { sfmy, zyfw, fwtd, fwsd, content } = fields;
           evaluationId = await evaluations.add(
             { order_id: order.id, user_id: user.id, master_id: order.master_id, sfmy, zyfw, fwtd, fwsd, content, images },
             now,
           );
-          await createMasterRepository(trx).countEvaluation(order.master_id, fields.sfmy, 1);
+          await tx.repos.masters.countEvaluation(order.master_id, fields.sfmy, 1);
           if (order.product_id !== null)
             await evaluations.addProductComment(
               { product_id: order.product_id, user_id: user.id, order_id: order.id, sfmy: fields.sfmy, content: fields.content, images },
@@ -74,8 +72,8 @@ export const myComment = defineOp({
   auth: 'user',
   fields: pagingFields,
   async handle({ fields, user, services, origin }) {
-    const masterRepo = createMasterRepository(services.db);
-    const rows = await createEvaluationRepository(services.db).ofUser(user.id, fields.page, fields.limit);
+    const masterRepo = services.repos.masters;
+    const rows = await services.repos.evaluations.ofUser(user.id, fields.page, fields.limit);
     const masterIds = [...new Set(rows.map((r) => r.master_id))];
     const masters = new Map<number, Master>((await masterRepo.byIds(masterIds)).map((m) => [m.id, m]));
     const together = await masterRepo.ordersTogetherMany(user.id, masterIds);
@@ -111,12 +109,12 @@ export const delEvl = defineOp({
   fields: { id: field.int({ label: '评价id', min: 1, max: ID_MAX }) },
   async handle({ fields, user, services }) {
     const now = services.clock.now();
-    await inTransaction(services.db, async (trx) => {
-      const evaluations = createEvaluationRepository(trx);
+    await services.transaction(async (repos) => {
+      const { evaluations } = repos;
       const e = await evaluations.own(user.id, fields.id);
       if (!e) throw new OpError('评价不存在');
       if (!(await evaluations.markDeleted(e.id, now))) throw new OpError('评价不存在');
-      await createMasterRepository(trx).countEvaluation(e.master_id, e.sfmy, -1);
+      await repos.masters.countEvaluation(e.master_id, e.sfmy, -1);
       await evaluations.removeProductComment(e.order_id, user.id);
     });
     return ok(null, '删除成功');
@@ -132,7 +130,7 @@ export const shieldEvaluate = defineOp({
   auth: 'user',
   fields: { id: field.int({ label: '评价id', min: 1, max: ID_MAX }) },
   async handle({ fields, user, services }) {
-    const evaluations = createEvaluationRepository(services.db);
+    const { evaluations } = services.repos;
     if (!(await evaluations.exists(fields.id))) throw new OpError('评价不存在');
     await evaluations.shield(user.id, fields.id, services.clock.now());
     return ok(null, '屏蔽成功');

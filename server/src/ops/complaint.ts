@@ -4,11 +4,9 @@ import { field, pagingFields } from '../http/fields';
 import { chinaMinute } from '../domain/china-time';
 import { yuan } from '../domain/money';
 import type { Services } from '../services/services';
-import { COMPLAINT_STATUS, createComplaintRepository, type ComplaintRepository } from '../repositories/complaint-repository';
-import { createMasterRepository } from '../repositories/master-repository';
+import { COMPLAINT_STATUS, type ComplaintRepository } from '../repositories/complaint-repository';
 import { pictureList } from '../presenters/catalogue';
 import { ownPictureList } from '../services/own-pictures';
-import { paidFor } from '../services/order-moves';
 
 const ID_MAX = 2_000_000_000;
 export const COMPLAINT_TYPES = ['before', 'middle', 'after'] as const;
@@ -31,8 +29,7 @@ type Form = { type: string; reason: string; content: string; images: string[]; m
  * platform, the same one cannot be filed again (a double tap files it once).
  */
 async function file(services: Services, userId: number, origin: string, target: { orderId: number; masterId: number }, form: Form) {
-  const db = services.db;
-  const complaints = createComplaintRepository(db);
+  const { complaints } = services.repos;
   let kind: 'complaint' | 'report';
   let orderId: number | null = null;
   let masterId: number;
@@ -45,7 +42,7 @@ async function file(services: Services, userId: number, origin: string, target: 
     orderId = order.id;
     masterId = order.master_id;
   } else if (target.masterId) {
-    if (!(await createMasterRepository(db).byId(target.masterId))) throw new OpError('师傅不存在');
+    if (!(await services.repos.masters.byId(target.masterId))) throw new OpError('师傅不存在');
     kind = 'report';
     masterId = target.masterId;
   } else {
@@ -54,9 +51,9 @@ async function file(services: Services, userId: number, origin: string, target: 
   if (!form.images.length) throw new OpError('请上传凭证图片');
   const images = await ownPictureList(form.images, origin, services, userId);
   const now = services.clock.now();
-  return db.transaction().execute(async (trx) => {
+  return services.transaction(async (repos) => {
     // one customer's filings one at a time, so a double tap cannot pass the check twice
-    const filed = createComplaintRepository(trx);
+    const filed = repos.complaints;
     if (services.dialect === 'postgres') await filed.lockUser(userId);
     if (await filed.hasWaiting(userId, kind, masterId, orderId))
       throw new OpError(kind === 'complaint' ? '该订单的投诉正在处理中' : '您已举报过该师傅，请等待平台处理');
@@ -142,8 +139,8 @@ export const complainRecord = defineOp({
   auth: 'user',
   fields: pagingFields,
   async handle({ fields, user, services, origin }) {
-    const rows = await createComplaintRepository(services.db).ofUser(user.id, fields.page, fields.limit);
-    const paid = await paidFor(services.db, [...new Set(rows.flatMap((r) => (r.order_id === null ? [] : [r.order_id])))]);
+    const rows = await services.repos.complaints.ofUser(user.id, fields.page, fields.limit);
+    const paid = await services.repos.ledger.paidFor([...new Set(rows.flatMap((r) => (r.order_id === null ? [] : [r.order_id])))]);
     return ok({ list: rows.map((r) => complaintRecord(r, paid, origin)) }, '获取成功');
   },
 });
@@ -155,8 +152,7 @@ export const cancelComplain = defineOp({
   fields: { id: field.int({ label: '投诉id', min: 1, max: ID_MAX }) },
   async handle({ fields, user, services }) {
     const now = services.clock.now();
-    await services.db.transaction().execute(async (trx) => {
-      const complaints = createComplaintRepository(trx);
+    await services.transaction(async ({ complaints }) => {
       const c = await complaints.statusOfUser(user.id, fields.id);
       if (!c) throw new OpError('投诉不存在');
       if (!(await complaints.closeWaiting(c.id, { status: COMPLAINT_STATUS.withdrawn }, now)))
@@ -173,8 +169,8 @@ export const complainInfo = defineOp({
   auth: 'user',
   fields: { id: field.int({ label: '投诉id', min: 1, max: ID_MAX }) },
   async handle({ fields, user, services, origin }) {
-    const c = await ownComplaint(createComplaintRepository(services.db), user.id, fields.id);
-    const paid = await paidFor(services.db, c.order_id === null ? [] : [c.order_id]);
+    const c = await ownComplaint(services.repos.complaints, user.id, fields.id);
+    const paid = await services.repos.ledger.paidFor(c.order_id === null ? [] : [c.order_id]);
     return ok(complaintRecord(c, paid, origin), '获取成功');
   },
 });
@@ -185,7 +181,7 @@ export const complainProgress = defineOp({
   auth: 'user',
   fields: { id: field.int({ label: '投诉id', min: 1, max: ID_MAX }) },
   async handle({ fields, user, services }) {
-    const complaints = createComplaintRepository(services.db);
+    const { complaints } = services.repos;
     const c = await ownComplaint(complaints, user.id, fields.id);
     const steps = await complaints.progressOf([c.id]);
     const withdrawn = steps.find((s) => s.title === '撤销投诉');

@@ -2,9 +2,7 @@ import { defineOp } from './define';
 import { ok, OpError } from '../http/envelope';
 import { field, pagingFields } from '../http/fields';
 import { chinaMinute } from '../domain/china-time';
-import { inTransaction } from '../repositories/in-transaction';
-import { createMasterRepository, type MasterRelation, type MasterRepository } from '../repositories/master-repository';
-import { createEvaluationRepository } from '../repositories/evaluation-repository';
+import type { MasterRelation, MasterRepository } from '../repositories/master-repository';
 import { pictureList } from '../presenters/catalogue';
 import { absoluteUrl } from '../presenters/urls';
 import { masterFigures, masterPhotos, masterStar } from '../services/masters';
@@ -25,7 +23,7 @@ export const masterInfo = defineOp({
   auth: 'optional',
   fields: { id: masterIdField },
   async handle({ fields, user, services, origin }) {
-    const masters = createMasterRepository(services.db);
+    const { masters } = services.repos;
     const m = await knownMaster(masters, fields.id);
     const [follow, block, together] = user
       ? await Promise.all([masters.isFollowed(user.id, m.id), masters.isBlocked(user.id, m.id), masters.ordersTogether(user.id, m.id)])
@@ -60,10 +58,9 @@ export const followmaster = defineOp({
     reason: field.optionalText({ label: '拉黑原因', max: 200 }),
   },
   async handle({ fields, user, services }) {
-    await knownMaster(createMasterRepository(services.db), fields.id);
+    await knownMaster(services.repos.masters, fields.id);
     const now = services.clock.now();
-    const on = await inTransaction(services.db, async (trx) => {
-      const masters = createMasterRepository(trx);
+    const on = await services.transaction(async ({ masters }) => {
       if (await masters.unmark(fields.type, user.id, fields.id)) return false;
       await masters.mark(fields.type, user.id, fields.id, now, fields.reason);
       return true;
@@ -82,7 +79,7 @@ export const getMasterList = defineOp({
   auth: 'user',
   fields: { type: field.oneOf<MasterRelation>('列表类型', RELATIONS, 'follow'), ...pagingFields },
   async handle({ fields, user, services, origin }) {
-    const rows = await createMasterRepository(services.db).marked(fields.type, user.id, fields.page, fields.limit);
+    const rows = await services.repos.masters.marked(fields.type, user.id, fields.page, fields.limit);
     const list = rows.map((m) => masterFigures(m, origin));
     const star = list.length ? Math.round((rows.reduce((s, m) => s + masterStar(m), 0) / rows.length) * 10) / 10 : 0;
     return { ...ok({ list }, '获取成功'), star };
@@ -98,7 +95,7 @@ export const getAccruing = defineOp({
   auth: 'optional',
   fields: { id: masterIdField, ...pagingFields },
   async handle({ fields, user, services, origin }) {
-    const rows = await createEvaluationRepository(services.db).ofMaster(fields.id, user?.id, fields.page, fields.limit);
+    const rows = await services.repos.evaluations.ofMaster(fields.id, user?.id, fields.page, fields.limit);
     return ok(
       {
         list: rows.map((r) => ({

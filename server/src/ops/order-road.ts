@@ -2,22 +2,19 @@ import { defineOp } from './define';
 import { ok, OpError } from '../http/envelope';
 import { field, pagingFields, type FieldRule } from '../http/fields';
 import type { Order } from '../repositories/order-repository';
-import { createMessageRepository, orderMessage } from '../repositories/message-repository';
-import { createOrderRoadRepository, type OrderRoadRepository } from '../repositories/order-road-repository';
-import { createQuoteRepository } from '../repositories/quote-repository';
-import { createMasterRepository } from '../repositories/master-repository';
+import { orderMessage } from '../repositories/message-repository';
+import type { OrderRoadRepository } from '../repositories/order-road-repository';
 import { ORDER_STATUS as S } from '../domain/order-status';
 import { MAX_MONEY_FEN, parseYuan, yuan } from '../domain/money';
 import { chinaMinute } from '../domain/china-time';
 import { newOrderNo } from '../domain/order-no';
 import { cancelStatus, CHOICE_WINDOW, choiceDeadline, payStatus } from '../domain/choice-window';
 import { readServiceTime, SERVICE_TIME_REFUSAL_TEXT, slotEnd, visitText } from '../domain/service-time';
-import { heldOf, moveOrder, moveOrRefuse, moveRefusal } from '../services/order-moves';
+import { moveRefusal } from '../services/order-moves';
+import { moveRoad, moveRoadOrRefuse, type MoveScope } from '../services/road-moves';
 import { masterFigures } from '../services/masters';
-import { payBackCancelled, sendPayouts } from '../services/refunds';
-import { countNoShow, openNoShow } from '../services/no-shows';
+import { sendPayouts } from '../services/refunds';
 import { AWAITING_VISIT } from '../domain/no-show';
-import { giveCouponBack } from '../services/coupon-return';
 import { paymentsOf } from '../payments/payments';
 import { pictureList } from '../presenters/catalogue';
 import { absoluteUrl } from '../presenters/urls';
@@ -57,7 +54,7 @@ export const orderList = defineOp({
   auth: 'user',
   fields: { ...pagingFields, status: field.optionalInt({ label: '订单状态', min: 0, max: 14 }) },
   async handle({ fields: f, user, services }) {
-    const orderRoad = createOrderRoadRepository(services.db);
+    const { orderRoad } = services.repos;
     const now = services.clock.now();
     const orders = await orderRoad.page(user.id, f.status, f.limit, (f.page - 1) * f.limit);
     const quotesOf = new Map<number, { id: number; master_id: number; money: string; createtime: string }[]>(orders.map((o) => [o.id, []]));
@@ -92,13 +89,13 @@ export const getOrderDetail = defineOp({
   auth: 'user',
   fields: orderId,
   async handle({ fields: f, user, services, origin }) {
-    const { db, clock } = services;
+    const { repos, clock } = services;
     const now = clock.now();
-    const orderRoad = createOrderRoadRepository(db);
+    const { orderRoad } = repos;
     const o = (await orderRoad.detailOrder(user.id, f.id)) ?? refuse('订单不存在');
     const [{ lines, quotes, masters: masterRows, together: counts, marks, noShow }, refundable] = await Promise.all([
       orderRoad.detail(o, user.id, AWAITING_VISIT.includes(o.status)),
-      heldOf(db, o.id),
+      repos.ledger.heldOf(o.id),
     ]);
     const masters = new Map(masterRows.map((x) => [x.id, x]));
     const together = new Map(counts.map((c) => [c.master_id, Number(c.n)]));
@@ -182,21 +179,21 @@ export const upOrderTime = defineOp({
   auth: 'user',
   fields: { ...orderId, time: field.text({ label: '上门时间', max: 64 }) },
   async handle({ fields: f, user, services }) {
-    const { db, clock } = services;
+    const { repos, clock } = services;
     const now = clock.now();
-    const o = await ownOrder(createOrderRoadRepository(db), user.id, f.id);
+    const o = await ownOrder(repos.orderRoad, user.id, f.id);
     const t = readServiceTime(f.time, now);
     if (t === 'format') refuse('上门时间不正确，请重新选择');
     if (t === 'past') refuse(SERVICE_TIME_REFUSAL_TEXT.past);
     if (!TIME_CHANGEABLE.includes(o.status as never)) refuse('订单当前状态不能修改上门时间');
-    const changed = await createOrderRoadRepository(db).setVisitTime(
+    const changed = await repos.orderRoad.setVisitTime(
       o.id,
       TIME_CHANGEABLE,
       { service_time: f.time, service_day: t.day, service_slot: t.slot, visit_slot_end: slotEnd(t) },
       now,
     );
     if (!changed) refuse('订单当前状态不能修改上门时间');
-    await createMessageRepository(db).addOrderMessage(
+    await repos.messages.addOrderMessage(
       orderMessage(o, `上门时间已修改为${visitText({ service_day: t.day, service_slot: t.slot, service_time: f.time }, now)}`),
       now,
     );
@@ -209,20 +206,19 @@ export const cancelOrder = defineOp({
   auth: 'user',
   fields: { ...orderId, reason: field.optionalText({ label: '取消原因', max: 200 }) },
   async handle({ fields: f, user, services }) {
-    const { db, clock } = services;
-    const now = clock.now();
+    const now = services.clock.now();
     const reason = f.reason.trim();
     if (!reason) refuse('请选择取消原因');
     let refundId: number | undefined;
-    const order = await moveOrRefuse(db, f.id, 'cancel', {
+    const order = await moveRoadOrRefuse(services, f.id, 'cancel', {
       now,
       userId: user.id,
       actor: 'customer',
       set: { cancel_reason: reason },
-      after: async (trx, o, from) => {
-        await createQuoteRepository(trx).closeOpen(o.id);
-        refundId = await payBackCancelled(trx, o, from, reason, now);
-        await giveCouponBack(trx, o.id);
+      after: async (tx, o, from) => {
+        await tx.repos.quotes.closeOpen(o.id);
+        refundId = await tx.payBack(o, from, reason, now);
+        await tx.giveCouponBack(o.id);
       },
     });
     if (refundId !== undefined) await sendPayouts(services, refundId);
@@ -237,10 +233,10 @@ export const aginOrder = defineOp({
   auth: 'user',
   fields: orderId,
   async handle({ fields: f, user, services }) {
-    const { db } = services;
-    const o = await ownOrder(createOrderRoadRepository(db), user.id, f.id);
+    const { orderRoad } = services.repos;
+    const o = await ownOrder(orderRoad, user.id, f.id);
     if (o.status !== S.cancelled) refuse('只有已取消的订单可以重新发布');
-    const lines = await createOrderRoadRepository(db).lineProducts(o.id);
+    const lines = await orderRoad.lineProducts(o.id);
     // cart orders were goods bought together; each goes back through its item's own screen
     const type = o.kind === 'cart' ? 'goods' : o.kind;
     return ok(lines.filter((l) => l.product_id !== null).map((l) => ({ type, product_id: l.product_id, name: l.name, count: l.count })));
@@ -253,10 +249,10 @@ export const delteOrder = defineOp({
   auth: 'user',
   fields: orderId,
   async handle({ fields: f, user, services }) {
-    const { db, clock } = services;
-    const o = await ownOrder(createOrderRoadRepository(db), user.id, f.id);
+    const { orderRoad } = services.repos;
+    const o = await ownOrder(orderRoad, user.id, f.id);
     if (o.status !== S.cancelled) refuse('只有已取消的订单可以删除');
-    if (!(await createOrderRoadRepository(db).removeCancelled(o.id, clock.now()))) refuse('订单不存在');
+    if (!(await orderRoad.removeCancelled(o.id, services.clock.now()))) refuse('订单不存在');
     return ok(null, '删除成功');
   },
 });
@@ -267,8 +263,7 @@ export const receipt = defineOp({
   auth: 'user',
   fields: orderId,
   async handle({ fields: f, user, services }) {
-    const { db, clock } = services;
-    const o = await moveOrRefuse(db, f.id, 'accept', { now: clock.now(), userId: user.id, actor: 'customer' });
+    const o = await moveRoadOrRefuse(services, f.id, 'accept', { now: services.clock.now(), userId: user.id, actor: 'customer' });
     return ok({ id: o.id, status: o.status }, '验收成功');
   },
 });
@@ -280,12 +275,11 @@ export const qrcodeAcceptance = defineOp({
   auth: 'user',
   fields: { order_no: field.optionalText({ label: '订单编号', max: 200 }) },
   async handle({ fields: f, user, services }) {
-    const { db, clock } = services;
     const text = f.order_no.trim();
     if (!/^\d{10,32}$/.test(text)) refuse('验收码无效，请扫描本订单的验收码');
-    const o = await createOrderRoadRepository(db).ownByOrderNo(user.id, text);
+    const o = await services.repos.orderRoad.ownByOrderNo(user.id, text);
     if (!o) refuse('验收码无效，请扫描本订单的验收码');
-    const r = await moveOrder(db, o.id, 'accept', { now: clock.now(), userId: user.id, actor: 'customer' });
+    const r = await moveRoad(services, o.id, 'accept', { now: services.clock.now(), userId: user.id, actor: 'customer' });
     if (!r.ok) refuse(moveRefusal('accept', r.reason));
     return ok({ id: r.order.id, status: r.order.status }, '验收成功');
   },
@@ -297,25 +291,24 @@ export const chooseMaster = defineOp({
   auth: 'user',
   fields: { quote_id: requiredId('请选择师傅', '报价id') },
   async handle({ fields: f, user, services }) {
-    const { db, clock } = services;
+    const { repos, clock } = services;
     const now = clock.now();
-    const quote = await createQuoteRepository(db).ofUser(user.id, f.quote_id);
+    const quote = await repos.quotes.ofUser(user.id, f.quote_id);
     if (!quote) refuse('报价不存在');
-    const o = await ownOrder(createOrderRoadRepository(db), user.id, quote.order_id);
+    const o = await ownOrder(repos.orderRoad, user.id, quote.order_id);
     if (o.type === 'two' && o.status === S.waitingMaster && now >= choiceDeadline(o)) refuse('订单已超时，请取消订单');
     if (quote.status !== 0) refuse('该报价已不可选择');
     if (quote.master_status !== 1) refuse('该师傅暂停接单，请选择其他师傅');
     if (quote.money <= 0 || quote.money > MAX_MONEY_FEN) refuse('该报价金额不正确，请选择其他师傅');
-    if (await createMasterRepository(db).isBlocked(user.id, quote.master_id)) refuse('您已拉黑该师傅，不能选择');
-    const quotesSettled = (trx: Parameters<typeof createQuoteRepository>[0], order: Order) =>
-      createQuoteRepository(trx).settleChoice(order.id, quote.id);
-    const held = await heldOf(db, o.id);
+    if (await repos.masters.isBlocked(user.id, quote.master_id)) refuse('您已拉黑该师傅，不能选择');
+    const quotesSettled = (tx: MoveScope, order: Order) => tx.repos.quotes.settleChoice(order.id, quote.id);
+    const held = await repos.ledger.heldOf(o.id);
     if (held > 0) {
       // the advance paid for a master who did not come stays held and pays for this one: what the
       // new quote asks beyond it is due as the rest, what it asks less is paid back
       const rest = Math.max(quote.money - held, 0);
       let refundId: number | undefined;
-      const moved = await moveOrRefuse(db, o.id, 'rechoose', {
+      const moved = await moveRoadOrRefuse(services, o.id, 'rechoose', {
         now,
         userId: user.id,
         actor: 'customer',
@@ -327,15 +320,15 @@ export const chooseMaster = defineOp({
           wait_money: rest,
           order_no_two: rest > 0 ? o.order_no_two || newOrderNo(now, () => o.id) : o.order_no_two,
         },
-        after: async (trx, order, from) => {
-          await quotesSettled(trx, order);
-          if (held > quote.money) refundId = await payBackCancelled(trx, order, from, '更换师傅后多付的款项', now, held - quote.money);
+        after: async (tx, order, from) => {
+          await quotesSettled(tx, order);
+          if (held > quote.money) refundId = await tx.payBack(order, from, '更换师傅后多付的款项', now, held - quote.money);
         },
       });
       if (refundId !== undefined) await sendPayouts(services, refundId);
       return ok({ id: moved.id, status: moved.status, advance_money: yuan(moved.advance_money) }, '选择成功');
     }
-    const moved = await moveOrRefuse(db, o.id, 'choose', {
+    const moved = await moveRoadOrRefuse(services, o.id, 'choose', {
       now,
       userId: user.id,
       actor: 'customer',
@@ -348,7 +341,7 @@ export const chooseMaster = defineOp({
         advance_money: quote.money,
         wait_money: 0,
       },
-      after: (trx, order) => quotesSettled(trx, order),
+      after: (tx, order) => quotesSettled(tx, order),
     });
     return ok({ id: moved.id, status: moved.status, advance_money: yuan(moved.advance_money) }, '选择成功');
   },
@@ -360,9 +353,9 @@ export const progress = defineOp({
   auth: 'user',
   fields: orderId,
   async handle({ fields: f, user, services, origin }) {
-    const { db } = services;
-    const o = await ownOrder(createOrderRoadRepository(db), user.id, f.id);
-    const steps = await createOrderRoadRepository(db).steps(o.id);
+    const { orderRoad } = services.repos;
+    const o = await ownOrder(orderRoad, user.id, f.id);
+    const steps = await orderRoad.steps(o.id);
     const list = [
       { title: o.type === 'two' ? '发布需求' : '提交订单', create_text: chinaMinute(o.created_at), order_status: S.placed },
       ...steps.map((s) => ({ title: s.title, create_text: chinaMinute(s.created_at), order_status: s.order_status })),
@@ -377,7 +370,7 @@ export const vouchers = defineOp({
   auth: 'user',
   fields: pagingFields,
   async handle({ fields: f, user, services }) {
-    const rows = await createOrderRoadRepository(services.db).finished(user.id, f.page, f.limit);
+    const rows = await services.repos.orderRoad.finished(user.id, f.page, f.limit);
     return ok({
       list: rows.map((r) => ({
         id: r.id,
@@ -399,26 +392,26 @@ export const refillMoney = defineOp({
   auth: 'user',
   fields: { ...orderId, money: field.text({ label: '补加金额', max: 16 }) },
   async handle({ fields: f, user, services }) {
-    const { db, clock } = services;
+    const { repos, clock } = services;
     const now = clock.now();
     const fen = parseYuan(f.money);
     if (fen === undefined) refuse('补加金额格式不正确');
     if (fen <= 0) refuse('补加金额不能小于0');
     if (fen > MAX_MONEY_FEN) refuse('补加金额过大');
-    const o = await ownOrder(createOrderRoadRepository(db), user.id, f.id);
+    const o = await ownOrder(repos.orderRoad, user.id, f.id);
     if (o.status !== S.waitingMaster || o.type === 'two') refuse('订单当前状态不能补加费用');
-    const added = await createOrderRoadRepository(db).addRefill(
+    const added = await repos.orderRoad.addRefill(
       o.id,
       fen,
       newOrderNo(now, () => o.id),
       now,
     );
     if (!added) {
-      const now2 = await ownOrder(createOrderRoadRepository(db), user.id, f.id);
+      const now2 = await ownOrder(repos.orderRoad, user.id, f.id);
       refuse(now2.status !== S.waitingMaster ? '订单当前状态不能补加费用' : '补加金额过大');
     }
-    await createMessageRepository(db).addOrderMessage(orderMessage(o, `已补加费用￥${yuan(fen)}，请支付`), now);
-    const after = await ownOrder(createOrderRoadRepository(db), user.id, f.id);
+    await repos.messages.addOrderMessage(orderMessage(o, `已补加费用￥${yuan(fen)}，请支付`), now);
+    const after = await ownOrder(repos.orderRoad, user.id, f.id);
     return ok({ id: after.id, total_money: yuan(after.total_money), wait_money: setAmount(after.wait_money) }, '补加成功');
   },
 });
@@ -433,14 +426,14 @@ export const changeMaster = defineOp({
   auth: 'user',
   fields: orderId,
   async handle({ fields: f, user, services }) {
-    const { db, clock } = services;
+    const { repos, clock } = services;
     const now = clock.now();
-    const o = await ownOrder(createOrderRoadRepository(db), user.id, f.id);
-    const missed = o.master_id === null || !AWAITING_VISIT.includes(o.status) ? undefined : await openNoShow(db, o.id, o.master_id);
+    const o = await ownOrder(repos.orderRoad, user.id, f.id);
+    const missed = o.master_id === null || !AWAITING_VISIT.includes(o.status) ? undefined : await repos.noShows.open(o.id, o.master_id);
     if (!missed) refuse('师傅尚未超过上门时间，暂不能更换师傅');
     const masterId = missed.master_id;
-    const kept = o.type === 'two' ? await createQuoteRepository(db).keptWithout(o.id, masterId) : [];
-    const moved = await moveOrRefuse(db, o.id, 'changeMaster', {
+    const kept = o.type === 'two' ? await repos.quotes.keptWithout(o.id, masterId) : [];
+    const moved = await moveRoadOrRefuse(services, o.id, 'changeMaster', {
       now,
       userId: user.id,
       actor: 'customer',
@@ -463,11 +456,11 @@ export const changeMaster = defineOp({
               wait_money: 0,
             }
           : { master_id: null },
-      after: async (trx) => {
+      after: async (tx) => {
         // counted once: a second tap, or a stale one after another master came, changes nothing
-        const { counted } = await countNoShow(trx as Parameters<typeof countNoShow>[0], missed.id, masterId, now);
+        const { counted } = await tx.countNoShow(missed.id, masterId, now);
         if (!counted) refuse('订单已有变化，请刷新后再试');
-        if (o.type === 'two') await createQuoteRepository(trx).withdrawNoShow(o.id, masterId);
+        if (o.type === 'two') await tx.repos.quotes.withdrawNoShow(o.id, masterId);
       },
     });
     return ok({ id: moved.id, status: moved.status }, '已更换师傅');

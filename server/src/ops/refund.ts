@@ -4,10 +4,8 @@ import { field, pagingFields } from '../http/fields';
 import { chinaMinute } from '../domain/china-time';
 import { parseYuan, yuan } from '../domain/money';
 import { violatesUnique } from '../repositories/order-repository';
-import { createOrderRoadRepository } from '../repositories/order-road-repository';
-import { createRefundRepository, type RefundRow } from '../repositories/refund-repository';
-import { paidFor, heldOf, moveOrRefuse } from '../services/order-moves';
-import { closeRefund } from '../services/refunds';
+import type { RefundRow } from '../repositories/refund-repository';
+import { moveRoadOrRefuse } from '../services/road-moves';
 import { pictureList } from '../presenters/catalogue';
 import { ownPictureList } from '../services/own-pictures';
 
@@ -55,10 +53,10 @@ export const refundApply = defineOp({
     images: field.list({ label: '图片', max: REFUND_PICTURES_MAX, item: field.text({ label: '图片', max: 500 }) }),
   },
   async handle({ fields, user, services, origin }) {
-    const db = services.db;
-    const order = await createOrderRoadRepository(db).ownOrder(user.id, fields.id);
+    const { repos } = services;
+    const order = await repos.orderRoad.ownOrder(user.id, fields.id);
     if (!order) throw new OpError('订单不存在');
-    const held = await heldOf(db, order.id);
+    const held = await repos.ledger.heldOf(order.id);
     let type = fields.type;
     let amount = held;
     if (type === 'part') {
@@ -73,14 +71,14 @@ export const refundApply = defineOp({
     const now = services.clock.now();
     let refundId = 0;
     try {
-      await moveOrRefuse(db, order.id, 'applyRefund', {
+      await moveRoadOrRefuse(services, order.id, 'applyRefund', {
         now,
         userId: user.id,
         actor: 'customer',
-        async after(trx, moved, from) {
+        async after(tx, moved, from) {
           // checked again under the move: the held money cannot have shrunk, but say so if it did
-          if (amount <= 0 || amount > (await heldOf(trx, moved.id))) throw new OpError('该订单没有可退款的金额');
-          const row = await createRefundRepository(trx).add(
+          if (amount <= 0 || amount > (await tx.repos.ledger.heldOf(moved.id))) throw new OpError('该订单没有可退款的金额');
+          const row = await tx.repos.refunds.add(
             {
               order_id: moved.id,
               user_id: user.id,
@@ -118,8 +116,7 @@ export const cancelRefund = defineOp({
   auth: 'user',
   fields: { id: idField('id'), kind: field.optionalText({ label: '类型', max: 8, pattern: /^(order|refund)$/ }) },
   async handle({ fields, user, services }) {
-    const db = services.db;
-    const refunds = createRefundRepository(db);
+    const { refunds } = services.repos;
     const [byRefund, byOrder] = await Promise.all([
       fields.kind === 'order' ? undefined : refunds.waitingOfUser(user.id, { id: fields.id }),
       fields.kind === 'refund' ? undefined : refunds.waitingOfUser(user.id, { orderId: fields.id }),
@@ -129,12 +126,12 @@ export const cancelRefund = defineOp({
     const r = byRefund ?? byOrder;
     if (!r) throw new OpError('没有可撤销的退款申请');
     const now = services.clock.now();
-    await moveOrRefuse(db, r.order_id, 'withdrawRefund', {
+    await moveRoadOrRefuse(services, r.order_id, 'withdrawRefund', {
       now,
       userId: user.id,
       actor: 'customer',
       backTo: r.from_status,
-      after: (trx) => closeRefund(trx, r.id, { status: 3, updated_at: now }),
+      after: (tx) => tx.closeRefund(r.id, { status: 3, updated_at: now }),
     });
     return ok({ id: r.id, order_id: r.order_id }, '取消成功');
   },
@@ -146,8 +143,8 @@ export const refundRecord = defineOp({
   auth: 'user',
   fields: pagingFields,
   async handle({ fields, user, services, origin }) {
-    const rows = await createRefundRepository(services.db).ofUser(user.id, fields.page, fields.limit);
-    const paid = await paidFor(services.db, [...new Set(rows.map((r) => r.order_id))]);
+    const rows = await services.repos.refunds.ofUser(user.id, fields.page, fields.limit);
+    const paid = await services.repos.ledger.paidFor([...new Set(rows.map((r) => r.order_id))]);
     return ok({ list: rows.map((r) => refundView(r, paid.get(r.order_id), origin)) }, '获取成功');
   },
 });
@@ -158,9 +155,9 @@ export const refundInfo = defineOp({
   auth: 'user',
   fields: { id: idField('退款id') },
   async handle({ fields, user, services, origin }) {
-    const r = await createRefundRepository(services.db).ownRow(user.id, fields.id);
+    const r = await services.repos.refunds.ownRow(user.id, fields.id);
     if (!r) throw new OpError('退款记录不存在');
-    const paid = await paidFor(services.db, [r.order_id]);
+    const paid = await services.repos.ledger.paidFor([r.order_id]);
     return ok(refundView(r, paid.get(r.order_id), origin), '获取成功');
   },
 });

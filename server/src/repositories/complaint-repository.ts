@@ -65,6 +65,7 @@ export function createComplaintRepository(db: Db | Transaction<Database>) {
         .execute(),
     statusOfUser: (userId: number, id: number) =>
       d.selectFrom('complaint').select(['id', 'status']).where('id', '=', id).where('user_id', '=', userId).executeTakeFirst(),
+    statusById: (id: number) => d.selectFrom('complaint').select('status').where('id', '=', id).executeTakeFirst(),
     exists: async (id: number): Promise<boolean> =>
       !!(await d.selectFrom('complaint').select('id').where('id', '=', id).executeTakeFirst()),
     /** Closes a waiting complaint as ruled on or withdrawn; answers whether it was still waiting. */

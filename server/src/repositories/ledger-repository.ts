@@ -244,3 +244,11 @@ export async function unbalancedOrders(db: Db): Promise<LedgerBalance[]> {
   }
   return out;
 }
+
+/** The ledger's reads that operations make, bound to one database. */
+export function createLedgerRepository(db: Db) {
+  return {
+    heldOf: (orderId: number) => heldOf(db, orderId),
+    paidFor: (orderIds: number[]) => paidFor(db, orderIds),
+  };
+}

@@ -1,19 +1,8 @@
-import type { Db } from '../db/database';
 import { OpError } from '../http/envelope';
 import { COMPLAINT_STATUS, createComplaintRepository } from '../repositories/complaint-repository';
 import type { Services } from './services';
 
 export { COMPLAINT_STATUS } from '../repositories/complaint-repository';
-
-/** Adds a step to a complaint's progress. */
-export function addProgress(
-  db: Db,
-  complaintId: number,
-  step: { title: string; content?: string; actor: 'customer' | 'staff' },
-  now: number,
-) {
-  return createComplaintRepository(db).addProgress(complaintId, step, now);
-}
 
 /**
  * Staff rule on a waiting complaint or report: upheld or rejected, with the ruling's words,
@@ -35,9 +24,4 @@ export async function ruleOnComplaint(services: Services, complaintId: number, v
       now,
     );
   });
-}
-
-/** Complaints and reports for staff, newest first; only those of one status when asked. */
-export function complaintsForStaff(db: Db, options: { status?: number; kind?: 'complaint' | 'report'; page: number; limit: number }) {
-  return createComplaintRepository(db).forStaff(options);
 }

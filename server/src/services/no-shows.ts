@@ -1,12 +1,19 @@
 import type { Db } from '../db/database';
 import type { Services } from './services';
 import { chinaDay } from '../domain/china-time';
-import { AWAITING_VISIT, missedVisit, NO_SHOW_LIMIT, NO_SHOW_MESSAGE, NO_SHOW_WINDOW, visitSlotEnd } from '../domain/no-show';
+import {
+  AWAITING_VISIT,
+  missedVisit,
+  NO_SHOW_LIMIT,
+  NO_SHOW_MESSAGE,
+  NO_SHOW_SUSPENSION,
+  NO_SHOW_WINDOW,
+  visitSlotEnd,
+} from '../domain/no-show';
 import { createMessageRepository, orderMessage } from '../repositories/message-repository';
 import { inTransaction } from '../repositories/in-transaction';
 
-/** The reason a master is suspended for missed visits. */
-export const NO_SHOW_SUSPENSION = 'no_show';
+export { NO_SHOW_SUSPENSION } from '../domain/no-show';
 
 /**
  * Finds orders whose master has not started two hours after the visit slot ended, records the
@@ -55,29 +62,6 @@ export async function noticeNoShows(services: Pick<Services, 'db' | 'clock' | 'l
   return found;
 }
 
-/** The no-show of an order's present master that the customer may act on: noticed, not yet acted on. */
-export function openNoShow(db: Db, orderId: number, masterId: number) {
-  return db
-    .selectFrom('no_show')
-    .selectAll()
-    .where('order_id', '=', orderId)
-    .where('master_id', '=', masterId)
-    .where('counted_at', 'is', null)
-    .executeTakeFirst();
-}
-
-/** Whether a master was let go from an order for not coming: he may not take it again. */
-export async function missedOrder(db: Db, orderId: number, masterId: number): Promise<boolean> {
-  const r = await db
-    .selectFrom('no_show')
-    .select('id')
-    .where('order_id', '=', orderId)
-    .where('master_id', '=', masterId)
-    .where('counted_at', 'is not', null)
-    .executeTakeFirst();
-  return !!r;
-}
-
 /** The no-shows counted on a master within the window, since staff last lifted a suspension. */
 export async function countedNoShows(db: Db, masterId: number, now: number): Promise<number> {
   const m = await db.selectFrom('master').select('suspension_lifted_at').where('id', '=', masterId).executeTakeFirst();
@@ -114,59 +98,4 @@ export async function countNoShow(
     .where('status', '=', 1)
     .executeTakeFirst();
   return { counted: true, suspended: Number(s.numUpdatedRows) === 1 };
-}
-
-/** Staff lift a master's suspension for missed visits; the no-shows before it no longer count towards the next. */
-export async function liftNoShowSuspension(db: Db, masterId: number, now: number): Promise<boolean> {
-  const r = await db
-    .updateTable('master')
-    .set({ status: 1, suspend_reason: '', suspended_at: null, suspension_lifted_at: now })
-    .where('id', '=', masterId)
-    .where('suspend_reason', '=', NO_SHOW_SUSPENSION)
-    .executeTakeFirst();
-  return Number(r.numUpdatedRows) === 1;
-}
-
-export interface NoShowRecord {
-  order_id: number;
-  order_no: string;
-  product_name: string;
-  slot_end: number;
-  noticed_at: number;
-  counted_at: number | null;
-}
-
-/** A master's no-shows, newest first, with their orders: what staff see on his record. */
-export function noShowsOf(db: Db, masterId: number, limit = 20): Promise<NoShowRecord[]> {
-  return db
-    .selectFrom('no_show')
-    .innerJoin('order', 'order.id', 'no_show.order_id')
-    .select(['no_show.order_id', 'order.order_no', 'order.product_name', 'no_show.slot_end', 'no_show.noticed_at', 'no_show.counted_at'])
-    .where('no_show.master_id', '=', masterId)
-    .orderBy('no_show.noticed_at', 'desc')
-    .orderBy('no_show.id', 'desc')
-    .limit(limit)
-    .execute();
-}
-
-/** Per master: no-shows in all, and those counted within the window (what suspends him). */
-export async function noShowSummary(db: Db, now: number): Promise<Map<number, { total: number; recent: number }>> {
-  const rows = await db.selectFrom('no_show').select(['master_id', 'counted_at']).execute();
-  const out = new Map<number, { total: number; recent: number }>();
-  for (const r of rows) {
-    const s = out.get(r.master_id) ?? { total: 0, recent: 0 };
-    s.total += 1;
-    if (r.counted_at !== null && r.counted_at > now - NO_SHOW_WINDOW) s.recent += 1;
-    out.set(r.master_id, s);
-  }
-  return out;
-}
-
-/** Which of some orders had a master who did not come: order id → those masters' ids. */
-export async function noShowsOfOrders(db: Db, orderIds: number[]): Promise<Map<number, number[]>> {
-  const out = new Map<number, number[]>();
-  if (!orderIds.length) return out;
-  const rows = await db.selectFrom('no_show').select(['order_id', 'master_id']).where('order_id', 'in', orderIds).execute();
-  for (const r of rows) out.set(r.order_id, [...(out.get(r.order_id) ?? []), r.master_id]);
-  return out;
 }

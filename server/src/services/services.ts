@@ -20,11 +20,30 @@ import { createPlaceRepository } from '../repositories/place-repository';
 import { createStoreRepository } from '../repositories/store-repository';
 import { createUrgencyContactRepository } from '../repositories/urgency-contact-repository';
 import { createWechatPendingRepository } from '../repositories/wechat-pending-repository';
+import { createOrderRoadRepository } from '../repositories/order-road-repository';
+import { createQuoteRepository } from '../repositories/quote-repository';
+import { createMasterRepository } from '../repositories/master-repository';
+import { createEvaluationRepository } from '../repositories/evaluation-repository';
+import { createComplaintRepository } from '../repositories/complaint-repository';
+import { createRefundRepository } from '../repositories/refund-repository';
+import { createLedgerRepository } from '../repositories/ledger-repository';
+import { inTransaction } from '../repositories/in-transaction';
+import { createAuditRepository } from '../repositories/audit-repository';
+import { createSmsOutboxRepository } from '../repositories/sms-outbox-repository';
+import { createSurplusRepository } from '../repositories/surplus-repository';
+import { createStaffAccounts } from '../repositories/staff-account-repository';
+import { createStaffSessionRepository } from '../repositories/staff-session-repository';
+import { createReleaseRepository } from '../updates/release-repository';
+import { createAgentDirectory } from '../chat/agent-directory';
+import { createChatRepository } from '../chat/chat-repository';
+import { createNoShowRepository } from '../repositories/no-show-repository';
+import { createMasterWorkRepository } from '../repositories/master-work-repository';
 import { createSessionManager } from './sessions';
 import { createSmsCodes } from './sms-codes';
 import { isOwnUpload, storeUploads, type UploadOwner } from './uploads';
 import type { PictureKind } from '../domain/picture-header';
 import { cancelAccount, hasOpenOrders } from './account-cancellation';
+import { createSignInLimit } from './sign-in-limit';
 
 export interface Providers {
   sms: SmsProvider;
@@ -50,6 +69,24 @@ export function createRepositories(db: Db, users: UserRepository) {
     urgencyContacts: createUrgencyContactRepository(db),
     users,
     wechatPending: createWechatPendingRepository(db),
+    orderRoad: createOrderRoadRepository(db),
+    quotes: createQuoteRepository(db),
+    masters: createMasterRepository(db),
+    evaluations: createEvaluationRepository(db),
+    complaints: createComplaintRepository(db),
+    refunds: createRefundRepository(db),
+    ledger: createLedgerRepository(db),
+    noShows: createNoShowRepository(db),
+    masterWork: createMasterWorkRepository(db),
+    // the console's own records
+    audit: createAuditRepository(db),
+    smsOutbox: createSmsOutboxRepository(db),
+    surplus: createSurplusRepository(db),
+    staffAccounts: createStaffAccounts(db),
+    staffSessions: createStaffSessionRepository(db),
+    releases: createReleaseRepository(db),
+    agents: createAgentDirectory(db),
+    chat: createChatRepository(db),
   };
 }
 
@@ -69,11 +106,17 @@ export function createServices(options: {
   const sessions = createSessionManager(db, clock, config.sessionTtl);
   // a changed account must not be answered from the session memory
   const users = createUserRepository(db, sessions.forgetUser);
+  /** The repositories bound to a transaction already open (the order moves hand theirs on). */
+  const repositoriesIn = (trx: Db) => createRepositories(trx, createUserRepository(trx, sessions.forgetUser));
   return {
     ...options,
     users,
     repos: createRepositories(db, users),
+    repositoriesIn,
+    /** Several writes as one: the work gets repositories bound to one transaction, undone when it throws. */
+    transaction: <T>(work: (repos: Repositories) => Promise<T>): Promise<T> => inTransaction(db, (trx) => work(repositoriesIn(trx))),
     sessions,
+    consoleSignIns: createSignInLimit(db),
     smsCodes: createSmsCodes(db, clock, secret, providers.sms, { dailyPerClient: config.smsDailyPerAddress }),
     uploads: {
       /** True when the stored path is this customer's upload and its file is still there. */

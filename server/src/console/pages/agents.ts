@@ -1,6 +1,6 @@
 import type { ConsolePage } from '../console-page';
 import { html } from '../html';
-import { AGENT_STATUSES, createAgentDirectory, PASSWORD_MIN, STATUS_NAME, type AgentStatus } from '../../chat/agent-directory';
+import { AGENT_STATUSES, PASSWORD_MIN, STATUS_NAME, type AgentStatus } from '../../chat/agent-directory';
 import { chatServerOf } from '../../chat/chat-server';
 import { chinaMinute } from '../../domain/china-time';
 import { recordAudit } from '../audit';
@@ -13,7 +13,7 @@ export const agentsPage: ConsolePage = {
   path: PATH,
   title: '客服账号',
   register(app, services, frame) {
-    const agents = createAgentDirectory(services.db);
+    const agents = services.repos.agents;
     const field = (body: unknown, name: string) => {
       const v = (body as Record<string, unknown> | undefined)?.[name];
       return typeof v === 'string' ? v : '';

@@ -5,11 +5,10 @@ import { html } from '../html';
 import type { Frame } from '../layout';
 import { sanitizeStaffHtml } from '../../domain/sanitize-html';
 import { chinaMinute } from '../../domain/china-time';
-import { createContentRepository } from '../../repositories/content-repository';
 import { recordAudit } from '../audit';
 import { staffName } from '../staff-auth';
 import { MultipartRefused, readMultipart } from '../../http/multipart-files';
-import { checkPicture, storeUploads, TOO_MANY_PIXELS, tooLargeText } from '../../services/uploads';
+import { checkPicture, TOO_MANY_PIXELS, tooLargeText } from '../../services/uploads';
 
 const PATH = '/console/articles';
 /** The article kinds published here: the home screen's popular articles. */
@@ -65,17 +64,14 @@ async function checkedArticle(services: Services, values: Values, picture: Buffe
     if ('refused' in checked)
       throw new FormRefusal(checked.refused === 'too-many-pixels' ? TOO_MANY_PIXELS : '封面只能上传图片（JPG、PNG、GIF、WebP）');
     const now = services.clock.now();
-    [image] = (await storeUploads({ db: services.db, files: services.providers.files, now }, [{ bytes: picture, kind: checked.kind }], {
-      kind: 'staff',
-      key: 'console',
-    })) as [string];
+    [image] = (await services.uploads.store([{ bytes: picture, kind: checked.kind }], { kind: 'staff', key: 'console' }, now)) as [string];
   } else if (!image) throw new FormRefusal('请上传封面图片或填写图片地址');
   else if (!PICTURE_ADDRESS.test(image)) throw new FormRefusal('图片地址应为 http(s) 地址或本站的图片路径');
   return { type: values.type, object: '', title, image, content, sort: 0, created_at: services.clock.now() };
 }
 
 async function page(frame: Frame, services: Services, notice: { error?: string; saved?: boolean }, values: Values): Promise<string> {
-  const content = createContentRepository(services.db);
+  const { content } = services.repos;
   const kinds = await Promise.all(KINDS.map(async (k) => ({ ...k, rows: await content.articles(k.type, undefined, 1, 100) })));
   const form = html`<div class="card">
     ${notice.error ? html`<p class="error">${notice.error}</p>` : ''}${notice.saved ? html`<p class="ok">已发布</p>` : ''}
@@ -147,7 +143,7 @@ export const articlesPage: ConsolePage = {
         const form = await readForm(req, services.config.uploadLimit);
         values = form.values;
         const article = await checkedArticle(services, values, form.picture);
-        await createContentRepository(services.db).addArticle(article);
+        await services.repos.content.addArticle(article);
         await recordAudit(services, { staff: staffName(req), action: 'article.publish', subject: article.title });
         return res.redirect(`${PATH}?saved=1`, 303);
       } catch (err) {

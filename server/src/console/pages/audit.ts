@@ -1,6 +1,6 @@
 import type { ConsolePage } from '../console-page';
 import { html } from '../html';
-import { AUDIT_ACTIONS, listAudit } from '../audit';
+import { AUDIT_ACTIONS } from '../audit';
 import { chinaMinute } from '../../domain/china-time';
 
 const PATH = '/console/audit';
@@ -15,7 +15,7 @@ export const auditPage: ConsolePage = {
       const query = req.query as Record<string, unknown>;
       const before = typeof query.before === 'string' && /^[1-9]\d{0,9}$/.test(query.before) ? Number(query.before) : undefined;
       const staff = typeof query.staff === 'string' && /^[a-z][a-z0-9_]{1,31}$/.test(query.staff) ? query.staff : undefined;
-      const rows = await listAudit(services.db, { before, staff, limit: PAGE_SIZE + 1 });
+      const rows = await services.repos.audit.latest({ before, staff, limit: PAGE_SIZE + 1 });
       const shown = rows.slice(0, PAGE_SIZE);
       const more =
         rows.length > PAGE_SIZE ? `${PATH}?${new URLSearchParams({ ...(staff ? { staff } : {}), before: String(shown.at(-1)!.id) })}` : '';

@@ -5,12 +5,11 @@ import type { ConsolePage } from '../console-page';
 import type { Services } from '../../services/services';
 import { html, SafeHtml } from '../html';
 import { consoleUser, staffOf } from '../staff-auth';
-import { agentOfStaff, createAgentDirectory, type Agent } from '../../chat/agent-directory';
-import { createChatRepository } from '../../chat/chat-repository';
+import { agentOfStaff, type Agent } from '../../chat/agent-directory';
 import { chatServerOf } from '../../chat/chat-server';
 import { EMOJI_FOLDER, EMOTICONS } from '../../chat/emoticons';
 import { MultipartRefused, readMultipart } from '../../http/multipart-files';
-import { checkPicture, storeUploads, TOO_MANY_PIXELS, tooLargeText } from '../../services/uploads';
+import { checkPicture, TOO_MANY_PIXELS, tooLargeText } from '../../services/uploads';
 import { chinaMinute } from '../../domain/china-time';
 import { parseHostHeader, trustedHost } from '../../http/allowed-hosts';
 
@@ -65,7 +64,7 @@ function chatAddresses(services: Services, req: FastifyRequest): { http: string;
 async function agentOf(services: Services, req: FastifyRequest): Promise<Agent | undefined> {
   const id = agentOfStaff(await staffOf(services, req));
   if (id === undefined) return undefined;
-  const agent = await createAgentDirectory(services.db).byId(id);
+  const agent = await services.repos.agents.byId(id);
   return agent && !agent.disabled ? agent : undefined;
 }
 
@@ -145,8 +144,7 @@ export const chatPage: ConsolePage = {
   title: '在线客服',
   forAgents: true,
   register(app, services, frame) {
-    const repo = createChatRepository(services.db);
-    const agents = createAgentDirectory(services.db);
+    const { chat: repo, agents } = services.repos;
 
     app.get(PATH, async (req, res) => {
       const agent = await agentOf(services, req);
@@ -228,10 +226,10 @@ export const chatPage: ConsolePage = {
       if (!bytes || !checked || ('refused' in checked && checked.refused === 'not-picture'))
         return { code: 0, msg: '只能发送图片（jpg、png、gif、webp）', data: null };
       if ('refused' in checked) return { code: 0, msg: TOO_MANY_PIXELS, data: null };
-      const [url] = await storeUploads(
-        { db: services.db, files: services.providers.files, now: services.clock.now() },
+      const [url] = await services.uploads.store(
         [{ bytes, kind: checked.kind }],
         { kind: 'staff', key: `agent:${agent.id}` },
+        services.clock.now(),
       );
       return { code: 1, msg: '上传成功', data: { url } };
     });

@@ -2,8 +2,8 @@ import type { ConsolePage } from '../console-page';
 import { html, type SafeHtml } from '../html';
 import { chinaMinute } from '../../domain/china-time';
 import { OpError } from '../../http/envelope';
-import { addProgress, COMPLAINT_STATUS, complaintsForStaff, ruleOnComplaint } from '../../services/complaints';
-import { complaintProgressOf } from '../road-queries';
+import { COMPLAINT_STATUS, ruleOnComplaint } from '../../services/complaints';
+import type { Services } from '../../services/services';
 import { backTo, formText, idOf, notice, PAGE_STYLE, thumbs } from './order-road-view';
 
 const PATH = '/console/complaints';
@@ -24,8 +24,9 @@ const FILTERS = [
   ['report', '举报'],
 ] as const;
 
-type Row = Awaited<ReturnType<typeof complaintsForStaff>>[number];
-type Progress = Awaited<ReturnType<typeof complaintProgressOf>>[number];
+type Complaints = Services['repos']['complaints'];
+type Row = Awaited<ReturnType<Complaints['forStaff']>>[number];
+type Progress = Awaited<ReturnType<Complaints['progressOf']>>[number];
 
 function complaintCard(c: Row, steps: Progress[]): SafeHtml {
   const at = `${PATH}/${c.id}`;
@@ -68,23 +69,21 @@ export const complaintsPage: ConsolePage = {
   path: PATH,
   title: '投诉举报',
   register(app, services, frame) {
-    const { db, clock } = services;
+    const { clock } = services;
+    const { complaints } = services.repos;
 
     app.get(PATH, async (req, res) => {
       const query = req.query as Record<string, unknown>;
       const filter = FILTERS.find(([k]) => k === query.filter)?.[0] ?? '';
       const page = idOf(query.page) ?? 1;
-      const rows = await complaintsForStaff(db, {
+      const rows = await complaints.forStaff({
         status: filter === '' ? COMPLAINT_STATUS.waiting : undefined,
         kind: filter === 'report' ? 'report' : undefined,
         page,
         limit: PAGE_SIZE + 1,
       });
       const shown = rows.slice(0, PAGE_SIZE);
-      const steps = await complaintProgressOf(
-        db,
-        shown.map((c) => c.id),
-      );
+      const steps = await complaints.progressOf(shown.map((c) => c.id));
       const link = (p: number) => `${PATH}?page=${p}${filter ? `&filter=${filter}` : ''}`;
       const body = html`${PAGE_STYLE}${notice(query)}
         <p>${FILTERS.map(([k, name], i) => html`${i ? ' · ' : ''}<a href="${k ? `${PATH}?filter=${k}` : PATH}" class="${k === filter ? 'btn' : ''}">${name}</a>`)}</p>
@@ -108,10 +107,10 @@ export const complaintsPage: ConsolePage = {
       if (id === undefined) return backTo(res, PATH, 'error', '投诉不存在');
       if (!content) return backTo(res, PATH, 'error', '请填写处理进展', `complaint-${id}`);
       if ([...content].length > TEXT_MAX) return backTo(res, PATH, 'error', `处理进展不能超过${TEXT_MAX}个字`, `complaint-${id}`);
-      const c = await db.selectFrom('complaint').select('status').where('id', '=', id).executeTakeFirst();
+      const c = await complaints.statusById(id);
       if (!c) return backTo(res, PATH, 'error', '投诉不存在');
       if (c.status !== COMPLAINT_STATUS.waiting) return backTo(res, PATH, 'error', '该投诉已处理或已撤销', `complaint-${id}`);
-      await addProgress(db, id, { title: '平台处理中', content, actor: 'staff' }, clock.now());
+      await complaints.addProgress(id, { title: '平台处理中', content, actor: 'staff' }, clock.now());
       return backTo(res, PATH, 'done', '已添加处理进展', `complaint-${id}`);
     });
 

@@ -1,7 +1,7 @@
 import type { ConsolePage } from '../console-page';
 import { html, type SafeHtml } from '../html';
 import { chinaMinute } from '../../domain/china-time';
-import { evaluationsForStaff, masterNames } from '../road-queries';
+import type { Services } from '../../services/services';
 import { idOf, PAGE_STYLE, stars, thumbs } from './order-road-view';
 
 const PATH = '/console/evaluations';
@@ -13,7 +13,7 @@ const SCORES = [
   ['fwsd', '服务速度'],
 ] as const;
 
-type Row = Awaited<ReturnType<typeof evaluationsForStaff>>[number];
+type Row = Awaited<ReturnType<Services['repos']['evaluations']['forStaff']>>[number];
 
 function evaluationCard(e: Row): SafeHtml {
   const shielded = Number(e.shielded_by ?? 0);
@@ -35,19 +35,19 @@ export const evaluationsPage: ConsolePage = {
   path: PATH,
   title: '评价',
   register(app, services, frame) {
-    const { db } = services;
+    const { masters, evaluations } = services.repos;
     app.get(PATH, async (req, res) => {
       const query = req.query as Record<string, unknown>;
       const masterId = idOf(query.master);
       const page = idOf(query.page) ?? 1;
-      const [masters, rows] = await Promise.all([masterNames(db), evaluationsForStaff(db, { masterId, page, limit: PAGE_SIZE + 1 })]);
+      const [names, rows] = await Promise.all([masters.names(), evaluations.forStaff({ masterId, page, limit: PAGE_SIZE + 1 })]);
       const link = (p: number) => `${PATH}?page=${p}${masterId ? `&master=${masterId}` : ''}`;
       const body = html`${PAGE_STYLE}
         <form method="get" action="${PATH}" class="row-form" style="margin-bottom:16px">
           <label for="master" style="margin:0">师傅</label>
           <select id="master" name="master">
             <option value="">全部师傅</option>
-            ${masters.map((m) => html`<option value="${m.id}" ${m.id === masterId ? html` selected` : ''}>${m.username}</option>`)}
+            ${names.map((m) => html`<option value="${m.id}" ${m.id === masterId ? html` selected` : ''}>${m.username}</option>`)}
           </select>
           <button type="submit" class="plain">查看</button>
         </form>

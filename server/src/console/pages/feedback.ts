@@ -1,6 +1,6 @@
 import type { ConsolePage } from '../console-page';
 import { html } from '../html';
-import { createFeedbackRepository, feedbackImages } from '../../repositories/feedback-repository';
+import { feedbackImages } from '../../repositories/feedback-repository';
 import { FEEDBACK_TYPES, type FeedbackType } from '../../domain/feedback';
 import { feedbackTime } from '../../presenters/feedback';
 import { UPLOAD_PATH } from '../../services/uploads';
@@ -14,7 +14,7 @@ export const feedbackPage: ConsolePage = {
   path: PATH,
   title: '意见反馈',
   register(app, services, frame) {
-    const feedback = createFeedbackRepository(services.db);
+    const { feedback } = services.repos;
 
     app.get(PATH, async (req, res) => {
       const query = req.query as Record<string, unknown>;

@@ -7,31 +7,12 @@ import { chinaMinute } from '../../domain/china-time';
 import { ORDER_STATUS } from '../../domain/order-status';
 import type { PictureKind } from '../../domain/picture-header';
 import { MultipartRefused, readMultipart } from '../../http/multipart-files';
-import { checkPicture, storeUploads, TOO_MANY_PIXELS, tooLargeText } from '../../services/uploads';
-import { masterById, masterGoodRate, masterStar, type Master } from '../../services/masters';
+import { checkPicture, TOO_MANY_PIXELS, tooLargeText } from '../../services/uploads';
+import { masterGoodRate, masterStar, type Master } from '../../services/masters';
 import type { Order } from '../../repositories/order-repository';
-import {
-  MAX_PHOTOS,
-  mastersWithWork,
-  openWork,
-  ordersOfMaster,
-  quoteOn,
-  setRest,
-  stepOrder,
-  takeOrder,
-  WorkRefusal,
-  workAmount,
-  type OpenOrder,
-} from '../master-work';
-import {
-  liftNoShowSuspension,
-  NO_SHOW_SUSPENSION,
-  noShowsOf,
-  noShowsOfOrders,
-  noShowSummary,
-  type NoShowRecord,
-} from '../../services/no-shows';
-import { NO_SHOW_LIMIT } from '../../domain/no-show';
+import { MAX_PHOTOS, openWork, quoteOn, setRest, stepOrder, takeOrder, WorkRefusal, workAmount, type OpenOrder } from '../master-work';
+import type { NoShowRecord } from '../../repositories/no-show-repository';
+import { NO_SHOW_LIMIT, NO_SHOW_SUSPENSION } from '../../domain/no-show';
 import { backTo, formText, idOf, money, notice, PAGE_STYLE, stars, statusName, thumb, thumbs, TYPE_NAMES } from './order-road-view';
 import { recordAudit } from '../audit';
 import { staffName } from '../staff-auth';
@@ -202,15 +183,12 @@ function noShowRow(r: NoShowRecord): SafeHtml {
 async function workbench(frame: Frame, services: Services, m: Master, query: unknown): Promise<string> {
   const now = services.clock.now();
   const [{ demands, fixed }, own, missed, summary] = await Promise.all([
-    openWork(services.db, m.id),
-    ordersOfMaster(services.db, m.id),
-    noShowsOf(services.db, m.id),
-    noShowSummary(services.db, now),
+    openWork(services.repos.masterWork, m.id),
+    services.repos.masterWork.ofMaster(m.id, 50),
+    services.repos.noShows.ofMaster(m.id),
+    services.repos.noShows.summary(now),
   ]);
-  const byOrder = await noShowsOfOrders(
-    services.db,
-    [...demands, ...fixed, ...own].map((o) => o.id),
-  );
+  const byOrder = await services.repos.noShows.ofOrders([...demands, ...fixed, ...own].map((o) => o.id));
   const missedBy = (orderId: number, masterId?: number) =>
     (byOrder.get(orderId) ?? []).some((x) => masterId === undefined || x === masterId);
   const body = html`${PAGE_STYLE}
@@ -261,10 +239,10 @@ async function readPhotos(req: FastifyRequest, services: Services): Promise<stri
     throw new FormRefusal('完工照片只能上传图片（JPG、PNG、GIF、WebP）');
   if (checked.some((c) => 'refused' in c.check)) throw new FormRefusal(TOO_MANY_PIXELS);
   // saved only once every file is known to be a picture we take
-  return storeUploads(
-    { db: services.db, files: services.providers.files, now: services.clock.now() },
+  return services.uploads.store(
     checked.map((c) => ({ bytes: c.bytes, kind: (c.check as { kind: PictureKind }).kind })),
     { kind: 'staff', key: 'console' },
+    services.clock.now(),
   );
 }
 
@@ -273,10 +251,10 @@ export const mastersPage: ConsolePage = {
   path: PATH,
   title: '师傅',
   register(app, services, frame) {
-    const { db, clock } = services;
+    const { db, clock, repos } = services;
 
     app.get(PATH, async (req, res) => {
-      const [rows, summary] = await Promise.all([mastersWithWork(db), noShowSummary(db, clock.now())]);
+      const [rows, summary] = await Promise.all([repos.masterWork.mastersWithWork(), repos.noShows.summary(clock.now())]);
       const body = html`${PAGE_STYLE}${notice(req.query)}
         <p class="muted">平台的师傅，保证金、认证与评分一览；选择“代该师傅操作”可为其报价、接单、预约、开始和完成服务。</p>
         ${rows.length ? html`<div class="grid">${rows.map((m) => masterCard(m, true, summary.get(m.id)))}</div>` : html`<div class="card empty">还没有师傅</div>`}`;
@@ -285,7 +263,7 @@ export const mastersPage: ConsolePage = {
 
     const acting = async (req: FastifyRequest, res: FastifyReply): Promise<Master | undefined> => {
       const id = idOf((req.params as { id: string }).id);
-      const m = id === undefined ? undefined : await masterById(db, id);
+      const m = id === undefined ? undefined : await repos.masters.byId(id);
       if (!m) void send(res, frame('师傅', html`<div class="card empty">没有这位师傅</div>`, PATH), 404);
       return m;
     };
@@ -314,7 +292,7 @@ export const mastersPage: ConsolePage = {
     app.post(`${PATH}/:id/lift`, async (req, res) => {
       const m = await acting(req, res);
       if (!m) return;
-      const lifted = await liftNoShowSuspension(db, m.id, clock.now());
+      const lifted = await repos.noShows.liftSuspension(m.id, clock.now());
       if (lifted) await recordAudit(services, { staff: staffName(req), action: 'master.lift', subject: `师傅 ${m.username}`, detail: '' });
       return lifted
         ? backTo(res, PATH, 'done', `${m.username} 已恢复接单`, `master-${m.id}`)
@@ -361,7 +339,7 @@ export const mastersPage: ConsolePage = {
     app.post(
       `${PATH}/:id/orders/:order/finish`,
       act(async (m, orderId, req) => {
-        const before = await db.selectFrom('order').select(['master_id', 'status']).where('id', '=', orderId).executeTakeFirst();
+        const before = await repos.masterWork.order(orderId);
         // refused before any photo is stored; the move itself checks again
         if (before?.master_id !== m.id) throw new WorkRefusal('这不是该师傅的订单');
         if (before.status !== S.serving) throw new WorkRefusal('订单当前状态不能完成服务');

@@ -3,8 +3,8 @@ import { html, type SafeHtml } from '../html';
 import { chinaMinute } from '../../domain/china-time';
 import { OpError } from '../../http/envelope';
 import { grantRefund, refuseRefund, REFUND_DECISION_WINDOW, sendPayouts } from '../../services/refunds';
-import { payoutsOf, refundsForStaff } from '../road-queries';
 import { backTo, formText, idOf, money, notice, PAGE_STYLE, statusName, thumbs } from './order-road-view';
+import type { Services } from '../../services/services';
 import { recordAudit } from '../audit';
 import { staffName } from '../staff-auth';
 
@@ -21,8 +21,9 @@ const STATES: Record<number, SafeHtml> = {
 const PAYOUT_STATES: Record<string, string> = { pending: '待退回', sent: '已退回', failed: '退回失败，待重试' };
 const PAY_TYPES: Record<string, string> = { wechat: '微信支付', alipay: '支付宝' };
 
-type Row = Awaited<ReturnType<typeof refundsForStaff>>[number];
-type Payout = Awaited<ReturnType<typeof payoutsOf>>[number];
+type Refunds = Services['repos']['refunds'];
+type Row = Awaited<ReturnType<Refunds['forStaff']>>[number];
+type Payout = Awaited<ReturnType<Refunds['payoutsOf']>>[number];
 
 function refundCard(r: Row, payouts: Payout[]): SafeHtml {
   const decide =
@@ -71,18 +72,15 @@ export const refundsPage: ConsolePage = {
   path: PATH,
   title: '退款',
   register(app, services, frame) {
-    const { db } = services;
+    const { refunds } = services.repos;
 
     app.get(PATH, async (req, res) => {
       const query = req.query as Record<string, unknown>;
       const all = query.filter === 'all';
       const page = idOf(query.page) ?? 1;
-      const rows = await refundsForStaff(db, { waiting: !all, page, limit: PAGE_SIZE + 1 });
+      const rows = await refunds.forStaff({ waiting: !all, page, limit: PAGE_SIZE + 1 });
       const shown = rows.slice(0, PAGE_SIZE);
-      const payouts = await payoutsOf(
-        db,
-        shown.map((r) => r.id),
-      );
+      const payouts = await refunds.payoutsOf(shown.map((r) => r.id));
       const link = (p: number) => `${PATH}?page=${p}${all ? '&filter=all' : ''}`;
       const body = html`${PAGE_STYLE}${notice(query)}
         <p>

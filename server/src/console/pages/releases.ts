@@ -4,7 +4,6 @@ import type { Services } from '../../services/services';
 import { html, type SafeHtml } from '../html';
 import type { Frame } from '../layout';
 import { OpError } from '../../http/envelope';
-import { createReleaseRepository } from '../../updates/release-repository';
 import { MAX_PACKAGE_BYTES, recordRelease, type ReleaseInput } from '../../updates/record-release';
 import { recordAudit } from '../audit';
 import { staffName } from '../staff-auth';
@@ -27,7 +26,7 @@ function formatTime(seconds: number): string {
 }
 
 async function page(frame: Frame, services: Services, notice: { error?: string; saved?: string }, values: FormValues): Promise<string> {
-  const rows = await createReleaseRepository(services.db).latest();
+  const rows = await services.repos.releases.latest();
   const { publicKey } = loadSigningKey(services.config.dataDir, services.config.updateSigningKey);
   const form = html`<div class="card">
 <p class="muted">应用启动时会询问更新服务。“安装包”由服务器用更新签名密钥签名，应用只安装签名有效的安装包；应用的设置 <code>VITE_UPDATE_PUBLIC_KEY</code> 须为此公钥：<code>${publicKey}</code></p>

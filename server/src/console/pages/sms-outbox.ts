@@ -11,7 +11,7 @@ export const smsOutboxPage: ConsolePage = {
   title: '短信发件箱',
   register(app, services, frame) {
     app.get('/console/sms', async (_req, res) => {
-      const rows = await services.db.selectFrom('sms_outbox').selectAll().orderBy('id', 'desc').limit(200).execute();
+      const rows = await services.repos.smsOutbox.latest(200);
       const note =
         services.providers.sms.name === 'outbox'
           ? html`<p class="muted">开发环境：短信不会真正发出，验证码显示在这里，并写入数据目录下的 <code>sms-outbox.jsonl</code>。</p>`

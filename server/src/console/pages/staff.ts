@@ -1,7 +1,7 @@
 import type { ConsolePage } from '../console-page';
 import { html } from '../html';
 import { consoleUser, staffName } from '../staff-auth';
-import { createStaffAccounts, STAFF_PASSWORD_MIN } from '../staff-accounts';
+import { STAFF_PASSWORD_MIN } from '../../repositories/staff-account-repository';
 import { recordAudit } from '../audit';
 import { chinaMinute } from '../../domain/china-time';
 
@@ -12,7 +12,7 @@ export const staffPage: ConsolePage = {
   path: PATH,
   title: '员工账号',
   register(app, services, frame) {
-    const accounts = createStaffAccounts(services.db);
+    const accounts = services.repos.staffAccounts;
     const field = (body: unknown, name: string) => {
       const v = (body as Record<string, unknown> | undefined)?.[name];
       return typeof v === 'string' ? v : '';

@@ -19,35 +19,7 @@ const PAY_TYPES: Record<string, string> = { wechat: '微信支付', alipay: '支
 
 /** Payments collected that no order needed, newest first, with how each went back. */
 function surplusPayments(services: Parameters<ConsolePage['register']>[1], page: number) {
-  return services.db
-    .selectFrom('surplus_payout')
-    .innerJoin('payment', 'payment.id', 'surplus_payout.payment_id')
-    .innerJoin('order', 'order.id', 'surplus_payout.order_id')
-    .innerJoin('user', 'user.id', 'order.user_id')
-    .select([
-      'surplus_payout.id',
-      'surplus_payout.payment_id',
-      'surplus_payout.payout_no',
-      'surplus_payout.amount',
-      'surplus_payout.status',
-      'surplus_payout.tries',
-      'surplus_payout.last_error',
-      'surplus_payout.created_at',
-      'surplus_payout.sent_at',
-      'payment.payment_no',
-      'payment.pay_type',
-      'payment.kind',
-      'order.order_no',
-      'order.product_name',
-      'order.type as order_type',
-      'order.status as order_status',
-      'user.nickname as user_nickname',
-      'user.mobile as user_mobile',
-    ])
-    .orderBy('surplus_payout.id', 'desc')
-    .limit(PAGE_SIZE + 1)
-    .offset((page - 1) * PAGE_SIZE)
-    .execute();
+  return services.repos.surplus.forStaff(page, PAGE_SIZE);
 }
 
 type Row = Awaited<ReturnType<typeof surplusPayments>>[number];

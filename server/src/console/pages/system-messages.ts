@@ -4,7 +4,6 @@ import type { Services } from '../../services/services';
 import { html } from '../html';
 import type { Frame } from '../layout';
 import { sanitizeStaffHtml } from '../../domain/sanitize-html';
-import { createMessageRepository } from '../../repositories/message-repository';
 import { recordAudit } from '../audit';
 import { staffName } from '../staff-auth';
 import { chinaMinute } from '../../domain/china-time';
@@ -39,7 +38,7 @@ export function readMessageForm(body: Record<string, unknown>): { value: Values 
 }
 
 async function page(frame: Frame, services: Services, notice: { error?: string; saved?: boolean }, values: Values): Promise<string> {
-  const rows = await createMessageRepository(services.db).latestSystem(100);
+  const rows = await services.repos.messages.latestSystem(100);
   const form = html`<div class="card">
     ${notice.error ? html`<p class="error">${notice.error}</p>` : ''}${notice.saved ? html`<p class="ok">已发布，所有用户的“系统消息”中都能看到</p>` : ''}
     <form method="post" action="${PATH}">
@@ -94,14 +93,14 @@ export const systemMessagesPage: ConsolePage = {
     app.post(PATH, async (req, res) => {
       const read = readMessageForm((req.body as Record<string, unknown> | undefined) ?? {});
       if ('error' in read) return send(res, await page(frame, services, { error: read.error }, read.values), 400);
-      await createMessageRepository(services.db).addSystem(read.value, services.clock.now());
+      await services.repos.messages.addSystem(read.value, services.clock.now());
       await recordAudit(services, { staff: staffName(req), action: 'message.publish', subject: read.value.title });
       return res.redirect(`${PATH}?saved=1`, 303);
     });
     app.post(`${PATH}/:id/withdraw`, async (req, res) => {
       const id = (req.params as { id: string }).id;
       if (/^[1-9]\d{0,9}$/.test(id)) {
-        await createMessageRepository(services.db).setStatus(Number(id), 0);
+        await services.repos.messages.setStatus(Number(id), 0);
         await recordAudit(services, { staff: staffName(req), action: 'message.withdraw', subject: `系统消息 #${id}` });
       }
       return res.redirect(PATH, 303);

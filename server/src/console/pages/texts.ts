@@ -4,7 +4,6 @@ import type { Services } from '../../services/services';
 import { html, SafeHtml } from '../html';
 import type { Frame } from '../layout';
 import { sanitizeStaffHtml } from '../../domain/sanitize-html';
-import { createContentRepository } from '../../repositories/content-repository';
 import { recordAudit } from '../audit';
 import { staffName } from '../staff-auth';
 
@@ -53,7 +52,7 @@ const preview = (stored: string) =>
   </div>`;
 
 async function listPage(frame: Frame, services: Services): Promise<string> {
-  const content = createContentRepository(services.db);
+  const { content } = services.repos;
   const configs = (await content.listConfig()).filter((c) => c.is_html === 1);
   const kinds = await Promise.all(ARTICLE_KINDS.map(async (k) => ({ ...k, rows: await content.articles(k.type, k.object, 1, 50) })));
   const configTable = configs.length
@@ -117,7 +116,7 @@ export const textsPage: ConsolePage = {
   path: PATH,
   title: '协议与文本',
   register(app, services, frame) {
-    const content = createContentRepository(services.db);
+    const { content } = services.repos;
     const articleOf = async (id: string) => {
       if (!ID.test(id)) return undefined;
       const row = await content.articleById(Number(id));
