@@ -1,4 +1,5 @@
 import { computed, reactive } from 'vue';
+import type { FieldsOf } from '@tavaro/contract';
 import type { AppContext } from '../../../app/context';
 import { defineScreen } from '../../../screen/screen';
 import type { PayRequest } from '../../../components/syt-gopay/pay-request';
@@ -139,7 +140,7 @@ export default defineScreen(function createGoodsOrderScreen(ctx: AppContext) {
       if (state.endPrice < 0) return $com.msg(BELOW_ZERO);
       if (state.placing) return;
       const item = state.productInfor;
-      const fields: Record<string, string | number> = {
+      const fields: FieldsOf<'createOrder'> = {
         type: String(item.type ?? ''),
         address_id: current.id,
         time: state.serviceTime,

@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import type { FieldsOf } from '@tavaro/contract';
 import type { AppContext } from '../../../../app/context';
 import { defineScreen } from '../../../../screen/screen';
 import { ADDRESS_INFOR, type AddressInfor } from '../../../../utils/order-address';
@@ -139,7 +140,7 @@ export default defineScreen(function createAddAddressScreen(ctx: AppContext) {
         state.flag = true;
         return;
       }
-      const fields: Record<string, string | number> = { ...state.form, sex: state.sex, is_default: state.is_default };
+      const fields: FieldsOf<'addAddress'> = { ...state.form, sex: state.sex, is_default: state.is_default };
       if (state.id) fields.id = state.id;
       const saved = await ask('addAddress', fields);
       later(GUARD_MS, () => (state.flag = true));
