@@ -1,4 +1,3 @@
-import type { OrderWay } from '../order-status';
 import type { Author } from './user';
 
 export type CategoryRecord = {
@@ -77,7 +76,8 @@ export type ProductDetail = ProductSummary &
     skuItems: { key: string; value: string[] }[];
     skus: { id: number; key: string; value: string; price: string }[];
     set: SpecGroup[];
-    pattern_arr: { type: OrderWay; title: string; sub_title: string; icon: string }[];
+    /** the ways the item can be ordered; `type` is one, two or three */
+    pattern_arr: { type: string; title: string; sub_title: string; icon: string }[];
   };
 
 export type ProductComment = {

@@ -1,4 +1,3 @@
-import type { OrderWay } from '../order-status';
 import type { Author } from './user';
 
 /** A master's figures, as every order, list and profile shows them. */
@@ -29,7 +28,8 @@ export type OrderListQuote = {
 /** An order as the customer's order list shows it. */
 export type OrderListRow = {
   id: number;
-  type: OrderWay;
+  /** the order way: one, two or three */
+  type: string;
   status: number;
   order_no_one: string;
   order_no_two: string;
@@ -85,7 +85,8 @@ export type OrderQuote = {
 /** One order in full, as the detail and choose-master screens read it. */
 export type OrderDetail = {
   id: number;
-  type: OrderWay;
+  /** the order way: one, two or three */
+  type: string;
   /** goods or service */
   kind: string;
   status: number;
@@ -123,7 +124,8 @@ export type OrderDetail = {
 /** The customer's order still waiting on the home screen. */
 export type WaitingOrder = {
   id: number;
-  type: OrderWay;
+  /** the order way: one, two or three */
+  type: string;
   status: number;
   order_no_one: string;
   product_name: string;
@@ -152,7 +154,8 @@ export type RefillReply = {
 export type PlacedOrder = {
   id: number;
   order_no: string;
-  type: OrderWay;
+  /** the order way: one, two or three */
+  type: string;
   status: number;
 };
 

@@ -50,7 +50,8 @@ export type OrderMessage = {
   /** the order's status when the message was written */
   status: number;
   title: string;
-  order_id: number;
+  /** set on every order message; the stored column is shared with system messages */
+  order_id: number | null;
   order_no: string;
   product: string;
   order_create: string;
@@ -90,8 +91,9 @@ export type AreaRecord = {
   mergename: string;
   lat: number;
   lng: number;
-  center_lat: number;
-  center_lng: number;
+  /** the area's own centre, when the area table has one */
+  center_lat: number | null;
+  center_lng: number | null;
 };
 
 export type StoreRecord = {
