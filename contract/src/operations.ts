@@ -265,7 +265,7 @@ export const operations = {
     { order_no: string; pay_type: 'wechat' | 'alipay'; pay_method?: 'app'; type: 'order' | 'service' | 'advance' | 'final' | '' },
     PayOrderReply
   >('api/order/payOrder'),
-  orderList: post<PageFields & { status?: Id; type?: Id }, OrderListReply>('api/order/orderList'),
+  orderList: post<PageFields & { status?: Id }, OrderListReply>('api/order/orderList'),
   upOrderTime: post<{ id: Id; time: string }, null>('api/order/editTime'),
   cancelOrder: post<{ id: Id; reason?: string }, OrderMoved>('api/order/cancelOrder'),
   /** the lines that can be ordered again (the screen then opens the item) */
