@@ -199,6 +199,16 @@ export type ProgressReply = {
   complete_images: string[];
 };
 
+/** The order a refund or complaint is about, as its record shows it (empty texts without one). */
+export type OrderMention = {
+  product_name: string;
+  order_no: string;
+  master_name: string;
+  /** what was paid for it */
+  order_money: string;
+  order_time: string;
+};
+
 export type VoucherRecord = {
   id: number;
   order_no: string;
@@ -207,7 +217,7 @@ export type VoucherRecord = {
   finish_time: string;
 };
 
-export type RefundRecord = {
+export type RefundRecord = OrderMention & {
   id: number;
   status: number;
   type: string;
@@ -219,11 +229,6 @@ export type RefundRecord = {
   updatetime: string;
   decide_remark: string;
   order_id: number;
-  product_name: string;
-  order_no: string;
-  master_name: string;
-  order_money: string;
-  order_time: string;
 };
 
 export type RefundApplyReply = {
@@ -237,7 +242,7 @@ export type CancelRefundReply = {
 };
 
 /** A complaint about a master, or (kind "report", without an order) a report of one. */
-export type ComplaintRecord = {
+export type ComplaintRecord = OrderMention & {
   id: number;
   kind: string;
   status: number;
@@ -251,11 +256,6 @@ export type ComplaintRecord = {
   updatetime: string;
   order_id: number | null;
   master_id: number;
-  product_name: string;
-  order_no: string;
-  master_name: string;
-  order_money: string;
-  order_time: string;
 };
 
 export type ComplaintProgress = {
