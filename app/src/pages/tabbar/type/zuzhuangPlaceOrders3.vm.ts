@@ -96,7 +96,7 @@ export default defineScreen(function createGoodsOrderScreen(ctx: AppContext) {
       void address.start();
       const data = await ask('getProductInfo', { id: state.getObj.id ?? '' });
       if (!data) return;
-      const item = { ...(data as ItemInfo) };
+      const item: ItemInfo = { ...data };
       if (Number(state.getObj.haveSku) === 1 && state.getObj.price !== undefined) item.price = state.getObj.price;
       state.productInfor = item;
       state.endPrice = total();

@@ -87,7 +87,7 @@ export default defineScreen(function createAddAddressScreen(ctx: AppContext) {
   async function getAddressInfo(): Promise<void> {
     const data = await ask('getAddressInfo', { id: state.id });
     if (!data) return;
-    const a = data as Record<string, unknown>;
+    const a: Record<string, unknown> = data;
     for (const key of ['area_id', 'address', 'latitude', 'longitude', 'name', 'mobile', 'house'] as const) state.form[key] = text(a[key]);
     state.is_default = Number(a.is_default) === 1 ? 1 : 0;
     state.sex = Number(a.sex) === 2 ? 2 : 1;
