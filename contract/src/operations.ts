@@ -187,8 +187,8 @@ export interface Operation<Fields = AnyFields, Data = any, Method extends Operat
   readonly data?: Data;
 }
 
-const post = <Fields = AnyFields, Data = any>(path: string): Operation<Fields, Data, 'POST'> => ({ path, method: 'POST' });
-const get = <Fields = AnyFields, Data = any>(path: string): Operation<Fields, Data, 'GET'> => ({ path, method: 'GET' });
+const post = <Fields = AnyFields, Data = unknown>(path: string): Operation<Fields, Data, 'POST'> => ({ path, method: 'POST' });
+const get = <Fields = AnyFields, Data = unknown>(path: string): Operation<Fields, Data, 'GET'> => ({ path, method: 'GET' });
 const upload = (path: string): Operation<{ filePath: string; name: string }, string, 'UPLOAD'> => ({ path, method: 'UPLOAD' });
 
 /** Every server operation the app calls: name → path under the base address, method, fields and reply data. */
