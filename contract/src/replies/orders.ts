@@ -255,7 +255,8 @@ export type ComplaintRecord = OrderMention & {
   createtime: string;
   updatetime: string;
   order_id: number | null;
-  master_id: number;
+  /** null once the master's record is gone */
+  master_id: number | null;
 };
 
 export type ComplaintProgress = {

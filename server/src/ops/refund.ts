@@ -1,4 +1,5 @@
 import { defineOp } from './define';
+import type { DataOf } from '@tavaro/contract';
 import { ok, OpError } from '../http/envelope';
 import { field, pagingFields } from '../http/fields';
 import { chinaMinute } from '../domain/china-time';
@@ -104,7 +105,7 @@ export const refundApply = defineOp({
       if (violatesUnique(err, REFUND_OPEN)) throw new OpError('该订单已申请退款');
       throw err;
     }
-    return ok({ id: refundId, refund_money: yuan(amount) }, '申请成功');
+    return ok<DataOf<'refundApply'>>({ id: refundId, refund_money: yuan(amount) }, '申请成功');
   },
 });
 
@@ -136,7 +137,7 @@ export const cancelRefund = defineOp({
       backTo: r.from_status,
       after: (trx) => closeRefund(trx, r.id, { status: 3, updated_at: now }),
     });
-    return ok({ id: r.id, order_id: r.order_id }, '取消成功');
+    return ok<DataOf<'cancelRefund'>>({ id: r.id, order_id: r.order_id }, '取消成功');
   },
 });
 
@@ -148,7 +149,7 @@ export const refundRecord = defineOp({
   async handle({ fields, user, services, origin }) {
     const rows = await createRefundRepository(services.db).ofUser(user.id, fields.page, fields.limit);
     const paid = await paidFor(services.db, [...new Set(rows.map((r) => r.order_id))]);
-    return ok({ list: rows.map((r) => refundView(r, paid.get(r.order_id), origin)) }, '获取成功');
+    return ok<DataOf<'refundRecord'>>({ list: rows.map((r) => refundView(r, paid.get(r.order_id), origin)) }, '获取成功');
   },
 });
 
@@ -161,7 +162,7 @@ export const refundInfo = defineOp({
     const r = await createRefundRepository(services.db).ownRow(user.id, fields.id);
     if (!r) throw new OpError('退款记录不存在');
     const paid = await paidFor(services.db, [r.order_id]);
-    return ok(refundView(r, paid.get(r.order_id), origin), '获取成功');
+    return ok<DataOf<'refundInfo'>>(refundView(r, paid.get(r.order_id), origin), '获取成功');
   },
 });
 
