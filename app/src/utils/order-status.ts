@@ -31,7 +31,8 @@ export interface Quote {
   master_id: number;
   money: Amount;
   createtime: string;
-  master_info: MasterInfo;
+  /** null when the quoting master's record is gone */
+  master_info: MasterInfo | null;
 }
 
 export interface OrderProduct {

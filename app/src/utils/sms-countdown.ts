@@ -1,4 +1,5 @@
 import type { AppContext } from '../app/context';
+import type { SmsEvent } from '@tavaro/contract';
 
 /** The get-code control's resting text. */
 export const GET_CODE_TEXT = '获取验证码';
@@ -20,7 +21,7 @@ export interface SmsCountdown {
    * for `event`, shows the reply's message on success and starts the count-down.
    * Completes once the reply has been applied (never for replies the request client swallows).
    */
-  send(mobile: string, event: string): Promise<void>;
+  send(mobile: string, event: SmsEvent): Promise<void>;
   /** Stops the ticker and puts the control back at rest (the screen is closing). */
   stop(): void;
 }

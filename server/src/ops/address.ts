@@ -1,4 +1,5 @@
 import { defineOp } from './define';
+import type { AddressRecord, DataOf } from '@tavaro/contract';
 import { ok, OpError } from '../http/envelope';
 import { field, pagingFields } from '../http/fields';
 import { MAX_ADDRESSES, type Address } from '../repositories/address-repository';
@@ -13,7 +14,7 @@ const text = (label: string, max: number) => field.text({ label, max, pattern: N
 const addressId = field.int({ label: '地址id', min: 1, max: 2_000_000_000 });
 
 /** The address record as the app reads it. */
-export function addressRecord(a: Address) {
+export function addressRecord(a: Address): AddressRecord {
   return {
     id: a.id,
     name: a.name,
@@ -35,7 +36,7 @@ export const getAddressList = defineOp({
   fields: pagingFields,
   async handle({ fields, user, services }) {
     const rows = await services.repos.addresses.list(user.id, fields.page, fields.limit);
-    return ok({ list: rows.map(addressRecord) }, '获取成功');
+    return ok<DataOf<'getAddressList'>>({ list: rows.map(addressRecord) }, '获取成功');
   },
 });
 
@@ -91,7 +92,7 @@ export const operateAddress = defineOp({
     );
     if (saved === 'full') throw new OpError(`最多保存${MAX_ADDRESSES}个地址`);
     if (saved === undefined) throw new OpError(ADDRESS_MISSING);
-    return ok({ id: saved }, '保存成功');
+    return ok<DataOf<'addAddress'>>({ id: saved }, '保存成功');
   },
 });
 

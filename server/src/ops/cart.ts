@@ -1,4 +1,5 @@
 import { defineOp } from './define';
+import type { CartLine, DataOf } from '@tavaro/contract';
 import { fail, ok } from '../http/envelope';
 import { field, pagingFields } from '../http/fields';
 import { MAX_LINE_COUNT, type PricedCartLine } from '../repositories/cart-repository';
@@ -10,7 +11,7 @@ const ID_MAX = 2_000_000_000;
 const NO_LINE = '购物车商品不存在';
 
 /** A cart line as the cart tab and the checkout read it; prices in yuan from today's records. */
-function cartRow(l: PricedCartLine, origin: string) {
+function cartRow(l: PricedCartLine, origin: string): CartLine {
   const price = yuan(l.unit_price);
   return {
     id: l.id,
@@ -36,7 +37,7 @@ export const getCartList = defineOp({
   async handle({ fields, user, services, origin }) {
     const carts = services.repos.carts;
     const [lines, count] = await Promise.all([carts.priced(user.id, { page: fields.page, limit: fields.limit }), carts.lineCount(user.id)]);
-    return ok({ count, list: lines.map((l) => cartRow(l, origin)) }, '获取成功');
+    return ok<DataOf<'getCartList'>>({ count, list: lines.map((l) => cartRow(l, origin)) }, '获取成功');
   },
 });
 
@@ -99,7 +100,7 @@ export const getSelectedData = defineOp({
   async handle({ user, services, origin }) {
     const lines = await services.repos.carts.priced(user.id, { checkedOnly: true });
     const sum = sumFen(lines.filter((l) => l.on_sale).map((l) => lineTotal(l.unit_price, l.count)));
-    return ok({ list: lines.map((l) => cartRow(l, origin)), sum: yuan(sum), count: lines.length }, '获取成功');
+    return ok<DataOf<'getSelectedData'>>({ list: lines.map((l) => cartRow(l, origin)), sum: yuan(sum), count: lines.length }, '获取成功');
   },
 });
 

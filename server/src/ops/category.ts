@@ -1,4 +1,5 @@
 import { defineOp } from './define';
+import type { DataOf } from '@tavaro/contract';
 import { field } from '../http/fields';
 import { absoluteUrl } from '../presenters/urls';
 import { cachedReply } from './read-cache';
@@ -10,7 +11,7 @@ export const getCategoryList = defineOp({
   auth: 'guest',
   fields: { type: field.oneOf('分类类型', CATALOGUES, 'default') },
   async handle({ fields, services, origin }) {
-    return cachedReply(services.repos, `categories ${origin} ${fields.type}`, async () => {
+    return cachedReply<DataOf<'getCategoryList'>>(services.repos, `categories ${origin} ${fields.type}`, async () => {
       const rows = await services.repos.catalogue.categories(fields.type);
       return rows.map((c) => ({ id: c.id, name: c.name, icon: absoluteUrl(origin, c.icon), type: c.type }));
     });
@@ -23,7 +24,7 @@ export const getIndexCategory = defineOp({
   auth: 'guest',
   fields: {},
   async handle({ services, origin }) {
-    return cachedReply(services.repos, `entries ${origin}`, async () => {
+    return cachedReply<DataOf<'getIndexCategory'>>(services.repos, `entries ${origin}`, async () => {
       const rows = await services.repos.home.entries();
       return rows.map((e) => ({ id: e.id, name: e.name, icon: absoluteUrl(origin, e.icon), link: e.link, target_id: e.target_id }));
     });

@@ -1,4 +1,5 @@
 import { defineOp } from './define';
+import type { DataOf } from '@tavaro/contract';
 import { ok, OpError } from '../http/envelope';
 import { field, pagingFields } from '../http/fields';
 import { chinaMinute } from '../domain/china-time';
@@ -78,7 +79,7 @@ export const myComment = defineOp({
     const masters = new Map<number, Master>((await masterRepo.byIds(masterIds)).map((m) => [m.id, m]));
     const together = await masterRepo.ordersTogetherMany(user.id, masterIds);
     const author = { nickname: user.nickname, avatar: absoluteUrl(origin, user.avatar) };
-    return ok(
+    return ok<DataOf<'myComment'>>(
       {
         list: rows.map((r) => {
           const m = masters.get(r.master_id);

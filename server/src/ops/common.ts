@@ -1,4 +1,5 @@
 import { defineOp } from './define';
+import type { UploadReply } from '@tavaro/contract';
 import { fail, ok } from '../http/envelope';
 import { MultipartRefused, readMultipart } from '../http/multipart-files';
 import { checkPicture, TOO_MANY_PIXELS, tooLargeText } from '../services/uploads';
@@ -38,7 +39,7 @@ export const upload = defineOp({
       { kind: 'user', userId: user.id },
       services.clock.now(),
     );
-    return ok({ url, fullurl: absoluteUrl(origin, url!) }, '上传成功');
+    return ok<UploadReply>({ url, fullurl: absoluteUrl(origin, url!) }, '上传成功');
   },
 });
 

@@ -1,4 +1,5 @@
 import { defineOp } from './define';
+import type { DataOf } from '@tavaro/contract';
 import { ok, OpError } from '../http/envelope';
 import { field, pagingFields } from '../http/fields';
 import { chinaMinute } from '../domain/china-time';
@@ -141,7 +142,7 @@ export const complainRecord = defineOp({
   async handle({ fields, user, services, origin }) {
     const rows = await services.repos.complaints.ofUser(user.id, fields.page, fields.limit);
     const paid = await services.repos.ledger.paidFor([...new Set(rows.flatMap((r) => (r.order_id === null ? [] : [r.order_id])))]);
-    return ok({ list: rows.map((r) => complaintRecord(r, paid, origin)) }, '获取成功');
+    return ok<DataOf<'complainRecord'>>({ list: rows.map((r) => complaintRecord(r, paid, origin)) }, '获取成功');
   },
 });
 
@@ -171,7 +172,7 @@ export const complainInfo = defineOp({
   async handle({ fields, user, services, origin }) {
     const c = await ownComplaint(services.repos.complaints, user.id, fields.id);
     const paid = await services.repos.ledger.paidFor(c.order_id === null ? [] : [c.order_id]);
-    return ok(complaintRecord(c, paid, origin), '获取成功');
+    return ok<DataOf<'complainInfo'>>(complaintRecord(c, paid, origin), '获取成功');
   },
 });
 
@@ -185,7 +186,7 @@ export const complainProgress = defineOp({
     const c = await ownComplaint(complaints, user.id, fields.id);
     const steps = await complaints.progressOf([c.id]);
     const withdrawn = steps.find((s) => s.title === '撤销投诉');
-    return ok(
+    return ok<DataOf<'complainProgress'>>(
       {
         id: c.id,
         status: c.status,

@@ -1,4 +1,5 @@
 import { defineOp } from './define';
+import type { CouponRecord, DataOf, OfferedCoupon } from '@tavaro/contract';
 import { fail, ok, OpError } from '../http/envelope';
 import { field, type FieldRule } from '../http/fields';
 import { CouponRefusal, type Coupon, type CouponRepository } from '../repositories/coupon-repository';
@@ -31,7 +32,7 @@ const couponIds: FieldRule<number[]> = {
 };
 
 /** The coupon record; its validity is what a coupon received at `at` would have. */
-export function couponRecord(c: Coupon, at: number, received = 0) {
+export function couponRecord(c: Coupon, at: number, received = 0): OfferedCoupon {
   const { start_at, end_at } = couponValidity(at, c.valid_days);
   return {
     id: c.id,
@@ -62,7 +63,7 @@ export const getCouponList = defineOp({
         : [],
     );
     const now = services.clock.now();
-    return ok({ list: offered.map((c) => couponRecord(c, now, received.has(c.id) ? 1 : 0)) }, '获取成功');
+    return ok<DataOf<'getCouponList'>>({ list: offered.map((c) => couponRecord(c, now, received.has(c.id) ? 1 : 0)) }, '获取成功');
   },
 });
 
@@ -89,7 +90,7 @@ export const couponReceive = defineOp({
     if (!ids.length) return fail('暂无可领取的优惠券');
     try {
       const got = await services.repos.coupons.receive(user.id, ids, services.clock.now());
-      return ok({ ids: got.map((c) => c.id) }, '领取成功');
+      return ok<DataOf<'couponReceive'>>({ ids: got.map((c) => c.id) }, '领取成功');
     } catch (err) {
       if (err instanceof CouponRefusal) return fail(REFUSALS[err.reason](err.couponName, new Set(ids).size > 1));
       throw err;
@@ -98,7 +99,7 @@ export const couponReceive = defineOp({
 });
 
 /** A received coupon's record: its own validity and terms, money and quota in yuan. */
-function heldRecord(h: Awaited<ReturnType<CouponRepository['held']>>[number]) {
+function heldRecord(h: Awaited<ReturnType<CouponRepository['held']>>[number]): CouponRecord {
   return {
     id: h.id,
     name: h.name,
@@ -160,7 +161,7 @@ export const myCoupon = defineOp({
     const now = services.clock.now();
     const state = Number(fields.type);
     const held = (await services.repos.coupons.held(user.id)).filter((h) => walletState(h, now) === state);
-    return ok(
+    return ok<DataOf<'myCoupon'>>(
       {
         count: held.length,
         list: held.map((h) => ({

@@ -1,4 +1,5 @@
 import { defineOp } from './define';
+import type { DataOf, FeedbackEntry } from '@tavaro/contract';
 import { ok, OpError } from '../http/envelope';
 import { field, pagingFields } from '../http/fields';
 import { feedbackImages, type FeedbackWithAuthor } from '../repositories/feedback-repository';
@@ -12,7 +13,7 @@ export const FEEDBACK_PICTURES_MAX = 9;
 /** How many a customer may send per hour, so a stuck button or a script cannot flood the staff. */
 export const FEEDBACK_PER_HOUR = 10;
 
-function entry(row: FeedbackWithAuthor, origin: string) {
+function entry(row: FeedbackWithAuthor, origin: string): FeedbackEntry {
   return {
     id: row.id,
     type: row.type,
@@ -42,7 +43,7 @@ export const addFeedback = defineOp({
     const now = services.clock.now();
     if ((await feedback.countSince(user.id, now - 3600)) >= FEEDBACK_PER_HOUR) throw new OpError('提交过于频繁，请稍后再试');
     const { id } = await feedback.add({ user_id: user.id, type: fields.type, content: fields.content, images, mobile: fields.mobile }, now);
-    return ok({ id }, '提交成功');
+    return ok<DataOf<'addFeedback'>>({ id }, '提交成功');
   },
 });
 
@@ -53,7 +54,7 @@ export const getFeedbackList = defineOp({
   fields: pagingFields,
   async handle({ fields, user, services, origin }) {
     const rows = await services.repos.feedback.ofUser(user.id, fields.page, fields.limit);
-    return ok({ list: rows.map((r) => entry(r, origin)), page: fields.page, limit: fields.limit }, '获取成功');
+    return ok<DataOf<'getFeedbackList'>>({ list: rows.map((r) => entry(r, origin)), page: fields.page, limit: fields.limit }, '获取成功');
   },
 });
 

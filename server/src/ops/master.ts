@@ -1,4 +1,5 @@
 import { defineOp } from './define';
+import type { DataOf } from '@tavaro/contract';
 import { ok, OpError } from '../http/envelope';
 import { field, pagingFields } from '../http/fields';
 import { chinaMinute } from '../domain/china-time';
@@ -28,7 +29,7 @@ export const masterInfo = defineOp({
     const [follow, block, together] = user
       ? await Promise.all([masters.isFollowed(user.id, m.id), masters.isBlocked(user.id, m.id), masters.ordersTogether(user.id, m.id)])
       : [false, false, 0];
-    return ok(
+    return ok<DataOf<'masterInfo'>>(
       {
         ...masterFigures(m, origin),
         order_count: together,
@@ -66,7 +67,7 @@ export const followmaster = defineOp({
       return true;
     });
     const msg = fields.type === 'follow' ? (on ? '关注成功' : '已取消关注') : on ? '拉黑成功' : '已取消拉黑';
-    return ok({ status: on ? 1 : 0 }, msg);
+    return ok<DataOf<'followmaster'>>({ status: on ? 1 : 0 }, msg);
   },
 });
 
@@ -82,7 +83,7 @@ export const getMasterList = defineOp({
     const rows = await services.repos.masters.marked(fields.type, user.id, fields.page, fields.limit);
     const list = rows.map((m) => masterFigures(m, origin));
     const star = list.length ? Math.round((rows.reduce((s, m) => s + masterStar(m), 0) / rows.length) * 10) / 10 : 0;
-    return { ...ok({ list }, '获取成功'), star };
+    return { ...ok<DataOf<'getMasterList'>>({ list }, '获取成功'), star };
   },
 });
 
@@ -96,7 +97,7 @@ export const getAccruing = defineOp({
   fields: { id: masterIdField, ...pagingFields },
   async handle({ fields, user, services, origin }) {
     const rows = await services.repos.evaluations.ofMaster(fields.id, user?.id, fields.page, fields.limit);
-    return ok(
+    return ok<DataOf<'getAccruing'>>(
       {
         list: rows.map((r) => ({
           id: r.id,

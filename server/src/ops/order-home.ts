@@ -1,4 +1,5 @@
 import { defineOp } from './define';
+import type { OrderLine as OrderLineReply, WaitingOrder } from '@tavaro/contract';
 import { ok } from '../http/envelope';
 import { type Order, type OrderLine } from '../repositories/order-repository';
 import { tickerLine } from '../domain/ticker-line';
@@ -23,7 +24,7 @@ export const indexOrder = defineOp({
   },
 });
 
-function orderProduct(l: OrderLine, origin: string) {
+function orderProduct(l: OrderLine, origin: string): OrderLineReply {
   const icon = absoluteUrl(origin, l.icon);
   return {
     id: l.id,
@@ -37,7 +38,7 @@ function orderProduct(l: OrderLine, origin: string) {
   };
 }
 
-function waitingOrder(o: Order, lines: OrderLine[], origin: string) {
+function waitingOrder(o: Order, lines: OrderLine[], origin: string): WaitingOrder {
   return {
     id: o.id,
     type: o.type,

@@ -1,4 +1,5 @@
 import { defineOp } from './define';
+import type { DataOf, SetAmount } from '@tavaro/contract';
 import { ok, OpError } from '../http/envelope';
 import { field, pagingFields, type FieldRule } from '../http/fields';
 import type { Order } from '../repositories/order-repository';
@@ -44,7 +45,7 @@ async function ownOrder(orderRoad: OrderRoadRepository, userId: number, id: numb
 }
 
 /** An amount the app tests for "set": the yuan text when there is one, 0 when there is none. */
-const setAmount = (fen: number) => (fen > 0 ? yuan(fen) : 0);
+const setAmount = (fen: number): SetAmount => (fen > 0 ? yuan(fen) : 0);
 
 const time = (s: number | null) => (s === null ? '' : chinaMinute(s));
 
@@ -79,7 +80,7 @@ export const orderList = defineOp({
       pay_status: payStatus(o),
       price: yuan(o.total_money),
     }));
-    return ok({ list, page: f.page, limit: f.limit });
+    return ok<DataOf<'orderList'>>({ list, page: f.page, limit: f.limit });
   },
 });
 
@@ -112,7 +113,7 @@ export const getOrderDetail = defineOp({
           ...follows,
         }
       : null;
-    return ok({
+    return ok<DataOf<'getOrderDetail'>>({
       id: o.id,
       type: o.type,
       kind: o.kind,
@@ -360,7 +361,7 @@ export const progress = defineOp({
       { title: o.type === 'two' ? '发布需求' : '提交订单', create_text: chinaMinute(o.created_at), order_status: S.placed },
       ...steps.map((s) => ({ title: s.title, create_text: chinaMinute(s.created_at), order_status: s.order_status })),
     ];
-    return ok({ list, complete_images: pictureList(o.complete_images, origin) });
+    return ok<DataOf<'progress'>>({ list, complete_images: pictureList(o.complete_images, origin) });
   },
 });
 
@@ -412,7 +413,10 @@ export const refillMoney = defineOp({
     }
     await repos.messages.addOrderMessage(orderMessage(o, `已补加费用￥${yuan(fen)}，请支付`), now);
     const after = await ownOrder(repos.orderRoad, user.id, f.id);
-    return ok({ id: after.id, total_money: yuan(after.total_money), wait_money: setAmount(after.wait_money) }, '补加成功');
+    return ok<DataOf<'refillMoney'>>(
+      { id: after.id, total_money: yuan(after.total_money), wait_money: setAmount(after.wait_money) },
+      '补加成功',
+    );
   },
 });
 

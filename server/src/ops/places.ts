@@ -1,4 +1,5 @@
 import { defineOp } from './define';
+import type { AreaRecord, StoreRecord, VisitTimes } from '@tavaro/contract';
 import { fail, ok, OpError } from '../http/envelope';
 import { field } from '../http/fields';
 import { latitude, longitude } from '../http/coordinate-fields';
@@ -54,7 +55,7 @@ export const getAreaId = defineOp({
     const found = await areaAt(services.repos.places, { lng: fields.lng, lat: fields.lat }, fields.level);
     if (!found) return fail('该位置不在服务范围内');
     const { area, chain } = found;
-    return ok(
+    return ok<AreaRecord>(
       {
         id: area.id,
         pid: area.pid,
@@ -83,7 +84,7 @@ export const getStoreList = defineOp({
     const area = await services.repos.places.area(fields.area_id);
     if (!area || area.level !== 3) throw new OpError('区域不存在');
     const stores = await services.repos.stores.ofArea(area.id);
-    return ok(
+    return ok<StoreRecord[]>(
       stores.map((s) => ({ id: s.id, name: s.name, address: s.address })),
       '获取成功',
     );
@@ -105,7 +106,7 @@ const RELATIVE = ['今天', '明天', '后天'];
  * "M月D日(周X)"; today only with the slots that start at least an hour from now, and left out
  * when none is left.
  */
-export function serviceDays(now: number): { date: string[]; time: string[][] } {
+export function serviceDays(now: number): VisitTimes {
   const today = startOfChinaDay(now);
   const date: string[] = [];
   const time: string[][] = [];

@@ -1,4 +1,5 @@
 import { defineOp } from './define';
+import type { DataOf } from '@tavaro/contract';
 import { fail, ok, OpError } from '../http/envelope';
 import { field, pagingFields, type FieldRule } from '../http/fields';
 import type { Product } from '../repositories/catalogue-repository';
@@ -41,7 +42,7 @@ export const getProductList = defineOp({
     type: field.oneOf('分类类型', CATALOGUES, 'default'),
   },
   async handle({ fields, services, origin }) {
-    return cachedReply(services.repos, `groups ${origin} ${fields.type} ${fields.category_id}`, async () => {
+    return cachedReply<DataOf<'getProductList'>>(services.repos, `groups ${origin} ${fields.type} ${fields.category_id}`, async () => {
       const catalogue = services.repos.catalogue;
       let categoryId = fields.category_id;
       if (categoryId === 0) {
@@ -68,7 +69,7 @@ export const getProductInfo = defineOp({
   auth: 'guest',
   fields: { id: productId },
   async handle({ fields, services, origin }) {
-    return cachedReply(services.repos, `info ${origin} ${fields.id}`, async () => {
+    return cachedReply<DataOf<'getProductInfo'>>(services.repos, `info ${origin} ${fields.id}`, async () => {
       const p = await productOnSale(services, fields.id);
       return {
         ...productSummary(p, origin),
@@ -90,7 +91,7 @@ export const getProductDetail = defineOp({
   auth: 'guest',
   fields: { id: productId },
   async handle({ fields, services, origin }) {
-    return cachedReply(services.repos, `detail ${origin} ${fields.id}`, async () => {
+    return cachedReply<DataOf<'getProductDetail'>>(services.repos, `detail ${origin} ${fields.id}`, async () => {
       const catalogue = services.repos.catalogue;
       const p = await productOnSale(services, fields.id);
       const [groups, skus, patterns] = await Promise.all([catalogue.specGroups(p.id), catalogue.skus(p.id), catalogue.patterns(p.id)]);

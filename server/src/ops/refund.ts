@@ -1,4 +1,5 @@
 import { defineOp } from './define';
+import type { DataOf } from '@tavaro/contract';
 import { ok, OpError } from '../http/envelope';
 import { field, pagingFields } from '../http/fields';
 import { chinaMinute } from '../domain/china-time';
@@ -102,7 +103,7 @@ export const refundApply = defineOp({
       if (violatesUnique(err, REFUND_OPEN)) throw new OpError('该订单已申请退款');
       throw err;
     }
-    return ok({ id: refundId, refund_money: yuan(amount) }, '申请成功');
+    return ok<DataOf<'refundApply'>>({ id: refundId, refund_money: yuan(amount) }, '申请成功');
   },
 });
 
@@ -133,7 +134,7 @@ export const cancelRefund = defineOp({
       backTo: r.from_status,
       after: (tx) => tx.closeRefund(r.id, { status: 3, updated_at: now }),
     });
-    return ok({ id: r.id, order_id: r.order_id }, '取消成功');
+    return ok<DataOf<'cancelRefund'>>({ id: r.id, order_id: r.order_id }, '取消成功');
   },
 });
 
@@ -145,7 +146,7 @@ export const refundRecord = defineOp({
   async handle({ fields, user, services, origin }) {
     const rows = await services.repos.refunds.ofUser(user.id, fields.page, fields.limit);
     const paid = await services.repos.ledger.paidFor([...new Set(rows.map((r) => r.order_id))]);
-    return ok({ list: rows.map((r) => refundView(r, paid.get(r.order_id), origin)) }, '获取成功');
+    return ok<DataOf<'refundRecord'>>({ list: rows.map((r) => refundView(r, paid.get(r.order_id), origin)) }, '获取成功');
   },
 });
 
@@ -158,7 +159,7 @@ export const refundInfo = defineOp({
     const r = await services.repos.refunds.ownRow(user.id, fields.id);
     if (!r) throw new OpError('退款记录不存在');
     const paid = await services.repos.ledger.paidFor([r.order_id]);
-    return ok(refundView(r, paid.get(r.order_id), origin), '获取成功');
+    return ok<DataOf<'refundInfo'>>(refundView(r, paid.get(r.order_id), origin), '获取成功');
   },
 });
 

@@ -1,4 +1,5 @@
 import { defineOp } from './define';
+import type { ArticleDetail, ArticleSummary, SystemConfigReply } from '@tavaro/contract';
 import { field } from '../http/fields';
 import { fail, ok } from '../http/envelope';
 import { type Article, type SystemConfig } from '../repositories/content-repository';
@@ -6,17 +7,17 @@ import { absoluteUrl, absolutizeHtml, displayDay } from '../presenters/urls';
 
 const KEY = /^[a-z][a-z0-9_]{0,63}$/;
 
-function configRecord(row: SystemConfig, origin: string) {
+function configRecord(row: SystemConfig, origin: string): SystemConfigReply {
   const content = row.is_html ? absolutizeHtml(row.content, origin) : row.content;
   // the record also carries itself under its key, for screens that read `data.<key>.content`
   return { id: row.id, type: row.key, title: row.title, content, [row.key]: { content } };
 }
 
-function articleSummary(a: Article, origin: string) {
+function articleSummary(a: Article, origin: string): ArticleSummary {
   return { id: a.id, type: a.type, title: a.title, image: absoluteUrl(origin, a.image), createtime: displayDay(a.created_at) };
 }
 
-function articleDetail(a: Article, origin: string) {
+function articleDetail(a: Article, origin: string): ArticleDetail {
   return { ...articleSummary(a, origin), content: absolutizeHtml(a.content, origin) };
 }
 

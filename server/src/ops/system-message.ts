@@ -1,11 +1,12 @@
 import { defineOp } from './define';
+import type { DataOf, OrderMessage, SystemMessage } from '@tavaro/contract';
 import { fail, ok } from '../http/envelope';
 import { field, pagingFields } from '../http/fields';
 import { type MessageWithRead } from '../repositories/message-repository';
 import { chinaMinute } from '../domain/china-time';
 import { absolutizeHtml } from '../presenters/urls';
 
-function systemRecord(m: MessageWithRead, origin: string) {
+function systemRecord(m: MessageWithRead, origin: string): SystemMessage {
   return {
     id: m.id,
     title: m.title,
@@ -16,7 +17,7 @@ function systemRecord(m: MessageWithRead, origin: string) {
   };
 }
 
-function orderRecord(m: MessageWithRead) {
+function orderRecord(m: MessageWithRead): OrderMessage {
   return {
     id: m.id,
     createtime: chinaMinute(m.created_at),
@@ -41,7 +42,10 @@ export const getSystemMessage = defineOp({
       messages.page(user.id, 'system', fields.page, fields.limit),
       messages.counts(user.id, 'system'),
     ]);
-    return ok({ list: rows.map((m) => systemRecord(m, origin)), count: counts.count, not_read: counts.not_read }, '获取成功');
+    return ok<DataOf<'getSystemMessage'>>(
+      { list: rows.map((m) => systemRecord(m, origin)), count: counts.count, not_read: counts.not_read },
+      '获取成功',
+    );
   },
 });
 
@@ -56,7 +60,7 @@ export const getOrderMessage = defineOp({
       messages.page(user.id, 'order', fields.page, fields.limit),
       messages.counts(user.id, 'order'),
     ]);
-    return ok({ list: rows.map(orderRecord), count: counts.count, not_read: counts.not_read }, '获取成功');
+    return ok<DataOf<'getOrderMessage'>>({ list: rows.map(orderRecord), count: counts.count, not_read: counts.not_read }, '获取成功');
   },
 });
 
@@ -71,7 +75,7 @@ export const getMessageInfo = defineOp({
     if (!m) return fail('消息不存在');
     await messages.markRead(user.id, m.id, services.clock.now());
     const read = { ...m, is_read: 1 };
-    return ok(m.kind === 'system' ? systemRecord(read, origin) : orderRecord(read), '获取成功');
+    return ok<DataOf<'getMessageInfo'>>(m.kind === 'system' ? systemRecord(read, origin) : orderRecord(read), '获取成功');
   },
 });
 

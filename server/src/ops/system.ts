@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import type { DataOf } from '@tavaro/contract';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import QRCode from 'qrcode';
@@ -19,7 +20,7 @@ export const getPartnerList = defineOp({
   auth: 'guest',
   fields: {},
   async handle({ services, origin }) {
-    return cachedReply(services.repos, `partners ${origin}`, async () =>
+    return cachedReply<DataOf<'getPartnerList'>>(services.repos, `partners ${origin}`, async () =>
       (await services.repos.home.partners()).map((p) => absoluteUrl(origin, p.logo)),
     );
   },
@@ -31,7 +32,7 @@ export const getImageList = defineOp({
   auth: 'guest',
   fields: { type: field.text({ label: '图片类型', max: 32, pattern: KEY }) },
   async handle({ fields, services, origin }) {
-    return cachedReply(services.repos, `images ${origin} ${fields.type}`, async () =>
+    return cachedReply<DataOf<'getImageList'>>(services.repos, `images ${origin} ${fields.type}`, async () =>
       (await services.repos.home.images(fields.type)).map((r) => ({
         id: r.id,
         title: r.title,
@@ -47,7 +48,7 @@ export const getHotKeyboard = defineOp({
   auth: 'guest',
   fields: {},
   async handle({ services }) {
-    return cachedReply(services.repos, 'keywords', () => services.repos.home.keywords(HOT_KEYWORDS));
+    return cachedReply<DataOf<'getHotKeyboard'>>(services.repos, 'keywords', () => services.repos.home.keywords(HOT_KEYWORDS));
   },
 });
 
@@ -57,7 +58,7 @@ export const getColumnList = defineOp({
   auth: 'guest',
   fields: {},
   async handle({ services, origin }) {
-    return cachedReply(services.repos, `columns ${origin}`, async () => {
+    return cachedReply<DataOf<'getColumnList'>>(services.repos, `columns ${origin}`, async () => {
       const home = services.repos.home;
       const columns = await home.columns();
       const items = await home.columnProducts(columns.map((c) => c.id));

@@ -1,4 +1,5 @@
 import { defineOp } from './define';
+import type { DataOf } from '@tavaro/contract';
 import { ok, OpError } from '../http/envelope';
 import { field, type FieldRule } from '../http/fields';
 import { hashPassword } from '../services/secrets';
@@ -157,7 +158,7 @@ export const changemobile = defineOp({
     }
     // failed password attempts counted against the old number do not follow the account
     if (user.mobile) await services.repos.loginFailures.clear(user.mobile);
-    return ok({ mobile: fields.mobile }, '更换成功');
+    return ok<DataOf<'changemobile'>>({ mobile: fields.mobile }, '更换成功');
   },
 });
 

@@ -1,4 +1,5 @@
 import { defineOp } from './define';
+import type { DataOf } from '@tavaro/contract';
 import { ok, OpError } from '../http/envelope';
 import { field } from '../http/fields';
 import { absoluteUrl } from '../presenters/urls';
@@ -32,7 +33,7 @@ export const profile = defineOp({
       avatar = stored;
     }
     await services.repos.users.update(user.id, { nickname: fields.name, avatar }, services.clock.now());
-    return ok(userRecord({ ...user, nickname: fields.name, avatar }, origin), '修改成功');
+    return ok<DataOf<'profile'>>(userRecord({ ...user, nickname: fields.name, avatar }, origin), '修改成功');
   },
 });
 
@@ -46,7 +47,7 @@ export const setUrgencyInfo = defineOp({
   },
   async handle({ fields, user, services }) {
     await services.repos.urgencyContacts.set(user.id, fields.linkman, fields.phone, services.clock.now());
-    return ok({ linkman: fields.linkman, phone: fields.phone }, '添加成功');
+    return ok<DataOf<'setUrgencyInfo'>>({ linkman: fields.linkman, phone: fields.phone }, '添加成功');
   },
 });
 
@@ -57,7 +58,7 @@ export const getContactInfo = defineOp({
   fields: {},
   async handle({ user, services }) {
     const row = await services.repos.urgencyContacts.byUser(user.id);
-    return ok({ linkman: row?.linkman ?? '', phone: row?.phone ?? '' }, '获取成功');
+    return ok<DataOf<'getContactInfo'>>({ linkman: row?.linkman ?? '', phone: row?.phone ?? '' }, '获取成功');
   },
 });
 

@@ -1,4 +1,5 @@
 import { defineOp } from './define';
+import type { DataOf } from '@tavaro/contract';
 import { ok, OpError, reply } from '../http/envelope';
 import { field, type FieldRule } from '../http/fields';
 import { verifyPassword } from '../services/secrets';
@@ -128,7 +129,7 @@ export const getUserInfo = defineOp({
   fields: {},
   async handle({ user, origin, services }) {
     const coupon_count = await services.repos.coupons.usableCount(user.id, services.clock.now());
-    return ok(userRecord(user, origin, { coupon_count }), '获取成功');
+    return ok<DataOf<'getUserInfo'>>(userRecord(user, origin, { coupon_count }), '获取成功');
   },
 });
 

@@ -1,4 +1,5 @@
 import type { ProductSummary } from '../repositories/catalogue-repository';
+import type { ProductSummary as ProductSummaryReply } from '@tavaro/contract';
 import { yuan } from '../domain/money';
 import { absoluteUrl } from './urls';
 
@@ -6,7 +7,7 @@ import { absoluteUrl } from './urls';
 export function productSummary(
   p: Pick<ProductSummary, 'id' | 'name' | 'icon' | 'type' | 'module' | 'price'> & { unit?: string },
   origin: string,
-) {
+): ProductSummaryReply {
   return {
     id: p.id,
     name: p.name,

@@ -1,8 +1,9 @@
 import type { User } from '../repositories/user-repository';
+import type { UserRecord } from '@tavaro/contract';
 import { absoluteUrl } from './urls';
 
 /** The user record as screens read it. */
-export function userRecord(user: User, origin: string, extra: { coupon_count?: number } = {}) {
+export function userRecord(user: User, origin: string, extra: { coupon_count?: number } = {}): UserRecord {
   return {
     id: user.id,
     mobile: user.mobile ?? '',

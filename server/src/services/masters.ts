@@ -1,4 +1,5 @@
 import type { Transaction } from 'kysely';
+import type { MasterFigures } from '@tavaro/contract';
 import type { Db } from '../db/database';
 import type { Database } from '../db/schema';
 import { createMasterRepository, type Master } from '../repositories/master-repository';
@@ -19,7 +20,7 @@ export function masterGoodRate(m: Pick<Master, 'good_comment' | 'comment_count'>
 }
 
 /** The figures every master record carries, whichever operation sends it. */
-export function masterFigures(m: Master, origin: string) {
+export function masterFigures(m: Master, origin: string): MasterFigures {
   return {
     id: m.id,
     user_id: m.id,

@@ -104,7 +104,7 @@ export default defineScreen(function createBindPhoneScreen(ctx: AppContext) {
         gender: p.gender,
         bind_ticket: p.bind_ticket,
       };
-      const sent = Object.fromEntries(Object.entries(profile).map(([k, v]) => [k, v ?? '']));
+      const sent = Object.fromEntries(Object.entries(profile).map(([k, v]) => [k, v ?? ''])) as Required<WechatProfile>;
       const res = await askReply('bindMobile', { mobile, code, platform: 'wx_oplatform', ...sent });
       if (res?.code !== 1) return;
       platform.storage.set('token', res.data?.userinfo?.token);

@@ -1,4 +1,5 @@
 import { computed, reactive } from 'vue';
+import type { SignInReply } from '@tavaro/contract';
 import type { AppContext } from '../../app/context';
 import { createSmsCountdown, smsCountdownDefaults } from '../../utils/sms-countdown';
 import { defineScreen } from '../../screen/screen';
@@ -94,7 +95,7 @@ export default defineScreen(function createLoginScreen(ctx: AppContext) {
         $com.msg(res.msg);
         $com.jumpN(routes.bind_phone({ obj: JSON.stringify(res.data) }));
       } else if (res?.code === 1) {
-        signedIn(res.data?.userinfo?.token, 'success');
+        signedIn((res.data as SignInReply | undefined)?.userinfo?.token, 'success');
       }
     },
 

@@ -44,7 +44,7 @@ describe('ask', () => {
 
   it.each(['ask', 'askReply'] as const)('%s completes with nothing on a network failure, after the one toast', async (helper) => {
     app.platform.failNextRequest('api/system/getSystemConfig');
-    const asked = track(app.ctx[helper]('agreeContent', { type: 'about_us' }));
+    const asked = track<unknown>(app.ctx[helper]('agreeContent', { type: 'about_us' }));
     await vi.waitFor(() => expect(asked.settled).toBe(true));
     expect(asked).toEqual({ value: undefined, settled: true, failed: false });
     expect(app.platform.toastTexts()).toEqual(['网络连接超时！']);

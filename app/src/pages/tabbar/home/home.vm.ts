@@ -162,9 +162,10 @@ export default defineScreen(function createHomeScreen(ctx: AppContext) {
     columnListData: [] as Column[],
     hotInfor: [] as ArticleSummary[],
     jiadianInfor: {} as Entrance,
-    masterNum: '',
-    severOrderNum: '',
-    hpNum: '',
+    // the figures' texts; a yes without data leaves them undefined, shown as nothing
+    masterNum: '' as string | undefined,
+    severOrderNum: '' as string | undefined,
+    hpNum: '' as string | undefined,
   });
 
   const countdown = createCountdown(CARD_COUNTDOWN_MS, (parts) => {
@@ -178,7 +179,7 @@ export default defineScreen(function createHomeScreen(ctx: AppContext) {
   });
 
   /** One of the show's calls; its reply is applied only on code 1, whenever it comes. */
-  function load(asked: Promise<any>, apply: (data: any) => void): Promise<void> {
+  function load<T>(asked: Promise<T | undefined>, apply: (data: T) => void): Promise<void> {
     return asked.then((data) => {
       if (data !== undefined) apply(data);
     });

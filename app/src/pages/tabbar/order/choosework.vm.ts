@@ -149,7 +149,7 @@ export function createChooseScreen(ctx: AppContext, variant: ChooseVariant) {
   async function getDetail() {
     const data = await ask('getOrderDetail', { id: state.orderid });
     if (!data) return;
-    const o = data as Order;
+    const o: Order = data;
     state.productDetail = o.order_product?.[0] ?? {};
     state.orderId = o;
     state.userInfo = o;

@@ -90,7 +90,7 @@ export default defineScreen(function createOrderDetailScreen(ctx: AppContext) {
     const res = await askReply('getOrderDetail', { id: state.getObj });
     if (!res) return;
     if (res.code !== 1 || !res.data || typeof res.data !== 'object') return;
-    const order = res.data as Order;
+    const order: Order = res.data;
     state.sendPayData = detailPayment(order, state.sendPayData);
     state.orderData = order;
     state.masterId = order.master_id ?? '';
@@ -190,7 +190,7 @@ export default defineScreen(function createOrderDetailScreen(ctx: AppContext) {
       try {
         const data = await ask('followmaster', { type: 'follow', id: state.orderData.master_id ?? '' });
         if (data === undefined) return;
-        state.status = (data as { status?: unknown } | null)?.status;
+        state.status = data?.status;
         await getOrderDetail();
       } finally {
         busy.follow = false;
@@ -217,7 +217,7 @@ export default defineScreen(function createOrderDetailScreen(ctx: AppContext) {
       if (!res || res.code !== 1) return;
       state.showBox1 = false;
       // the operation toggles: a master blocked before is unblocked now, and the server says so
-      const on = (res.data as { status?: unknown } | null)?.status;
+      const on = res.data?.status;
       $com.msg(on === undefined || isOn(on) ? '拉黑成功' : res.msg);
     },
 

@@ -86,7 +86,7 @@ export default defineScreen(function createRefundOrderDetailScreen(ctx: AppConte
       state.id = query.id ?? '';
       const res = await askReply('refundInfo', { id: state.id });
       if (!res) return;
-      if (res.code === 1 && res.data && typeof res.data === 'object') state.detail = res.data as RefundRecord;
+      if (res.code === 1 && res.data && typeof res.data === 'object') state.detail = res.data;
     },
   };
 });

@@ -111,7 +111,7 @@ export default defineScreen(function createWorkerDetailScreen(ctx: AppContext) {
   async function loadMaster() {
     const data = await ask('masterInfo', { id: state.id });
     if (!data) return;
-    const m = data as Master;
+    const m: Master = data;
     state.masterDetail = m;
     state.name = m.username ?? '';
     state.value = m.star ?? 1;

@@ -1,4 +1,5 @@
 import { computed, reactive } from 'vue';
+import type { CreateOrderReply, FieldsOf } from '@tavaro/contract';
 import type { AppContext } from '../../../app/context';
 import { defineScreen } from '../../../screen/screen';
 import { queryRecord } from '../../../utils/query-record';
@@ -41,7 +42,7 @@ export default defineScreen(function createConfirmOrderScreen(ctx: AppContext) {
 
   async function send(way: string) {
     const record = state.getObj;
-    const fields: Record<string, string | number> = {
+    const fields: FieldsOf<'createOrder'> & FieldsOf<'postDemand'> = {
       type: String(state.productInfor.type ?? ''),
       address_id: state.currentAddress!.id,
       time: state.serviceTime,
@@ -96,7 +97,8 @@ export default defineScreen(function createConfirmOrderScreen(ctx: AppContext) {
         state.showSuccess = true;
         return;
       }
-      const price = way === 'one' ? (res.data?.due_money ?? '') : (state.getObj.valueCoustom ?? '');
+      // way one placed the order with createOrder, whose reply holds the amount due
+      const price = way === 'one' ? ((res.data as CreateOrderReply | undefined)?.due_money ?? '') : (state.getObj.valueCoustom ?? '');
       state.sendPayData = { type: 'service', order_no: String(res.data?.order_no ?? ''), price };
       payTimer = setTimeout(() => {
         payTimer = undefined;

@@ -1,4 +1,5 @@
 import { computed, reactive } from 'vue';
+import type { FieldsOf } from '@tavaro/contract';
 import type { AppContext } from '../../../app/context';
 import { defineScreen } from '../../../screen/screen';
 import { queryRecord } from '../../../utils/query-record';
@@ -198,7 +199,7 @@ export default defineScreen(function createSpecScreen(ctx: AppContext) {
       const id = state.obj.id ?? '';
 
       if (state.obj.type === 'addCar') {
-        const fields: Record<string, string | number> = { id, images: JSON.stringify(state.imgList) };
+        const fields: FieldsOf<'joinCart'> = { id, images: JSON.stringify(state.imgList) };
         if (area !== undefined) fields.number = area;
         else fields.sku_id = sku!.id;
         if (adding) return;

@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import type { AppContext } from '../../../app/context';
 import { defineScreen } from '../../../screen/screen';
 import { createCataloguePanes, type Category, type ItemSummaryRecord, type ProductGroup } from '../../../utils/catalogue-panes';
-import { addFurniturePiece, readFurnitureList, storeFurnitureList, type FurniturePiece } from '../../../utils/furniture-list';
+import { addFurniturePiece, readFurnitureList, storeFurnitureList } from '../../../utils/furniture-list';
 import { routes } from '../../../utils/routes';
 
 /** The bought-furniture catalogue: pick pieces of furniture to be assembled into the Furniture list. */
@@ -38,7 +38,7 @@ export default defineScreen(function createFurnitureCatalogueScreen(ctx: AppCont
       const data = await ask('getProductDetail', { id: item.id });
       adding = false;
       if (!data) return;
-      const list = addFurniturePiece(readFurnitureList(platform.storage), data as FurniturePiece);
+      const list = addFurniturePiece(readFurnitureList(platform.storage), data);
       storeFurnitureList(platform.storage, list);
       $com.jumpN(routes.zuzhuangSever.path);
     },

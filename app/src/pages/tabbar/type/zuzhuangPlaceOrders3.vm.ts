@@ -1,4 +1,5 @@
 import { computed, reactive } from 'vue';
+import type { FieldsOf } from '@tavaro/contract';
 import type { AppContext } from '../../../app/context';
 import { defineScreen } from '../../../screen/screen';
 import type { PayRequest } from '../../../components/syt-gopay/pay-request';
@@ -95,7 +96,7 @@ export default defineScreen(function createGoodsOrderScreen(ctx: AppContext) {
       void address.start();
       const data = await ask('getProductInfo', { id: state.getObj.id ?? '' });
       if (!data) return;
-      const item = { ...(data as ItemInfo) };
+      const item: ItemInfo = { ...data };
       if (Number(state.getObj.haveSku) === 1 && state.getObj.price !== undefined) item.price = state.getObj.price;
       state.productInfor = item;
       state.endPrice = total();
@@ -139,7 +140,7 @@ export default defineScreen(function createGoodsOrderScreen(ctx: AppContext) {
       if (state.endPrice < 0) return $com.msg(BELOW_ZERO);
       if (state.placing) return;
       const item = state.productInfor;
-      const fields: Record<string, string | number> = {
+      const fields: FieldsOf<'createOrder'> = {
         type: String(item.type ?? ''),
         address_id: current.id,
         time: state.serviceTime,

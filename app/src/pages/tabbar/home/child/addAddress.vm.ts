@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import type { FieldsOf } from '@tavaro/contract';
 import type { AppContext } from '../../../../app/context';
 import { defineScreen } from '../../../../screen/screen';
 import { ADDRESS_INFOR, type AddressInfor } from '../../../../utils/order-address';
@@ -86,7 +87,7 @@ export default defineScreen(function createAddAddressScreen(ctx: AppContext) {
   async function getAddressInfo(): Promise<void> {
     const data = await ask('getAddressInfo', { id: state.id });
     if (!data) return;
-    const a = data as Record<string, unknown>;
+    const a: Record<string, unknown> = data;
     for (const key of ['area_id', 'address', 'latitude', 'longitude', 'name', 'mobile', 'house'] as const) state.form[key] = text(a[key]);
     state.is_default = Number(a.is_default) === 1 ? 1 : 0;
     state.sex = Number(a.sex) === 2 ? 2 : 1;
@@ -139,7 +140,7 @@ export default defineScreen(function createAddAddressScreen(ctx: AppContext) {
         state.flag = true;
         return;
       }
-      const fields: Record<string, string | number> = { ...state.form, sex: state.sex, is_default: state.is_default };
+      const fields: FieldsOf<'addAddress'> = { ...state.form, sex: state.sex, is_default: state.is_default };
       if (state.id) fields.id = state.id;
       const saved = await ask('addAddress', fields);
       later(GUARD_MS, () => (state.flag = true));
