@@ -273,7 +273,7 @@ export default defineScreen(function createOrderListScreen(ctx: AppContext) {
     reload: () => reload(),
 
     onLoad() {
-      void timePicker.load(ctx.ask);
+      void timePicker.load(ask);
     },
 
     onShow() {

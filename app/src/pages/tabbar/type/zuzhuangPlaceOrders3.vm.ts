@@ -89,7 +89,7 @@ export default defineScreen(function createGoodsOrderScreen(ctx: AppContext) {
     shopMax: SHOP_MAX,
 
     async onLoad(query: Record<string, string>) {
-      void timePicker.load(ctx.ask);
+      void timePicker.load(ask);
       state.getObj = queryRecord<GoodsOrderRecord>(query.obj) ?? {};
       stopCoupon = listenForCoupon(events, onCoupon);
       void address.start();
