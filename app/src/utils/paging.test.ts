@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createPaging } from './paging';
+import { createPaging, LOADMORE_NAMES } from './paging';
 
 function deferred<T>() {
   let resolve!: (v: T) => void;
@@ -82,7 +82,6 @@ function scripted(replies: Reply[]) {
   return { asked, load };
 }
 
-const WORDS = { more: 'loadmore', loading: 'loading', finished: 'nomore' } as const;
 const HAND_PAGED = { counts: 'asked', askWhileLoading: true, askAfterEnd: true, refreshStatus: 'keep' } as const;
 
 describe('paging rules', () => {
@@ -103,21 +102,21 @@ describe('paging rules', () => {
     },
     {
       rule: 'only an empty page ends it, and it is asked for again next time',
-      options: { ...HAND_PAGED, names: WORDS, endsAt: 'empty', onFailure: 'stall' },
+      options: { ...HAND_PAGED, names: LOADMORE_NAMES, endsAt: 'empty', onFailure: 'stall' },
       replies: [10, 3, 0, 0],
       steps: 'rmmm',
       end: { asked: [1, 2, 3, 3], page: 2, status: 'nomore', rows: 13 },
     },
     {
       rule: 'a refused page stalls: the counter stays on it and the indicator on loading',
-      options: { ...HAND_PAGED, names: WORDS, endsAt: 'empty', onFailure: 'stall' },
+      options: { ...HAND_PAGED, names: LOADMORE_NAMES, endsAt: 'empty', onFailure: 'stall' },
       replies: [10, 'refused'],
       steps: 'rm',
       end: { asked: [1, 2], page: 2, status: 'loading', rows: 10 },
     },
     {
       rule: 'any page ends it; a failed one is skipped with the indicator back on more',
-      options: { ...HAND_PAGED, names: WORDS, endsAt: 'any', onFailure: 'skip' },
+      options: { ...HAND_PAGED, names: LOADMORE_NAMES, endsAt: 'any', onFailure: 'skip' },
       replies: [10, 'failed', 10, 0],
       steps: 'rmmm',
       end: { asked: [1, 2, 3, 4], page: 4, status: 'nomore', rows: 20 },
@@ -204,7 +203,7 @@ describe('paging rules', () => {
     const gate = deferred<string[]>();
     const replies = [Promise.resolve(['a', 'b']), Promise.resolve([]), gate.promise];
     const paging = createPaging<string, string>(() => replies.shift()!, {
-      names: WORDS,
+      names: LOADMORE_NAMES,
       endsAt: 'any',
       refreshStatus: 'keep',
       overlay: { show: () => overlay.shown++, hide: () => overlay.hidden++ },

@@ -61,6 +61,9 @@ export interface Paging<T, S extends string = PagingStatus> {
 
 const OWN_NAMES: StatusNames<PagingStatus> = { more: 'more', loading: 'loading', finished: 'finished' };
 
+/** The words of the screens whose indicator text is keyed 'loadmore' / 'loading' / 'nomore'. */
+export const LOADMORE_NAMES = { more: 'loadmore', loading: 'loading', finished: 'nomore' } as const satisfies StatusNames<string>;
+
 function rowsOf<T>(page: LoadedPage<T>): T[] {
   return Array.isArray(page) ? page : page.rows;
 }

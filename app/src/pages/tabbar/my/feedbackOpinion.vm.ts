@@ -1,7 +1,7 @@
 import { computed, reactive } from 'vue';
 import type { AppContext } from '../../../app/context';
 import { defineScreen } from '../../../screen/screen';
-import { createPaging } from '../../../utils/paging';
+import { createPaging, LOADMORE_NAMES } from '../../../utils/paging';
 import { FORM_MOBILE_PATTERN as MOBILE } from '../../../utils/mobile-number';
 
 /** A feedback kind as the chips show it. */
@@ -56,7 +56,7 @@ export default defineScreen(function createFeedbackOpinionScreen(ctx: AppContext
     },
     {
       limit: LIMIT,
-      names: { more: 'loadmore', loading: 'loading', finished: 'nomore' },
+      names: LOADMORE_NAMES,
       counts: 'asked',
       endsAt: 'any',
       onFailure: 'stall',

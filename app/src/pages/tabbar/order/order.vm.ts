@@ -2,7 +2,7 @@ import { computed, reactive } from 'vue';
 import type { AppContext } from '../../../app/context';
 import type { PayRequest } from '../../../components/syt-gopay/pay-request';
 import { defineScreen } from '../../../screen/screen';
-import { createPaging } from '../../../utils/paging';
+import { createPaging, LOADMORE_NAMES } from '../../../utils/paging';
 import { createServiceTimePicker } from '../../../utils/service-time';
 import {
   complaintStateText,
@@ -77,7 +77,7 @@ export default defineScreen(function createOrderListScreen(ctx: AppContext) {
   // a reply that arrives after the tab changed or the list was reloaded does not land on it
   const paging = createPaging<Entry, LoadStatus>((page, limit): Promise<Entry[] | undefined> => fetchPage(state.tabIndex, page, limit), {
     limit: PAGE_LIMIT,
-    names: { more: 'loadmore', loading: 'loading', finished: 'nomore' },
+    names: LOADMORE_NAMES,
     counts: 'asked',
     endsAt: 'empty',
     onFailure: 'stall',

@@ -1,7 +1,7 @@
 import { computed, reactive } from 'vue';
 import type { AppContext } from '../../../../app/context';
 import { defineScreen } from '../../../../screen/screen';
-import { createPaging } from '../../../../utils/paging';
+import { createPaging, LOADMORE_NAMES } from '../../../../utils/paging';
 import { routes } from '../../../../utils/routes';
 import { sendAddress, type Address } from '../../../../utils/order-address';
 
@@ -26,7 +26,7 @@ export default defineScreen(function createMyAddressScreen(ctx: AppContext) {
     },
     {
       limit: 10,
-      names: { more: 'loadmore', loading: 'loading', finished: 'nomore' },
+      names: LOADMORE_NAMES,
       counts: 'asked',
       endsAt: 'any',
       onFailure: 'skip',
