@@ -13,6 +13,8 @@ export interface AppContext {
   ask: Ask['ask'];
   /** `$api` for screens that read the reply's code or message; `undefined` when it never came */
   askReply: Ask['askReply'];
+  /** `$api.upload` for screens: the answer read from the reply text; `undefined` when the network failed */
+  askUpload: Ask['askUpload'];
   $com: Com;
   events: EventBus;
   /** app-wide values kept for the lifetime of the app (`index`: the category to pre-select) */

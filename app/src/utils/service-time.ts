@@ -1,4 +1,5 @@
 import { computed, reactive } from 'vue';
+import type { Ask } from './request';
 
 /** The slots every day offers until the server has answered, and on the phone-built days. */
 export const FIXED_SLOTS = ['09:00-11:00', '12:00-14:00', '14:00-16:00', '16:00-18:00', '17:00-20:00'];
@@ -96,14 +97,9 @@ export function createServiceTimePicker(options: { onConfirm: (time: string) => 
     },
 
     /** Asks the server for the days and slots; a failure keeps the initial columns. */
-    async load(api: { timeData(fields?: Record<string, never>): Promise<{ code: number; data?: unknown }> }): Promise<void> {
-      let res;
-      try {
-        res = await api.timeData({});
-      } catch {
-        return;
-      }
-      if (res.code === 1) picker.applyTimeData(res.data);
+    async load(ask: Ask['ask']): Promise<void> {
+      const data = await ask('timeData', {});
+      if (data !== undefined) picker.applyTimeData(data);
     },
 
     open() {

@@ -264,3 +264,34 @@ describe('upload', () => {
     expect(app.platform.toastTexts()).toEqual(['网络连接超时！']);
   });
 });
+
+describe('askUpload', () => {
+  it('reads the answer: the stored picture on a yes, the code and message of a refusal', async () => {
+    await app.signIn('13500000005');
+    const stored = await app.ctx.askUpload({ filePath: pngFile(), name: 'file' });
+    expect(stored?.code).toBe(1);
+    expect(stored?.data?.fullurl).toMatch(/^https?:\/\/.+/);
+
+    const notPicture = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'tavaro-pick-')), 'notes.png');
+    fs.writeFileSync(notPicture, 'not a picture');
+    const refused = await app.ctx.askUpload({ filePath: notPicture, name: 'file' });
+    expect(refused?.code).toBe(0);
+    expect(refused?.msg).toBeTruthy();
+  });
+
+  it('gives an empty answer for a reply that is not a JSON object', async () => {
+    for (const body of ['<html>busy</html>', 'null', '7']) {
+      app.platform.fakeReply('api/common/upload', 200, body);
+      expect(await app.ctx.askUpload({ filePath: pngFile(), name: 'file' })).toEqual({});
+    }
+  });
+
+  it.each([
+    [{}, ['网络连接超时！']],
+    [{ quiet: true }, []],
+  ])('gives nothing when the network fails (%o), after the toasts %o', async (manner, toasts) => {
+    app.platform.failNextRequest('api/common/upload');
+    expect(await app.ctx.askUpload({ filePath: pngFile(), name: 'file' }, manner)).toBeUndefined();
+    expect(app.platform.toastTexts()).toEqual(toasts);
+  });
+});

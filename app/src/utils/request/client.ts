@@ -21,6 +21,8 @@ export interface UploadOptions {
   filePath: string;
   name: string;
   method?: 'POST';
+  /** no toast on a network failure (a screen whose upload fails silently) */
+  quiet?: boolean;
 }
 
 export interface RequestClient {
@@ -104,7 +106,7 @@ export function createRequestClient(platform: Platform, timeout = 60000): Reques
         });
         return reply.text;
       } catch (err) {
-        toast(NETWORK_FAILURE);
+        if (!options.quiet) toast(NETWORK_FAILURE);
         throw err;
       }
     },

@@ -8,8 +8,20 @@ export { operations, type OperationName } from '@tavaro/contract';
 export type Api = {
   [K in FetchName]: <T = DataOf<K>>(fields?: FieldsOf<K>, load?: unknown) => Promise<Envelope<T>>;
 } & {
-  upload(file: FieldsOf<'upload'>): Promise<string>;
+  upload(file: FieldsOf<'upload'>, options?: UploadManner): Promise<string>;
 };
+
+export interface UploadManner {
+  /** no "网络连接超时！" when the network fails */
+  quiet?: boolean;
+}
+
+/** An upload's answer as the server wrote it; `{}` when its text is not a JSON object. */
+export interface UploadReply {
+  code?: number;
+  msg?: string;
+  data?: { url?: string; fullurl?: string } | null;
+}
 
 /** Binds every entry of the table to the request client; the base address must end with a slash. */
 export function createApi(client: RequestClient, base: string): Api {
@@ -18,7 +30,8 @@ export function createApi(client: RequestClient, base: string): Api {
     const url = base + entry.path;
     api[name] =
       entry.method === 'UPLOAD'
-        ? (file: { filePath: string; name: string }) => client.upload({ url, filePath: file.filePath, name: file.name })
+        ? (file: { filePath: string; name: string }, manner?: UploadManner) =>
+            client.upload({ url, filePath: file.filePath, name: file.name, quiet: manner?.quiet === true })
         : (fields?: Record<string, unknown>, load?: unknown) =>
             client.fetch({ url, data: fields, method: entry.method as 'GET' | 'POST', load: load ? load : 0 });
   }
@@ -35,6 +48,18 @@ export interface Ask {
   ask<K extends FetchName>(op: K, fields?: FieldsOf<K>, load?: unknown): Promise<DataOf<K> | null | undefined>;
   /** The whole reply (for its code and message), or `undefined` when the network failed. */
   askReply<K extends FetchName>(op: K, fields?: FieldsOf<K>, load?: unknown): Promise<Envelope<DataOf<K>> | undefined>;
+  /** Uploads one file: the server's answer read from its text, or `undefined` when the network failed. */
+  askUpload(file: FieldsOf<'upload'>, manner?: UploadManner): Promise<UploadReply | undefined>;
+}
+
+/** Reads an upload reply text; nothing when it is not a JSON object. */
+export function parseUploadReply(text: string): UploadReply | undefined {
+  try {
+    const body = JSON.parse(text);
+    return body && typeof body === 'object' ? body : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 export function createAsk(api: Api): Ask {
@@ -48,6 +73,15 @@ export function createAsk(api: Api): Ask {
   };
   return {
     askReply,
+    async askUpload(file, manner) {
+      let text: string;
+      try {
+        text = await api.upload(file, manner);
+      } catch {
+        return undefined;
+      }
+      return parseUploadReply(text) ?? {};
+    },
     async ask(op, fields, load) {
       const reply = await askReply(op, fields, load);
       return reply?.code === 1 ? (reply.data ?? null) : undefined;

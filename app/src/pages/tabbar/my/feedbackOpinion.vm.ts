@@ -1,8 +1,7 @@
 import { computed, reactive } from 'vue';
 import type { AppContext } from '../../../app/context';
 import { defineScreen } from '../../../screen/screen';
-import { operations } from '../../../utils/request';
-import { parseUploadReply } from '../../../utils/picture-upload';
+import { createPaging, LOADMORE_NAMES } from '../../../utils/paging';
 import { FORM_MOBILE_PATTERN as MOBILE } from '../../../utils/mobile-number';
 
 /** A feedback kind as the chips show it. */
@@ -45,7 +44,27 @@ export type LoadStatus = keyof typeof LOADMORE_TEXT;
 
 /** Feedback: submit one of a kind with a description, photos and a contact number; read the earlier ones. */
 export default defineScreen(function createFeedbackOpinionScreen(ctx: AppContext) {
-  const { $com, platform, config, askReply } = ctx;
+  const { $com, platform, askReply, askUpload } = ctx;
+
+  // a reply to a list load that a later one replaced never lands; every bottom reach asks the next page,
+  // whatever the indicator says, and a refusal leaves it "loading"
+  const paging = createPaging<FeedbackEntry, LoadStatus>(
+    async (page, limit) => {
+      const res = await askReply('getFeedbackList', { page, limit });
+      if (!res || res.code !== 1) return undefined;
+      return Array.isArray(res.data?.list) ? (res.data.list as FeedbackEntry[]) : [];
+    },
+    {
+      limit: LIMIT,
+      names: LOADMORE_NAMES,
+      counts: 'asked',
+      endsAt: 'any',
+      onFailure: 'stall',
+      askWhileLoading: true,
+      askAfterEnd: true,
+      refreshStatus: 'keep',
+    },
+  );
 
   const state = reactive({
     tabIndex: 0,
@@ -56,10 +75,10 @@ export default defineScreen(function createFeedbackOpinionScreen(ctx: AppContext
     content: '',
     images: [] as UploadedPicture[],
     mobile: '',
-    feedbackData: [] as FeedbackEntry[],
-    page: 1,
+    feedbackData: computed(() => paging.state.list),
+    page: computed(() => paging.state.page),
     limit: LIMIT,
-    status: 'loadmore' as LoadStatus,
+    status: computed(() => paging.state.status),
   });
 
   const view = reactive({
@@ -79,21 +98,9 @@ export default defineScreen(function createFeedbackOpinionScreen(ctx: AppContext
     loadState: computed(() => (state.status === 'loading' ? 'loading' : state.status === 'nomore' ? 'finished' : undefined)),
   });
 
-  // a reply to a list load that a later one replaced never lands
-  let generation = 0;
-
-  async function fetchList(): Promise<FeedbackEntry[] | undefined> {
-    const res = await askReply('getFeedbackList', { page: state.page, limit: state.limit });
-    if (!res) return undefined;
-    return res.code === 1 ? (Array.isArray(res.data?.list) ? (res.data.list as FeedbackEntry[]) : []) : undefined;
-  }
-
-  /** Loads the list at `page` and shows it in place of what was there; the indicator keeps its state. */
+  /** Shows page 1 in place of what was there; the indicator keeps its state. */
   async function getFeedbackList(): Promise<void> {
-    const mine = ++generation;
-    const rows = await fetchList();
-    if (mine !== generation || !rows) return;
-    state.feedbackData = rows;
+    await paging.refresh();
   }
 
   return {
@@ -105,10 +112,7 @@ export default defineScreen(function createFeedbackOpinionScreen(ctx: AppContext
     changeTab(index: number) {
       if (index !== 0 && index !== 1) return;
       state.tabIndex = index;
-      if (index === 1) {
-        state.page = 1;
-        void getFeedbackList();
-      }
+      if (index === 1) void getFeedbackList();
     },
 
     selectQuestion(index: number) {
@@ -128,21 +132,8 @@ export default defineScreen(function createFeedbackOpinionScreen(ctx: AppContext
       }
       const filePath = picked.tempFilePaths[0];
       if (!filePath) return;
-      const token = platform.storage.get('token');
-      let text: string;
-      try {
-        const reply = await platform.http.upload({
-          url: config.apiBase + operations.upload.path,
-          filePath,
-          name: 'file',
-          header: { token: typeof token === 'string' ? token : token == null ? '' : String(token) },
-          timeout: config.requestTimeout,
-        });
-        text = reply.text;
-      } catch {
-        return;
-      }
-      const reply = parseUploadReply(text);
+      // this form says nothing when the upload fails
+      const reply = await askUpload({ filePath, name: 'file' }, { quiet: true });
       const data = reply?.data;
       if (reply?.code === 1 && data && typeof data.url === 'string' && typeof data.fullurl === 'string') {
         state.images.push({ url: data.url, fullurl: data.fullurl });
@@ -169,30 +160,19 @@ export default defineScreen(function createFeedbackOpinionScreen(ctx: AppContext
       if (res.code !== 1) return;
       $com.msg('保存成功', 1500);
       state.tabIndex = 1;
-      state.page = 1;
       await getFeedbackList();
     },
 
     /** Back on the submit tab with the list started again; the refresh animation ends at once. */
     onPullDownRefresh() {
       state.tabIndex = 0;
-      state.page = 1;
-      state.feedbackData = [];
-      state.status = 'loadmore';
-      void getFeedbackList();
+      void paging.refresh({ clear: true, reset: true });
       platform.nav.stopPullDownRefresh();
     },
 
     /** The bottom of the screen, on either tab: the next page. */
-    // every bottom reach asks the next page, whatever the indicator says; a refusal leaves it "loading"
-    async onReachBottom(): Promise<void> {
-      state.status = 'loading';
-      state.page += 1;
-      const mine = generation;
-      const rows = await fetchList();
-      if (mine !== generation || !rows) return;
-      state.feedbackData.push(...rows);
-      state.status = 'nomore';
+    onReachBottom(): Promise<void> {
+      return paging.loadMore();
     },
   };
 });

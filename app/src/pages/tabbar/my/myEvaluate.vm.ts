@@ -1,6 +1,7 @@
-import { reactive } from 'vue';
+import { computed, reactive } from 'vue';
 import type { AppContext } from '../../../app/context';
 import { defineScreen } from '../../../screen/screen';
+import { createPaging } from '../../../utils/paging';
 import { starValue } from '../../../utils/star-rating';
 export { starValue };
 
@@ -40,16 +41,17 @@ export function evaluationPictures(images: unknown): string[] {
 /** My evaluations: the first ten, each with its master; one can be deleted. */
 export default defineScreen(function createMyEvaluateScreen(ctx: AppContext) {
   const { $com, platform, askReply } = ctx;
-  const state = reactive({ list: [] as MyEvaluation[], page: 1, limit: LIMIT });
-  let generation = 0;
+  // only the first page is shown; a reply to an earlier load never replaces a later one
+  const paging = createPaging<MyEvaluation>(async (page, limit) => {
+    const res = await askReply('myComment', { page, limit });
+    if (!res || res.code !== 1) return undefined;
+    const list = Array.isArray(res.data?.list) ? (res.data.list as MyEvaluation[]) : [];
+    return list.slice(0, limit);
+  }, LIMIT);
+  const state = reactive({ list: computed(() => paging.state.list), page: 1, limit: LIMIT });
 
   async function getList(): Promise<void> {
-    const mine = ++generation;
-    const res = await askReply('myComment', { page: state.page, limit: state.limit });
-    if (!res) return;
-    if (mine !== generation || res.code !== 1) return;
-    const list = Array.isArray(res.data?.list) ? (res.data.list as MyEvaluation[]) : [];
-    state.list = list.slice(0, state.limit);
+    await paging.refresh();
   }
 
   return {

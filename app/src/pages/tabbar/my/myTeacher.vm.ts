@@ -1,6 +1,7 @@
-import { reactive } from 'vue';
+import { computed, reactive } from 'vue';
 import type { AppContext } from '../../../app/context';
 import { defineScreen } from '../../../screen/screen';
+import { createPaging } from '../../../utils/paging';
 import { routes } from '../../../utils/routes';
 
 /** A followed or blocked master as the cards show him. */
@@ -19,11 +20,24 @@ const TYPES = ['follow', 'block'] as const;
 /** My masters: those I follow and those I blocked, the first ten of each. */
 export default defineScreen(function createMyTeacherScreen(ctx: AppContext) {
   const { platform, askReply } = ctx;
+  // one first page per tab; any reply, even a refusal, brings the stars of the tab on show
+  const lists = TYPES.map((type, tab) =>
+    createPaging<MasterEntry>(async (page, limit) => {
+      const res = await askReply('getMasterList', { page, limit, type });
+      if (!res) return undefined;
+      // a late reply for the other tab leaves the stars of the tab on show alone
+      if (tab === state.tabIndex) {
+        const star = (res as { star?: unknown }).star;
+        state.value2 = typeof star === 'number' || (typeof star === 'string' && star !== '') ? star : '';
+      }
+      return res.code === 1 ? (Array.isArray(res.data?.list) ? (res.data.list as MasterEntry[]) : []).slice(0, limit) : undefined;
+    }, LIMIT),
+  );
   const state = reactive({
     tabIndex: 0,
     tabList: ['收藏的师傅', '拉黑的师傅'],
-    collectMaster: [] as MasterEntry[],
-    blockMaster: [] as MasterEntry[],
+    collectMaster: computed(() => lists[0].state.list),
+    blockMaster: computed(() => lists[1].state.list),
     page: 1,
     limit: LIMIT,
     /** the rating every card shows: the reply's `star` */
@@ -31,18 +45,7 @@ export default defineScreen(function createMyTeacherScreen(ctx: AppContext) {
   });
 
   async function getList(tab: number): Promise<void> {
-    const type = TYPES[tab];
-    const res = await askReply('getMasterList', { page: state.page, limit: state.limit, type });
-    if (!res) return;
-    if (res.code === 1) {
-      const list = (Array.isArray(res.data?.list) ? (res.data.list as MasterEntry[]) : []).slice(0, state.limit);
-      if (type === 'follow') state.collectMaster = list;
-      else state.blockMaster = list;
-    }
-    // a late reply for the other tab leaves the stars of the tab on show alone
-    if (tab !== state.tabIndex) return;
-    const star = (res as { star?: unknown }).star;
-    state.value2 = typeof star === 'number' || (typeof star === 'string' && star !== '') ? star : '';
+    await lists[tab].refresh();
   }
 
   return {

@@ -2,14 +2,13 @@ import { computed, reactive } from 'vue';
 import type { AppContext } from '../../../app/context';
 import { defineScreen } from '../../../screen/screen';
 import { DEFAULT_AVATAR, type UserRecord } from '../../../utils/user-record';
-import { parseUploadReply } from '../../../utils/picture-upload';
 
 /** Longest nickname the server takes, in characters. */
 export const NICKNAME_MAX = 20;
 
 /** Personal information: a new avatar (uploaded first) and the nickname, saved together. */
 export default defineScreen(function createUserInfoScreen(ctx: AppContext) {
-  const { $api, $com, platform, askReply, ask } = ctx;
+  const { $com, platform, askReply, ask, askUpload } = ctx;
   const state = reactive({
     userInfo: {} as UserRecord,
     avatar: '',
@@ -49,19 +48,13 @@ export default defineScreen(function createUserInfoScreen(ctx: AppContext) {
       const filePath = picked.tempFilePaths[0];
       if (!filePath) return;
       platform.ui.showLoading({ title: '上传中...', mask: true });
-      let text: string;
-      try {
-        text = await $api.upload({ filePath, name: 'file' });
-      } catch {
-        return; // "网络连接超时！" was shown
-      } finally {
-        platform.ui.hideLoading();
-      }
-      const reply = parseUploadReply(text);
-      const fullurl = reply?.data?.fullurl;
+      const reply = await askUpload({ filePath, name: 'file' });
+      platform.ui.hideLoading();
+      if (!reply) return; // "网络连接超时！" was shown
+      const fullurl = reply.data?.fullurl;
       if (typeof fullurl === 'string' && fullurl) state.avatar = fullurl;
       // a refused file (not a picture, too large) says why
-      else if (reply?.code === 0 && reply.msg) $com.msg(reply.msg);
+      else if (reply.code === 0 && reply.msg) $com.msg(reply.msg);
     },
 
     /** "保存": sends the new avatar (or empty) and the nickname, shows the answer, reloads. */

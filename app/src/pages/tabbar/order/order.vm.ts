@@ -2,6 +2,7 @@ import { computed, reactive } from 'vue';
 import type { AppContext } from '../../../app/context';
 import type { PayRequest } from '../../../components/syt-gopay/pay-request';
 import { defineScreen } from '../../../screen/screen';
+import { createPaging, LOADMORE_NAMES } from '../../../utils/paging';
 import { createServiceTimePicker } from '../../../utils/service-time';
 import {
   complaintStateText,
@@ -72,24 +73,35 @@ function shown(v: unknown): string {
 
 /** The orders tab: orders, orders waiting for payment, refund applications and complaints. */
 export default defineScreen(function createOrderListScreen(ctx: AppContext) {
-  const { $api, $com, events, platform, askReply, ask } = ctx;
+  const { $com, events, platform, askReply, ask } = ctx;
+  // a reply that arrives after the tab changed or the list was reloaded does not land on it
+  const paging = createPaging<Entry, LoadStatus>((page, limit): Promise<Entry[] | undefined> => fetchPage(state.tabIndex, page, limit), {
+    limit: PAGE_LIMIT,
+    names: LOADMORE_NAMES,
+    counts: 'asked',
+    endsAt: 'empty',
+    onFailure: 'stall',
+    askWhileLoading: true,
+    askAfterEnd: true,
+    refreshStatus: 'keep',
+    overlay: {
+      show: () => platform.ui.showLoading({ title: '加载中', mask: false }),
+      hide: () => platform.ui.hideLoading(),
+    },
+  });
   const state = reactive({
     tabList: [...TAB_LIST] as string[],
     tabIndex: 0,
-    page: 1,
+    page: computed(() => paging.state.page),
     limit: PAGE_LIMIT,
-    status: 'loadmore' as LoadStatus,
-    orderList: [] as Entry[],
+    status: computed(() => paging.state.status),
+    orderList: computed(() => paging.state.list),
     upid: '' as string | number,
     sendPayData: emptyPayRequest('final') as PayRequest,
     showPay: false,
   });
 
   const timePicker = createServiceTimePicker({ onConfirm: (time) => void confirmTime(time) });
-
-  // a reply that arrives after the tab changed or the list was reloaded must not land on it
-  let generation = 0;
-  let overlayUp = false;
 
   const view = reactive({
     empty: computed(() => state.orderList.length === 0),
@@ -135,54 +147,24 @@ export default defineScreen(function createOrderListScreen(ctx: AppContext) {
     ),
   });
 
-  /** Asks for one page of the current tab; undefined when the reply is not a success. */
-  async function fetchPage(page: number): Promise<Entry[] | undefined> {
-    const fields = { page, limit: state.limit };
-    const tab = state.tabIndex;
-    const call =
-      tab === 0
-        ? () => $api.orderList(fields)
-        : tab === 1
-          ? () => $api.orderList({ ...fields, status: 1 })
-          : tab === 2
-            ? () => $api.refundRecord(fields)
-            : () => $api.complainRecord(fields);
-    const res = await call();
-    if (res.code !== 1) return undefined;
+  /** Asks for one page of a tab; undefined when the reply is not a success. */
+  async function fetchPage(index: number, page: number, limit: number): Promise<Entry[] | undefined> {
+    const fields = { page, limit };
+    const res = await (index === 0
+      ? askReply('orderList', fields)
+      : index === 1
+        ? askReply('orderList', { ...fields, status: 1 })
+        : index === 2
+          ? askReply('refundRecord', fields)
+          : askReply('complainRecord', fields));
+    if (!res || res.code !== 1) return undefined;
     const list = (res.data as { list?: unknown } | null)?.list;
     return Array.isArray(list) ? (list as Entry[]) : [];
   }
 
-  /** Loads the current tab's first page and replaces the list with it; `quiet` shows no overlay. */
-  async function loadTab(quiet = false): Promise<void> {
-    const mine = ++generation;
-    const overlay = !quiet && state.tabIndex <= 1;
-    if (overlay) showOverlay();
-    let rows: Entry[] | undefined;
-    try {
-      rows = await fetchPage(1);
-    } catch {
-      rows = undefined;
-    } finally {
-      if (overlay) hideOverlay();
-    }
-    if (mine !== generation || !rows) return;
-    state.orderList = rows;
-  }
-
-  function showOverlay() {
-    platform.ui.showLoading({ title: '加载中', mask: false });
-    overlayUp = true;
-  }
-
-  function hideOverlay() {
-    if (overlayUp) platform.ui.hideLoading();
-    overlayUp = false;
-  }
-
-  function reload(quiet = false): Promise<void> {
-    state.page = 1;
-    return loadTab(quiet);
+  /** Page 1 of the current tab in place of the list; `quiet` shows no overlay (only the order tabs have one). */
+  async function reload(quiet = false): Promise<void> {
+    await paging.refresh({ overlay: !quiet && state.tabIndex <= 1 });
   }
 
   // the cancellation screen's "取消成功" is still showing: the overlay would take its place
@@ -291,7 +273,7 @@ export default defineScreen(function createOrderListScreen(ctx: AppContext) {
     reload: () => reload(),
 
     onLoad() {
-      void timePicker.load($api);
+      void timePicker.load(ask);
     },
 
     onShow() {
@@ -300,7 +282,7 @@ export default defineScreen(function createOrderListScreen(ctx: AppContext) {
 
     // a signed-out customer's list never answers (the login screen opens instead): the overlay must not stay
     onHide() {
-      hideOverlay();
+      paging.hideOverlay();
     },
 
     onUnload() {
@@ -309,41 +291,19 @@ export default defineScreen(function createOrderListScreen(ctx: AppContext) {
     },
 
     onPullDownRefresh() {
-      state.page = 1;
-      state.orderList = [];
-      state.status = 'loadmore';
-      const loading = loadTab();
+      const loading = paging.refresh({ clear: true, reset: true, overlay: state.tabIndex <= 1 });
       platform.nav.stopPullDownRefresh();
-      return loading;
+      return loading.then(() => undefined);
     },
 
-    async onReachBottom(): Promise<void> {
-      const mine = generation;
-      state.status = 'loading';
-      state.page += 1;
-      let rows: Entry[] | undefined;
-      try {
-        rows = await fetchPage(state.page);
-      } catch {
-        return;
-      }
-      if (mine !== generation || !rows) return;
-      if (rows.length) {
-        state.orderList.push(...rows);
-        state.status = 'loadmore';
-      } else {
-        state.page -= 1;
-        state.status = 'nomore';
-      }
+    onReachBottom(): Promise<void> {
+      return paging.loadMore();
     },
 
     tabToggle(index: number) {
       if (index < 0 || index >= TAB_LIST.length) return;
       state.tabIndex = index;
-      state.page = 1;
-      state.limit = PAGE_LIMIT;
-      state.orderList = [];
-      return loadTab();
+      return paging.refresh({ clear: true, overlay: index <= 1 }).then(() => undefined);
     },
 
     /** A tap on an order outside its buttons. */

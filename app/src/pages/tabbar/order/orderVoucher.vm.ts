@@ -1,6 +1,7 @@
-import { reactive } from 'vue';
+import { computed, reactive } from 'vue';
 import type { AppContext } from '../../../app/context';
 import { defineScreen } from '../../../screen/screen';
+import { createPaging } from '../../../utils/paging';
 import { routes } from '../../../utils/routes';
 
 /** A finished order a voucher can be issued for, with the screen's selection mark. */
@@ -27,22 +28,24 @@ function sum(amounts: unknown[]): number {
 /** Order vouchers: pick finished orders (several at once); the footer counts them and sums their prices. */
 export default defineScreen(function createOrderVoucherScreen(ctx: AppContext) {
   const { askReply } = ctx;
-  let loadingMore = false;
+  // an empty page, a refusal or a network failure steps the counter back, so the same page is asked for
+  // next time and none is skipped; a reach while one is loading asks nothing
+  const paging = createPaging<VoucherOrder>(
+    async (page, limit) => {
+      const res = await askReply('vouchers', { page, limit });
+      if (!res || res.code !== 1) return undefined;
+      const list = Array.isArray(res.data?.list) ? (res.data.list as object[]) : [];
+      return list.map((o) => ({ ...o, checked: false }));
+    },
+    { limit: LIMIT, counts: 'asked', endsAt: 'empty', askAfterEnd: true, refreshStatus: 'keep' },
+  );
 
   const state = reactive({
-    severList: [] as VoucherOrder[],
-    form: { page: 1, limit: LIMIT },
+    severList: computed(() => paging.state.list),
+    form: reactive({ page: computed(() => paging.state.page), limit: LIMIT }),
     num: 0,
     total: 0,
   });
-
-  async function fetchPage(): Promise<VoucherOrder[] | undefined> {
-    const res = await askReply('vouchers', { page: state.form.page, limit: state.form.limit });
-    if (!res) return undefined;
-    if (res.code !== 1) return undefined;
-    const list = Array.isArray(res.data?.list) ? (res.data.list as object[]) : [];
-    return list.map((o) => ({ ...o, checked: false }));
-  }
 
   function count() {
     const picked = state.severList.filter((o) => o.checked);
@@ -54,28 +57,12 @@ export default defineScreen(function createOrderVoucherScreen(ctx: AppContext) {
     state,
 
     async onLoad() {
-      state.form.page = 1;
-      const rows = await fetchPage();
-      if (!rows) return;
-      state.severList = rows;
-      count();
+      if ((await paging.refresh()) === 'landed') count();
     },
 
-    /**
-     * The next page. An empty page, a refusal or a network failure steps the counter back, so the same
-     * page is asked for next time and none is skipped; a reach while one is loading asks nothing.
-     */
-    async onReachBottom() {
-      if (loadingMore) return;
-      loadingMore = true;
-      state.form.page += 1;
-      try {
-        const rows = await fetchPage();
-        if (rows?.length) state.severList.push(...rows);
-        else state.form.page -= 1;
-      } finally {
-        loadingMore = false;
-      }
+    /** The next page; an empty or missing one is asked for again next time. */
+    onReachBottom(): Promise<void> {
+      return paging.loadMore();
     },
 
     toggle(index: number) {

@@ -1,6 +1,7 @@
 import { computed, reactive } from 'vue';
 import type { AppContext } from '../../../app/context';
 import { defineScreen } from '../../../screen/screen';
+import { createPaging } from '../../../utils/paging';
 import { commentImages, DEFAULT_AVATAR, type ItemComment } from '../../../utils/item-comment';
 import { routes } from '../../../utils/routes';
 
@@ -58,6 +59,12 @@ const list = (value: unknown): string[] => {
 /** The master's profile: figures, follow and block, promises, verification, photos and comments. */
 export default defineScreen(function createWorkerDetailScreen(ctx: AppContext) {
   const { $com, platform, askReply, ask } = ctx;
+  // only the first page of comments is shown; the screen asks for no more
+  const comments = createPaging<MasterComment>(async (page, limit): Promise<MasterComment[] | undefined> => {
+    const res = await askReply('getAccruing', { id: state.id, page, limit });
+    if (!res || res.code !== 1) return undefined;
+    return Array.isArray(res.data?.list) ? res.data.list.slice(0, limit) : [];
+  }, 10);
   const state = reactive({
     id: '',
     masterDetail: {} as Master,
@@ -68,7 +75,7 @@ export default defineScreen(function createWorkerDetailScreen(ctx: AppContext) {
     faceName: '' as unknown,
     tabList: [...TABS],
     tabIndex: 0,
-    userAccruing: [] as MasterComment[],
+    userAccruing: computed(() => comments.state.list),
     show: false,
     pjId: '' as number | string,
     toggling: false,
@@ -121,10 +128,7 @@ export default defineScreen(function createWorkerDetailScreen(ctx: AppContext) {
   }
 
   async function loadComments() {
-    const res = await askReply('getAccruing', { id: state.id, page: 1, limit: 10 });
-    if (!res) return;
-    // only the first page is shown; the screen asks for no more
-    if (res.code === 1) state.userAccruing = Array.isArray(res.data?.list) ? res.data.list.slice(0, 10) : [];
+    await comments.refresh();
   }
 
   async function toggle(type: 'follow' | 'block') {

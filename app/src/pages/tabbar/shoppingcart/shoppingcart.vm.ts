@@ -1,6 +1,7 @@
 import { computed, reactive } from 'vue';
 import type { AppContext } from '../../../app/context';
 import { defineScreen } from '../../../screen/screen';
+import { createPaging } from '../../../utils/paging';
 import { routes } from '../../../utils/routes';
 
 /** A cart row as the server sends it, with `visible`: ticked on the screen. */
@@ -48,8 +49,19 @@ export function skuText(sku: unknown): string {
 /** The cart tab: rows, ticks, quantities and deletions, every change sent to the server at once. */
 export default defineScreen(function createShoppingcartScreen(ctx: AppContext) {
   const { $com, askReply } = ctx;
+  // the first ten rows; only the newest load's reply is applied
+  const rows = createPaging<CartRow>(async (page, limit) => {
+    const res = await askReply('getCartList', { page, limit });
+    if (!res || res.code !== 1) return undefined;
+    const data = (res.data ?? {}) as { count?: unknown; list?: unknown };
+    const list = Array.isArray(data.list) ? (data.list as CartRow[]) : [];
+    return {
+      rows: list.map((row) => ({ ...row, visible: Number(row.check_switch) === 1 })),
+      onLand: () => (state.allCount = num(data.count)),
+    };
+  }, 10);
   const state = reactive({
-    severList: [] as CartRow[],
+    severList: computed(() => rows.state.list),
     allCount: 0,
     endPrice: 0,
     allVisible: false,
@@ -65,8 +77,6 @@ export default defineScreen(function createShoppingcartScreen(ctx: AppContext) {
     empty: computed(() => state.severList.length === 0),
   });
 
-  let loadSeq = 0;
-
   function recompute() {
     state.endPrice = cartTotal(state.severList);
   }
@@ -79,21 +89,9 @@ export default defineScreen(function createShoppingcartScreen(ctx: AppContext) {
 
   /** Loads the first ten rows; only the newest load's reply is applied. */
   async function getCartList(): Promise<void> {
-    const seq = ++loadSeq;
     state.endPrice = 0;
-    const res = await askReply('getCartList', { page: 1, limit: 10 });
-    if (!res) {
-      if (seq === loadSeq) recompute();
-      return;
-    }
-    if (seq !== loadSeq) return;
-    if (res.code === 1) {
-      const data = (res.data ?? {}) as { count?: unknown; list?: unknown };
-      state.allCount = num(data.count);
-      const list = Array.isArray(data.list) ? (data.list as CartRow[]) : [];
-      state.severList = list.map((row) => ({ ...row, visible: Number(row.check_switch) === 1 }));
-    }
-    recompute();
+    // a refused or failed load keeps the rows, and their total is shown again
+    if ((await rows.refresh()) !== 'superseded') recompute();
   }
 
   return {

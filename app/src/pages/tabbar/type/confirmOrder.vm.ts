@@ -13,7 +13,7 @@ import { routes } from '../../../utils/routes';
 
 /** The confirm-order screen: address and time for a demand, then a paid order (ways one, three) or a published one (two). */
 export default defineScreen(function createConfirmOrderScreen(ctx: AppContext) {
-  const { $api, $com, askReply } = ctx;
+  const { $com, askReply } = ctx;
   const state = reactive({
     getObj: {} as Partial<DemandRecord>,
     productInfor: {} as ItemInfo,
@@ -67,7 +67,7 @@ export default defineScreen(function createConfirmOrderScreen(ctx: AppContext) {
     tip: ORDER_TIP,
 
     async onLoad(query: Record<string, string>) {
-      void timePicker.load($api);
+      void timePicker.load(ctx.ask);
       state.getObj = queryRecord<DemandRecord>(query.obj) ?? {};
       void address.start();
       const res = await askReply('getProductInfo', { id: state.getObj.id ?? '' });

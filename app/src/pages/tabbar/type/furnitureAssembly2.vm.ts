@@ -1,6 +1,7 @@
 import { computed, reactive } from 'vue';
 import type { AppContext } from '../../../app/context';
 import { defineScreen } from '../../../screen/screen';
+import { createPaging } from '../../../utils/paging';
 import { commentView, type ItemComment } from '../../../utils/item-comment';
 import { createShareSheet } from '../../../utils/item-share';
 import { type ItemInfo } from '../../../utils/catalogue-item';
@@ -9,10 +10,15 @@ import { routes } from '../../../utils/routes';
 /** The service item screen: the item with its quote mode and order steps, comments, and "选择服务". */
 export default defineScreen(function createServiceItemScreen(ctx: AppContext) {
   const { $com, platform, askReply } = ctx;
+  // the first ten comments; a reply without a list keeps what was shown
+  const comments = createPaging<ItemComment>(async (page, limit): Promise<ItemComment[] | undefined> => {
+    const res = await askReply('getProductComment', { id: state.id, page, limit });
+    return res?.code === 1 && Array.isArray(res.data?.list) ? res.data.list : undefined;
+  }, 10);
   const state = reactive({
     id: '',
     productInfor: {} as ItemInfo,
-    evaluateList: [] as ItemComment[],
+    evaluateList: computed(() => comments.state.list),
   });
   const sheet = createShareSheet(ctx, () => ({
     kind: 'picture',
@@ -34,9 +40,7 @@ export default defineScreen(function createServiceItemScreen(ctx: AppContext) {
   }
 
   async function getProductComment() {
-    const res = await askReply('getProductComment', { id: state.id, page: 1, limit: 10 });
-    if (!res) return;
-    if (res.code === 1 && Array.isArray(res.data?.list)) state.evaluateList = res.data.list;
+    await comments.refresh();
   }
 
   return {

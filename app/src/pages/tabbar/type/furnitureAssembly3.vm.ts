@@ -1,6 +1,7 @@
-import { computed, reactive } from 'vue';
+import { computed, reactive, ref } from 'vue';
 import type { AppContext } from '../../../app/context';
 import { defineScreen } from '../../../screen/screen';
+import { createPaging, type LoadedPage } from '../../../utils/paging';
 import { commentView, type ItemComment } from '../../../utils/item-comment';
 import { createShareSheet } from '../../../utils/item-share';
 import { routes } from '../../../utils/routes';
@@ -30,10 +31,17 @@ export function commentSummary(count: unknown): string {
 /** The goods item screen: the item, its comments, and the way into the cart or an order. */
 export default defineScreen(function createGoodsItemScreen(ctx: AppContext) {
   const { $com, platform, askReply, ask } = ctx;
+  // the first ten comments and how many there are in all
+  const commentCount = ref(0);
+  const comments = createPaging<ItemComment>(async (page, limit): Promise<LoadedPage<ItemComment> | undefined> => {
+    const data = await ask('getProductComment', { id: state.id, page, limit });
+    if (!data) return undefined;
+    return { rows: Array.isArray(data.list) ? data.list : [], onLand: () => (commentCount.value = Number(data.count) || 0) };
+  }, 10);
   const state = reactive({
     id: '',
     productInfor: {} as ItemInfo,
-    evaluateList: { count: 0, list: [] as ItemComment[] },
+    evaluateList: { count: computed(() => commentCount.value), list: computed(() => comments.state.list) },
   });
   const sheet = createShareSheet(ctx, () => ({ kind: 'text', name: state.productInfor.name ?? '' }));
 
@@ -55,12 +63,7 @@ export default defineScreen(function createGoodsItemScreen(ctx: AppContext) {
   }
 
   async function getProductComment() {
-    const data = await ask('getProductComment', { id: state.id, page: 1, limit: 10 });
-    if (!data) return;
-    state.evaluateList = {
-      count: Number(data.count) || 0,
-      list: Array.isArray(data.list) ? data.list : [],
-    };
+    await comments.refresh();
   }
 
   return {

@@ -53,7 +53,7 @@ function validArea(text: string): number | undefined {
 
 /** The specification screen: a value or an area, room pictures, then the order or the cart. */
 export default defineScreen(function createSpecScreen(ctx: AppContext) {
-  const { $api, $com, platform, ask } = ctx;
+  const { $com, platform, ask, askUpload } = ctx;
   const state = reactive({
     obj: {} as { id?: string | number; type?: string },
     goodsDetail: {} as ItemDetail,
@@ -95,21 +95,11 @@ export default defineScreen(function createSpecScreen(ctx: AppContext) {
   }
 
   async function uploadOne(filePath: string) {
-    let text: string;
-    try {
-      text = await $api.upload({ filePath, name: 'file' });
-    } catch {
-      return; // the request client has shown the network failure
-    }
-    let body: { code?: number; msg?: string; data?: { fullurl?: string } } | undefined;
-    try {
-      body = JSON.parse(text);
-    } catch {
-      body = undefined;
-    }
-    const url = body?.code === 1 ? body.data?.fullurl : undefined;
+    const body = await askUpload({ filePath, name: 'file' });
+    if (!body) return; // the request client has shown the network failure
+    const url = body.code === 1 ? body.data?.fullurl : undefined;
     if (typeof url === 'string' && url) state.imgList.push(url);
-    else $com.msg(body?.msg || '图片上传失败');
+    else $com.msg(body.msg || '图片上传失败');
   }
 
   return {

@@ -38,7 +38,7 @@ function chosenGroup(group: SpecGroup): SpecGroup {
 
 /** The select-service screen: values, order way, pictures and a description, then the confirm-order screen. */
 export default defineScreen(function createSelectServiceScreen(ctx: AppContext) {
-  const { $api, $com, platform, ask } = ctx;
+  const { $com, platform, ask, askUpload } = ctx;
   const state = reactive({
     id: '',
     guigeData: {} as { id?: number | string; price?: number | string; set?: SpecGroup[]; [field: string]: unknown },
@@ -159,20 +159,11 @@ export default defineScreen(function createSelectServiceScreen(ctx: AppContext) 
       }
       const filePath = picked.tempFilePaths[0];
       if (!filePath) return;
-      let text: string;
-      try {
-        text = await $api.upload({ filePath, name: 'file' });
-      } catch {
-        return;
-      }
-      let body: { code?: number; data?: UploadedPicture } | undefined;
-      try {
-        body = JSON.parse(text);
-      } catch {
-        return;
-      }
-      if (body?.code === 1 && body.data && typeof body.data.fullurl === 'string' && state.images.length < PICTURE_MAX) {
-        state.images.push(body.data);
+      const body = await askUpload({ filePath, name: 'file' });
+      if (!body) return;
+      const data = body.data as UploadedPicture | null | undefined;
+      if (body.code === 1 && data && typeof data.fullurl === 'string' && state.images.length < PICTURE_MAX) {
+        state.images.push(data);
       }
     },
 

@@ -48,7 +48,7 @@ export function guaranteedFen(list: FurniturePiece[]): number {
 
 /** The bought-furniture place-order screen: one order per piece, quoted by masters; no payment now. */
 export default defineScreen(function createFurnitureOrderScreen(ctx: AppContext) {
-  const { $api, $com, events, platform, askReply } = ctx;
+  const { $com, events, platform, askReply } = ctx;
   const state = reactive({
     productList: [] as FurniturePiece[],
     endproductArr: [] as OrderLine[],
@@ -118,7 +118,7 @@ export default defineScreen(function createFurnitureOrderScreen(ctx: AppContext)
     doorPictures: DOOR_PICTURES,
 
     onLoad() {
-      void timePicker.load($api);
+      void timePicker.load(ctx.ask);
       void address.start();
       stopCoupon = listenForCoupon(events, (coupon) => {
         state.couponInfo = coupon;

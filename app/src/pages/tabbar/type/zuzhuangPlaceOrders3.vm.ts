@@ -28,7 +28,7 @@ export interface GoodsOrderRecord {
 
 /** The goods place-order screen: quantity, address, time, note and coupon, then the payment sheet. */
 export default defineScreen(function createGoodsOrderScreen(ctx: AppContext) {
-  const { $api, $com, events, askReply, ask } = ctx;
+  const { $com, events, askReply, ask } = ctx;
   const state = reactive({
     getObj: {} as GoodsOrderRecord,
     productInfor: {} as ItemInfo,
@@ -90,7 +90,7 @@ export default defineScreen(function createGoodsOrderScreen(ctx: AppContext) {
     shopMax: SHOP_MAX,
 
     async onLoad(query: Record<string, string>) {
-      void timePicker.load($api);
+      void timePicker.load(ask);
       state.getObj = queryRecord<GoodsOrderRecord>(query.obj) ?? {};
       stopCoupon = listenForCoupon(events, onCoupon);
       void address.start();

@@ -1,6 +1,7 @@
 import { computed, reactive } from 'vue';
 import type { AppContext } from '../../../../app/context';
 import { defineScreen } from '../../../../screen/screen';
+import { createPaging } from '../../../../utils/paging';
 import { routes } from '../../../../utils/routes';
 
 /** An order message: one change of one order's state. */
@@ -46,11 +47,20 @@ export function badgeValue(count: unknown): number | '' {
 /** The message centre: system and order messages with their unread counts. */
 export default defineScreen(function createMessageScreen(ctx: AppContext) {
   const { $com, askReply, ask } = ctx;
+  // the first page of order messages; its reply also brings their unread count
+  const orderMessages = createPaging<OrderMessage>(async (page, limit) => {
+    const data = await ask('getOrderMessage', { page, limit });
+    if (!data) return undefined;
+    return {
+      rows: Array.isArray(data.list) ? data.list : [],
+      onLand: () => (state.markValue2 = Number(data.not_read) || 0),
+    };
+  }, 10);
   const state = reactive({
     tabIndex: 0,
     markValue: '' as number | '',
     markValue2: '' as number | '',
-    orderMessageList: [] as OrderMessage[],
+    orderMessageList: computed(() => orderMessages.state.list),
     page: 1,
     limit: 10,
   });
@@ -71,10 +81,7 @@ export default defineScreen(function createMessageScreen(ctx: AppContext) {
 
   /** The first page of order messages and their unread count. */
   async function getOrderMessage(): Promise<void> {
-    const data = await ask('getOrderMessage', { page: state.page, limit: state.limit });
-    if (!data) return;
-    state.orderMessageList = Array.isArray(data.list) ? data.list : [];
-    state.markValue2 = Number(data.not_read) || 0;
+    await orderMessages.refresh();
   }
 
   return {

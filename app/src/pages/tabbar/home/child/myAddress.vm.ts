@@ -1,6 +1,7 @@
 import { computed, reactive } from 'vue';
 import type { AppContext } from '../../../../app/context';
 import { defineScreen } from '../../../../screen/screen';
+import { createPaging, LOADMORE_NAMES } from '../../../../utils/paging';
 import { routes } from '../../../../utils/routes';
 import { sendAddress, type Address } from '../../../../utils/order-address';
 
@@ -15,10 +16,29 @@ export const PICK = 2;
 /** The address book: the customer's addresses to manage, or to hand one to the ordering screen below. */
 export default defineScreen(function createMyAddressScreen(ctx: AppContext) {
   const { $com, events, platform, askReply } = ctx;
+  // a reply to an earlier look-up never lands on the list of a later reload
+  const paging = createPaging<Address, AddressListStatus>(
+    async (page, limit) => {
+      const res = await askReply('getAddressList', { page, limit });
+      if (!res || res.code !== 1) return undefined;
+      const list = (res.data as { list?: unknown } | null)?.list;
+      return Array.isArray(list) ? (list as Address[]) : [];
+    },
+    {
+      limit: 10,
+      names: LOADMORE_NAMES,
+      counts: 'asked',
+      endsAt: 'any',
+      onFailure: 'skip',
+      askWhileLoading: true,
+      askAfterEnd: true,
+      refreshStatus: 'keep',
+    },
+  );
   const state = reactive({
-    addressData: [] as Address[],
-    status: 'loadmore' as AddressListStatus,
-    page: 1,
+    addressData: computed(() => paging.state.list),
+    status: computed(() => paging.state.status),
+    page: computed(() => paging.state.page),
     limit: 10,
     num: PICK as number,
   });
@@ -29,29 +49,10 @@ export default defineScreen(function createMyAddressScreen(ctx: AppContext) {
     /** the indicator control's own state: it draws loading and finished, "loadmore" is a hint line */
     loadmoreState: computed(() => (state.status === 'nomore' ? 'finished' : state.status === 'loading' ? 'loading' : undefined)),
   });
-  // a reply to an earlier look-up never lands on the list of a later reload
-  let generation = 0;
-
-  async function fetchPage(page: number): Promise<Address[] | undefined> {
-    const res = await askReply('getAddressList', { page, limit: state.limit });
-    if (!res) return undefined;
-    if (res.code !== 1) return undefined;
-    const list = (res.data as { list?: unknown } | null)?.list;
-    return Array.isArray(list) ? (list as Address[]) : [];
-  }
-
-  async function load(): Promise<void> {
-    const mine = ++generation;
-    const rows = await fetchPage(1);
-    if (mine !== generation || rows === undefined) return;
-    state.addressData = rows;
-  }
 
   /** Page 1 again: on every show and after a deletion. */
-  function reload(): Promise<void> {
-    state.page = 1;
-    state.status = 'loadmore';
-    return load();
+  async function reload(): Promise<void> {
+    await paging.refresh({ reset: true });
   }
 
   return {
@@ -68,26 +69,13 @@ export default defineScreen(function createMyAddressScreen(ctx: AppContext) {
     },
 
     onPullDownRefresh() {
-      state.page = 1;
-      state.addressData = [];
-      state.status = 'loadmore';
-      const loading = load();
+      const loading = paging.refresh({ clear: true, reset: true });
       platform.nav.stopPullDownRefresh();
-      return loading;
+      return loading.then(() => undefined);
     },
 
-    async onReachBottom(): Promise<void> {
-      state.status = 'loading';
-      state.page += 1;
-      const mine = generation;
-      const rows = await fetchPage(state.page);
-      if (mine !== generation) return;
-      if (rows === undefined) {
-        state.status = 'loadmore';
-        return;
-      }
-      if (rows.length) state.addressData.push(...rows);
-      state.status = 'nomore';
+    onReachBottom(): Promise<void> {
+      return paging.loadMore();
     },
 
     /** A tapped row goes to whoever asked; picking also returns to them. */

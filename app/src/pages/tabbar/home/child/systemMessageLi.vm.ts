@@ -37,8 +37,8 @@ export default defineScreen(function createSystemMessageListScreen(ctx: AppConte
     state,
     view,
 
-    onLoad() {
-      return paging.refresh();
+    async onLoad() {
+      await paging.refresh();
     },
 
     async onPullDownRefresh() {
