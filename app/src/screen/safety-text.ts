@@ -42,3 +42,5 @@ export function createSafetyTextScreen(ctx: AppContext, type: 'safety_guarantee'
     },
   };
 }
+
+export type SafetyTextScreen = ReturnType<typeof createSafetyTextScreen>;
