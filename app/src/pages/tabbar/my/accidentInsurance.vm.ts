@@ -1,6 +1,6 @@
 import type { AppContext } from '../../../app/context';
 import { defineScreen } from '../../../screen/screen';
-import { createSafetyTextScreen } from './safeguard.vm';
+import { createSafetyTextScreen } from '../../../screen/safety-text';
 
 /** "意外保": the accident insurance text, laid out as the safety guarantee. */
 export default defineScreen(function createAccidentInsuranceScreen(ctx: AppContext) {
