@@ -328,6 +328,32 @@ describe.runIf(redisAvailable)('the registry shared by several processes through
     expect(late.load(1)).toBe(1);
   });
 
+  it('shares what the views need of a signed-in customer and nothing secret', async () => {
+    const [a, b] = await processes(2);
+    const user = { id: 9, mobile: '13800000009', nickname: '王先生', avatar: '', password_hash: 'scrypt$secret', wx_openid: 'o-9' };
+    a.join(peer(), { id: 30, agentId: null, customer: { kind: 'user', key: 'u9', user } as unknown as Customer, since: 0 });
+    await until(() => b.session(30) !== undefined, 'B sees the conversation');
+    expect(b.session(30)!.customer).toEqual({
+      kind: 'user',
+      key: 'u9',
+      user: { id: 9, mobile: '13800000009', nickname: '王先生', avatar: '' },
+    });
+    const { default: IORedis } = await import('ioredis');
+    const peek = new IORedis(redis!.url);
+    const stored = await peek.mget(...(await peek.keys(`shared${prefixes}:proc:*`)));
+    peek.disconnect();
+    expect(stored.join('')).toContain('王先生');
+    expect(stored.join('')).not.toMatch(/scrypt|o-9|password/);
+  });
+
+  it('refuses to start, saying why, when Redis does not answer', async () => {
+    const started = Date.now();
+    await expect(createRedisRegistry('redis://127.0.0.1:1', { startTimeoutMs: 300 })).rejects.toThrow(
+      'Redis at REDIS_URL did not answer within 0.3 s',
+    );
+    expect(Date.now() - started).toBeLessThan(2000);
+  });
+
   it('stops counting a process that left at once, and one that died when its lease runs out', async () => {
     const cut: Redis[] = [];
     const { default: IORedis } = await import('ioredis');
