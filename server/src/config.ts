@@ -43,6 +43,8 @@ export interface ServerConfig {
   logLevel: string;
   /** development and tests: the time the server's clock starts at (TAVARO_FAKE_NOW); empty: the real time */
   fakeNow: string;
+  /** redis://… shared by several server processes; empty: each process on its own */
+  redisUrl: string;
 }
 
 const repoRoot = path.resolve(import.meta.dirname, '..', '..');
@@ -78,6 +80,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     paymentProblems: payments.problems,
     logLevel: env.LOG_LEVEL || 'info',
     fakeNow: env.TAVARO_FAKE_NOW || '',
+    redisUrl: env.REDIS_URL || '',
     ...overrides,
   };
   return config;

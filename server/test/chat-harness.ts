@@ -132,9 +132,12 @@ export interface ChatFixture {
   stop(): Promise<void>;
 }
 
-/** The marketplace services on a fresh database with the chat server on a free port and its two demo agents. */
-export async function startChat(config: Partial<ServerConfig> = {}): Promise<ChatFixture> {
-  const server = await startTestServer({ config: { chatAgentPassword: AGENT_PASSWORD, ...config } });
+/**
+ * The marketplace services on a fresh database with the chat server on a free port and its two demo agents;
+ * or the chat server on services already started (another process on the same database).
+ */
+export async function startChat(config: Partial<ServerConfig> = {}, on?: TestServer): Promise<ChatFixture> {
+  const server = on ?? (await startTestServer({ config: { chatAgentPassword: AGENT_PASSWORD, ...config } }));
   let chat = await buildChatServer(server.services, { appOrigins: [APP_ORIGIN] });
   const url = await chat.listen(0, '127.0.0.1');
   const port = chat.port;

@@ -14,6 +14,8 @@ import { createChatRepository } from './chat-repository';
 import { createCustomerIdentity, type Customer } from './customer-identity';
 import { createAgentDirectory } from './agent-directory';
 import { createChatHub, type ChatHub } from './chat-hub';
+import { createRedisRegistry } from './redis-registry';
+import type { AgentConn, CustomerConn } from './chat-sockets';
 import { ASSET_PREFIX } from './emoticons';
 import { createWindowCounter } from './rate-limit';
 import { parseHostHeader, trustedHost } from '../http/allowed-hosts';
@@ -110,16 +112,21 @@ export async function buildChatServer(
   });
   const log = app.log.child({ server: 'chat' });
   const inputStatusDisplay = options.inputStatusDisplay ?? 1;
-  const hub = createChatHub({
-    repo,
-    agents,
-    identity,
-    files: services.providers.files,
-    isOwnUpload: (stored, userId) => isOwnUpload(services.db, services.providers.files, stored, userId),
-    log,
-    now,
-    typing: inputStatusDisplay !== 0,
-  });
+  // several chat processes share who is connected through Redis; one alone keeps it in memory
+  const registry = config.redisUrl ? await createRedisRegistry<CustomerConn, AgentConn>(config.redisUrl, { log }) : undefined;
+  const hub = createChatHub(
+    {
+      repo,
+      agents,
+      identity,
+      files: services.providers.files,
+      isOwnUpload: (stored, userId) => isOwnUpload(services.db, services.providers.files, stored, userId),
+      log,
+      now,
+      typing: inputStatusDisplay !== 0,
+    },
+    registry,
+  );
   await hub.loadAgents();
   const uploads = createWindowCounter(600);
   let port = 0;
@@ -310,6 +317,7 @@ export async function buildChatServer(
     async close() {
       if (running.get(services) === server) running.delete(services);
       await hub.close();
+      await registry?.close();
       app.server.off('upgrade', onUpgrade);
       await app.close();
       wss.close();

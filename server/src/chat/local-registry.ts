@@ -20,7 +20,7 @@ interface SessionEntry<C> {
 }
 
 /** Writes a frame to sockets, building an address-dependent one once per address. */
-function deliver(sockets: Iterable<Peer>, frame: Outgoing, except?: Peer): void {
+export function deliver(sockets: Iterable<Peer>, frame: Outgoing, except?: Peer): void {
   if (typeof frame === 'function') {
     const byBase = new Map<string, string>();
     for (const s of sockets) {

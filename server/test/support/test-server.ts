@@ -24,7 +24,7 @@ export interface TestServer extends BuiltServer {
   stop(): Promise<void>;
 }
 
-function encode(fields: Record<string, unknown>): string {
+export function encode(fields: Record<string, unknown>): string {
   const p = new URLSearchParams();
   for (const [k, v] of Object.entries(fields)) {
     if (v === undefined) continue;
