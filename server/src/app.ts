@@ -10,7 +10,9 @@ import { installHttp } from './http/install';
 import { registerOperations } from './http/operations';
 import { operations } from './ops';
 import { fakeNowClock, systemClock, type Clock } from './services/clock';
-import { createServices, type Services } from './services/services';
+import { CATALOGUE_CHANGED, createServices, type Services } from './services/services';
+import { createProcessBus } from './services/process-bus';
+import { forgetCachedReads } from './ops/read-cache';
 import { loadServerSecret } from './services/server-secret';
 import { createOutboxSmsProvider, unconfiguredSmsProvider, type SmsProvider } from './providers/sms';
 import { createSandboxWechatProvider, unconfiguredWechatProvider, type WechatProvider } from './providers/wechat';
@@ -63,6 +65,14 @@ export async function buildServer(
   const sms: SmsProvider =
     config.smsProvider === 'outbox' ? createOutboxSmsProvider(opened.db, config.dataDir, clock) : unconfiguredSmsProvider;
   const wechat: WechatProvider = config.wechatProvider === 'sandbox' ? sandboxWechat : unconfiguredWechatProvider;
+  const bus = createProcessBus(config.redisUrl, (obj, msg) => app.log.warn(obj, msg));
+  try {
+    await bus.ready();
+  } catch (err) {
+    await bus.close();
+    await opened.close();
+    throw err;
+  }
   const services = createServices({
     config,
     db: opened.db,
@@ -71,7 +81,9 @@ export async function buildServer(
     secret,
     providers: { sms, wechat, files: createLocalFileStorage(config.dataDir) },
     log: app.log,
+    bus,
   });
+  bus.subscribe(CATALOGUE_CHANGED, () => forgetCachedReads(services.repos));
   await seed(services);
 
   installHttp(app);
@@ -104,6 +116,7 @@ export async function buildServer(
     services,
     async close() {
       await app.close();
+      await bus.close();
       await opened.close();
     },
   };

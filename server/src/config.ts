@@ -43,6 +43,10 @@ export interface ServerConfig {
   logLevel: string;
   /** development and tests: the time the server's clock starts at (TAVARO_FAKE_NOW); empty: the real time */
   fakeNow: string;
+  /** redis://… shared by every server process (session ends, cache invalidation, counters); empty: one process alone */
+  redisUrl: string;
+  /** server processes `npm start` runs on this machine (TAVARO_WORKERS); more than 1 needs PostgreSQL and Redis */
+  workers: number;
 }
 
 const repoRoot = path.resolve(import.meta.dirname, '..', '..');
@@ -78,6 +82,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     paymentProblems: payments.problems,
     logLevel: env.LOG_LEVEL || 'info',
     fakeNow: env.TAVARO_FAKE_NOW || '',
+    redisUrl: env.REDIS_URL || '',
+    workers: positiveInteger(env.TAVARO_WORKERS, 1),
     ...overrides,
   };
   return config;

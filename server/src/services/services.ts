@@ -25,6 +25,10 @@ import { createSmsCodes } from './sms-codes';
 import { isOwnUpload, storeUploads, type UploadOwner } from './uploads';
 import type { PictureKind } from '../domain/picture-header';
 import { cancelAccount, hasOpenOrders } from './account-cancellation';
+import type { ProcessBus } from './process-bus';
+
+/** The bus event after which every process forgets its kept catalogue replies. */
+export const CATALOGUE_CHANGED = 'catalogue-changed';
 
 export interface Providers {
   sms: SmsProvider;
@@ -64,9 +68,11 @@ export function createServices(options: {
   secret: string;
   providers: Providers;
   log: FastifyBaseLogger;
+  /** events between the server processes of one marketplace */
+  bus: ProcessBus;
 }) {
-  const { config, db, clock, secret, providers } = options;
-  const sessions = createSessionManager(db, clock, config.sessionTtl);
+  const { config, db, clock, secret, providers, bus } = options;
+  const sessions = createSessionManager(db, clock, config.sessionTtl, bus);
   // a changed account must not be answered from the session memory
   const users = createUserRepository(db, sessions.forgetUser);
   return {
@@ -81,6 +87,8 @@ export function createServices(options: {
       store: (pictures: readonly { bytes: Buffer; kind: PictureKind }[], owner: UploadOwner, now: number) =>
         storeUploads({ db, files: providers.files, now }, pictures, owner),
     },
+    /** After the catalogue or the home screen's records changed: no process answers them from memory any more. */
+    catalogueChanged: () => bus.publish(CATALOGUE_CHANGED, {}),
     accounts: {
       hasOpenOrders: (userId: number) => hasOpenOrders(db, userId),
       cancel: (user: User, now: number) => cancelAccount(db, user, now, providers.files.root),
