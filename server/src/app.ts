@@ -12,6 +12,7 @@ import { operations } from './ops';
 import { fakeNowClock, systemClock, type Clock } from './services/clock';
 import { CATALOGUE_CHANGED, createServices, type Services } from './services/services';
 import { createProcessBus } from './services/process-bus';
+import { createCounterStore } from './services/shared-counters';
 import { forgetCachedReads } from './ops/read-cache';
 import { loadServerSecret } from './services/server-secret';
 import { createOutboxSmsProvider, unconfiguredSmsProvider, type SmsProvider } from './providers/sms';
@@ -82,6 +83,7 @@ export async function buildServer(
     providers: { sms, wechat, files: createLocalFileStorage(config.dataDir) },
     log: app.log,
     bus,
+    counters: createCounterStore(config.redisUrl, (obj, msg) => app.log.warn(obj, msg)),
   });
   bus.subscribe(CATALOGUE_CHANGED, () => forgetCachedReads(services.repos));
   await seed(services);
@@ -117,6 +119,7 @@ export async function buildServer(
     async close() {
       await app.close();
       await bus.close();
+      await services.counters.close();
       await opened.close();
     },
   };

@@ -3,6 +3,9 @@ import { testDialect, type TestServer } from './support/test-server';
 import { redisAvailable, startRedis, type TestRedis } from './support/redis-server';
 import { startServerPair, type ServerPair } from './support/second-process';
 import { signedInCustomer } from './support/customers';
+import { PASSWORD_LIMIT } from '../src/ops/user';
+import { buildChatServer, type ChatServer } from '../src/chat/chat-server';
+import { APP_ORIGIN, ChatSocket } from './chat-harness';
 
 const me = (server: TestServer, token: string) => server.call('api/user/getUserInfo', {}, token);
 
@@ -55,5 +58,52 @@ describe.runIf(testDialect === 'postgres' && redisAvailable)('two server process
     await pair.a.services.catalogueChanged();
     expect(await list(pair.b)).toEqual([...before, '新开分类']);
     expect(await list(pair.a)).toEqual([...before, '新开分类']);
+  });
+
+  it('counts wrong passwords sent to either process against one lockout', async () => {
+    const customer = await signedInCustomer(pair.a);
+    const { mobile } = (await pair.a.services.users.byId(customer.id))!;
+    const tries = [];
+    for (let i = 0; i <= PASSWORD_LIMIT.failures; i++) {
+      tries.push((await (i % 2 ? pair.a : pair.b).call('api/user/login', { mobile, password: 'wrong-password-1' })).msg);
+    }
+    expect(tries.slice(0, -1).every((m) => m === '手机号或密码不正确')).toBe(true);
+    expect(tries.at(-1)).toBe('密码错误次数过多，请稍后再试');
+    expect((await pair.a.call('api/user/login', { mobile, password: 'wrong-password-1' })).msg).toBe('密码错误次数过多，请稍后再试');
+  });
+
+  it('counts left messages from one address on either chat process against one hourly limit', async () => {
+    const chats: ChatServer[] = [];
+    const sockets: ChatSocket[] = [];
+    try {
+      for (const s of [pair.a, pair.b]) {
+        const chat = await buildChatServer(s.services, { appOrigins: [APP_ORIGIN] });
+        await chat.listen(0, '127.0.0.1');
+        chats.push(chat);
+      }
+      const leave = async (chat: ChatServer) => {
+        const init = (await (
+          await fetch(`http://127.0.0.1:${chat.port}/addons/kefu/index/initialize?modulename=index&token=&kefu_tourists_token=&fixed_csr=`)
+        ).json()) as any;
+        const v = new ChatSocket(
+          `ws://127.0.0.1:${chat.port}/?modulename=index&kefu_tourists_token=${init.data.token_list.kefu_tourists_token}`,
+        );
+        sockets.push(v);
+        await v.opened;
+        await v.next('initialize');
+        v.send('leaveMessage', { name: '', contact: 'qq 10001', message: '访客留言' });
+        const answer = await v.next(['leave_message', 'show_msg']);
+        v.close();
+        return answer.msgtype === 'leave_message' ? 'ok' : answer.msg;
+      };
+      const answers = [];
+      // thirty an hour from one address: fifteen on each process fill it
+      for (let i = 0; i < 32; i++) answers.push(await leave(chats[i % 2]));
+      expect(answers.slice(0, 30).every((a) => a === 'ok')).toBe(true);
+      expect(answers.slice(30)).toEqual(['留言太频繁，请稍后再试', '留言太频繁，请稍后再试']);
+    } finally {
+      for (const v of sockets) v.ws.terminate();
+      for (const chat of chats) await chat.close();
+    }
   });
 });

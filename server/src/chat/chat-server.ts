@@ -15,7 +15,6 @@ import { createCustomerIdentity, type Customer } from './customer-identity';
 import { createAgentDirectory } from './agent-directory';
 import { createChatHub, type ChatHub } from './chat-hub';
 import { ASSET_PREFIX } from './emoticons';
-import { createWindowCounter } from './rate-limit';
 import { parseHostHeader, trustedHost } from '../http/allowed-hosts';
 
 /** Largest socket frame; a bigger one closes the socket (1009). */
@@ -119,9 +118,10 @@ export async function buildChatServer(
     log,
     now,
     typing: inputStatusDisplay !== 0,
+    counters: services.counters,
   });
   await hub.loadAgents();
-  const uploads = createWindowCounter(600);
+  const uploads = services.counters.windowCounter('chat-uploads', 600);
   let port = 0;
 
   app.setErrorHandler((err, req, res) => {
@@ -226,7 +226,7 @@ export async function buildChatServer(
     if (customer.kind === 'visitor') return refuse('为保护您的隐私，请登录后发送图片~');
     if (!req.isMultipart()) return refuse('请选择图片');
     const t = now();
-    if (uploads.count(customer.key, t) >= UPLOADS_PER_10_MINUTES) return refuse('上传太频繁，请稍后再试');
+    if ((await uploads.count(customer.key, t)) >= UPLOADS_PER_10_MINUTES) return refuse('上传太频繁，请稍后再试');
     let received;
     try {
       received = await readMultipart(req, { fileSize: config.uploadLimit, files: 1, fields: 10, fieldSize: 1024 });
@@ -243,7 +243,7 @@ export async function buildChatServer(
     const checked = checkPicture(bytes);
     if ('refused' in checked)
       return refuse(checked.refused === 'too-many-pixels' ? TOO_MANY_PIXELS : '只能发送图片（jpg、png、gif、webp）');
-    uploads.add(customer.key, t);
+    await uploads.add(customer.key, t);
     const [url] = await storeUploads({ db: services.db, files: services.providers.files, now: t }, [{ bytes, kind: checked.kind }], {
       kind: 'user',
       userId: customer.user.id,

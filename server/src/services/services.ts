@@ -26,6 +26,7 @@ import { isOwnUpload, storeUploads, type UploadOwner } from './uploads';
 import type { PictureKind } from '../domain/picture-header';
 import { cancelAccount, hasOpenOrders } from './account-cancellation';
 import type { ProcessBus } from './process-bus';
+import type { CounterStore } from './shared-counters';
 
 /** The bus event after which every process forgets its kept catalogue replies. */
 export const CATALOGUE_CHANGED = 'catalogue-changed';
@@ -70,6 +71,8 @@ export function createServices(options: {
   log: FastifyBaseLogger;
   /** events between the server processes of one marketplace */
   bus: ProcessBus;
+  /** limits counted across every process (in Redis when set) */
+  counters: CounterStore;
 }) {
   const { config, db, clock, secret, providers, bus } = options;
   const sessions = createSessionManager(db, clock, config.sessionTtl, bus);
