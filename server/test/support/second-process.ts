@@ -11,10 +11,10 @@ export interface ServerPair {
 
 /**
  * Two server processes of one marketplace: one PostgreSQL database, one data directory (so one
- * server secret, as machines given the same TAVARO_SECRET), the same Redis.
+ * server secret, as machines given the same TAVARO_SECRET), the same Redis when one is given.
  */
-export async function startServerPair(options: { redisUrl: string; clock?: Clock; config?: Partial<ServerConfig> }): Promise<ServerPair> {
-  const config = { redisUrl: options.redisUrl, ...options.config };
+export async function startServerPair(options: { redisUrl?: string; clock?: Clock; config?: Partial<ServerConfig> }): Promise<ServerPair> {
+  const config = { redisUrl: options.redisUrl ?? '', ...options.config };
   const a = await startTestServer({ clock: options.clock, config });
   const b = await startTestServer({
     clock: options.clock,
