@@ -105,3 +105,17 @@ export function configProblems(config: ServerConfig): string[] {
   }
   return problems;
 }
+
+/** What keeps `TAVARO_WORKERS` processes from sharing one marketplace; empty when they may start. */
+export function workerProblems(config: Pick<ServerConfig, 'workers' | 'databaseUrl' | 'redisUrl'>): string[] {
+  if (config.workers <= 1) return [];
+  const missing = [
+    ...(/^postgres(ql)?:\/\//.test(config.databaseUrl) ? [] : ['DATABASE_URL (a postgres:// address)']),
+    ...(config.redisUrl ? [] : ['REDIS_URL (a redis:// address)']),
+  ];
+  return missing.length
+    ? [
+        `TAVARO_WORKERS=${config.workers} runs several processes, which need DATABASE_URL (PostgreSQL) and REDIS_URL to share one marketplace; missing: ${missing.join(', ')}. Set both, or run one process (TAVARO_WORKERS=1).`,
+      ]
+    : [];
+}

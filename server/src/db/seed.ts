@@ -16,11 +16,12 @@ export async function seed(services: Services): Promise<void> {
       }
       await set.run({ ...services, db: trx });
       await trx.insertInto('seed_done').values({ name: set.name, done_at: services.clock.now() }).execute();
+      // still under the lock, so a process seeding the next set never draws an id already taken
+      if (services.dialect === 'postgres') await resetSequences({ ...services, db: trx });
       return true;
     });
     if (!ran) continue;
     seeded = true;
-    if (services.dialect === 'postgres') await resetSequences(services);
   }
   if (seeded) await services.catalogueChanged();
 }
