@@ -47,6 +47,8 @@ export interface ServerConfig {
   redisUrl: string;
   /** server processes `npm start` runs on this machine (TAVARO_WORKERS); more than 1 needs PostgreSQL and Redis */
   workers: number;
+  /** seconds between rounds of the server's own work (pending charges, refund grants, payouts) */
+  roundInterval: number;
 }
 
 const repoRoot = path.resolve(import.meta.dirname, '..', '..');
@@ -84,6 +86,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     fakeNow: env.TAVARO_FAKE_NOW || '',
     redisUrl: env.REDIS_URL || '',
     workers: positiveInteger(env.TAVARO_WORKERS, 1),
+    roundInterval: positiveInteger(env.TAVARO_ROUND_INTERVAL, 300),
     ...overrides,
   };
   return config;

@@ -17,7 +17,7 @@ async function serve(banner: boolean): Promise<void> {
   const address = await server.app.listen({ port: config.port, host: config.host });
   const chat = await buildChatServer(server.services);
   await chat.listen(config.chatPort, config.host);
-  const stopJobs = startBackgroundJobs(server.services);
+  const stopJobs = startBackgroundJobs(server.services, config.roundInterval * 1000);
   const port = Number(new URL(address).port);
   if (banner) printBanner(port, chat.port, config.mode, server.services.dialect, config.dataDir);
   else process.send?.({ type: 'listening', port, chatPort: chat.port, mode: config.mode, dialect: server.services.dialect });

@@ -64,7 +64,7 @@ export function postgresRoundLock(databaseUrl: string, warn: (obj: object, msg: 
           return true;
         }
         if (!client) {
-          const c = new pg.Client({ connectionString: databaseUrl, application_name: 'tavaro background round' });
+          const c = new pg.Client({ connectionString: databaseUrl, application_name: `tavaro background round ${process.pid}` });
           c.on('error', (err) => {
             if (client !== c) return;
             if (held)
