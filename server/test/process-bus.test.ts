@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createLocalBus, createRedisBus, type ProcessBus } from '../src/services/process-bus';
+import Redis from 'ioredis';
 import { redisAvailable, startRedis, type TestRedis } from './support/redis-server';
 
 describe('the in-process bus', () => {
@@ -54,6 +55,26 @@ describe.runIf(redisAvailable)('the bus over Redis', () => {
     await new Promise((r) => setTimeout(r, 100));
     expect(heardA).toEqual([{ hash: 'h1' }, { hash: 'h2' }]);
     expect(heardB).toEqual([{ hash: 'h1' }, { hash: 'h2' }]);
+  });
+
+  it('does not wait longer than a second for a process that hears but never confirms', async () => {
+    const warnings: string[] = [];
+    const bus = createRedisBus(redis.url, { channel: 'test:hung', warn: (_o, msg) => warnings.push(msg) });
+    buses.push(bus);
+    await bus.ready();
+    // a process that is subscribed but stuck: it never answers
+    const stuck = new Redis(redis.url);
+    await stuck.subscribe('test:hung');
+    try {
+      const started = Date.now();
+      await bus.publish('x', 1);
+      const took = Date.now() - started;
+      expect(took).toBeGreaterThanOrEqual(900);
+      expect(took).toBeLessThan(3000);
+      expect(warnings).toEqual(['an event may not have reached every other process']);
+    } finally {
+      stuck.disconnect();
+    }
   });
 
   it('keeps marketplaces on different channels apart', async () => {
