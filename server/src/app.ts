@@ -49,7 +49,8 @@ export async function buildServer(
             ...(typeof options.logger === 'object' ? { stream: options.logger.stream } : {}),
           },
     bodyLimit: 1024 * 1024,
-    trustProxy: false,
+    // behind a load balancer the client's address (per-address limits) comes from its X-Forwarded-For; never from anyone else's
+    trustProxy: config.trustedProxies.length ? config.trustedProxies : false,
     // a line per request costs more than the request itself; kept for debug and trace levels
     logController: new LogController({ disableRequestLogging: !['debug', 'trace'].includes(config.logLevel) }),
   });

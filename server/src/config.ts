@@ -49,6 +49,8 @@ export interface ServerConfig {
   workers: number;
   /** seconds between rounds of the server's own work (pending charges, refund grants, payouts) */
   roundInterval: number;
+  /** addresses or ranges of the load balancers in front (TAVARO_TRUSTED_PROXIES): only their X-Forwarded-For and -Proto are believed */
+  trustedProxies: string[];
 }
 
 const repoRoot = path.resolve(import.meta.dirname, '..', '..');
@@ -87,6 +89,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     redisUrl: env.REDIS_URL || '',
     workers: positiveInteger(env.TAVARO_WORKERS, 1),
     roundInterval: positiveInteger(env.TAVARO_ROUND_INTERVAL, 300),
+    trustedProxies: (env.TAVARO_TRUSTED_PROXIES || '')
+      .split(',')
+      .map((a) => a.trim())
+      .filter(Boolean),
     ...overrides,
   };
   return config;

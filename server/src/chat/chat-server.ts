@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
+import proxyAddr from '@fastify/proxy-addr';
 import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyMultipart from '@fastify/multipart';
@@ -104,7 +105,7 @@ export async function buildChatServer(
   const app = Fastify({
     loggerInstance: services.log,
     bodyLimit: 64 * 1024,
-    trustProxy: false,
+    trustProxy: config.trustedProxies.length ? config.trustedProxies : false,
     logController: new LogController({ disableRequestLogging: !['debug', 'trace'].includes(config.logLevel) }),
   });
   const log = app.log.child({ server: 'chat' });
@@ -265,7 +266,7 @@ export async function buildChatServer(
     if (origin && !origins.has(origin)) return reject(socket, '403 Forbidden');
     const query = Object.fromEntries(url.searchParams);
     const { base } = addressOf(req);
-    const ip = req.socket.remoteAddress ?? '';
+    const ip = config.trustedProxies.length ? proxyAddr(req, config.trustedProxies) : (req.socket.remoteAddress ?? '');
     void (async () => {
       if (url.pathname === '/') {
         const customer = await customerOf(query);
