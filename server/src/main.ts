@@ -52,6 +52,7 @@ function printBanner(port: number, chatPort: number, mode: string, dialect: stri
 /** The primary of `TAVARO_WORKERS` processes: starts them, starts a dead one again, stops them all on a signal. */
 function supervise(workers: number, dataDir: string): void {
   let stopping = false;
+  let stoppedBy = 0;
   let reported = false;
   const serving = new Map<number, number>();
   const start = () => {
@@ -68,7 +69,15 @@ function supervise(workers: number, dataDir: string): void {
   cluster.on('exit', (worker, code, signal) => {
     serving.delete(worker.id);
     if (stopping) {
-      if (!Object.keys(cluster.workers ?? {}).length) process.exit(0);
+      if (!Object.keys(cluster.workers ?? {}).length) process.exit(stoppedBy);
+      return;
+    }
+    if (!reported) {
+      // a process that cannot start (database or Redis unreachable, bad settings) is not started again and again
+      console.error(
+        `Tavaro cannot start: worker ${worker.process.pid} stopped (${signal ?? `exit code ${code}`}) before serving; see its error above.`,
+      );
+      stop(1);
       return;
     }
     console.error(`  ! Worker ${worker.process.pid} stopped (${signal ?? `exit code ${code}`}); starting another`);
@@ -77,14 +86,14 @@ function supervise(workers: number, dataDir: string): void {
   for (let i = 0; i < workers; i++) start();
   // a timer keeps the primary alive between a death and the restart
   setInterval(() => undefined, 60_000);
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
-      stopping = true;
-      const alive = Object.values(cluster.workers ?? {});
-      if (!alive.length) process.exit(0);
-      for (const w of alive) w?.process.kill('SIGTERM');
-    });
+  function stop(exitCode: number) {
+    stopping = true;
+    stoppedBy = exitCode;
+    const alive = Object.values(cluster.workers ?? {});
+    if (!alive.length) process.exit(exitCode);
+    for (const w of alive) w?.process.kill('SIGTERM');
   }
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => stop(0));
 }
 
 if (cluster.isPrimary) {

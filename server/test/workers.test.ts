@@ -38,6 +38,30 @@ describe('TAVARO_WORKERS without what several processes share', () => {
   });
 });
 
+describe('TAVARO_WORKERS with a database that cannot be reached', () => {
+  it('stops with an error instead of starting its workers again and again', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavaro-workers-'));
+    try {
+      const p = startServerProcess({
+        TAVARO_WORKERS: '2',
+        TAVARO_DATA_DIR: dataDir,
+        PORT: '0',
+        CHAT_PORT: '0',
+        // nothing listens on port 1
+        DATABASE_URL: 'postgres://u:p@127.0.0.1:1/x',
+        REDIS_URL: 'redis://127.0.0.1:1',
+      });
+      const { code } = await p.exited;
+      expect(code).toBe(1);
+      expect(p.output()).toMatch(/Tavaro cannot start: worker \d+ stopped \(exit code 1\) before serving/);
+      expect(p.output()).toContain('ECONNREFUSED');
+      expect(p.output()).not.toContain('starting another');
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe.runIf(testDialect === 'postgres' && redisAvailable)('TAVARO_WORKERS=2 on PostgreSQL and Redis', () => {
   let redis: TestRedis;
   let pg: Awaited<ReturnType<typeof freshPostgres>>;
