@@ -10,7 +10,10 @@ import { installHttp } from './http/install';
 import { registerOperations } from './http/operations';
 import { operations } from './ops';
 import { fakeNowClock, systemClock, type Clock } from './services/clock';
-import { createServices, type Services } from './services/services';
+import { CATALOGUE_CHANGED, createServices, type Services } from './services/services';
+import { createProcessBus } from './services/process-bus';
+import { createCounterStore } from './services/shared-counters';
+import { forgetCachedReads } from './ops/read-cache';
 import { loadServerSecret } from './services/server-secret';
 import { createOutboxSmsProvider, unconfiguredSmsProvider, type SmsProvider } from './providers/sms';
 import { createSandboxWechatProvider, unconfiguredWechatProvider, type WechatProvider } from './providers/wechat';
@@ -46,7 +49,8 @@ export async function buildServer(
             ...(typeof options.logger === 'object' ? { stream: options.logger.stream } : {}),
           },
     bodyLimit: 1024 * 1024,
-    trustProxy: false,
+    // behind a load balancer the client's address (per-address limits) comes from its X-Forwarded-For; never from anyone else's
+    trustProxy: config.trustedProxies.length ? config.trustedProxies : false,
     // a line per request costs more than the request itself; kept for debug and trace levels
     logController: new LogController({ disableRequestLogging: !['debug', 'trace'].includes(config.logLevel) }),
   });
@@ -63,6 +67,14 @@ export async function buildServer(
   const sms: SmsProvider =
     config.smsProvider === 'outbox' ? createOutboxSmsProvider(opened.db, config.dataDir, clock) : unconfiguredSmsProvider;
   const wechat: WechatProvider = config.wechatProvider === 'sandbox' ? sandboxWechat : unconfiguredWechatProvider;
+  const bus = createProcessBus(config.redisUrl, (obj, msg) => app.log.warn(obj, msg));
+  try {
+    await bus.ready();
+  } catch (err) {
+    await bus.close();
+    await opened.close();
+    throw err;
+  }
   const services = createServices({
     config,
     db: opened.db,
@@ -71,7 +83,10 @@ export async function buildServer(
     secret,
     providers: { sms, wechat, files: createLocalFileStorage(config.dataDir) },
     log: app.log,
+    bus,
+    counters: createCounterStore(config.redisUrl, (obj, msg) => app.log.warn(obj, msg)),
   });
+  bus.subscribe(CATALOGUE_CHANGED, () => forgetCachedReads(services.repos));
   await seed(services);
 
   installHttp(app);
@@ -104,6 +119,8 @@ export async function buildServer(
     services,
     async close() {
       await app.close();
+      await bus.close();
+      await services.counters.close();
       await opened.close();
     },
   };

@@ -43,8 +43,14 @@ export interface ServerConfig {
   logLevel: string;
   /** development and tests: the time the server's clock starts at (TAVARO_FAKE_NOW); empty: the real time */
   fakeNow: string;
-  /** redis://… shared by several server processes; empty: each process on its own */
+  /** redis://… shared by every server process (session ends, cache invalidation, counters); empty: one process alone */
   redisUrl: string;
+  /** server processes `npm start` runs on this machine (TAVARO_WORKERS); more than 1 needs PostgreSQL and Redis */
+  workers: number;
+  /** seconds between rounds of the server's own work (pending charges, refund grants, payouts) */
+  roundInterval: number;
+  /** addresses or ranges of the load balancers in front (TAVARO_TRUSTED_PROXIES): only their X-Forwarded-For and -Proto are believed */
+  trustedProxies: string[];
 }
 
 const repoRoot = path.resolve(import.meta.dirname, '..', '..');
@@ -81,6 +87,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     logLevel: env.LOG_LEVEL || 'info',
     fakeNow: env.TAVARO_FAKE_NOW || '',
     redisUrl: env.REDIS_URL || '',
+    workers: positiveInteger(env.TAVARO_WORKERS, 1),
+    roundInterval: positiveInteger(env.TAVARO_ROUND_INTERVAL, 300),
+    trustedProxies: (env.TAVARO_TRUSTED_PROXIES || '')
+      .split(',')
+      .map((a) => a.trim())
+      .filter(Boolean),
     ...overrides,
   };
   return config;
@@ -101,4 +113,18 @@ export function configProblems(config: ServerConfig): string[] {
     if (value && !/^https?:\/\/[^/]+/.test(value)) problems.push(`${name} must be an http:// or https:// address, not "${value}".`);
   }
   return problems;
+}
+
+/** What keeps `TAVARO_WORKERS` processes from sharing one marketplace; empty when they may start. */
+export function workerProblems(config: Pick<ServerConfig, 'workers' | 'databaseUrl' | 'redisUrl'>): string[] {
+  if (config.workers <= 1) return [];
+  const missing = [
+    ...(/^postgres(ql)?:\/\//.test(config.databaseUrl) ? [] : ['DATABASE_URL (a postgres:// address)']),
+    ...(config.redisUrl ? [] : ['REDIS_URL (a redis:// address)']),
+  ];
+  return missing.length
+    ? [
+        `TAVARO_WORKERS=${config.workers} runs several processes, which need DATABASE_URL (PostgreSQL) and REDIS_URL to share one marketplace; missing: ${missing.join(', ')}. Set both, or run one process (TAVARO_WORKERS=1).`,
+      ]
+    : [];
 }

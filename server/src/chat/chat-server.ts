@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
+import proxyAddr from '@fastify/proxy-addr';
 import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyMultipart from '@fastify/multipart';
@@ -17,7 +18,6 @@ import { createChatHub, type ChatHub } from './chat-hub';
 import { createRedisRegistry } from './redis-registry';
 import type { AgentConn, CustomerConn } from './chat-sockets';
 import { ASSET_PREFIX } from './emoticons';
-import { createWindowCounter } from './rate-limit';
 import { parseHostHeader, trustedHost } from '../http/allowed-hosts';
 
 /** Largest socket frame; a bigger one closes the socket (1009). */
@@ -107,7 +107,7 @@ export async function buildChatServer(
   const app = Fastify({
     loggerInstance: services.log,
     bodyLimit: 64 * 1024,
-    trustProxy: false,
+    trustProxy: config.trustedProxies.length ? config.trustedProxies : false,
     logController: new LogController({ disableRequestLogging: !['debug', 'trace'].includes(config.logLevel) }),
   });
   const log = app.log.child({ server: 'chat' });
@@ -124,11 +124,12 @@ export async function buildChatServer(
       log,
       now,
       typing: inputStatusDisplay !== 0,
+      counters: services.counters,
     },
     registry,
   );
   await hub.loadAgents();
-  const uploads = createWindowCounter(600);
+  const uploads = services.counters.windowCounter('chat-uploads', 600);
   let port = 0;
 
   app.setErrorHandler((err, req, res) => {
@@ -233,7 +234,7 @@ export async function buildChatServer(
     if (customer.kind === 'visitor') return refuse('为保护您的隐私，请登录后发送图片~');
     if (!req.isMultipart()) return refuse('请选择图片');
     const t = now();
-    if (uploads.count(customer.key, t) >= UPLOADS_PER_10_MINUTES) return refuse('上传太频繁，请稍后再试');
+    if ((await uploads.count(customer.key, t)) >= UPLOADS_PER_10_MINUTES) return refuse('上传太频繁，请稍后再试');
     let received;
     try {
       received = await readMultipart(req, { fileSize: config.uploadLimit, files: 1, fields: 10, fieldSize: 1024 });
@@ -250,7 +251,7 @@ export async function buildChatServer(
     const checked = checkPicture(bytes);
     if ('refused' in checked)
       return refuse(checked.refused === 'too-many-pixels' ? TOO_MANY_PIXELS : '只能发送图片（jpg、png、gif、webp）');
-    uploads.add(customer.key, t);
+    await uploads.add(customer.key, t);
     const [url] = await storeUploads({ db: services.db, files: services.providers.files, now: t }, [{ bytes, kind: checked.kind }], {
       kind: 'user',
       userId: customer.user.id,
@@ -272,7 +273,7 @@ export async function buildChatServer(
     if (origin && !origins.has(origin)) return reject(socket, '403 Forbidden');
     const query = Object.fromEntries(url.searchParams);
     const { base } = addressOf(req);
-    const ip = req.socket.remoteAddress ?? '';
+    const ip = config.trustedProxies.length ? proxyAddr(req, config.trustedProxies) : (req.socket.remoteAddress ?? '');
     void (async () => {
       if (url.pathname === '/') {
         const customer = await customerOf(query);

@@ -4,7 +4,8 @@ import type { Customer } from './customer-identity';
 import type { LiveSession } from './live-registry';
 import { chooseAgent } from './assignment';
 import { groupRecords } from './record-groups';
-import { createWindowCounter, TokenBucket } from './rate-limit';
+import { TokenBucket } from './rate-limit';
+import { createLocalCounters } from '../services/shared-counters';
 import { messageIdOf, send, str, whole, type CustomerConn, type Frame } from './chat-sockets';
 import { PAGE_SIZE, TEXT, type HubCore } from './hub-core';
 
@@ -19,7 +20,7 @@ const LEAVE_MESSAGES_PER_ADDRESS_HOUR = 30;
 export function createCustomerSide(core: HubCore) {
   const { deps, registry, views, pump } = core;
   const { repo, identity, log } = deps;
-  const leavesByAddress = createWindowCounter(3600);
+  const leavesByAddress = (deps.counters ?? createLocalCounters()).windowCounter('chat-leave-address', 3600);
 
   const sessionGranted = (live: LiveSession, agentId: number) => ({
     msgtype: 'user_initialize',
@@ -158,9 +159,9 @@ export function createCustomerSide(core: HubCore) {
       if (!contact) return showMsg(TEXT.noContact);
       if ([...name].length > 30 || [...contact].length > 60 || [...message].length > 1000) return showMsg(TEXT.leaveTooLong);
       const now = deps.now();
-      if (leavesByAddress.count(conn.ip, now) >= LEAVE_MESSAGES_PER_ADDRESS_HOUR) return showMsg(TEXT.leaveTooMany);
+      if ((await leavesByAddress.count(conn.ip, now)) >= LEAVE_MESSAGES_PER_ADDRESS_HOUR) return showMsg(TEXT.leaveTooMany);
       if ((await repo.leaveMessagesSince(conn.customer.key, now - 3600)) >= LEAVE_MESSAGES_PER_HOUR) return showMsg(TEXT.leaveTooMany);
-      leavesByAddress.add(conn.ip, now);
+      await leavesByAddress.add(conn.ip, now);
       const userId = conn.customer.kind === 'user' ? conn.customer.user.id : null;
       await repo.addLeaveMessage({ customer_key: conn.customer.key, user_id: userId, name, contact, message }, now);
       send(conn.ws, { msgtype: 'leave_message', code: 1, msg: TEXT.leaveDone });

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import type { FileStorage } from '../providers/file-storage';
+import type { CounterStore } from '../services/shared-counters';
 import { NOT_OWN_PICTURE, UPLOAD_PATH } from '../services/uploads';
 import type { AgentDirectory, AgentStatus } from './agent-directory';
 import type { ChatRepository } from './chat-repository';
@@ -45,6 +46,8 @@ export interface HubDeps {
   now(): number;
   /** typing notices are carried between the two sides (off when the app neither sends nor shows them) */
   typing?: boolean;
+  /** where limits such as left messages per address are counted (every process's Redis when set) */
+  counters?: CounterStore;
 }
 
 /** What both sides of the hub share: the registry, the views, the queue and assignment. */

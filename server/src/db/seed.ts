@@ -4,16 +4,30 @@ import { seedSets } from '../seed';
 
 /** Loads each demo data set once, on the first start that has it (an empty database gets them all). */
 export async function seed(services: Services): Promise<void> {
+  let seeded = false;
   for (const set of seedSets) {
     const done = await services.db.selectFrom('seed_done').select('name').where('name', '=', set.name).executeTakeFirst();
     if (done) continue;
-    await services.db.transaction().execute(async (trx) => {
+    const ran = await services.db.transaction().execute(async (trx) => {
+      if (services.dialect === 'postgres') {
+        // processes started together on an empty database: one seeds, the others wait and find it done
+        await sql`select pg_advisory_xact_lock(${SEED_LOCK})`.execute(trx);
+        if (await trx.selectFrom('seed_done').select('name').where('name', '=', set.name).executeTakeFirst()) return false;
+      }
       await set.run({ ...services, db: trx });
       await trx.insertInto('seed_done').values({ name: set.name, done_at: services.clock.now() }).execute();
+      // still under the lock, so a process seeding the next set never draws an id already taken
+      if (services.dialect === 'postgres') await resetSequences({ ...services, db: trx });
+      return true;
     });
-    if (services.dialect === 'postgres') await resetSequences(services);
+    if (!ran) continue;
+    seeded = true;
   }
+  if (seeded) await services.catalogueChanged();
 }
+
+/** The advisory lock key the seeding holds on PostgreSQL. */
+const SEED_LOCK = 7_261_001;
 
 /** After rows with fixed ids, PostgreSQL's counters must move past them. */
 async function resetSequences(services: Services): Promise<void> {

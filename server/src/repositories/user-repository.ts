@@ -5,7 +5,7 @@ import type { UserTable } from '../db/schema';
 export type User = Selectable<UserTable>;
 
 /** Reads and writes customer accounts. */
-export function createUserRepository(db: Db, onChange: (userId: number) => void = () => undefined) {
+export function createUserRepository(db: Db, onChange: (userId: number) => void | Promise<void> = () => undefined) {
   return {
     byId: (id: number) => db.selectFrom('user').selectAll().where('id', '=', id).executeTakeFirst(),
     byMobile: (mobile: string) =>
@@ -52,7 +52,7 @@ export function createUserRepository(db: Db, onChange: (userId: number) => void 
         .set({ ...values, updated_at: now })
         .where('id', '=', id)
         .execute();
-      onChange(id);
+      await onChange(id);
       return result;
     },
   };

@@ -44,6 +44,11 @@ import { isOwnUpload, storeUploads, type UploadOwner } from './uploads';
 import type { PictureKind } from '../domain/picture-header';
 import { cancelAccount, hasOpenOrders } from './account-cancellation';
 import { createSignInLimit } from './sign-in-limit';
+import type { ProcessBus } from './process-bus';
+import type { CounterStore } from './shared-counters';
+
+/** The bus event after which every process forgets its kept catalogue replies. */
+export const CATALOGUE_CHANGED = 'catalogue-changed';
 
 export interface Providers {
   sms: SmsProvider;
@@ -101,9 +106,13 @@ export function createServices(options: {
   secret: string;
   providers: Providers;
   log: FastifyBaseLogger;
+  /** events between the server processes of one marketplace */
+  bus: ProcessBus;
+  /** limits counted across every process (in Redis when set) */
+  counters: CounterStore;
 }) {
-  const { config, db, clock, secret, providers } = options;
-  const sessions = createSessionManager(db, clock, config.sessionTtl);
+  const { config, db, clock, secret, providers, bus } = options;
+  const sessions = createSessionManager(db, clock, config.sessionTtl, bus);
   // a changed account must not be answered from the session memory
   const users = createUserRepository(db, sessions.forgetUser);
   /** The repositories bound to a transaction already open (the order moves hand theirs on). */
@@ -124,6 +133,8 @@ export function createServices(options: {
       store: (pictures: readonly { bytes: Buffer; kind: PictureKind }[], owner: UploadOwner, now: number) =>
         storeUploads({ db, files: providers.files, now }, pictures, owner),
     },
+    /** After the catalogue or the home screen's records changed: no process answers them from memory any more. */
+    catalogueChanged: () => bus.publish(CATALOGUE_CHANGED, {}),
     accounts: {
       hasOpenOrders: (userId: number) => hasOpenOrders(db, userId),
       cancel: (user: User, now: number) => cancelAccount(db, user, now, providers.files.root),
