@@ -88,6 +88,8 @@ function rangeOf(header: string | undefined): { start: number; end?: number } | 
 }
 
 function notModified(headers: Record<string, string | string[] | undefined>, etag: string, modified: Date): boolean {
+  // a client that asks past its cache (a reload, or fetch with a condition of its own) gets the file
+  if (/(?:^|,)\s*no-cache\s*(?:,|$)/.test(String(headers['cache-control'] ?? ''))) return false;
   const match = headers['if-none-match'];
   if (typeof match === 'string') return match === '*' || match.split(',').some((t) => t.trim() === etag);
   const since = headers['if-modified-since'];
