@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import util from 'node:util';
 import crypto from 'node:crypto';
 import { execFile } from 'node:child_process';
@@ -12,6 +13,7 @@ import { agentStaff, createAgentDirectory } from '../src/chat/agent-directory';
 import { openStaffSession } from '../src/console/staff-auth';
 import { hashToken } from '../src/services/secrets';
 import { loadSigningKey } from '../src/updates/signing-key';
+import { createS3Client, createS3ObjectStore } from '../src/providers/object-store';
 import { AGENT_PASSWORD, APP_ORIGIN, ChatSocket, startChat, type ChatFixture } from './chat-harness';
 import { signInConsole } from './support/console';
 import { PNG, uploadPicture } from './support/pictures';
@@ -91,6 +93,29 @@ describe('object storage settings', () => {
       // s3rver's key id and secret are both this word
       expect(log).not.toContain('S3RVER');
     });
+  });
+});
+
+describe('a bucket that stops answering', () => {
+  it('fails each call within the answer time instead of holding it', async () => {
+    const silent = net.createServer(() => {}).listen(0, '127.0.0.1');
+    await new Promise((resolve) => silent.once('listening', resolve));
+    const port = (silent.address() as net.AddressInfo).port;
+    const client = createS3Client(
+      s3Settings({ endpoint: `http://127.0.0.1:${port}`, bucket: 'b', region: 'us-east-1', accessKeyId: 'k', secretAccessKey: 's' }),
+      { connectMs: 500, answerMs: 300 },
+    );
+    const store = createS3ObjectStore(client, 'b', 'uploads/');
+    try {
+      for (const call of [() => store.get('20260101/a.png'), () => store.has('20260101/a.png'), () => store.put('20260101/a.png', PNG)]) {
+        const started = Date.now();
+        await expect(call()).rejects.toThrow(/timeout|exceeded/i);
+        expect(Date.now() - started).toBeLessThan(6000);
+      }
+    } finally {
+      client.destroy();
+      silent.close();
+    }
   });
 });
 

@@ -118,7 +118,7 @@ const notFound = (err: unknown) =>
   err instanceof S3ServiceException && (err.name === 'NoSuchKey' || err.name === 'NotFound' || err.$metadata.httpStatusCode === 404);
 
 /** A client for the configured bucket: path-style addresses, which S3-compatible servers all take. */
-export function createS3Client(s3: S3Settings): S3Client {
+export function createS3Client(s3: S3Settings, timeouts = { connectMs: 5000, answerMs: 30000 }): S3Client {
   return new S3Client({
     endpoint: s3.endpoint,
     region: s3.region,
@@ -128,6 +128,9 @@ export function createS3Client(s3: S3Settings): S3Client {
     requestChecksumCalculation: 'WHEN_REQUIRED',
     responseChecksumValidation: 'WHEN_REQUIRED',
     maxAttempts: 3,
+    // a bucket that stops answering fails the request instead of holding it (and its socket) for ever;
+    // the answer time runs until the reply's headers, so a long download is not cut
+    requestHandler: { connectionTimeout: timeouts.connectMs, requestTimeout: timeouts.answerMs, throwOnRequestTimeout: true },
   });
 }
 
