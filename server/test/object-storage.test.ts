@@ -212,41 +212,51 @@ describe('files in a bucket', () => {
     await bucket?.stop();
   });
 
-  /** Every way a file gets under `/uploads/`: answers the stored path. */
-  const kinds: { kind: string; store(f: ChatFixture, token: string): Promise<string> }[] = [
+  /** The routes that take a picture from someone: their reply's code and the stored path. */
+  const uploadRoutes: { kind: string; upload(f: ChatFixture, token: string, bytes: Buffer): Promise<{ code: number; url?: string }> }[] = [
     {
       kind: "the app's picture upload",
-      async store(f, token) {
-        const res = await uploadPicture(f.server, token);
-        expect(res.code).toBe(1);
-        return res.data.url;
+      async upload(f, token, bytes) {
+        const res = await uploadPicture(f.server, token, bytes);
+        return { code: res.code, url: res.data?.url };
       },
     },
     {
       kind: "a customer's chat picture",
-      async store(f) {
+      async upload(f, _token, bytes) {
         const c = await f.servedCustomer(mobile(), String(f.agents[0].id));
-        const res = await chatUpload(f.url, c.kefuToken, c.socket);
-        expect(res.code).toBe(1);
-        return res.data.url;
+        const res = await chatUpload(f.url, c.kefuToken, c.socket, bytes);
+        c.socket.close();
+        return { code: res.code, url: res.data?.url };
       },
     },
     {
       kind: "an agent's chat picture",
-      async store(f) {
+      async upload(f, _token, bytes) {
         const agent = await signInConsole(f.server, 'xiaomei', AGENT_PASSWORD);
         const form = new FormData();
-        form.append('file', new Blob([PNG]), 'photo.png');
+        form.append('file', new Blob([bytes]), 'photo.png');
         const res = await fetch(`${f.server.url}/console/chat/upload`, {
           method: 'POST',
           body: form,
           headers: { cookie: agent.cookie, 'x-csrf-token': agent.csrf },
         });
         const body = (await res.json()) as any;
-        expect(body.code).toBe(1);
-        return body.data.url;
+        return { code: body.code, url: body.data?.url };
       },
     },
+  ];
+
+  /** Every way a file gets under `/uploads/`: answers the stored path. */
+  const kinds: { kind: string; store(f: ChatFixture, token: string): Promise<string> }[] = [
+    ...uploadRoutes.map(({ kind, upload }) => ({
+      kind,
+      async store(f: ChatFixture, token: string) {
+        const res = await upload(f, token, PNG);
+        expect(res.code).toBe(1);
+        return res.url!;
+      },
+    })),
     {
       kind: 'a QR code picture',
       async store(f) {
@@ -256,6 +266,13 @@ describe('files in a bucket', () => {
       },
     },
   ];
+
+  it.each(uploadRoutes)('puts nothing in the bucket when $kind is refused', async ({ upload }) => {
+    const before = await bucket.keys('uploads/');
+    const res = await upload(s3, token, Buffer.from('<svg onload="alert(1)"></svg>'));
+    expect(res).toEqual({ code: 0, url: undefined });
+    expect(await bucket.keys('uploads/')).toEqual(before);
+  });
 
   it.each(kinds)('keeps $kind in the bucket and serves it on both ports as the data directory would', async ({ store }) => {
     const stored = await store(s3, token);
@@ -468,6 +485,12 @@ describe.runIf(testDialect === 'postgres')('two server processes on one database
     }
     expect(localFiles(a.server.dataDir)).toEqual([]);
     expect(localFiles(b.dataDir)).toEqual([]);
+    const read = await b.services.providers.files.read(stored);
+    expect(read?.size).toBe(PNG.length);
+    const chunks: Buffer[] = [];
+    for await (const chunk of read!.body) chunks.push(chunk as Buffer);
+    expect(Buffer.concat(chunks).equals(PNG)).toBe(true);
+    expect(await b.services.providers.files.read('/uploads/20260101/0123456789abcdef0123456789abcdef.png')).toBeUndefined();
     // and the customer may use it in a form answered by the other process
     expect(await b.services.uploads.isOwn(stored, (await b.services.sessions.resolve(token))!.id)).toBe(true);
   });
