@@ -119,6 +119,33 @@ describe('a bucket that stops answering', () => {
   });
 });
 
+describe('a bucket that goes away while the server runs', () => {
+  it('answers its files with 503 and refuses uploads, reporting neither as a success', async () => {
+    const bucket = await startS3();
+    const server = await startTestServer({ config: { s3: bucket.s3 } });
+    let bucketStopped = false;
+    try {
+      await server.listen();
+      const user = await server.services.users.create({ mobile: '13730000001', nickname: '顾客' }, server.services.clock.now());
+      const token = await server.services.sessions.issue(user.id);
+      const stored = (await uploadPicture(server, token)).data.url;
+      expect((await fetch(`${server.url}${stored}`)).status).toBe(200);
+      await bucket.stop();
+      bucketStopped = true;
+
+      const res = await fetch(`${server.url}${stored}`);
+      expect(res.status).toBe(503);
+      expect(res.headers.get('cache-control')).toBe('no-store');
+      expect(await res.json()).toEqual({ code: 0, msg: '服务器开小差了，请稍后再试', data: null });
+      expect(await uploadPicture(server, token)).toMatchObject({ code: 0 });
+      expect(await server.services.db.selectFrom('upload').select('path').execute()).toEqual([{ path: stored }]);
+    } finally {
+      await server.stop();
+      if (!bucketStopped) await bucket.stop();
+    }
+  });
+});
+
 /** A chat customer served by an agent on one chat server, with what the app gets at initialisation. */
 async function chatCustomerOn(server: TestServer, chat: ChatServer, chatUrl: string, token: string) {
   const agents = await createAgentDirectory(server.services.db).list();

@@ -14,6 +14,7 @@ export interface ServedFiles {
   setHeaders?: (res: { setHeader(name: string, value: string): unknown }) => void;
 }
 
+const UNAVAILABLE = { code: 0, msg: '服务器开小差了，请稍后再试', data: null };
 const SINGLE_RANGE = /^bytes=(\d*)-(\d*)$/;
 
 /**
@@ -46,7 +47,11 @@ export async function serveStoredFiles(app: FastifyInstance, store: ObjectStore,
     try {
       file = await store.get(key, wanted);
     } catch (err) {
-      if (!(err instanceof RangeError)) throw err;
+      if (!(err instanceof RangeError)) {
+        // not the file's fault: the client may ask again, and no cache keeps an error page in its place
+        req.log.error({ err: { name: (err as Error).name, message: (err as Error).message } }, 'a stored file could not be read');
+        return reply.status(503).header('retry-after', '5').header('cache-control', 'no-store').send(UNAVAILABLE);
+      }
       const whole = await store.get(key);
       if (!whole) return reply.callNotFound();
       whole.body.destroy();
