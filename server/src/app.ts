@@ -4,6 +4,7 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyMultipart from '@fastify/multipart';
 import { setUploadHeaders } from './http/upload-headers';
+import { serveStoredFiles } from './http/stored-files';
 import { configProblems, loadConfig, type ServerConfig } from './config';
 import { migrate, openDatabase } from './db/database';
 import { installHttp } from './http/install';
@@ -17,7 +18,8 @@ import { forgetCachedReads } from './ops/read-cache';
 import { loadServerSecret } from './services/server-secret';
 import { createOutboxSmsProvider, unconfiguredSmsProvider, type SmsProvider } from './providers/sms';
 import { createSandboxWechatProvider, unconfiguredWechatProvider, type WechatProvider } from './providers/wechat';
-import { createLocalFileStorage } from './providers/file-storage';
+import { createFileStorage } from './providers/file-storage';
+import { checkBucket, openObjectStorage } from './providers/object-store';
 import { registerSandboxes } from './sandbox/routes';
 import { registerPaymentNotices } from './payments/notify-routes';
 import { registerUpdateService } from './updates/routes';
@@ -38,6 +40,7 @@ export async function buildServer(
   const config = { ...loadConfig(), ...options.config };
   const problems = configProblems(config);
   if (problems.length) throw new Error(`Tavaro cannot start:\n  ${problems.join('\n  ')}`);
+  if (config.s3) await checkBucket(config.s3);
   const clock = options.clock ?? (config.fakeNow ? fakeNowClock(config.fakeNow, config.mode) : systemClock);
   const app = Fastify({
     logger:
@@ -61,6 +64,8 @@ export async function buildServer(
     onIdleError: (err) => app.log.warn({ err: { message: err.message } }, 'database connection dropped; the next query opens a new one'),
   });
   await migrate(opened.db, opened.dialect);
+  const storage = openObjectStorage(config);
+  if (config.s3) app.log.info({ uploads: storage.uploads.where, packages: storage.packages.where }, 'files are kept in object storage');
   const secret = loadServerSecret(config.dataDir, process.env.TAVARO_SECRET);
 
   const sandboxWechat = createSandboxWechatProvider(opened.db, clock, secret);
@@ -81,7 +86,7 @@ export async function buildServer(
     dialect: opened.dialect,
     clock,
     secret,
-    providers: { sms, wechat, files: createLocalFileStorage(config.dataDir) },
+    providers: { sms, wechat, files: createFileStorage(storage.uploads), packages: storage.packages },
     log: app.log,
     bus,
     counters: createCounterStore(config.redisUrl, (obj, msg) => app.log.warn(obj, msg)),
@@ -98,14 +103,7 @@ export async function buildServer(
   await registerUpdateService(app, services);
   await registerConsole(app, services);
 
-  fs.mkdirSync(services.providers.files.root, { recursive: true });
-  await app.register(fastifyStatic, {
-    root: services.providers.files.root,
-    prefix: '/uploads/',
-    decorateReply: false,
-    index: false,
-    setHeaders: setUploadHeaders,
-  });
+  await serveStoredFiles(app, services.providers.files.store, { prefix: '/uploads/', setHeaders: setUploadHeaders });
   const staticDir = path.resolve(import.meta.dirname, '..', 'static');
   await app.register(fastifyStatic, { root: staticDir, prefix: '/static/', decorateReply: false, index: false });
   const favicon = fs.readFileSync(path.join(staticDir, 'favicon.ico'));
@@ -122,6 +120,7 @@ export async function buildServer(
       await bus.close();
       await services.counters.close();
       await opened.close();
+      storage.close();
     },
   };
 }

@@ -51,6 +51,45 @@ export interface ServerConfig {
   roundInterval: number;
   /** addresses or ranges of the load balancers in front (TAVARO_TRUSTED_PROXIES): only their X-Forwarded-For and -Proto are believed */
   trustedProxies: string[];
+  /** the bucket uploads and release packages are kept in (TAVARO_S3_*); absent: the data directory */
+  s3?: S3Settings;
+}
+
+/** An S3-compatible bucket; its secret is left out of logs and printed settings. */
+export interface S3Settings {
+  endpoint: string;
+  bucket: string;
+  region: string;
+  accessKeyId: string;
+  readonly secretAccessKey: string;
+}
+
+const S3_VARIABLES = [
+  ['TAVARO_S3_ENDPOINT', 'endpoint'],
+  ['TAVARO_S3_BUCKET', 'bucket'],
+  ['TAVARO_S3_REGION', 'region'],
+  ['TAVARO_S3_ACCESS_KEY_ID', 'accessKeyId'],
+  ['TAVARO_S3_SECRET_ACCESS_KEY', 'secretAccessKey'],
+] as const;
+
+/** Bucket settings whose secret no JSON, log line or inspection of the settings shows. */
+export function s3Settings(given: Omit<S3Settings, 'secretAccessKey'> & { secretAccessKey: string }): S3Settings {
+  const { secretAccessKey, ...rest } = given;
+  const settings = { ...rest, endpoint: rest.endpoint.replace(/\/+$/, '') };
+  Object.defineProperty(settings, 'secretAccessKey', { value: secretAccessKey, enumerable: false });
+  return settings as S3Settings;
+}
+
+function loadS3Settings(env: NodeJS.ProcessEnv): S3Settings | undefined {
+  if (!S3_VARIABLES.some(([name]) => env[name])) return undefined;
+  const value = (name: string) => (env[name] ?? '').trim();
+  return s3Settings({
+    endpoint: value('TAVARO_S3_ENDPOINT'),
+    bucket: value('TAVARO_S3_BUCKET'),
+    region: value('TAVARO_S3_REGION'),
+    accessKeyId: value('TAVARO_S3_ACCESS_KEY_ID'),
+    secretAccessKey: value('TAVARO_S3_SECRET_ACCESS_KEY'),
+  });
 }
 
 const repoRoot = path.resolve(import.meta.dirname, '..', '..');
@@ -93,6 +132,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       .split(',')
       .map((a) => a.trim())
       .filter(Boolean),
+    s3: loadS3Settings(env),
     ...overrides,
   };
   return config;
@@ -112,6 +152,23 @@ export function configProblems(config: ServerConfig): string[] {
   ] as const) {
     if (value && !/^https?:\/\/[^/]+/.test(value)) problems.push(`${name} must be an http:// or https:// address, not "${value}".`);
   }
+  problems.push(...objectStorageProblems(config));
+  return problems;
+}
+
+/** What keeps the object storage settings from working: a partial set or an endpoint that is no address. */
+export function objectStorageProblems(config: Pick<ServerConfig, 's3'>): string[] {
+  const s3 = config.s3;
+  if (!s3) return [];
+  const problems: string[] = [];
+  const missing = S3_VARIABLES.filter(([, key]) => !s3[key]).map(([name]) => name);
+  if (missing.length) {
+    problems.push(
+      `Object storage needs all five TAVARO_S3_* settings; missing: ${missing.join(', ')}. Set them all, or none to keep files in the data directory.`,
+    );
+  }
+  if (s3.endpoint && !/^https?:\/\/[^/]+/.test(s3.endpoint))
+    problems.push(`TAVARO_S3_ENDPOINT must be an http:// or https:// address, not "${s3.endpoint}".`);
   return problems;
 }
 

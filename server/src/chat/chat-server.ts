@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -11,6 +10,7 @@ import type { Services } from '../services/services';
 import { checkPicture, isOwnUpload, storeUploads, TOO_MANY_PIXELS, tooLargeText } from '../services/uploads';
 import { MultipartRefused, readMultipart } from '../http/multipart-files';
 import { setUploadHeaders } from '../http/upload-headers';
+import { serveStoredFiles } from '../http/stored-files';
 import { createChatRepository } from './chat-repository';
 import { createCustomerIdentity, type Customer } from './customer-identity';
 import { createAgentDirectory } from './agent-directory';
@@ -171,14 +171,7 @@ export async function buildChatServer(
     index: false,
     maxAge: '1d',
   });
-  fs.mkdirSync(services.providers.files.root, { recursive: true });
-  await app.register(fastifyStatic, {
-    root: services.providers.files.root,
-    prefix: '/uploads/',
-    decorateReply: false,
-    index: false,
-    setHeaders: setUploadHeaders,
-  });
+  await serveStoredFiles(app, services.providers.files.store, { prefix: '/uploads/', setHeaders: setUploadHeaders });
 
   const customerOf = async (query: Record<string, unknown>): Promise<Customer | undefined> => {
     const token = typeof query.token === 'string' ? query.token : '';

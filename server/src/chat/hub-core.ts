@@ -1,5 +1,3 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import type { FileStorage } from '../providers/file-storage';
 import type { CounterStore } from '../services/shared-counters';
@@ -135,12 +133,7 @@ export function createHubCore(deps: HubDeps, registry: LiveRegistry<CustomerConn
         if (customer.kind !== 'user' || !(await deps.isOwnUpload(stored, customer.user.id))) return { error: NOT_OWN_PICTURE };
         return { message: stored, type: 1 };
       }
-      try {
-        if (!(await fs.promises.stat(path.join(deps.files.root, stored.slice('/uploads/'.length)))).isFile())
-          return { error: TEXT.badPicture };
-      } catch {
-        return { error: TEXT.badPicture };
-      }
+      if (!(await deps.files.exists(stored))) return { error: TEXT.badPicture };
       return { message: stored, type: 1 };
     },
   };

@@ -1,6 +1,4 @@
-import fs from 'node:fs';
 import type { DataOf } from '@tavaro/contract';
-import path from 'node:path';
 import crypto from 'node:crypto';
 import QRCode from 'qrcode';
 import { defineOp } from './define';
@@ -95,10 +93,8 @@ export function qrcodeTarget(type: 'user' | 'master', origin: string): string {
 /** The picture of a QR code for an address, drawn once and kept with the uploads; answers its path. */
 async function qrcodePicture(services: Services, type: string, address: string): Promise<string> {
   const name = `${type}-${crypto.createHash('sha256').update(address).digest('hex').slice(0, 20)}.png`;
-  const dir = path.join(services.providers.files.root, 'qrcode');
-  const file = path.join(dir, name);
-  if (!fs.existsSync(file)) {
-    await fs.promises.mkdir(dir, { recursive: true });
+  const stored = `/uploads/qrcode/${name}`;
+  if (!(await services.providers.files.exists(stored))) {
     const png = await QRCode.toBuffer(address, {
       type: 'png',
       width: 480,
@@ -106,12 +102,9 @@ async function qrcodePicture(services: Services, type: string, address: string):
       errorCorrectionLevel: 'M',
       color: { dark: '#222222', light: '#ffffff' },
     });
-    // written aside and renamed, so a request at the same moment never serves half a file
-    const part = `${file}.${crypto.randomBytes(6).toString('hex')}.part`;
-    await fs.promises.writeFile(part, png);
-    await fs.promises.rename(part, file);
+    await services.providers.files.put(stored, png);
   }
-  return `/uploads/qrcode/${name}`;
+  return stored;
 }
 
 /** A QR code picture: "user" (the new-customer gift: the app) or "master" (the masters' app); `data` is its address. */

@@ -1,27 +1,64 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
+import { createLocalObjectStore, type ObjectStore, type StoredObject } from './object-store';
 
-/** Where uploaded pictures are kept; answers the address path they are served at. */
+/**
+ * Where uploaded pictures are kept, by the address path they are served at (`/uploads/…`): the
+ * data directory, or a bucket every server process reads.
+ */
 export interface FileStorage {
+  /** Keeps a new picture under a random name in a folder per day; answers its path. */
   save(bytes: Buffer, ext: string): Promise<string>;
-  /** the folder served at `/uploads/` */
+  /** Writes a file at a chosen path (a QR code picture), replacing one there. */
+  put(stored: string, bytes: Buffer): Promise<void>;
+  /** The file at a path, or a part of it; undefined when there is none. */
+  read(stored: string, range?: { start: number; end?: number }): Promise<StoredObject | undefined>;
+  exists(stored: string): Promise<boolean>;
+  /** Deletes the file at a path; one that is not there is no error. */
+  delete(stored: string): Promise<void>;
+  /** the folder served at `/uploads/` when the files are on this machine; empty when they are in a bucket */
   readonly root: string;
+  readonly store: ObjectStore;
 }
 
-/** Local folder storage under `<data dir>/uploads`, random names in a folder per day. */
-export function createLocalFileStorage(dataDir: string): FileStorage {
-  const root = path.join(dataDir, 'uploads');
+const PREFIX = '/uploads/';
+/** The name in the store of a path under `/uploads/`, or nothing for any other path. */
+const keyOf = (stored: string) => (stored.startsWith(PREFIX) ? stored.slice(PREFIX.length) : undefined);
+
+/** Upload paths over a store of files: random names in a folder per day. */
+export function createFileStorage(store: ObjectStore): FileStorage {
   return {
-    root,
+    root: store.dir,
+    store,
     async save(bytes, ext) {
       const day = new Date().toISOString().slice(0, 10).replace(/-/g, '');
       const name = `${crypto.randomBytes(16).toString('hex')}.${ext}`;
-      await fs.promises.mkdir(path.join(root, day), { recursive: true });
-      await fs.promises.writeFile(path.join(root, day, name), bytes, { flag: 'wx' });
-      return `/uploads/${day}/${name}`;
+      await store.put(`${day}/${name}`, bytes, { exclusive: true });
+      return `${PREFIX}${day}/${name}`;
+    },
+    async put(stored, bytes) {
+      const key = keyOf(stored);
+      if (!key) throw new Error(`not an upload path: ${stored}`);
+      await store.put(key, bytes);
+    },
+    async read(stored, range) {
+      const key = keyOf(stored);
+      return key === undefined ? undefined : store.get(key, range);
+    },
+    async exists(stored) {
+      const key = keyOf(stored);
+      return key !== undefined && store.has(key);
+    },
+    async delete(stored) {
+      const key = keyOf(stored);
+      if (key !== undefined) await store.remove(key);
     },
   };
+}
+
+/** Local folder storage under `<data dir>/uploads`. */
+export function createLocalFileStorage(dataDir: string): FileStorage {
+  return createFileStorage(createLocalObjectStore(path.join(dataDir, 'uploads')));
 }
 
 /** The picture kind of a file by its first bytes, or nothing when it is not a picture we take. */

@@ -5,6 +5,7 @@ import type { User } from '../repositories/user-repository';
 import { OpError } from '../http/envelope';
 import { ORDER_STATUS } from '../domain/order-status';
 import { removeUnreferencedUploads } from './uploads';
+import type { FileStorage } from '../providers/file-storage';
 
 /** The name a cancelled account keeps, so records that still point at it (orders) show no person. */
 export const CANCELLED_NICKNAME = '已注销用户';
@@ -76,7 +77,7 @@ export async function hasOpenOrders(db: Db | Transaction<Database>, userId: numb
  * session of it ends, in one transaction. The row stays (anonymised, status "cancelled") for the records that refer
  * to it; its mobile and WeChat identity are released for a new account.
  */
-export async function cancelAccount(db: Db, user: User, now: number, uploadsRoot: string): Promise<void> {
+export async function cancelAccount(db: Db, user: User, now: number, files: FileStorage): Promise<void> {
   await db.transaction().execute(async (trx) => {
     // an order placed meanwhile still holds the cancellation back
     if (await hasOpenOrders(trx, user.id)) throw new OpError(OPEN_ORDERS);
@@ -98,5 +99,5 @@ export async function cancelAccount(db: Db, user: User, now: number, uploadsRoot
       .execute();
   });
   // the account's own pictures go unless a record kept for others still shows them
-  await removeUnreferencedUploads(db, uploadsRoot, user.id);
+  await removeUnreferencedUploads(db, files, user.id);
 }

@@ -5,6 +5,7 @@ import type { Clock } from './clock';
 import type { SmsProvider } from '../providers/sms';
 import type { WechatProvider } from '../providers/wechat';
 import type { FileStorage } from '../providers/file-storage';
+import type { ObjectStore } from '../providers/object-store';
 import { createUserRepository, type User, type UserRepository } from '../repositories/user-repository';
 import { createAddressRepository } from '../repositories/address-repository';
 import { createCartRepository } from '../repositories/cart-repository';
@@ -54,6 +55,8 @@ export interface Providers {
   sms: SmsProvider;
   wechat: WechatProvider;
   files: FileStorage;
+  /** release packages, served at `/updates/` */
+  packages: ObjectStore;
 }
 
 /** Every repository of one database, built once; operations read and write through these. */
@@ -137,7 +140,7 @@ export function createServices(options: {
     catalogueChanged: () => bus.publish(CATALOGUE_CHANGED, {}),
     accounts: {
       hasOpenOrders: (userId: number) => hasOpenOrders(db, userId),
-      cancel: (user: User, now: number) => cancelAccount(db, user, now, providers.files.root),
+      cancel: (user: User, now: number) => cancelAccount(db, user, now, providers.files),
     },
   };
 }

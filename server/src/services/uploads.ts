@@ -1,5 +1,3 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { sql } from 'kysely';
 import type { Db } from '../db/database';
 import type { FileStorage } from '../providers/file-storage';
@@ -56,7 +54,7 @@ export async function storeUploads(
         .execute();
     } catch (err) {
       // a file nobody is recorded for could never be claimed nor cleaned up
-      await fs.promises.rm(path.join(deps.files.root, stored.slice('/uploads/'.length)), { force: true });
+      await deps.files.delete(stored);
       throw err;
     }
     paths.push(stored);
@@ -69,11 +67,7 @@ export async function isOwnUpload(db: Db, files: FileStorage, stored: string, us
   if (!UPLOAD_PATH.test(stored)) return false;
   const row = await db.selectFrom('upload').select('path').where('path', '=', stored).where('user_id', '=', userId).executeTakeFirst();
   if (!row) return false;
-  try {
-    return (await fs.promises.stat(path.join(files.root, stored.slice('/uploads/'.length)))).isFile();
-  } catch {
-    return false;
-  }
+  return files.exists(stored);
 }
 
 /**
@@ -115,12 +109,12 @@ export async function uploadReferenced(db: Db, stored: string): Promise<boolean>
 }
 
 /** Deletes the customer's own uploads that no record refers to any more; answers the paths removed. */
-export async function removeUnreferencedUploads(db: Db, uploadsRoot: string, userId: number): Promise<string[]> {
+export async function removeUnreferencedUploads(db: Db, files: FileStorage, userId: number): Promise<string[]> {
   const rows = await db.selectFrom('upload').select('path').where('user_id', '=', userId).execute();
   const removed: string[] = [];
   for (const { path: stored } of rows) {
     if (await uploadReferenced(db, stored)) continue;
-    await fs.promises.rm(path.join(uploadsRoot, stored.slice('/uploads/'.length)), { force: true });
+    await files.delete(stored);
     await db.deleteFrom('upload').where('path', '=', stored).execute();
     removed.push(stored);
   }

@@ -6,7 +6,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { loadConfig } from '../config';
+import { loadConfig, objectStorageProblems } from '../config';
+import { checkBucket, openObjectStorage } from '../providers/object-store';
 import { migrate, openDatabase } from '../db/database';
 import { OpError } from '../http/envelope';
 import { systemClock } from '../services/clock';
@@ -47,11 +48,18 @@ export async function publishRelease(argv: string[]): Promise<number> {
   }
 
   const config = loadConfig();
+  const problems = objectStorageProblems(config);
+  if (problems.length) {
+    console.error(problems.join('\n'));
+    return 1;
+  }
+  if (config.s3) await checkBucket(config.s3);
   const opened = openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
+  const storage = openObjectStorage(config);
   try {
     await migrate(opened.db, opened.dialect);
     const release = await recordRelease(
-      { db: opened.db, clock: systemClock, config },
+      { db: opened.db, clock: systemClock, config, providers: storage },
       {
         appid: args.values.appid,
         version: args.values.version,
@@ -73,6 +81,7 @@ export async function publishRelease(argv: string[]): Promise<number> {
     throw err;
   } finally {
     await opened.close();
+    storage.close();
   }
 }
 

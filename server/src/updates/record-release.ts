@@ -1,5 +1,4 @@
 import crypto from 'node:crypto';
-import fs from 'node:fs';
 import path from 'node:path';
 import type { ServerConfig } from '../config';
 import type { Db } from '../db/database';
@@ -8,6 +7,7 @@ import { OpError } from '../http/envelope';
 import { parseVersion } from './compare-versions';
 import { createReleaseRepository, type Release } from './release-repository';
 import { loadSigningKey, signPackage } from './signing-key';
+import { createLocalObjectStore, type ObjectStore } from '../providers/object-store';
 
 /** Largest package the update service takes. */
 export const MAX_PACKAGE_BYTES = 100 * 1024 * 1024;
@@ -30,6 +30,8 @@ export interface ReleaseContext {
   db: Db;
   clock: Clock;
   config: Pick<ServerConfig, 'dataDir' | 'updateSigningKey'>;
+  /** where packages are kept; absent: the data directory's `releases` folder */
+  providers?: { packages: ObjectStore };
 }
 
 /** Where packages are kept; served at `/updates/`. */
@@ -86,14 +88,13 @@ export async function recordRelease(ctx: ReleaseContext, input: ReleaseInput): P
 
   const { privateKey } = loadSigningKey(ctx.config.dataDir, ctx.config.updateSigningKey);
   const signature = signPackage(privateKey, pkg.bytes);
-  const dir = releasesDir(ctx.config.dataDir);
+  const packages = ctx.providers?.packages ?? createLocalObjectStore(releasesDir(ctx.config.dataDir));
   const name = `${crypto.randomBytes(16).toString('hex')}.${ext}`;
-  await fs.promises.mkdir(dir, { recursive: true });
-  await fs.promises.writeFile(path.join(dir, name), pkg.bytes, { flag: 'wx' });
+  await packages.put(name, pkg.bytes, { exclusive: true });
   try {
     return await releases.add({ appid, version, type: 2, downloadurl: '', package_file: name, signature, upgradetext, created_at: now });
   } catch (err) {
-    await fs.promises.rm(path.join(dir, name), { force: true });
+    await packages.remove(name);
     throw err;
   }
 }

@@ -1,12 +1,10 @@
-import fs from 'node:fs';
 import type { FastifyInstance } from 'fastify';
-import fastifyStatic from '@fastify/static';
 import type { Services } from '../services/services';
 import { fail, ok } from '../http/envelope';
 import { requestOrigin } from '../http/operations';
+import { serveStoredFiles } from '../http/stored-files';
 import { compareVersions, parseVersion } from './compare-versions';
 import { createReleaseRepository, type Release } from './release-repository';
-import { releasesDir } from './record-release';
 import { loadSigningKey } from './signing-key';
 
 /** The reply record of `api/common/version` when a newer release exists. */
@@ -64,16 +62,11 @@ export async function registerUpdateService(app: FastifyInstance, services: Serv
     return ok({ check: true, data: offerOf(release, requestOrigin(req, services.config)) }, '发现新版本');
   });
 
-  const dir = releasesDir(services.config.dataDir);
-  fs.mkdirSync(dir, { recursive: true });
-  await app.register(fastifyStatic, {
-    root: dir,
+  // a package's name is random and never reused: it may be kept for a year
+  await serveStoredFiles(app, services.providers.packages, {
     prefix: '/updates/',
-    decorateReply: false,
-    index: false,
-    list: false,
-    dotfiles: 'deny',
+    denyDotfiles: true,
     immutable: true,
-    maxAge: '365d',
+    maxAge: 365 * 24 * 3600,
   });
 }
