@@ -25,7 +25,11 @@ runLook(async () => {
   const { page, open, shot } = await look.phone({ openWait: 1500 });
   await open('pages/tabbar/type/type');
   await shot('category');
-  await page.getByText('家具安装', { exact: true }).first().tap().catch(() => undefined);
+  await page
+    .getByText('家具安装', { exact: true })
+    .first()
+    .tap()
+    .catch(() => undefined);
   await page.waitForTimeout(600);
   await shot('category-second');
   await open('pages/tabbar/type/typeAddFurnite');
