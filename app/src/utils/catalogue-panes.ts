@@ -18,6 +18,11 @@ export interface ItemSummaryRecord {
   [field: string]: unknown;
 }
 
+/** The price under an item: goods only, as the plain number. */
+export function itemPriceText(item: ItemSummaryRecord): string {
+  return item.type === 'goods' && item.price != null && item.price !== '' ? String(item.price) : '';
+}
+
 /** A product group of the right pane. */
 export interface ProductGroup {
   name: string;

@@ -3,13 +3,13 @@ import type { AppContext } from '../../../app/context';
 import { defineScreen } from '../../../screen/screen';
 import { createPaging } from '../../../utils/paging';
 import { commentView, type ItemComment } from '../../../utils/item-comment';
-import { createShareSheet } from '../../../utils/item-share';
+import { createItemScreenBase } from '../../../utils/item-screen';
 import { type ItemInfo } from '../../../utils/catalogue-item';
 import { routes } from '../../../utils/routes';
 
 /** The service item screen: the item with its quote mode and order steps, comments, and "选择服务". */
 export default defineScreen(function createServiceItemScreen(ctx: AppContext) {
-  const { $com, platform, askReply } = ctx;
+  const { $com, askReply } = ctx;
   // the first ten comments; a reply without a list keeps what was shown
   const comments = createPaging<ItemComment>(async (page, limit): Promise<ItemComment[] | undefined> => {
     const res = await askReply('getProductComment', { id: state.id, page, limit });
@@ -20,7 +20,7 @@ export default defineScreen(function createServiceItemScreen(ctx: AppContext) {
     productInfor: {} as ItemInfo,
     evaluateList: computed(() => comments.state.list),
   });
-  const sheet = createShareSheet(ctx, () => ({
+  const base = createItemScreenBase(ctx, state, comments, () => ({
     kind: 'picture',
     name: state.productInfor.name ?? '',
     icon: state.productInfor.icon ?? '',
@@ -30,42 +30,17 @@ export default defineScreen(function createServiceItemScreen(ctx: AppContext) {
     // this line shows the item's unit text, 0 when it has none
     served: computed(() => `已服务${state.productInfor.unit || 0}次`),
     comments: computed(() => state.evaluateList.map(commentView)),
-    share: sheet.state,
+    share: base.shareState,
   });
-
-  async function getProductInfo() {
-    const res = await askReply('getProductInfo', { id: state.id });
-    if (!res) return;
-    if (res.code === 1 && res.data) state.productInfor = res.data;
-  }
-
-  async function getProductComment() {
-    await comments.refresh();
-  }
 
   return {
     state,
     view,
-    openShare: sheet.openShare,
-    closeShare: sheet.closeShare,
-    share: sheet.share,
-
-    async onLoad(query: Record<string, string>) {
-      state.id = query.id ?? '';
-      await Promise.all([getProductInfo(), getProductComment()]);
-    },
+    ...base.actions,
 
     /** "选择服务". */
     selectService() {
       $com.jumpN(routes.typeSelectSeverPlaceOrder({ id: state.id }));
-    },
-
-    goComments() {
-      $com.jumpN(routes.comList({ id: state.id }));
-    },
-
-    previewPicture(url: string) {
-      platform.media.previewImage({ urls: [url], current: url });
     },
   };
 });

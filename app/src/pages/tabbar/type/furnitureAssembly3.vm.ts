@@ -3,7 +3,7 @@ import type { AppContext } from '../../../app/context';
 import { defineScreen } from '../../../screen/screen';
 import { createPaging, type LoadedPage } from '../../../utils/paging';
 import { commentView, type ItemComment } from '../../../utils/item-comment';
-import { createShareSheet } from '../../../utils/item-share';
+import { createItemScreenBase } from '../../../utils/item-screen';
 import { routes } from '../../../utils/routes';
 import { type ItemInfo } from '../../../utils/catalogue-item';
 
@@ -30,7 +30,7 @@ export function commentSummary(count: unknown): string {
 
 /** The goods item screen: the item, its comments, and the way into the cart or an order. */
 export default defineScreen(function createGoodsItemScreen(ctx: AppContext) {
-  const { $com, platform, askReply, ask } = ctx;
+  const { $com, askReply, ask } = ctx;
   // the first ten comments and how many there are in all
   const commentCount = ref(0);
   const comments = createPaging<ItemComment>(async (page, limit): Promise<LoadedPage<ItemComment> | undefined> => {
@@ -43,7 +43,7 @@ export default defineScreen(function createGoodsItemScreen(ctx: AppContext) {
     productInfor: {} as ItemInfo,
     evaluateList: { count: computed(() => commentCount.value), list: computed(() => comments.state.list) },
   });
-  const sheet = createShareSheet(ctx, () => ({ kind: 'text', name: state.productInfor.name ?? '' }));
+  const base = createItemScreenBase(ctx, state, comments, () => ({ kind: 'text', name: state.productInfor.name ?? '' }));
 
   const view = reactive({
     priceLine: computed(() => {
@@ -53,30 +53,13 @@ export default defineScreen(function createGoodsItemScreen(ctx: AppContext) {
     served: computed(() => `已服务${state.productInfor.count ?? 0}次`),
     summary: computed(() => commentSummary(state.evaluateList.count)),
     comments: computed(() => state.evaluateList.list.map(commentView)),
-    share: sheet.state,
+    share: base.shareState,
   });
-
-  async function getProductInfo() {
-    const res = await askReply('getProductInfo', { id: state.id });
-    if (!res) return;
-    if (res.code === 1 && res.data) state.productInfor = res.data;
-  }
-
-  async function getProductComment() {
-    await comments.refresh();
-  }
 
   return {
     state,
     view,
-    openShare: sheet.openShare,
-    closeShare: sheet.closeShare,
-    share: sheet.share,
-
-    async onLoad(query: Record<string, string>) {
-      state.id = query.id ?? '';
-      await Promise.all([getProductInfo(), getProductComment()]);
-    },
+    ...base.actions,
 
     /** "立即下单": the specification screen for priced-by-specification goods, else the order screen. */
     placeOrder() {
@@ -95,15 +78,6 @@ export default defineScreen(function createGoodsItemScreen(ctx: AppContext) {
       const res = await askReply('joinCart', { id: state.id });
       if (!res) return;
       if (res.code === 1) $com.msg(res.msg);
-    },
-
-    goComments() {
-      $com.jumpN(routes.comList({ id: state.id }));
-    },
-
-    /** A comment picture, full screen and alone. */
-    previewPicture(url: string) {
-      platform.media.previewImage({ urls: [url], current: url });
     },
   };
 });

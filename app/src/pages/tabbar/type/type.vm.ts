@@ -4,6 +4,7 @@ import { defineScreen } from '../../../screen/screen';
 import {
   categoryPosition,
   createCataloguePanes,
+  itemPriceText,
   type Category,
   type ItemSummaryRecord,
   type ProductGroup,
@@ -11,10 +12,7 @@ import {
 import { openItem } from '../../../utils/item-route';
 import { routes } from '../../../utils/routes';
 
-/** The price under an item: goods only, as the plain number. */
-export function itemPriceText(item: ItemSummaryRecord): string {
-  return item.type === 'goods' && item.price != null && item.price !== '' ? String(item.price) : '';
-}
+export { itemPriceText };
 
 /** The category tab: categories on the left, the highlighted category's groups and items on the right. */
 export default defineScreen(function createTypeScreen(ctx: AppContext) {
