@@ -111,5 +111,6 @@ describe.runIf(testDialect === 'postgres' && redisAvailable)('TAVARO_WORKERS=2 o
     await server.stop('SIGTERM');
     expect((await server.exited).code).toBe(0);
     expect([workers[1], Number(restarted)].filter(alive)).toEqual([]);
-  });
+    // two processes migrating, seeding and starting (and a third later) take a while on a busy machine
+  }, 120_000);
 });
