@@ -8,8 +8,17 @@ import { redisAvailable, startRedis, type TestRedis } from './support/redis-serv
 import { startServerProcess, type ServerProcess } from './support/server-process';
 import { TOMORROW_MORNING } from './support/order-fixtures';
 import { ROUND_LOCK_KEY } from '../src/services/background-jobs';
-import { nginxAvailable, startNginx, type TestNginx } from './support/nginx';
-import { appChatCustomer, consoleAgent, type AppChatCustomer, type ConsoleAgent } from './support/chat-clients';
+import { freePort, nginxAvailable, startNginx, type TestNginx } from './support/nginx';
+import Redis from 'ioredis';
+import {
+  appChatCustomer,
+  browserAgent,
+  chromiumAvailable,
+  launchChromium,
+  type AppChatCustomer,
+  type BrowserAgent,
+} from './support/chat-clients';
+import type { Browser } from 'playwright-core';
 
 const CUSTOMERS = 64;
 const ORDERS_EACH = 3;
@@ -35,23 +44,27 @@ async function call(base: string, op: string, fields: Record<string, string | nu
   return (await res.json()) as Envelope;
 }
 
-describe.runIf(testDialect === 'postgres' && redisAvailable && nginxAvailable)(
+describe.runIf(testDialect === 'postgres' && redisAvailable && nginxAvailable && chromiumAvailable)(
   'kill -9 of one of two server processes under an order-and-pay load and chat traffic',
   () => {
     let redis: TestRedis;
     let nginx: TestNginx | undefined;
-    const chatClients: { close(): void }[] = [];
+    let browser: Browser | undefined;
+    const chatClients: { close(): unknown }[] = [];
     let db: Awaited<ReturnType<typeof freshPostgres>>;
     let client: pg.Client;
     let dataDir: string;
     const procs: ServerProcess[] = [];
-    const start = async () => {
+    /** a process on the ports nginx sends to */
+    const start = async (ports: { app: number; chat: number }) => {
       const p = startServerProcess({
         TAVARO_DATA_DIR: dataDir,
         DATABASE_URL: db.url,
         REDIS_URL: redis.url,
-        PORT: '0',
-        CHAT_PORT: '0',
+        PORT: String(ports.app),
+        CHAT_PORT: String(ports.chat),
+        TAVARO_PUBLIC_URL: nginx!.appUrl,
+        TAVARO_CHAT_PUBLIC_URL: nginx!.chatUrl,
         TAVARO_APP_DIR: path.join(dataDir, 'no-app'),
         TAVARO_ROUND_INTERVAL: '1',
         TAVARO_SMS_DAILY_PER_ADDRESS: '1000',
@@ -59,8 +72,7 @@ describe.runIf(testDialect === 'postgres' && redisAvailable && nginxAvailable)(
       });
       procs.push(p);
       const url = (await p.waitFor(/App: +(http:\/\/127\.0\.0\.1:\d+)\//))[1];
-      const chat = (await p.waitFor(/Customer service: +http:\/\/(127\.0\.0\.1:\d+)\//))[1];
-      return { p, url, chat, pid: p.child.pid! };
+      return { p, url, pid: p.child.pid! };
     };
     beforeAll(async () => {
       redis = await startRedis();
@@ -70,7 +82,7 @@ describe.runIf(testDialect === 'postgres' && redisAvailable && nginxAvailable)(
       await client.connect();
     }, 60_000);
     afterAll(async () => {
-      for (const c of chatClients) c.close();
+      for (const c of chatClients) await c.close();
       await nginx?.stop();
       for (const p of procs) await p.stop('SIGKILL');
       await client?.end();
@@ -82,7 +94,8 @@ describe.runIf(testDialect === 'postgres' && redisAvailable && nginxAvailable)(
     const leaderPid = async (): Promise<number | undefined> => {
       const { rows } = await client.query<{ application_name: string }>(
         `select a.application_name from pg_locks l join pg_stat_activity a on a.pid = l.pid
-       where l.locktype = 'advisory' and l.objid = $1 and l.granted`,
+       where l.locktype = 'advisory' and l.objid = $1 and l.granted
+           and l.database = (select oid from pg_database where datname = current_database())`,
         [ROUND_LOCK_KEY],
       );
       const m = rows[0]?.application_name.match(/(\d+)$/);
@@ -98,8 +111,12 @@ describe.runIf(testDialect === 'postgres' && redisAvailable && nginxAvailable)(
     };
 
     it('keeps every acknowledged order, payment and chat message, each once, brings the chat clients back and moves the round to the survivor', async () => {
-      const first = await start();
-      const second = await start();
+      // nginx in front of both processes' marketplace and chat servers, as a deployment has it
+      const ports = [];
+      for (let i = 0; i < 2; i++) ports.push({ app: await freePort(), chat: await freePort() });
+      nginx = await startNginx({ app: ports.map((p) => `127.0.0.1:${p.app}`), chat: ports.map((p) => `127.0.0.1:${p.chat}`) });
+      const first = await start(ports[0]);
+      const second = await start(ports[1]);
       const servers = [first, second];
       expect(await until(async () => (await leaderPid()) !== undefined, 10_000)).toBe(true);
       const ledBy = await leaderPid();
@@ -184,33 +201,41 @@ describe.runIf(testDialect === 'postgres' && redisAvailable && nginxAvailable)(
         }
       };
 
-      // the chat: nginx in front of both processes' chat servers and consoles, as a deployment has it
-      nginx = await startNginx({ app: servers.map((s) => new URL(s.url).host), chat: servers.map((s) => s.chat) });
       const lb = nginx;
-      const agents: ConsoleAgent[] = [];
+      browser = await launchChromium();
+      /** the chat process holding each agent's sockets, as the processes tell each other through Redis */
+      const agentProcesses = async () => {
+        const r = new Redis(redis.url);
+        try {
+          const where = new Map<number, string>();
+          for (const id of await r.smembers('tavaro:chat:procs')) {
+            const snapshot = await r.get(`tavaro:chat:proc:${id}`);
+            if (snapshot) for (const [agentId] of JSON.parse(snapshot).agents as [number, number][]) where.set(agentId, id);
+          }
+          return where;
+        } finally {
+          r.disconnect();
+        }
+      };
+      const agents: BrowserAgent[] = [];
       for (const username of ['xiaomei', 'ali']) {
-        const res = await fetch(`${lb.appUrl}/console/login`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/x-www-form-urlencoded' },
-          body: new URLSearchParams({ username, password: AGENT_PASSWORD }).toString(),
-          redirect: 'manual',
-        });
-        const cookie = String(res.headers.get('set-cookie') ?? '').split(';')[0];
-        expect(res.status, `${username} signs in`).toBe(302);
-        // one agent on each process: the ticket names the chat server of the process that handed it out
+        // one agent on each process: nginx spreads the sockets, a page that landed beside the other agent is opened again
         for (let attempt = 0; ; attempt++) {
-          const agent = consoleAgent(lb.appUrl, cookie);
-          await agent.connect();
-          expect(await until(async () => agent.log.opened.length > 0, 5000), `${username} connected`).toBe(true);
-          if (!agents.some((a) => a.log.hosts[0] === agent.log.hosts[0]) || attempt === 5) {
+          const agent = await browserAgent(browser, lb.appUrl, username, AGENT_PASSWORD);
+          expect(await until(async () => agent.isOpen(), 10_000), `${username} connected: ${await agent.describe()}`).toBe(true);
+          expect(await until(async () => (await agentProcesses()).has(agent.id()), 5000)).toBe(true);
+          const where = await agentProcesses();
+          if (!agents.some((a) => where.get(a.id()) === where.get(agent.id())) || attempt === 5) {
             agents.push(agent);
             chatClients.push(agent);
             break;
           }
-          agent.close();
+          await agent.close();
+          await until(async () => !(await agentProcesses()).has(agent.id()), 5000);
         }
       }
-      expect(new Set(agents.map((a) => a.log.hosts[0]))).toEqual(new Set(servers.map((s) => s.chat)));
+      const placed = await agentProcesses();
+      expect(new Set(agents.map((a) => placed.get(a.id()))).size).toBe(2);
 
       const chatBase = new URL(lb.chatUrl).host;
       const inits = [];
@@ -240,6 +265,7 @@ describe.runIf(testDialect === 'postgres' && redisAvailable && nginxAvailable)(
 
       let chatting = true;
       const counts = new Map<string, number>();
+      const replying = new Set<BrowserAgent>();
       const tick = setInterval(() => {
         if (!chatting) return;
         customers.forEach((c, n) => {
@@ -247,12 +273,19 @@ describe.runIf(testDialect === 'postgres' && redisAvailable && nginxAvailable)(
           if (k < MESSAGES_EACH && c.say(`顾客${n}的第${k + 1}条`)) counts.set(`c${n}`, k + 1);
         });
         agents.forEach((a, i) => {
-          for (const sessionId of a.sessions) {
-            if (!sessionsOfOurs.has(sessionId)) continue;
-            const key = `a${i}-${sessionId}`;
-            const k = counts.get(key) ?? 0;
-            if (k < MESSAGES_EACH && a.say(sessionId, `客服${i}给会话${sessionId}的第${k + 1}条`)) counts.set(key, k + 1);
-          }
+          if (replying.has(a)) return;
+          replying.add(a);
+          const text = (sessionId: number) => {
+            const k = counts.get(`a${i}-${sessionId}`) ?? 0;
+            return k < MESSAGES_EACH ? `客服${i}给会话${sessionId}的第${k + 1}条` : undefined;
+          };
+          void a
+            .replyInTurn(sessionsOfOurs, text)
+            .then((sessionId) => {
+              if (sessionId) counts.set(`a${i}-${sessionId}`, (counts.get(`a${i}-${sessionId}`) ?? 0) + 1);
+            })
+            .catch(() => undefined)
+            .finally(() => replying.delete(a));
         });
       }, CHAT_TICK_MS);
       // some chat before the load begins
@@ -272,7 +305,7 @@ describe.runIf(testDialect === 'postgres' && redisAvailable && nginxAvailable)(
       const allBack = await until(
         async () =>
           droppedCustomers.every((c) => after(c.log.served) && c.state.ws.socketOpen) &&
-          droppedAgents.every((a) => after(a.log.opened) && a.state.ws?.readyState === 1),
+          droppedAgents.every((a) => after(a.log.opened) && a.isOpen()),
         30_000,
       );
       const recoveredAt = Date.now();
@@ -283,7 +316,7 @@ describe.runIf(testDialect === 'postgres' && redisAvailable && nginxAvailable)(
       const fromCustomers = customers.flatMap((c) => c.acked);
       const fromAgents = agents.flatMap((a) => a.acked);
       const agentsSaw = new Set(agents.flatMap((a) => [...a.seen]));
-      const customerOf = new Map(customers.map((c) => [c.state.sessionId, c]));
+      const customerOf = new Map(customers.flatMap((c) => [...c.served].map((id) => [id, c] as const)));
       const undelivered = () => [
         ...fromCustomers.filter((m) => !agentsSaw.has(m.id)),
         ...fromAgents.filter((m) => !customerOf.get(m.sessionId)?.seen.has(m.id)),
@@ -307,8 +340,9 @@ describe.runIf(testDialect === 'postgres' && redisAvailable && nginxAvailable)(
           [ackedChat.map((m) => m.text)],
         )
       ).rows;
-      const reconnectMs = (list: { log: { opened: number[] } }[], times: (x: any) => number[]) =>
-        Math.max(0, ...list.map((x) => after(times(x))! - killedAt));
+      /** the slowest of the clients to be back, in ms after the kill */
+      const reconnectMs = <T>(list: T[], times: (x: T) => number[]) =>
+        list.some((x) => !after(times(x))) ? 'never' : Math.max(0, ...list.map((x) => after(times(x))! - killedAt));
       console.log(
         `kill -9 under load: ${CUSTOMERS} customers, ${figures.ordersAcked} orders and ${figures.paymentsAcked} payments acknowledged in ${loadMs} ms; ` +
           `${figures.failedRequests} requests failed (${figures.retriedOnOther} answered on retry by the survivor); round led by ${survivor.pid} ${takeoverMs} ms after the kill of ${leader.pid}`,

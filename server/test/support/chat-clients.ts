@@ -1,6 +1,8 @@
 /// <reference lib="dom" />
 // the app modules driven here are typed against the browser (they name its Location)
+import fs from 'node:fs';
 import WebSocket from 'ws';
+import { chromium, type Browser } from 'playwright-core';
 import { buildUrl } from '../../../app/src/pages/kefu/chat-address';
 import { chatStateDefaults, createChatSocket, type ChatState } from '../../../app/src/pages/kefu/chat-socket';
 import type { ChatConfig } from '../../../app/src/config';
@@ -35,6 +37,8 @@ export function appChatCustomer(chatBase: string, init: { config: Record<string,
   const seen = new Set<number>();
   const log: ConnectionLog & { served: number[] } = { opened: [], closed: [], served: [] };
   const sockets: WebSocket[] = [];
+  /** every conversation the customer was served in */
+  const served = new Set<number>();
 
   const take = (frame: any) => {
     if (frame.msgtype === 'send_message' && Number(frame.code) === 1) {
@@ -43,7 +47,10 @@ export function appChatCustomer(chatBase: string, init: { config: Record<string,
     } else if (frame.msgtype === 'new_message') seen.add(Number(frame.data.record_id ?? frame.data.id));
     else if (frame.msgtype === 'chat_record') {
       for (const group of frame.data?.chat_record ?? []) for (const r of group.data ?? []) seen.add(Number(r.id ?? r.record_id));
-    } else if (frame.msgtype === 'user_initialize' && Number(frame.code) === 1) log.served.push(Date.now());
+    } else if (frame.msgtype === 'user_initialize' && Number(frame.code) === 1) {
+      log.served.push(Date.now());
+      served.add(Number(frame.data.session.id));
+    }
   };
 
   const platform = {
@@ -94,6 +101,7 @@ export function appChatCustomer(chatBase: string, init: { config: Record<string,
     acked,
     seen,
     log,
+    served,
     /** Sends a text when the chat lets the customer send; true when it went out. */
     say: (text: string) => state.ws.socketOpen && state.sessionId > 0 && socket.sendMessage(text),
     close() {
@@ -105,126 +113,116 @@ export function appChatCustomer(chatBase: string, init: { config: Record<string,
 
 export type AppChatCustomer = ReturnType<typeof appChatCustomer>;
 
+/** The Chromium that drives the console's agent page: CHROMIUM_PATH, else Debian's. */
+export const chromiumPath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
+export const chromiumAvailable = fs.existsSync(chromiumPath);
+
+export async function launchChromium(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath, headless: true, args: ['--disable-gpu', '--no-first-run'] });
+}
+
 /**
- * An agent following the console's agent page rules (assets/chat-console.js): a fresh ticket from the
- * console for every socket, the socket at the address the ticket names, reconnection 1, 2, 4 … 10 s
- * after a loss (never after 4001), and on every "hello" each of its conversations opened, which
- * fetches its newest history page.
+ * An agent at the console's agent page in a real Chromium: signs in on the console's form and leaves the
+ * socket, its reconnection and its history fetches to the page's own script. What its socket carried is
+ * read off the browser's socket frames; replies are typed into the page's reply box.
  */
-export function consoleAgent(consoleUrl: string, cookie: string) {
-  const state = { ws: null as WebSocket | null, retry: 0, stopped: false, signedOut: false };
+export async function browserAgent(browser: Browser, consoleUrl: string, username: string, password: string) {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 860 } });
+  const page = await context.newPage();
   const sessions = new Set<number>();
   const acked: AckedMessage[] = [];
   const seen = new Set<number>();
-  const log: ConnectionLog & { hosts: string[] } = { opened: [], closed: [], hosts: [] };
-  let nextId = 1;
+  /** a socket counts as open once its "hello" came */
+  const log: ConnectionLog = { opened: [], closed: [] };
   const pending = new Map<string, { text: string; sessionId: number }>();
-  let timer: ReturnType<typeof setTimeout> | undefined;
-
-  const send = (a: string, data?: Record<string, unknown>) => {
-    if (!state.ws || state.ws.readyState !== WebSocket.OPEN) return false;
-    state.ws.send(JSON.stringify(data ? { a, data } : { a }));
-    return true;
-  };
-  const handlers: Record<string, (f: any) => void> = {
-    hello(f) {
+  let open = false;
+  let me = 0;
+  const handle = (f: any) => {
+    if (f.type === 'hello') {
+      me = Number(f.me.id);
       sessions.clear();
       for (const s of f.sessions) sessions.add(s.id);
-      for (const id of sessions) send('open', { session_id: id });
-    },
-    session(f) {
-      if (!sessions.has(f.session.id)) {
-        sessions.add(f.session.id);
-        send('open', { session_id: f.session.id });
-      }
-    },
-    session_gone(f) {
-      sessions.delete(f.session_id);
-    },
-    history(f) {
-      for (const r of f.records) seen.add(Number(r.id));
-    },
-    message(f) {
-      seen.add(Number(f.record.id));
-    },
-    ack(f) {
+    } else if (f.type === 'session') sessions.add(f.session.id);
+    else if (f.type === 'session_gone') sessions.delete(f.session_id);
+    else if (f.type === 'history') for (const r of f.records) seen.add(Number(r.id));
+    else if (f.type === 'message') seen.add(Number(f.record.id));
+    else if (f.type === 'ack') {
       const local = pending.get(String(f.message_id));
       pending.delete(String(f.message_id));
       if (local && f.code === 1) acked.push({ id: Number(f.record.id), ...local, at: Date.now() });
-    },
-  };
-
-  function reconnectLater() {
-    if (state.stopped) return;
-    const wait = Math.min(10000, 1000 * 2 ** state.retry++);
-    timer = setTimeout(() => void connect(), wait);
-  }
-
-  async function connect(): Promise<void> {
-    if (state.stopped) return;
-    let ticket: { ticket: string; ws: string };
-    try {
-      const res = await fetch(`${consoleUrl}/console/chat/ticket`, {
-        headers: { accept: 'application/json', cookie },
-        signal: AbortSignal.timeout(5000),
-      });
-      if (res.status === 403 || res.redirected) {
-        state.signedOut = true;
-        return;
-      }
-      ticket = ((await res.json()) as { data: { ticket: string; ws: string } }).data;
-    } catch {
-      return reconnectLater();
     }
-    const ws = new WebSocket(`${ticket.ws}?ticket=${encodeURIComponent(ticket.ticket)}`);
-    state.ws = ws;
-    ws.on('open', () => {
-      state.retry = 0;
-      log.opened.push(Date.now());
-      log.hosts.push(new URL(ticket.ws).host);
-    });
-    ws.on('message', (raw) => {
-      let frame;
-      try {
-        frame = JSON.parse(raw.toString());
-      } catch {
-        return;
+  };
+  page.on('websocket', (ws) => {
+    let helloed = false;
+    ws.on('framereceived', ({ payload }) => {
+      const frame = JSON.parse(String(payload));
+      if (frame.type === 'hello' && !helloed) {
+        helloed = true;
+        open = true;
+        log.opened.push(Date.now());
       }
-      handlers[frame.type]?.(frame);
+      handle(frame);
     });
-    ws.on('error', () => undefined);
-    ws.on('close', (code) => {
+    ws.on('framesent', ({ payload }) => {
+      const frame = JSON.parse(String(payload));
+      if (frame.a === 'send')
+        pending.set(String(frame.data.message_id), { text: String(frame.data.message), sessionId: Number(frame.data.session_id) });
+    });
+    ws.on('close', () => {
+      if (helloed) open = false;
       log.closed.push(Date.now());
-      if (state.ws !== ws) return;
-      state.ws = null;
-      if (code === 4001) {
-        state.signedOut = true;
-        return;
-      }
-      reconnectLater();
     });
-  }
-
+  });
+  const problems: string[] = [];
+  page.on('console', (m) => void (m.type() === 'error' && problems.push(m.text())));
+  page.on('pageerror', (e) => void problems.push(String(e)));
+  await page.goto(`${consoleUrl}/console/login`);
+  await page.fill('input[name="username"]', username);
+  await page.fill('input[name="password"]', password);
+  await Promise.all([page.waitForURL(/\/console\/chat/), page.click('button[type="submit"]')]);
+  let turn = 0;
   return {
+    page,
     sessions,
     acked,
     seen,
     log,
-    state,
-    connect,
-    /** Sends a text into a conversation when the socket is open; true when it went out. */
-    say(sessionId: number, text: string) {
-      const messageId = `m${nextId++}`;
-      if (!send('send', { session_id: sessionId, message: text, message_type: 0, message_id: messageId })) return false;
-      pending.set(messageId, { text, sessionId });
-      return true;
+    isOpen: () => open,
+    /** where the page is and what it shows about its connection, for a failure's message */
+    async describe() {
+      const conn = await page
+        .locator('#kf-conn')
+        .textContent()
+        .catch(() => null);
+      return `${page.url()} 连接: ${conn}; ${problems.join(' | ')}`;
     },
-    close() {
-      state.stopped = true;
-      clearTimeout(timer);
-      state.ws?.terminate();
+    /** the agent's id, once a "hello" told it */
+    id: () => me,
+    /** Opens the next of the given conversations in turn and replies there; the conversation when the page sent it, else 0. */
+    async replyInTurn(among: Set<number>, text: (sessionId: number) => string | undefined): Promise<number> {
+      const list = [...sessions].filter((id) => among.has(id)).sort((a, b) => a - b);
+      if (!list.length || !open) return 0;
+      const sessionId = list[turn++ % list.length];
+      const message = text(sessionId);
+      if (message === undefined) return 0;
+      const sent = await page.evaluate(
+        ({ sessionId, message }) => {
+          const item = document.querySelector<HTMLElement>(`#kf-sessions li[data-session="${sessionId}"]`);
+          const box = document.getElementById('kf-text') as HTMLTextAreaElement;
+          if (!item) return false;
+          if (!item.classList.contains('on')) item.click();
+          if (box.disabled) return false;
+          box.value = message;
+          (document.getElementById('kf-send') as HTMLButtonElement).click();
+          // the page keeps the text when it could not send
+          return box.value === '';
+        },
+        { sessionId, message },
+      );
+      return sent ? sessionId : 0;
     },
+    close: () => context.close(),
   };
 }
 
-export type ConsoleAgent = ReturnType<typeof consoleAgent>;
+export type BrowserAgent = Awaited<ReturnType<typeof browserAgent>>;
