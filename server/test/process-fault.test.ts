@@ -342,7 +342,7 @@ describe.runIf(testDialect === 'postgres' && redisAvailable && nginxAvailable &&
       ).rows;
       /** the slowest of the clients to be back, in ms after the kill */
       const reconnectMs = <T>(list: T[], times: (x: T) => number[]) =>
-        list.some((x) => !after(times(x))) ? 'never' : Math.max(0, ...list.map((x) => after(times(x))! - killedAt));
+        list.some((x) => !after(times(x))) ? 'never' : `${Math.max(0, ...list.map((x) => after(times(x))! - killedAt))} ms`;
       console.log(
         `kill -9 under load: ${CUSTOMERS} customers, ${figures.ordersAcked} orders and ${figures.paymentsAcked} payments acknowledged in ${loadMs} ms; ` +
           `${figures.failedRequests} requests failed (${figures.retriedOnOther} answered on retry by the survivor); round led by ${survivor.pid} ${takeoverMs} ms after the kill of ${leader.pid}`,
@@ -350,8 +350,8 @@ describe.runIf(testDialect === 'postgres' && redisAvailable && nginxAvailable &&
       console.log(
         `chat across the kill: ${fromCustomers.length} customer and ${fromAgents.length} agent messages acknowledged, ` +
           `${storedById.size} found in the history, ${ackedChat.length - undelivered().length} delivered to the other side; ` +
-          `${droppedCustomers.length} of ${CHAT_CUSTOMERS} customers back ${reconnectMs(droppedCustomers, (c) => c.log.served)} ms after the kill, ` +
-          `${droppedAgents.length} of ${agents.length} agents back ${reconnectMs(droppedAgents, (a) => a.log.opened)} ms after it ` +
+          `${droppedCustomers.length} of ${CHAT_CUSTOMERS} customers back ${reconnectMs(droppedCustomers, (c) => c.log.served)} after the kill, ` +
+          `${droppedAgents.length} of ${agents.length} agents back ${reconnectMs(droppedAgents, (a) => a.log.opened)} after it ` +
           `(every dropped client back ${recoveredAt - killedAt} ms after it)`,
       );
       expect(tookOver).toBe(true);
