@@ -116,6 +116,7 @@ export type AppChatCustomer = ReturnType<typeof appChatCustomer>;
 /** The Chromium that drives the console's agent page: CHROMIUM_PATH, else Debian's. */
 export const chromiumPath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 export const chromiumAvailable = fs.existsSync(chromiumPath);
+if (!chromiumAvailable && process.env.CI) throw new Error(`${chromiumPath} is missing: apt-get install -y chromium (or set CHROMIUM_PATH)`);
 
 export async function launchChromium(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath, headless: true, args: ['--disable-gpu', '--no-first-run'] });
