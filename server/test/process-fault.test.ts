@@ -315,17 +315,15 @@ describe.runIf(testDialect === 'postgres' && redisAvailable && nginxAvailable &&
 
       const fromCustomers = customers.flatMap((c) => c.acked);
       const fromAgents = agents.flatMap((a) => a.acked);
-      const agentsSaw = new Set(agents.flatMap((a) => [...a.seen]));
+      // a customer's message is for the agent serving that conversation
+      const agentOf = (sessionId: number) => agents.find((a) => a.sessions.has(sessionId));
       const customerOf = new Map(customers.flatMap((c) => [...c.served].map((id) => [id, c] as const)));
       const undelivered = () => [
-        ...fromCustomers.filter((m) => !agentsSaw.has(m.id)),
+        ...fromCustomers.filter((m) => !agentOf(m.sessionId)?.seen.has(m.id)),
         ...fromAgents.filter((m) => !customerOf.get(m.sessionId)?.seen.has(m.id)),
       ];
       // the last acknowledgements' frames are still on their way to the other side
-      await until(async () => {
-        for (const a of agents) for (const id of a.seen) agentsSaw.add(id);
-        return undelivered().length === 0;
-      }, 10_000);
+      await until(async () => undelivered().length === 0, 10_000);
       const ackedChat = [...fromCustomers, ...fromAgents];
       const stored = (
         await client.query<{ id: number; session_id: number; message: string }>(
