@@ -26,7 +26,7 @@ const ORDERS_EACH = 3;
 const KILL_AFTER = 60;
 const CHAT_CUSTOMERS = 8;
 const AGENT_PASSWORD = 'agent-pass-2046';
-/** every client says something this often, up to MESSAGES_EACH times (per conversation for agents) */
+/** each customer says something this often, each agent in one of its conversations in turn; up to MESSAGES_EACH each (per conversation for agents) */
 const CHAT_TICK_MS = 700;
 const MESSAGES_EACH = 40;
 /** chat traffic goes on this long after every dropped client is back */
