@@ -11,7 +11,8 @@ const TEMPLATE = path.resolve(import.meta.dirname, '..', '..', '..', 'deploy', '
 export const nginxAvailable = fs.existsSync(NGINX);
 if (!nginxAvailable && process.env.CI) throw new Error(`${NGINX} is missing: apt-get install -y nginx`);
 
-const freePort = () =>
+/** A free loopback port (for a process to be started on it). */
+export const freePort = () =>
   new Promise<number>((resolve, reject) => {
     const s = net.createServer();
     s.once('error', reject);
