@@ -5,7 +5,7 @@ import fastifyStatic from '@fastify/static';
 import fastifyMultipart from '@fastify/multipart';
 import { setUploadHeaders } from './http/upload-headers';
 import { configProblems, loadConfig, type ServerConfig } from './config';
-import { migrate, openDatabase } from './db/database';
+import { migrate, openDatabase, type DatabaseStats } from './db/database';
 import { installHttp } from './http/install';
 import { registerOperations } from './http/operations';
 import { operations } from './ops';
@@ -25,6 +25,8 @@ import { registerSecurityHeaders } from './http/security-headers';
 export interface BuiltServer {
   app: FastifyInstance;
   services: Services;
+  /** statements and commits the database has run since start */
+  databaseStats: DatabaseStats;
   close(): Promise<void>;
 }
 
@@ -54,6 +56,7 @@ export async function buildServer(
   const opened = openDatabase({
     databaseUrl: config.databaseUrl,
     dataDir: config.dataDir,
+    sqliteSync: config.sqliteSync,
     onIdleError: (err) => app.log.warn({ err: { message: err.message } }, 'database connection dropped; the next query opens a new one'),
   });
   await migrate(opened.db, opened.dialect);
@@ -102,6 +105,7 @@ export async function buildServer(
   return {
     app,
     services,
+    databaseStats: opened.stats,
     async close() {
       await app.close();
       await opened.close();

@@ -47,7 +47,7 @@ export async function publishRelease(argv: string[]): Promise<number> {
   }
 
   const config = loadConfig();
-  const opened = openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
+  const opened = openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir, sqliteSync: config.sqliteSync });
   try {
     await migrate(opened.db, opened.dialect);
     const release = await recordRelease(
