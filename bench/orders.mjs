@@ -9,7 +9,7 @@
 // by two orders, every order paid exactly once for its amount; any fault exits non-zero. Per order
 // it prints the requests, database statements and commits (durable syncs) the measured window took.
 // Settings: BENCH_SECONDS (10, per database), BENCH_WARMUP (3), BENCH_CONNECTIONS (64),
-// BENCH_ORDERS_ONLY=sqlite|postgres, DATABASE_URL.
+// BENCH_ORDERS_ONLY=sqlite|postgres, DATABASE_URL, BENCH_PROFILE (a folder for the server's CPU profile).
 import crypto from 'node:crypto';
 import http from 'node:http';
 import path from 'node:path';
@@ -98,7 +98,12 @@ async function freshPostgres() {
 async function startServer(databaseUrl, sandboxKey) {
   const child = fork(path.join(import.meta.dirname, 'orders-server.mts'), [], {
     cwd: root,
-    execArgv: ['--import', tsx],
+    // a CPU profile of the server when BENCH_PROFILE names a folder
+    execArgv: [
+      '--import',
+      tsx,
+      ...(process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.BENCH_PROFILE)}`] : []),
+    ],
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
     env: {
       ...process.env,

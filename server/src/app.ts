@@ -57,6 +57,7 @@ export async function buildServer(
     databaseUrl: config.databaseUrl,
     dataDir: config.dataDir,
     sqliteSync: config.sqliteSync,
+    pgPoolSize: config.pgPoolSize,
     onIdleError: (err) => app.log.warn({ err: { message: err.message } }, 'database connection dropped; the next query opens a new one'),
   });
   await migrate(opened.db, opened.dialect);

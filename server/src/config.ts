@@ -21,6 +21,8 @@ export interface ServerConfig {
   databaseUrl: string;
   /** SQLite's `synchronous` level (TAVARO_SQLITE_SYNC): FULL, NORMAL or EXTRA */
   sqliteSync: SqliteSync;
+  /** most connections to PostgreSQL at once (TAVARO_PG_POOL) */
+  pgPoolSize: number;
   /** the operator console's staff password; in production it must be set */
   consolePassword: string;
   /** PEM of the Ed25519 key update packages are signed with; empty: a development key in the data directory */
@@ -67,6 +69,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     chatPublicUrl: (env.TAVARO_CHAT_PUBLIC_URL || '').replace(/\/+$/, ''),
     chatAgentPassword: env.TAVARO_CHAT_AGENT_PASSWORD || '',
     databaseUrl: env.DATABASE_URL || '',
+    pgPoolSize: positiveInteger(env.TAVARO_PG_POOL, 20),
     sqliteSync: (env.TAVARO_SQLITE_SYNC || 'FULL').trim().toUpperCase() as SqliteSync,
     consolePassword: env.TAVARO_CONSOLE_PASSWORD || (mode === 'development' ? 'tavaro-dev' : ''),
     updateSigningKey: env.TAVARO_UPDATE_SIGNING_KEY || '',

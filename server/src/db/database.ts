@@ -33,10 +33,12 @@ export function openDatabase(options: {
   onIdleError?: (err: Error) => void;
   /** SQLite's `synchronous` level; FULL (the default) syncs every commit to disk before it is answered */
   sqliteSync?: SqliteSync;
+  /** most PostgreSQL connections at once; more of them let more commits share a flush of the log */
+  pgPoolSize?: number;
 }): OpenedDatabase {
   const stats: DatabaseStats = { statements: 0, commits: 0 };
   if (options.databaseUrl && /^postgres(ql)?:\/\//.test(options.databaseUrl)) {
-    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 });
+    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: options.pgPoolSize ?? 20 });
     // without a listener the pool's 'error' event would throw and stop the whole process
     pool.on('error', (err) => options.onIdleError?.(err));
     const db = new Kysely<Database>({

@@ -47,7 +47,12 @@ export async function publishRelease(argv: string[]): Promise<number> {
   }
 
   const config = loadConfig();
-  const opened = openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir, sqliteSync: config.sqliteSync });
+  const opened = openDatabase({
+    databaseUrl: config.databaseUrl,
+    dataDir: config.dataDir,
+    sqliteSync: config.sqliteSync,
+    pgPoolSize: config.pgPoolSize,
+  });
   try {
     await migrate(opened.db, opened.dialect);
     const release = await recordRelease(
