@@ -239,7 +239,11 @@ export class GroupCommitDriver implements Driver {
     try {
       this.writer.exec('commit');
     } catch (err) {
-      if (this.writer.inTransaction) this.writer.exec('rollback');
+      try {
+        if (this.writer.inTransaction) this.writer.exec('rollback');
+      } catch {
+        // the commit's own error is the one the callers hear
+      }
       for (const w of group.waiting) w.reject(err);
       return;
     }
