@@ -41,14 +41,8 @@ export function openDatabase(options: {
     const pool = new pg.Pool({ connectionString: options.databaseUrl, max: options.pgPoolSize ?? 20 });
     // without a listener the pool's 'error' event would throw and stop the whole process
     pool.on('error', (err) => options.onIdleError?.(err));
-    const db = new Kysely<Database>({
-      dialect: new PostgresDialect({ pool }),
-      log: (event) => {
-        if (event.level !== 'query') return;
-        if (/^commit$/i.test(event.query.sql)) stats.commits++;
-        else if (!/^(begin|rollback)\b/i.test(event.query.sql)) stats.statements++;
-      },
-    });
+    pool.on('connect', (client) => countStatements(client, stats));
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     return { db, dialect: 'postgres', stats, close: () => db.destroy() };
   }
   const sync = options.sqliteSync ?? 'FULL';
@@ -68,6 +62,17 @@ export function openDatabase(options: {
   reader.pragma('query_only = ON');
   const db = new Kysely<Database>({ dialect: new GroupCommitDialect(new GroupCommitDriver(writer, reader, stats)) });
   return { db, dialect: 'sqlite', stats, close: () => db.destroy() };
+}
+
+/** Counts what a PostgreSQL connection is asked: statements, and commits apart (transaction control is not counted). */
+function countStatements(client: pg.PoolClient, stats: DatabaseStats): void {
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  (client as { query: unknown }).query = (...args: unknown[]) => {
+    const text = typeof args[0] === 'string' ? args[0] : '';
+    if (/^commit$/i.test(text)) stats.commits++;
+    else if (!/^(begin|rollback)\b/i.test(text)) stats.statements++;
+    return query(...args);
+  };
 }
 
 /** Brings the schema up to date; the same migrations serve both dialects. */
