@@ -104,6 +104,18 @@ describe('writes of requests at once', () => {
     if (testDialect === 'sqlite') expect(server.databaseStats.commits - commitsBefore).toBeLessThan(7);
   });
 
+  it('counts the statements and the commits the database ran', async () => {
+    const before = { ...server.databaseStats };
+    const mobile = `137${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
+    await server.services.db.transaction().execute(async (trx) => {
+      await trx.insertInto('sms_code').values(row(mobile, 'a')).execute();
+      await trx.insertInto('sms_code').values(row(mobile, 'b')).execute();
+    });
+    await codes(mobile);
+    expect(server.databaseStats.statements - before.statements).toBeGreaterThanOrEqual(3);
+    expect(server.databaseStats.commits - before.commits).toBeGreaterThanOrEqual(1);
+  });
+
   it('reads outside a transaction see a write only once its commit is made', async () => {
     const db = server.services.db;
     const mobile = `138${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
