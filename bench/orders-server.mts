@@ -1,7 +1,8 @@
 // The real marketplace server for the ordering benchmark, in its own process: a temporary data
 // directory, the database of DATABASE_URL (else SQLite), the sandbox payment provider under the key
 // the benchmark gave (TAVARO_PAY_SANDBOX_KEY), BENCH_ORDERS_CUSTOMERS signed-in customers. On
-// "verify" it answers what the database says about the orders placed and paid.
+// "verify" it answers what the database says about the orders placed and paid; on "stats" the
+// statements and commits its database has run so far.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -58,6 +59,7 @@ async function verify() {
 }
 
 process.on('message', (m) => {
+  if (m === 'stats') process.send?.({ stats: { ...server.databaseStats } });
   if (m === 'verify')
     void verify().then(
       (v) => process.send?.({ verified: JSON.parse(JSON.stringify(v, (_k, x) => (typeof x === 'bigint' ? Number(x) : x))) }),

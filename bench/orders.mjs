@@ -6,9 +6,10 @@
 // provider, and the sandbox gateway's signed notification (signed by the server's own sandbox code;
 // every eighth one is sent again). Beside it, in the same run, the read baseline: getUserInfo
 // requests per second at the same connections. Afterwards the database is checked: no coupon used
-// by two orders, every order paid exactly once for its amount; any fault exits non-zero.
+// by two orders, every order paid exactly once for its amount; any fault exits non-zero. Per order
+// it prints the requests, database statements and commits (durable syncs) the measured window took.
 // Settings: BENCH_SECONDS (10, per database), BENCH_WARMUP (3), BENCH_CONNECTIONS (64),
-// BENCH_ORDERS_ONLY=sqlite|postgres, DATABASE_URL.
+// BENCH_ORDERS_ONLY=sqlite|postgres, DATABASE_URL, BENCH_PROFILE (a folder for the server's CPU profile).
 import crypto from 'node:crypto';
 import http from 'node:http';
 import path from 'node:path';
@@ -97,7 +98,12 @@ async function freshPostgres() {
 async function startServer(databaseUrl, sandboxKey) {
   const child = fork(path.join(import.meta.dirname, 'orders-server.mts'), [], {
     cwd: root,
-    execArgv: ['--import', tsx],
+    // a CPU profile of the server when BENCH_PROFILE names a folder
+    execArgv: [
+      '--import',
+      tsx,
+      ...(process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.BENCH_PROFILE)}`] : []),
+    ],
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
     env: {
       ...process.env,
@@ -111,18 +117,18 @@ async function startServer(databaseUrl, sandboxKey) {
     child.once('message', resolve);
     child.once('exit', (code) => reject(new Error(`orders-server exited (${code}) before it was ready`)));
   });
-  const verified = () =>
+  const ask = (question, key) =>
     new Promise((resolve) => {
       const on = (m) => {
-        if (m && m.verified) {
+        if (m && m[key]) {
           child.off('message', on);
-          resolve(m.verified);
+          resolve(m[key]);
         }
       };
       child.on('message', on);
-      child.send('verify');
+      child.send(question);
     });
-  return { child, ...ready, verified };
+  return { child, ...ready, verified: () => ask('verify', 'verified'), stats: () => ask('stats', 'stats') };
 }
 
 /** Gives each customer an address and every coupon on offer, as the app would. */
@@ -246,15 +252,19 @@ async function orderLoad(url, customers, sandbox, ctx) {
   const running = Promise.all(customers.map((c) => loop(c).catch((err) => fault(`customer loop: ${err.message}`))));
   await new Promise((r) => setTimeout(r, warmup * 1000));
   const before = requests;
+  const statsBefore = await ctx.stats();
   measuring = true;
   const started = performance.now();
   await new Promise((r) => setTimeout(r, seconds * 1000));
   measuring = false;
   const elapsed = (performance.now() - started) / 1000;
   const measuredRequests = requests - before;
+  const statsAfter = await ctx.stats();
   stop = true;
   await running;
-  return { measured, elapsed, measuredRequests, placed, withCoupon, faults };
+  const statements = statsAfter.statements - statsBefore.statements;
+  const commits = statsAfter.commits - statsBefore.commits;
+  return { measured, elapsed, measuredRequests, statements, commits, placed, withCoupon, faults };
 }
 
 /** What the database says against the rules: a coupon pays towards one order, every order paid once for exactly its due amount. */
@@ -317,7 +327,7 @@ async function runOn(label, databaseUrl) {
     await prepare(url, customers, areaId);
     const item = (await post(url, '/api/product/getProductName', { keyword: '实木床安装' })).json.data[0];
     const days = (await post(url, '/api/system/timeData', {})).json.data;
-    const ctx = { itemId: item.id, time: `${days.date[1]}${NBSP}${days.time[1][0]}` };
+    const ctx = { itemId: item.id, time: `${days.date[1]}${NBSP}${days.time[1][0]}`, stats: server.stats };
 
     console.log(`\n${label}: ${connections} customers, ${warmup} s warm-up + ${seconds} s each`);
     const baseline = await measure('getUserInfo (read baseline)', `${url}/api/user/getUserInfo`, formRequest({}, customers[0].token));
@@ -325,6 +335,10 @@ async function runOn(label, databaseUrl) {
     const perSecond = r.measured / r.elapsed;
     console.log(
       `${'orders placed and paid'.padEnd(28)} ${perSecond.toFixed(0).padStart(8)} orders/s   (${r.measured} in ${r.elapsed.toFixed(1)} s, ${(r.measuredRequests / r.elapsed).toFixed(0)} requests/s)`,
+    );
+    const per = (n) => (r.measured ? n / r.measured : 0).toFixed(2);
+    console.log(
+      `${'per order placed and paid'.padEnd(28)} ${per(r.measuredRequests)} requests, ${per(r.statements)} statements, ${per(r.commits)} commits`,
     );
     const ratio = perSecond / baseline.rps;
     console.log(`ratio orders/getUserInfo ${label}: ${ratio.toFixed(3)}`);

@@ -6,7 +6,7 @@ import fastifyMultipart from '@fastify/multipart';
 import { setUploadHeaders } from './http/upload-headers';
 import { serveStoredFiles } from './http/stored-files';
 import { configProblems, loadConfig, type ServerConfig } from './config';
-import { migrate, openDatabase } from './db/database';
+import { migrate, openDatabase, type DatabaseStats } from './db/database';
 import { installHttp } from './http/install';
 import { registerOperations } from './http/operations';
 import { operations } from './ops';
@@ -30,6 +30,8 @@ import { registerSecurityHeaders } from './http/security-headers';
 export interface BuiltServer {
   app: FastifyInstance;
   services: Services;
+  /** statements and commits the database has run since start */
+  databaseStats: DatabaseStats;
   close(): Promise<void>;
 }
 
@@ -61,6 +63,8 @@ export async function buildServer(
   const opened = openDatabase({
     databaseUrl: config.databaseUrl,
     dataDir: config.dataDir,
+    sqliteSync: config.sqliteSync,
+    pgPoolSize: config.pgPoolSize,
     onIdleError: (err) => app.log.warn({ err: { message: err.message } }, 'database connection dropped; the next query opens a new one'),
   });
   await migrate(opened.db, opened.dialect);
@@ -115,6 +119,7 @@ export async function buildServer(
   return {
     app,
     services,
+    databaseStats: opened.stats,
     async close() {
       await app.close();
       await bus.close();

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { loadPaymentSettings, positiveInteger, type PaymentConfig } from './payments/payment-config';
 import { parseAllowedHosts } from './http/allowed-hosts';
+import { SQLITE_SYNC_LEVELS, type SqliteSync } from './db/group-commit';
 
 /** Every setting of the servers, read once from the environment with working defaults. */
 export interface ServerConfig {
@@ -18,6 +19,10 @@ export interface ServerConfig {
   chatAgentPassword: string;
   /** postgres://… to run on PostgreSQL; empty for SQLite in the data directory */
   databaseUrl: string;
+  /** SQLite's `synchronous` level (TAVARO_SQLITE_SYNC): FULL, NORMAL or EXTRA */
+  sqliteSync: SqliteSync;
+  /** most connections to PostgreSQL at once (TAVARO_PG_POOL) */
+  pgPoolSize: number;
   /** the operator console's staff password; in production it must be set */
   consolePassword: string;
   /** PEM of the Ed25519 key update packages are signed with; empty: a development key in the data directory */
@@ -111,6 +116,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     chatPublicUrl: (env.TAVARO_CHAT_PUBLIC_URL || '').replace(/\/+$/, ''),
     chatAgentPassword: env.TAVARO_CHAT_AGENT_PASSWORD || '',
     databaseUrl: env.DATABASE_URL || '',
+    pgPoolSize: positiveInteger(env.TAVARO_PG_POOL, 20),
+    sqliteSync: (env.TAVARO_SQLITE_SYNC || 'FULL').trim().toUpperCase() as SqliteSync,
     consolePassword: env.TAVARO_CONSOLE_PASSWORD || (mode === 'development' ? 'tavaro-dev' : ''),
     updateSigningKey: env.TAVARO_UPDATE_SIGNING_KEY || '',
     appDir: path.resolve(env.TAVARO_APP_DIR || path.join(repoRoot, 'app', 'dist', 'build', 'h5')),
@@ -146,6 +153,8 @@ export function configProblems(config: ServerConfig): string[] {
       "TAVARO_PUBLIC_URL must be set in production (the public address, e.g. https://tavaro.example.com): the addresses the server answers are built from it, never from a request's Host.",
     );
   }
+  if (!SQLITE_SYNC_LEVELS.includes(config.sqliteSync))
+    problems.push(`TAVARO_SQLITE_SYNC must be FULL, NORMAL or EXTRA, not "${config.sqliteSync}".`);
   for (const [name, value] of [
     ['TAVARO_PUBLIC_URL', config.publicUrl],
     ['TAVARO_CHAT_PUBLIC_URL', config.chatPublicUrl],

@@ -2,10 +2,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration, type MigrationProvider } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, type Migration, type MigrationProvider } from 'kysely';
 import type { Database } from './schema';
 import type { Dialect } from './dialect';
 import { migrations } from './migrations';
+import { GroupCommitDialect, GroupCommitDriver, SQLITE_SYNC_LEVELS, type DatabaseStats, type SqliteSync } from './group-commit';
+
+export type { DatabaseStats, SqliteSync };
 
 export type { Dialect };
 export type Db = Kysely<Database>;
@@ -17,6 +20,8 @@ pg.types.setTypeParser(1700, (v) => Number(v));
 export interface OpenedDatabase {
   db: Db;
   dialect: Dialect;
+  /** statements and commits since the database opened */
+  stats: DatabaseStats;
   close(): Promise<void>;
 }
 
@@ -26,48 +31,48 @@ export function openDatabase(options: {
   dataDir: string;
   /** Told when PostgreSQL drops an idle connection (restart, failover, terminated backend); the pool opens a new one. */
   onIdleError?: (err: Error) => void;
+  /** SQLite's `synchronous` level; FULL (the default) syncs every commit to disk before it is answered */
+  sqliteSync?: SqliteSync;
+  /** most PostgreSQL connections at once; more of them let more commits share a flush of the log */
+  pgPoolSize?: number;
 }): OpenedDatabase {
+  const stats: DatabaseStats = { statements: 0, commits: 0 };
   if (options.databaseUrl && /^postgres(ql)?:\/\//.test(options.databaseUrl)) {
-    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 });
+    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: options.pgPoolSize ?? 20 });
     // without a listener the pool's 'error' event would throw and stop the whole process
     pool.on('error', (err) => options.onIdleError?.(err));
+    pool.on('connect', (client) => countStatements(client, stats));
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    return { db, dialect: 'postgres', close: () => db.destroy() };
+    return { db, dialect: 'postgres', stats, close: () => db.destroy() };
   }
+  const sync = options.sqliteSync ?? 'FULL';
+  if (!SQLITE_SYNC_LEVELS.includes(sync))
+    throw new Error(`SQLite synchronous level "${String(sync)}" is not one of ${SQLITE_SYNC_LEVELS.join(', ')}`);
   fs.mkdirSync(options.dataDir, { recursive: true });
-  const file = new SQLite(path.join(options.dataDir, 'tavaro.sqlite'));
-  file.pragma('journal_mode = WAL');
-  file.pragma('synchronous = NORMAL');
-  file.pragma('foreign_keys = ON');
-  file.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
-  return { db, dialect: 'sqlite', close: () => db.destroy() };
+  const open = () => {
+    const file = new SQLite(path.join(options.dataDir, 'tavaro.sqlite'));
+    file.pragma('journal_mode = WAL');
+    file.pragma(`synchronous = ${sync}`);
+    file.pragma('foreign_keys = ON');
+    file.pragma('busy_timeout = 5000');
+    return file;
+  };
+  const writer = open();
+  const reader = open();
+  reader.pragma('query_only = ON');
+  const db = new Kysely<Database>({ dialect: new GroupCommitDialect(new GroupCommitDriver(writer, reader, stats)) });
+  return { db, dialect: 'sqlite', stats, close: () => db.destroy() };
 }
 
-/**
- * better-sqlite3 compiles a statement on every prepare; the queries here are few and repeat, so
- * each compiled statement is kept (by its SQL text, a bounded number of them) and used again.
- */
-function withStatementCache(file: SQLite.Database, max = 500): SQLite.Database {
-  const cache = new Map<string, SQLite.Statement>();
-  const prepare = file.prepare.bind(file);
-  return new Proxy(file, {
-    get(target, prop, receiver) {
-      if (prop !== 'prepare') {
-        const value = Reflect.get(target, prop, receiver);
-        return typeof value === 'function' ? value.bind(target) : value;
-      }
-      return (sqlText: string) => {
-        let stmt = cache.get(sqlText);
-        if (!stmt) {
-          stmt = prepare(sqlText);
-          if (cache.size >= max) cache.delete(cache.keys().next().value!);
-          cache.set(sqlText, stmt);
-        }
-        return stmt;
-      };
-    },
-  });
+/** Counts what a PostgreSQL connection is asked: statements, and commits apart (transaction control is not counted). */
+function countStatements(client: pg.PoolClient, stats: DatabaseStats): void {
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  (client as { query: unknown }).query = (...args: unknown[]) => {
+    const text = typeof args[0] === 'string' ? args[0] : '';
+    if (/^commit$/i.test(text)) stats.commits++;
+    else if (!/^(begin|rollback)\b/i.test(text)) stats.statements++;
+    return query(...args);
+  };
 }
 
 /** Brings the schema up to date; the same migrations serve both dialects. */

@@ -206,8 +206,12 @@ export function createOrderRepository(db: Db) {
             actor: 'customer',
             message: PAID_MESSAGES[event],
             set: { paid_at: now },
+            read: o,
           });
           if (!moved.ok) return { result: 'already', order: moved.order ?? o };
+          // held until the customer accepts the work
+          await recordPayment(trx, { orderId: o.id, amount: amountFen, paymentNo: paymentNo ?? '', now, note: kind });
+          return { result: 'paid', order: moved.order };
         } else {
           const moved = await trx
             .updateTable('order')

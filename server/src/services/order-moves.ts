@@ -47,6 +47,8 @@ export interface MoveOptions {
   keptQuotes?: number;
   /** further writes of the same move, in its transaction (a throw undoes the move) */
   after?: (trx: Tx, order: Order, from: number) => Promise<void>;
+  /** the order as the caller just read it in the same transaction, so it is not read again */
+  read?: Order;
 }
 
 export type MoveResult =
@@ -130,9 +132,12 @@ export function moveRefusal(event: MoveEvent, reason: Exclude<MoveResult, { ok: 
  */
 export function moveOrder(db: Db, orderId: number, event: MoveEvent, opts: MoveOptions): Promise<MoveResult> {
   return inTransaction(db, async (trx) => {
-    let q = trx.selectFrom('order').selectAll().where('id', '=', orderId);
-    if (opts.userId !== undefined) q = q.where('user_id', '=', opts.userId).where('deleted_at', 'is', null);
-    const o = await q.executeTakeFirst();
+    let o = opts.read?.id === orderId && opts.userId === undefined ? opts.read : undefined;
+    if (!o) {
+      let q = trx.selectFrom('order').selectAll().where('id', '=', orderId);
+      if (opts.userId !== undefined) q = q.where('user_id', '=', opts.userId).where('deleted_at', 'is', null);
+      o = await q.executeTakeFirst();
+    }
     if (!o) return { ok: false, reason: 'missing' } as const;
     const to =
       event === 'withdrawRefund' || event === 'refuseRefund'
@@ -142,7 +147,8 @@ export function moveOrder(db: Db, orderId: number, event: MoveEvent, opts: MoveO
         : nextStatus({ ...o, kept_quotes: opts.keptQuotes }, event);
     if (to === undefined) return { ok: false, reason: 'status', order: o } as const;
     if (event === 'accept' && o.wait_money > 0) return { ok: false, reason: 'unpaid', order: o } as const;
-    const held = await heldOf(trx, o.id);
+    // only a refund and an acceptance need the money held
+    const held = event === 'grantRefund' || event === 'accept' ? await heldOf(trx, o.id) : 0;
     if (event === 'grantRefund' && (!opts.refund || opts.refund.amount <= 0 || opts.refund.amount > held))
       return { ok: false, reason: 'money', order: o } as const;
 
@@ -150,12 +156,17 @@ export function moveOrder(db: Db, orderId: number, event: MoveEvent, opts: MoveO
     if (event === 'accept') set.accepted_at = opts.now;
     // the code the customer reads to the master is there from the finish on
     if (event === 'finish' && !set.code) set.code = confirmationCode();
-    const moved = await trx.updateTable('order').set(set).where('id', '=', o.id).where('status', '=', o.status).executeTakeFirst();
-    if (Number(moved.numUpdatedRows) !== 1) {
+    const order = await trx
+      .updateTable('order')
+      .set(set)
+      .where('id', '=', o.id)
+      .where('status', '=', o.status)
+      .returningAll()
+      .executeTakeFirst();
+    if (!order) {
       const now = await trx.selectFrom('order').selectAll().where('id', '=', o.id).executeTakeFirst();
       return { ok: false, reason: 'status', order: now } as const;
     }
-    const order = await trx.selectFrom('order').selectAll().where('id', '=', o.id).executeTakeFirstOrThrow();
 
     await trx
       .insertInto('order_event')

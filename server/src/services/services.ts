@@ -129,7 +129,7 @@ export function createServices(options: {
     transaction: <T>(work: (repos: Repositories) => Promise<T>): Promise<T> => inTransaction(db, (trx) => work(repositoriesIn(trx))),
     sessions,
     consoleSignIns: createSignInLimit(db),
-    smsCodes: createSmsCodes(db, clock, secret, providers.sms, { dailyPerClient: config.smsDailyPerAddress }),
+    smsCodes: createSmsCodes(db, clock, secret, providers.sms, { dailyPerClient: config.smsDailyPerAddress, dialect: options.dialect }),
     uploads: {
       /** True when the stored path is this customer's upload and its file is still there. */
       isOwn: (stored: string, userId: number) => isOwnUpload(db, providers.files, stored, userId),

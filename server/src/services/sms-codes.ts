@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { Db } from '../db/database';
+import type { Db, Dialect } from '../db/database';
 import type { Clock } from './clock';
 import type { SmsProvider } from '../providers/sms';
 import { OpError } from '../http/envelope';
@@ -23,15 +23,24 @@ const INVALID = '验证码不正确或已失效，请重新获取';
 const TOO_MANY_TRIES = '验证码错误次数过多，请重新获取';
 
 /** SMS verification codes: 4 digits, stored hashed, expiring, with a try limit and send limits. */
-export function createSmsCodes(db: Db, clock: Clock, secret: string, provider: SmsProvider, limits: { dailyPerClient?: number } = {}) {
+export function createSmsCodes(
+  db: Db,
+  clock: Clock,
+  secret: string,
+  provider: SmsProvider,
+  limits: { dailyPerClient?: number; dialect?: Dialect } = {},
+) {
+  // SQLite numbers rows in the order they commit, so only the rows before a new one count against
+  // it; PostgreSQL hands out numbers before commit, so there every other row counts
+  const others = limits.dialect === 'postgres' ? '!=' : '<';
   const dailyPerClient = limits.dailyPerClient ?? SMS_RULES.dailyPerClient;
   const digest = (mobile: string, event: string, code: string) => hmac(secret, `sms:${mobile}:${event}:${code}`);
-  const count = async (where: { mobile?: string; event?: string; clientIp?: string }, since: number, except: number) => {
+  const count = async (where: { mobile?: string; event?: string; clientIp?: string }, since: number, own: number) => {
     let q = db
       .selectFrom('sms_code')
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('created_at', '>', since)
-      .where('id', '!=', except);
+      .where('id', others, own);
     if (where.mobile !== undefined) q = q.where('mobile', '=', where.mobile);
     if (where.event !== undefined) q = q.where('event', '=', where.event);
     if (where.clientIp !== undefined) q = q.where('client_ip', '=', where.clientIp);

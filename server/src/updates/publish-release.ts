@@ -54,7 +54,12 @@ export async function publishRelease(argv: string[]): Promise<number> {
     return 1;
   }
   if (config.s3) await checkBucket(config.s3);
-  const opened = openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
+  const opened = openDatabase({
+    databaseUrl: config.databaseUrl,
+    dataDir: config.dataDir,
+    sqliteSync: config.sqliteSync,
+    pgPoolSize: config.pgPoolSize,
+  });
   const storage = openObjectStorage(config);
   try {
     await migrate(opened.db, opened.dialect);

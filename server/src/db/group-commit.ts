@@ -1,0 +1,321 @@
+import type SQLite from 'better-sqlite3';
+import {
+  CompiledQuery,
+  SelectQueryNode,
+  SqliteAdapter,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
+  type DatabaseConnection,
+  type Dialect,
+  type Driver,
+  type Kysely,
+  type QueryCompiler,
+  type QueryResult,
+} from 'kysely';
+
+/** What the server has asked of its database since it opened it. */
+export interface DatabaseStats {
+  /** statements run for the application, not counting the transaction control around them */
+  statements: number;
+  /** commits made durable (each one a sync of the log under `synchronous = FULL`) */
+  commits: number;
+}
+
+/** The durability levels SQLite may run at; `TAVARO_SQLITE_SYNC` names one. */
+export const SQLITE_SYNC_LEVELS = ['FULL', 'NORMAL', 'EXTRA'] as const;
+export type SqliteSync = (typeof SQLITE_SYNC_LEVELS)[number];
+
+/** Most request transactions one commit carries, so a steady stream of writes still commits often. */
+const MAX_GROUP = 256;
+const UNIT = 'tavaro_unit';
+
+interface Group {
+  units: number;
+  waiting: { resolve(): void; reject(err: unknown): void }[];
+}
+
+/**
+ * SQLite with group commit. All writes share one connection, so every write transaction of the
+ * server runs in turn; with each commit synced to disk that sync would bound the writes per
+ * second. Here the transactions that queue up while one runs go into the same BEGIN…COMMIT, each
+ * inside its own savepoint: a failing one rolls back only its savepoint, and every caller is
+ * answered once the shared commit is durable (or told it failed). Reads outside a transaction go
+ * to a second connection, which sees only committed data, so nothing is read before it is durable.
+ */
+export class GroupCommitDriver implements Driver {
+  #queue: (() => void)[] = [];
+  #locked = false;
+  #group: Group | null = null;
+  #flushScheduled = false;
+  #closed = false;
+
+  constructor(
+    readonly writer: SQLite.Database,
+    readonly reader: SQLite.Database,
+    readonly stats: DatabaseStats,
+  ) {}
+
+  async init(): Promise<void> {}
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    return new Session(this);
+  }
+
+  async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await this.lock();
+    try {
+      this.openUnit();
+    } catch (err) {
+      this.unlock();
+      throw err;
+    }
+    (connection as Session).inUnit = true;
+    (connection as Session).group = this.#group;
+  }
+
+  async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    const session = connection as Session;
+    if (!session.inUnit) return;
+    session.inUnit = false;
+    let durable: Promise<void>;
+    try {
+      this.assertGroup(session);
+      durable = this.closeUnit();
+    } finally {
+      this.unlock();
+    }
+    await durable;
+  }
+
+  async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    const session = connection as Session;
+    if (!session.inUnit) return;
+    session.inUnit = false;
+    try {
+      if (session.group === this.#group) this.undoUnit();
+    } finally {
+      this.unlock();
+    }
+  }
+
+  async savepoint(connection: DatabaseConnection, name: string): Promise<void> {
+    this.executeInUnit(connection as Session, CompiledQuery.raw(`savepoint ${quoted(name)}`), false);
+  }
+
+  async rollbackToSavepoint(connection: DatabaseConnection, name: string): Promise<void> {
+    this.executeInUnit(connection as Session, CompiledQuery.raw(`rollback to ${quoted(name)}`), false);
+  }
+
+  async releaseSavepoint(connection: DatabaseConnection, name: string): Promise<void> {
+    this.executeInUnit(connection as Session, CompiledQuery.raw(`release ${quoted(name)}`), false);
+  }
+
+  async releaseConnection(): Promise<void> {}
+
+  async destroy(): Promise<void> {
+    if (this.#closed) return;
+    // whatever is queued finishes and is committed before the files close
+    await this.lock();
+    if (this.#group) this.commitGroup();
+    this.#closed = true;
+    this.reader.close();
+    this.writer.close();
+    this.unlock();
+  }
+
+  /** One statement outside a transaction: a read from committed data, or a write committed like a transaction of its own. */
+  async executeAlone(query: CompiledQuery): Promise<QueryResult<unknown>> {
+    if (isRead(query)) return this.run(this.reader, query);
+    await this.lock();
+    let durable: Promise<void>;
+    let result: QueryResult<unknown>;
+    try {
+      this.openUnit();
+      try {
+        result = this.run(this.writer, query);
+      } catch (err) {
+        this.undoUnit();
+        throw err;
+      }
+      durable = this.closeUnit();
+    } finally {
+      this.unlock();
+    }
+    await durable;
+    return result;
+  }
+
+  /** A statement of an open transaction. */
+  executeInUnit(session: Session, query: CompiledQuery, counted = true): QueryResult<unknown> {
+    this.assertGroup(session);
+    return this.run(this.writer, query, counted);
+  }
+
+  /** After SQLite dropped the group's transaction, the rest of a unit must not run on its own outside it. */
+  private assertGroup(session: Session): void {
+    if (session.group !== this.#group || !this.#group) throw new Error('the transaction was rolled back by the database');
+  }
+
+  run(on: SQLite.Database, query: CompiledQuery, counted = true): QueryResult<unknown> {
+    const statement = prepared(on, query.sql);
+    if (counted) this.stats.statements++;
+    try {
+      if (statement.reader) return { rows: statement.all(query.parameters as unknown[]) };
+      const { changes, lastInsertRowid } = statement.run(query.parameters as unknown[]);
+      return {
+        insertId: lastInsertRowid != null ? BigInt(lastInsertRowid) : undefined,
+        numAffectedRows: changes != null ? BigInt(changes) : undefined,
+        rows: [],
+      };
+    } catch (err) {
+      if (on === this.writer) this.noticeLostGroup(err);
+      throw err;
+    }
+  }
+
+  private control(text: string): void {
+    try {
+      this.writer.exec(text);
+    } catch (err) {
+      this.noticeLostGroup(err);
+      throw err;
+    }
+  }
+
+  private lock(): Promise<void> {
+    if (this.#closed) return Promise.reject(new Error('the database is closed'));
+    if (!this.#locked) {
+      this.#locked = true;
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => this.#queue.push(resolve));
+  }
+
+  /** Hands the connection to the next transaction in line, committing first when the group is full; commits once none is waiting. */
+  private unlock(): void {
+    const next = this.#queue.shift();
+    if (next) {
+      if (this.#group && this.#group.units >= MAX_GROUP) this.commitGroup();
+      next();
+      return;
+    }
+    this.#locked = false;
+    if (this.#group && !this.#flushScheduled) {
+      this.#flushScheduled = true;
+      // one turn of the event loop lets requests already under way join the same commit
+      setImmediate(() => {
+        this.#flushScheduled = false;
+        if (!this.#locked && this.#group) this.commitGroup();
+      });
+    }
+  }
+
+  private openUnit(): void {
+    if (!this.#group) {
+      this.writer.exec('begin immediate');
+      this.#group = { units: 0, waiting: [] };
+    }
+    this.control(`savepoint ${UNIT}`);
+  }
+
+  /** Keeps the unit's work in the group; answers a promise kept when the group's commit is durable. */
+  private closeUnit(): Promise<void> {
+    this.control(`release ${UNIT}`);
+    const group = this.#group!;
+    group.units++;
+    return new Promise((resolve, reject) => group.waiting.push({ resolve, reject }));
+  }
+
+  /** Takes back what the unit did, and only that. */
+  private undoUnit(): void {
+    if (!this.#group) return;
+    this.writer.exec(`rollback to ${UNIT}`);
+    this.writer.exec(`release ${UNIT}`);
+  }
+
+  private commitGroup(): void {
+    const group = this.#group!;
+    this.#group = null;
+    try {
+      this.writer.exec('commit');
+    } catch (err) {
+      try {
+        if (this.writer.inTransaction) this.writer.exec('rollback');
+      } catch {
+        // the commit's own error is the one the callers hear
+      }
+      for (const w of group.waiting) w.reject(err);
+      return;
+    }
+    this.stats.commits++;
+    for (const w of group.waiting) w.resolve();
+  }
+
+  /** SQLite rolls back the whole transaction on some errors (disk full, I/O); every unit of the group then failed with it. */
+  private noticeLostGroup(err: unknown): void {
+    if (!this.#group || this.writer.inTransaction) return;
+    const group = this.#group;
+    this.#group = null;
+    for (const w of group.waiting) w.reject(err);
+  }
+}
+
+/** The connection Kysely holds for one query or one transaction. */
+class Session implements DatabaseConnection {
+  inUnit = false;
+  /** the group the session's transaction runs in */
+  group: Group | null = null;
+  constructor(readonly driver: GroupCommitDriver) {}
+
+  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    return (this.inUnit ? this.driver.executeInUnit(this, query) : await this.driver.executeAlone(query)) as QueryResult<R>;
+  }
+
+  async *streamQuery<R>(query: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
+    if (!SelectQueryNode.is(query.query)) throw new Error('only select queries can be streamed');
+    const on = this.inUnit ? this.driver.writer : this.driver.reader;
+    this.driver.stats.statements++;
+    for (const row of prepared(on, query.sql).iterate(query.parameters as unknown[])) yield { rows: [row as R] };
+  }
+}
+
+function isRead(query: CompiledQuery): boolean {
+  if (SelectQueryNode.is(query.query)) return true;
+  return query.query.kind === 'RawNode' && /^\s*select\b/i.test(query.sql);
+}
+
+function quoted(name: string): string {
+  return `"${name.replace(/"/g, '""')}"`;
+}
+
+// better-sqlite3 compiles a statement on every prepare; the queries here are few and repeat, so
+// each compiled statement is kept (by its SQL text, a bounded number per connection) and used again
+const statements = new WeakMap<SQLite.Database, Map<string, SQLite.Statement>>();
+function prepared(on: SQLite.Database, text: string, max = 500): SQLite.Statement {
+  let cache = statements.get(on);
+  if (!cache) statements.set(on, (cache = new Map()));
+  let stmt = cache.get(text);
+  if (!stmt) {
+    stmt = on.prepare(text);
+    if (cache.size >= max) cache.delete(cache.keys().next().value!);
+    cache.set(text, stmt);
+  }
+  return stmt;
+}
+
+/** Kysely's SQLite dialect on the group-commit driver. */
+export class GroupCommitDialect implements Dialect {
+  constructor(readonly driver: GroupCommitDriver) {}
+  createDriver(): Driver {
+    return this.driver;
+  }
+  createQueryCompiler(): QueryCompiler {
+    return new SqliteQueryCompiler();
+  }
+  createAdapter() {
+    return new SqliteAdapter();
+  }
+  createIntrospector(db: Kysely<unknown>) {
+    return new SqliteIntrospector(db);
+  }
+}
