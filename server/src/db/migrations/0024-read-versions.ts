@@ -42,6 +42,11 @@ async function sqliteTriggers(db: Kysely<any>) {
   await run(`CREATE TRIGGER read_version_master_del AFTER DELETE ON master BEGIN ${bump(String(MASTERS_VERSION_ROW))} END`);
 }
 
+/**
+ * Deferred to the commit: the version rows are locked last, after whatever else the transaction
+ * locked, so two transactions of one customer cannot deadlock on them; readers still see the
+ * change and its version together.
+ */
 async function postgresTriggers(db: Kysely<any>) {
   const run = (text: string) => sql.raw(text).execute(db);
   const bump = (who: string) => `UPDATE read_version SET version = version + 1 WHERE user_id = ${who};`;
@@ -57,7 +62,7 @@ END $$`);
   }
   for (const { table, owner } of ORDER_TABLES) {
     await run(
-      `CREATE TRIGGER read_version_${table} AFTER INSERT OR UPDATE OR DELETE ON "${table}" FOR EACH ROW EXECUTE FUNCTION read_version_bump_${owner}()`,
+      `CREATE CONSTRAINT TRIGGER read_version_${table} AFTER INSERT OR UPDATE OR DELETE ON "${table}" DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION read_version_bump_${owner}()`,
     );
   }
   await run(`CREATE FUNCTION read_version_user() RETURNS trigger LANGUAGE plpgsql AS $$
@@ -71,14 +76,16 @@ BEGIN
   RETURN NULL;
 END $$`);
   await run(
-    `CREATE TRIGGER read_version_user AFTER INSERT OR UPDATE OR DELETE ON "user" FOR EACH ROW EXECUTE FUNCTION read_version_user()`,
+    `CREATE CONSTRAINT TRIGGER read_version_user AFTER INSERT OR UPDATE OR DELETE ON "user" DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION read_version_user()`,
   );
   await run(`CREATE FUNCTION read_version_master() RETURNS trigger LANGUAGE plpgsql AS $$
 BEGIN
   ${bump(String(MASTERS_VERSION_ROW))}
   RETURN NULL;
 END $$`);
-  await run(`CREATE TRIGGER read_version_master AFTER UPDATE OR DELETE ON master FOR EACH ROW EXECUTE FUNCTION read_version_master()`);
+  await run(
+    `CREATE CONSTRAINT TRIGGER read_version_master AFTER UPDATE OR DELETE ON master DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION read_version_master()`,
+  );
 }
 
 /**
