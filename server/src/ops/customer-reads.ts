@@ -1,10 +1,10 @@
 import { ok, type Envelope } from '../http/envelope';
 import type { Repositories } from '../services/services';
 
-/** Customers whose replies are kept per process, least recently read dropped first. */
-export const CUSTOMER_READ_LIMIT = 10_000;
+/** Replies kept per process in all; the customers read least recently are dropped first. */
+export const CUSTOMER_REPLY_LIMIT = 10_000;
 /** Replies kept per customer (pages, tabs, details) at one version. */
-const REPLIES_PER_CUSTOMER = 64;
+const REPLIES_PER_CUSTOMER = 32;
 
 /** What a load answers: the reply's data and, when the same data reads differently later, until when (exclusive) it holds. */
 export interface Loaded<T> {
@@ -22,7 +22,14 @@ interface CustomerEntry {
   replies: Map<string, Kept>;
 }
 
-const caches = new WeakMap<object, Map<number, CustomerEntry>>();
+interface Cache {
+  /** in the order of last use */
+  customers: Map<number, CustomerEntry>;
+  /** replies kept, over every customer */
+  count: number;
+}
+
+const caches = new WeakMap<object, Cache>();
 
 /**
  * A reply of a customer's own read (his orders, his account) kept in memory as a frozen envelope
@@ -47,31 +54,46 @@ export async function customerReply<T>(
   };
   if (versions === undefined) return (await fresh()).envelope as Readonly<Envelope<T>>;
 
-  let customers = caches.get(repos);
-  if (!customers) caches.set(repos, (customers = new Map()));
+  let cache = caches.get(repos);
+  if (!cache) caches.set(repos, (cache = { customers: new Map(), count: 0 }));
+  const { customers } = cache;
   let entry = customers.get(userId);
   if (entry) customers.delete(userId);
-  if (!entry || entry.version !== versions.own) entry = { version: versions.own, replies: new Map() };
-  // re-inserted: the map's order is the order of last use
+  if (entry && entry.version !== versions.own) {
+    cache.count -= entry.replies.size;
+    entry = undefined;
+  }
+  entry ??= { version: versions.own, replies: new Map() };
   customers.set(userId, entry);
-  if (customers.size > CUSTOMER_READ_LIMIT) customers.delete(customers.keys().next().value!);
 
   // a reply showing masters is kept per version of theirs as well
   if (options.withMasters) key = `${key} @${versions.masters}`;
-  const kept = entry.replies.get(key);
+  const { replies } = entry;
+  const kept = replies.get(key);
   if (kept && options.now < kept.until) return kept.envelope as Promise<Readonly<Envelope<T>>>;
-  if (kept) entry.replies.delete(key);
-  if (entry.replies.size >= REPLIES_PER_CUSTOMER) entry.replies.delete(entry.replies.keys().next().value!);
+  const drop = (k: string) => {
+    if (replies.delete(k)) cache.count--;
+  };
+  if (kept) drop(key);
+  if (replies.size >= REPLIES_PER_CUSTOMER) drop(replies.keys().next().value!);
+  while (cache.count >= CUSTOMER_REPLY_LIMIT && customers.size > 1) {
+    const [oldest, dropped] = customers.entries().next().value!;
+    customers.delete(oldest);
+    cache.count -= dropped.replies.size;
+  }
   const loading = fresh();
-  const replies = entry.replies;
   const slot: Kept = { envelope: loading.then((r) => r.envelope), until: Infinity };
   replies.set(key, slot);
+  cache.count++;
+  const current = entry;
   loading.then(
     (r) => {
       slot.until = r.until;
     },
     () => {
-      if (replies.get(key) === slot) replies.delete(key);
+      // not kept; a map already let go of was counted out with it
+      if (replies.get(key) === slot && customers.get(userId) === current) drop(key);
+      else if (replies.get(key) === slot) replies.delete(key);
     },
   );
   return slot.envelope as Promise<Readonly<Envelope<T>>>;
