@@ -943,3 +943,13 @@ export interface OrderTable {
 export interface Database {
   surplus_payout: SurplusPayoutTable;
 }
+
+/** A customer's read version (row 0: the masters'), moved by triggers with every change his replies show. */
+export interface ReadVersionTable {
+  user_id: number;
+  version: number | string;
+}
+
+export interface Database {
+  read_version: ReadVersionTable;
+}

@@ -1,6 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import type { FastifyInstance } from 'fastify';
-import fastifyHelmet from '@fastify/helmet';
+import helmet from 'helmet';
 import type { Services } from '../services/services';
 import { chatServerOf } from '../chat/chat-server';
 
@@ -84,19 +84,19 @@ export async function registerSecurityHeaders(app: FastifyInstance, services: Se
   const chatHttp = (req: IncomingMessage) => appChatSources(services, host(req)).http.join(' ');
   const chatWs = (req: IncomingMessage) => appChatSources(services, host(req)).ws.join(' ');
   const extraConnect = services.config.publicUrl ? new URL(services.config.publicUrl).origin : "'self'";
-  await app.register(fastifyHelmet, {
-    global: true,
+  // built once: a helmet built per request costs more than a cached reply takes to answer
+  const applyHeaders = helmet({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
         defaultSrc: ["'self'"],
         scriptSrc: ["'self'"],
         styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", 'data:', 'blob:', (req) => chatHttp(req as IncomingMessage)],
+        imgSrc: ["'self'", 'data:', 'blob:', (req) => chatHttp(req)],
         // wot-design-uni's icon font is served from its CDN
         fontSrc: ["'self'", 'data:', 'https://at.alicdn.com'],
-        mediaSrc: ["'self'", 'data:', 'blob:', (req) => chatHttp(req as IncomingMessage)],
-        connectSrc: ["'self'", extraConnect, (req) => chatHttp(req as IncomingMessage), (req) => chatWs(req as IncomingMessage)],
+        mediaSrc: ["'self'", 'data:', 'blob:', (req) => chatHttp(req)],
+        connectSrc: ["'self'", extraConnect, (req) => chatHttp(req), (req) => chatWs(req)],
         workerSrc: ["'self'", 'blob:'],
         objectSrc: ["'none'"],
         baseUri: ["'self'"],
@@ -111,6 +111,7 @@ export async function registerSecurityHeaders(app: FastifyInstance, services: Se
     frameguard: { action: 'deny' },
     strictTransportSecurity: production ? { maxAge: 180 * 24 * 3600 } : false,
   });
+  app.addHook('onRequest', (req, res, done) => applyHeaders(req.raw, res.raw, (err) => done(err as Error | undefined)));
   app.addHook('onRequest', async (req, res) => {
     if (req.url.startsWith('/uploads/')) {
       res.raw.setHeader('content-security-policy', UPLOADS_CSP);

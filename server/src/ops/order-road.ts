@@ -7,7 +7,7 @@ import { orderMessage } from '../repositories/message-repository';
 import type { OrderRoadRepository } from '../repositories/order-road-repository';
 import { ORDER_STATUS as S } from '../domain/order-status';
 import { MAX_MONEY_FEN, parseYuan, yuan } from '../domain/money';
-import { chinaMinute } from '../domain/china-time';
+import { chinaDay, chinaMinute } from '../domain/china-time';
 import { newOrderNo } from '../domain/order-no';
 import { cancelStatus, CHOICE_WINDOW, choiceDeadline, payStatus } from '../domain/choice-window';
 import { readServiceTime, SERVICE_TIME_REFUSAL_TEXT, slotEnd, visitText } from '../domain/service-time';
@@ -19,6 +19,8 @@ import { AWAITING_VISIT } from '../domain/no-show';
 import { paymentsOf } from '../payments/payments';
 import { pictureList } from '../presenters/catalogue';
 import { absoluteUrl } from '../presenters/urls';
+import type { Services } from '../services/services';
+import { customerReply, type Loaded } from './customer-reads';
 
 const ID_MAX = 2_000_000_000;
 
@@ -55,34 +57,45 @@ export const orderList = defineOp({
   auth: 'user',
   fields: { ...pagingFields, status: field.optionalInt({ label: '订单状态', min: 0, max: 14 }) },
   async handle({ fields: f, user, services }) {
-    const { orderRoad } = services.repos;
     const now = services.clock.now();
-    const orders = await orderRoad.page(user.id, f.status, f.limit, (f.page - 1) * f.limit);
-    const quotesOf = new Map<number, { id: number; master_id: number; money: string; createtime: string }[]>(orders.map((o) => [o.id, []]));
-    if (orders.length) {
-      for (const x of await orderRoad.quotesOfPage([...quotesOf.keys()]))
-        quotesOf.get(x.order_id)?.push({ id: x.id, master_id: x.master_id, money: yuan(x.money), createtime: chinaMinute(x.created_at) });
-    }
-    const list = orders.map((o) => ({
-      id: o.id,
-      type: o.type,
-      status: o.status,
-      order_no_one: o.order_no,
-      order_no_two: o.order_no_two,
-      product_name: o.product_name,
-      createtime: chinaMinute(o.created_at),
-      expect_time: visitText(o, now),
-      code: o.code,
-      quote: quotesOf.get(o.id) ?? [],
-      master_id: o.master_id ?? 0,
-      master_name: o.master_id === null ? '' : (o.master_name ?? ''),
-      wait_money: setAmount(o.wait_money),
-      pay_status: payStatus(o),
-      price: yuan(o.total_money),
-    }));
-    return ok<DataOf<'orderList'>>({ list, page: f.page, limit: f.limit });
+    const key = `list ${f.status} ${f.page} ${f.limit} ${chinaDay(now).slice(0, 4)}`;
+    return customerReply(services.repos, user.id, key, { now, withMasters: true }, () => orderPage(services, user.id, f, now));
   },
 });
+
+/** A page of the customer's orders as the list shows it, read from the database. */
+async function orderPage(
+  services: Services,
+  userId: number,
+  f: { page: number; limit: number; status: number },
+  now: number,
+): Promise<Loaded<DataOf<'orderList'>>> {
+  const { orderRoad } = services.repos;
+  const orders = await orderRoad.page(userId, f.status, f.limit, (f.page - 1) * f.limit);
+  const quotesOf = new Map<number, { id: number; master_id: number; money: string; createtime: string }[]>(orders.map((o) => [o.id, []]));
+  if (orders.length) {
+    for (const x of await orderRoad.quotesOfPage([...quotesOf.keys()]))
+      quotesOf.get(x.order_id)?.push({ id: x.id, master_id: x.master_id, money: yuan(x.money), createtime: chinaMinute(x.created_at) });
+  }
+  const list = orders.map((o) => ({
+    id: o.id,
+    type: o.type,
+    status: o.status,
+    order_no_one: o.order_no,
+    order_no_two: o.order_no_two,
+    product_name: o.product_name,
+    createtime: chinaMinute(o.created_at),
+    expect_time: visitText(o, now),
+    code: o.code,
+    quote: quotesOf.get(o.id) ?? [],
+    master_id: o.master_id ?? 0,
+    master_name: o.master_id === null ? '' : (o.master_name ?? ''),
+    wait_money: setAmount(o.wait_money),
+    pay_status: payStatus(o),
+    price: yuan(o.total_money),
+  }));
+  return { data: { list, page: f.page, limit: f.limit } };
+}
 
 /** One order in full: master, address, lines, quotes with their masters, amounts and the choice deadline. */
 export const getOrderDetail = defineOp({
@@ -90,87 +103,101 @@ export const getOrderDetail = defineOp({
   auth: 'user',
   fields: orderId,
   async handle({ fields: f, user, services, origin }) {
-    const { repos, clock } = services;
-    const now = clock.now();
-    const { orderRoad } = repos;
-    const o = (await orderRoad.detailOrder(user.id, f.id)) ?? refuse('订单不存在');
-    const [{ lines, quotes, masters: masterRows, together: counts, marks, noShow }, refundable] = await Promise.all([
-      orderRoad.detail(o, user.id, AWAITING_VISIT.includes(o.status)),
-      repos.ledger.heldOf(o.id),
-    ]);
-    const masters = new Map(masterRows.map((x) => [x.id, x]));
-    const together = new Map(counts.map((c) => [c.master_id, Number(c.n)]));
-    const m = o.master_id === null ? undefined : masters.get(o.master_id);
-    // SQLite answers 1/0, PostgreSQL true/false
-    const follows = m && marks ? { follow: marks.follow ? 1 : 0, block: marks.block ? 1 : 0 } : undefined;
-    const master = m
-      ? {
-          ...masterFigures(m, origin),
-          order_count: together.get(m.id) ?? 0,
-          phone: m.mobile,
-          mobile: m.mobile,
-          enter_time: chinaMinute(quotes.find((x) => x.id === o.quote_id)?.created_at ?? m.enter_time),
-          ...follows,
-        }
-      : null;
-    return ok<DataOf<'getOrderDetail'>>({
-      id: o.id,
-      type: o.type,
-      kind: o.kind,
-      status: o.status,
-      order_no_one: o.order_no,
-      order_no_two: o.order_no_two,
-      code: o.code,
-      product_name: o.product_name,
-      createtime: chinaMinute(o.created_at),
-      expect_time: visitText(o, now),
-      remark: o.remark,
-      images: pictureList(o.images, origin),
-      complete_images: pictureList(o.complete_images, origin),
-      master_id: o.master_id ?? 0,
-      master_name: m?.nickname ?? '',
-      total_money: yuan(o.total_money),
-      due_money: yuan(o.due_money),
-      coupon_money: yuan(o.coupon_money),
-      advance_money: yuan(o.advance_money),
-      wait_money: setAmount(o.wait_money),
-      price: yuan(o.total_money),
-      // what a full refund would pay back now: the money paid and still held, not what a coupon paid
-      refund_money: yuan(refundable),
-      pay_status: payStatus(o),
-      advance_time_text: o.type === 'two' ? chinaMinute(choiceDeadline(o)) : '',
-      cancel_status: cancelStatus(o, now),
-      cancel_reason: o.cancel_reason,
-      // the master did not come: the customer may change him
-      no_show: noShow ? 1 : 0,
-      order_count: m ? (together.get(m.id) ?? 0) : 0,
-      phone: m?.mobile ?? '',
-      master,
-      order_address: { order_id: o.id, address: o.address_text, name: o.address_name, mobile: o.address_mobile },
-      order_product: lines.map((l) => ({
-        id: l.id,
-        order_id: o.id,
-        product_id: l.product_id,
-        name: l.name,
-        count: l.count,
-        price: yuan(l.price),
-        icon: absoluteUrl(origin, l.icon),
-        product: { icon: absoluteUrl(origin, l.icon), unit: l.unit },
-      })),
-      quote: quotes.map((x) => {
-        const qm = masters.get(x.master_id);
-        return {
-          id: x.id,
-          master_id: x.master_id,
-          money: yuan(x.money),
-          status: x.status,
-          createtime: chinaMinute(x.created_at),
-          master_info: qm ? { ...masterFigures(qm, origin), order_count: together.get(qm.id) ?? 0 } : null,
-        };
-      }),
-    });
+    const now = services.clock.now();
+    const key = `detail ${f.id} ${origin} ${chinaDay(now).slice(0, 4)}`;
+    return customerReply(services.repos, user.id, key, { now, withMasters: true }, () => orderDetail(services, user.id, f.id, origin, now));
   },
 });
+
+/** One order of the customer in full, read from the database; it reads differently once the quotes' choice closes. */
+async function orderDetail(
+  services: Services,
+  userId: number,
+  id: number,
+  origin: string,
+  now: number,
+): Promise<Loaded<DataOf<'getOrderDetail'>>> {
+  const { repos } = services;
+  const { orderRoad } = repos;
+  const o = (await orderRoad.detailOrder(userId, id)) ?? refuse('订单不存在');
+  const [{ lines, quotes, masters: masterRows, together: counts, marks, noShow }, refundable] = await Promise.all([
+    orderRoad.detail(o, userId, AWAITING_VISIT.includes(o.status)),
+    repos.ledger.heldOf(o.id),
+  ]);
+  const masters = new Map(masterRows.map((x) => [x.id, x]));
+  const together = new Map(counts.map((c) => [c.master_id, Number(c.n)]));
+  const m = o.master_id === null ? undefined : masters.get(o.master_id);
+  // SQLite answers 1/0, PostgreSQL true/false
+  const follows = m && marks ? { follow: marks.follow ? 1 : 0, block: marks.block ? 1 : 0 } : undefined;
+  const master = m
+    ? {
+        ...masterFigures(m, origin),
+        order_count: together.get(m.id) ?? 0,
+        phone: m.mobile,
+        mobile: m.mobile,
+        enter_time: chinaMinute(quotes.find((x) => x.id === o.quote_id)?.created_at ?? m.enter_time),
+        ...follows,
+      }
+    : null;
+  const choosing = cancelStatus(o, now) === 1;
+  const data: DataOf<'getOrderDetail'> = {
+    id: o.id,
+    type: o.type,
+    kind: o.kind,
+    status: o.status,
+    order_no_one: o.order_no,
+    order_no_two: o.order_no_two,
+    code: o.code,
+    product_name: o.product_name,
+    createtime: chinaMinute(o.created_at),
+    expect_time: visitText(o, now),
+    remark: o.remark,
+    images: pictureList(o.images, origin),
+    complete_images: pictureList(o.complete_images, origin),
+    master_id: o.master_id ?? 0,
+    master_name: m?.nickname ?? '',
+    total_money: yuan(o.total_money),
+    due_money: yuan(o.due_money),
+    coupon_money: yuan(o.coupon_money),
+    advance_money: yuan(o.advance_money),
+    wait_money: setAmount(o.wait_money),
+    price: yuan(o.total_money),
+    // what a full refund would pay back now: the money paid and still held, not what a coupon paid
+    refund_money: yuan(refundable),
+    pay_status: payStatus(o),
+    advance_time_text: o.type === 'two' ? chinaMinute(choiceDeadline(o)) : '',
+    cancel_status: cancelStatus(o, now),
+    cancel_reason: o.cancel_reason,
+    // the master did not come: the customer may change him
+    no_show: noShow ? 1 : 0,
+    order_count: m ? (together.get(m.id) ?? 0) : 0,
+    phone: m?.mobile ?? '',
+    master,
+    order_address: { order_id: o.id, address: o.address_text, name: o.address_name, mobile: o.address_mobile },
+    order_product: lines.map((l) => ({
+      id: l.id,
+      order_id: o.id,
+      product_id: l.product_id,
+      name: l.name,
+      count: l.count,
+      price: yuan(l.price),
+      icon: absoluteUrl(origin, l.icon),
+      product: { icon: absoluteUrl(origin, l.icon), unit: l.unit },
+    })),
+    quote: quotes.map((x) => {
+      const qm = masters.get(x.master_id);
+      return {
+        id: x.id,
+        master_id: x.master_id,
+        money: yuan(x.money),
+        status: x.status,
+        createtime: chinaMinute(x.created_at),
+        master_info: qm ? { ...masterFigures(qm, origin), order_count: together.get(qm.id) ?? 0 } : null,
+      };
+    }),
+  };
+  return { data, until: choosing ? choiceDeadline(o) : undefined };
+}
 
 /** The statuses in which the visit time may still change: before the master comes, not cancelled. */
 const TIME_CHANGEABLE = [S.placed, S.waitingMaster, S.toAppoint, S.advanceDue];

@@ -8,6 +8,7 @@ import type { User } from '../repositories/user-repository';
 import { absoluteUrl } from '../presenters/urls';
 import { userRecord } from '../presenters/user';
 import { signedIn } from '../services/sign-in';
+import { customerReply } from './customer-reads';
 
 /** Failed password sign-ins allowed per mobile within the window before password sign-in pauses. */
 /** Password sign-in limits: failures per mobile, and different mobiles failed from one client address, per window. */
@@ -128,8 +129,13 @@ export const getUserInfo = defineOp({
   auth: 'user',
   fields: {},
   async handle({ user, origin, services }) {
-    const coupon_count = await services.repos.coupons.usableCount(user.id, services.clock.now());
-    return ok<DataOf<'getUserInfo'>>(userRecord(user, origin, { coupon_count }), '获取成功');
+    const now = services.clock.now();
+    return customerReply(services.repos, user.id, `user ${origin}`, { now, msg: '获取成功' }, async () => {
+      // the account as it is now: the session's memory of it may be a moment old
+      const account = (await services.repos.users.byId(user.id)) ?? user;
+      const { count, until } = await services.repos.coupons.usableWindow(user.id, now);
+      return { data: userRecord(account, origin, { coupon_count: count }) satisfies DataOf<'getUserInfo'>, until };
+    });
   },
 });
 

@@ -78,6 +78,25 @@ export function createCouponRepository(db: Db) {
             .executeTakeFirstOrThrow()
         ).n,
       ),
+    /** The usable count and the moment it next changes by time alone (a coupon starting or ending). */
+    async usableWindow(userId: number, now: number): Promise<{ count: number; until: number }> {
+      const rows = await db
+        .selectFrom('user_coupon')
+        .select(['start_at', 'end_at'])
+        .where('user_id', '=', userId)
+        .where('status', '=', 1)
+        .where('end_at', '>=', now)
+        .execute();
+      let count = 0;
+      let until = Infinity;
+      for (const r of rows) {
+        const starts = Number(r.start_at);
+        if (starts <= now) count++;
+        // read again from the moment it starts or ends: never later than the change
+        until = Math.min(until, starts > now ? starts : Number(r.end_at));
+      }
+      return { count, until };
+    },
     add: async (c: Omit<Insertable<CouponTable>, 'id'>) =>
       (await db.insertInto('coupon').values(c).returning('id').executeTakeFirstOrThrow()).id,
 

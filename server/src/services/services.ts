@@ -39,6 +39,7 @@ import { createAgentDirectory } from '../chat/agent-directory';
 import { createChatRepository } from '../chat/chat-repository';
 import { createNoShowRepository } from '../repositories/no-show-repository';
 import { createMasterWorkRepository } from '../repositories/master-work-repository';
+import { createReadVersionRepository } from '../repositories/read-version-repository';
 import { createSessionManager } from './sessions';
 import { createSmsCodes } from './sms-codes';
 import { isOwnUpload, storeUploads, type UploadOwner } from './uploads';
@@ -95,6 +96,7 @@ export function createRepositories(db: Db, users: UserRepository) {
     releases: createReleaseRepository(db),
     agents: createAgentDirectory(db),
     chat: createChatRepository(db),
+    readVersions: createReadVersionRepository(db),
   };
 }
 

@@ -22,6 +22,7 @@ import { staffAccounts } from './0020-staff-accounts';
 import { visitTimes } from './0021-visit-times';
 import { noShows } from './0022-no-shows';
 import { loginFailureAddress } from './0023-login-failure-address';
+import { readVersions } from './0024-read-versions';
 
 /** Every migration, in order; a new one is appended under the next number and never edited once landed. */
 export const migrations: Record<string, DialectMigration> = {
@@ -48,4 +49,5 @@ export const migrations: Record<string, DialectMigration> = {
   '0021-visit-times': visitTimes,
   '0022-no-shows': noShows,
   '0023-login-failure-address': loginFailureAddress,
+  '0024-read-versions': readVersions,
 };
