@@ -1,6 +1,7 @@
 /// <reference types="@dcloudio/types" />
-import type { Platform, SocketTask, StackPage } from './port';
+import type { HttpRequest, HttpResponse, Platform, SocketTask, StackPage } from './port';
 import { h5Standins } from './h5';
+import { takeEarlyReply, type EarlyReplies } from './early-replies';
 
 declare const plus: any;
 
@@ -17,6 +18,21 @@ function promisify<T>(call: (cb: { success: (r: T) => void; fail: (e: unknown) =
 
 function withSlash(url: string): string {
   return url.startsWith('/') || url.startsWith('.') ? url : `/${url}`;
+}
+
+function send(req: HttpRequest): Promise<HttpResponse> {
+  return promisify<UniApp.RequestSuccessCallbackResult>((cb) =>
+    uni.request({
+      url: req.url,
+      method: req.method,
+      header: req.header,
+      data: req.body ?? '',
+      timeout: req.timeout,
+      dataType: 'text',
+      responseType: 'text',
+      ...cb,
+    }),
+  ).then((r) => ({ statusCode: r.statusCode, text: typeof r.data === 'string' ? r.data : JSON.stringify(r.data) }));
 }
 
 /** The real platform, over `uni.*` (and the app runtime where it exists). */
@@ -67,19 +83,11 @@ export function createUniPlatform(): Platform {
       clear: () => uni.clearStorageSync(),
     },
     http: {
-      request: (req) =>
-        promisify<UniApp.RequestSuccessCallbackResult>((cb) =>
-          uni.request({
-            url: req.url,
-            method: req.method,
-            header: req.header,
-            data: req.body ?? '',
-            timeout: req.timeout,
-            dataType: 'text',
-            responseType: 'text',
-            ...cb,
-          }),
-        ).then((r) => ({ statusCode: r.statusCode, text: typeof r.data === 'string' ? r.data : JSON.stringify(r.data) })),
+      request: (req) => {
+        // the home's first calls may have been sent by index.html before this script arrived
+        const early = isH5 ? takeEarlyReply((globalThis as { __tavaroEarly?: EarlyReplies }).__tavaroEarly, req, Date.now()) : undefined;
+        return early ? early.then((reply) => reply ?? send(req)) : send(req);
+      },
       upload: (req) =>
         promisify<UniApp.UploadFileSuccessCallbackResult>((cb) =>
           uni.uploadFile({

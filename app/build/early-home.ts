@@ -1,0 +1,55 @@
+import crypto from 'node:crypto';
+import type { Plugin } from 'vite';
+import { operations } from '../../contract/src/operations';
+import { encodeForm } from '../src/utils/request/form';
+import { HOME_FIRST_CALLS } from '../src/pages/tabbar/home/home-calls';
+
+const FORM_TYPE = 'application/x-www-form-urlencoded;charset=utf-8';
+
+/** The home's first calls as the request layer sends them: the operation's path and the encoded body. */
+export function homeFirstRequests(): [path: string, body: string][] {
+  return HOME_FIRST_CALLS.map(([op, fields]) => {
+    const entry = (operations as Record<string, { path: string; method: string }>)[op];
+    if (!entry || entry.method !== 'POST') throw new Error(`home call ${op} is not a POST operation`);
+    return [entry.path, encodeForm(fields)];
+  });
+}
+
+/**
+ * A tiny classic script for index.html: on the home route it sends the home's first calls with the
+ * stored session token and leaves the replies on `window.__tavaroEarly` for the request layer.
+ * `apiBase` as built (VITE_API_BASE); the page's own origin when empty. A failed call is left for
+ * the request layer to ask again, never reported as an unhandled rejection.
+ */
+export function earlyHomeScript(apiBase = ''): string {
+  const calls = JSON.stringify(homeFirstRequests());
+  return `(function(){
+var h=location.hash;if(h&&!/^#\\/?(pages\\/tabbar\\/home\\/home)?(\\?|$)/.test(h))return;
+var t='';try{var v=localStorage.getItem('token');if(v!=null){t=v;try{var o=JSON.parse(v);if(o&&typeof o==='object'&&'data' in o&&Object.keys(o).length===2)t=String(o.data);}catch(e){}}}catch(e){}
+var base=${JSON.stringify(apiBase)}||location.origin+'/';var s={at:Date.now(),replies:{}};
+${calls}.forEach(function(c){var url=base+c[0];var p=fetch(url,{method:'POST',headers:{'content-type':${JSON.stringify(FORM_TYPE)},token:t},body:c[1]}).then(function(r){return r.text().then(function(x){return{statusCode:r.status,text:x};});});
+p.catch(function(){});s.replies['POST '+url+'\\n'+c[1]+'\\n'+t]=p;});
+window.__tavaroEarly=s;})();
+`;
+}
+
+/** Emits the early script as a hashed asset and loads it from index.html without holding the page. */
+export function earlyHomeCalls(): Plugin {
+  let source = '';
+  let fileName = '';
+  return {
+    name: 'tavaro-early-home-calls',
+    apply: 'build',
+    configResolved() {
+      source = earlyHomeScript(process.env.VITE_API_BASE ?? '');
+      fileName = `assets/early-home.${crypto.createHash('sha256').update(source).digest('hex').slice(0, 8)}.js`;
+    },
+    generateBundle() {
+      if (process.env.UNI_PLATFORM === 'h5') this.emitFile({ type: 'asset', fileName, source });
+    },
+    transformIndexHtml() {
+      if (process.env.UNI_PLATFORM !== 'h5') return [];
+      return [{ tag: 'script', attrs: { async: true, src: `./${fileName}` }, injectTo: 'head-prepend' }];
+    },
+  };
+}
