@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
-import type { Plugin } from 'vite';
+import type { HtmlTagDescriptor, Plugin } from 'vite';
+import type { OutputBundle, OutputChunk } from 'rollup';
 import { operations } from '../../contract/src/operations';
 import { encodeForm } from '../src/utils/request/form';
 import { HOME_FIRST_CALLS } from '../src/pages/tabbar/home/home-calls';
@@ -33,6 +34,32 @@ window.__tavaroEarly=s;})();
 `;
 }
 
+/**
+ * The home page's own chunk and every chunk and style it imports statically, apart from the entry:
+ * what the app fetches once its entry has run, listed so the page can fetch them alongside it.
+ */
+export function homeChunkFiles(bundle: OutputBundle, homeModule = '/pages/tabbar/home/home.vue'): { scripts: string[]; styles: string[] } {
+  const chunks = Object.values(bundle).filter((f): f is OutputChunk => f.type === 'chunk');
+  const home = chunks.find((c) => c.facadeModuleId?.replace(/\\/g, '/').endsWith(homeModule));
+  if (!home) return { scripts: [], styles: [] };
+  const scripts: string[] = [];
+  const styles: string[] = [];
+  const seen = new Set<string>();
+  const visit = (chunk: OutputChunk) => {
+    if (seen.has(chunk.fileName) || chunk.isEntry) return;
+    seen.add(chunk.fileName);
+    scripts.push(chunk.fileName);
+    const css = (chunk as OutputChunk & { viteMetadata?: { importedCss?: Set<string> } }).viteMetadata?.importedCss;
+    for (const file of css ?? []) if (!styles.includes(file)) styles.push(file);
+    for (const name of chunk.imports) {
+      const next = bundle[name];
+      if (next?.type === 'chunk') visit(next);
+    }
+  };
+  visit(home);
+  return { scripts, styles };
+}
+
 /** Emits the early script as a hashed asset and loads it from index.html without holding the page. */
 export function earlyHomeCalls(): Plugin {
   let source = '';
@@ -47,9 +74,19 @@ export function earlyHomeCalls(): Plugin {
     generateBundle() {
       if (process.env.UNI_PLATFORM === 'h5') this.emitFile({ type: 'asset', fileName, source });
     },
-    transformIndexHtml() {
-      if (process.env.UNI_PLATFORM !== 'h5') return [];
-      return [{ tag: 'script', attrs: { async: true, src: `./${fileName}` }, injectTo: 'head-prepend' }];
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        if (process.env.UNI_PLATFORM !== 'h5') return [];
+        const tags: HtmlTagDescriptor[] = [{ tag: 'script', attrs: { async: true, src: `./${fileName}` }, injectTo: 'head-prepend' }];
+        // the home screen's code is fetched alongside the entry rather than after it has run
+        const home = ctx.bundle ? homeChunkFiles(ctx.bundle) : { scripts: [], styles: [] };
+        for (const file of home.scripts)
+          tags.push({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${file}` }, injectTo: 'head' });
+        for (const file of home.styles)
+          tags.push({ tag: 'link', attrs: { rel: 'preload', as: 'style', href: `./${file}` }, injectTo: 'head' });
+        return tags;
+      },
     },
   };
 }
