@@ -5,6 +5,8 @@ import { operations } from '../../contract/src/operations';
 import { encodeForm } from '../src/utils/request/form';
 import { HOME_FIRST_CALLS } from '../src/pages/tabbar/home/home-calls';
 
+/** The banners' call: the first banner is the home's largest picture, fetched as soon as its address is known. */
+const BANNER_PATH = 'api/system/getImageList';
 const FORM_TYPE = 'application/x-www-form-urlencoded;charset=utf-8';
 
 /** The home's first calls as the request layer sends them: the operation's path and the encoded body. */
@@ -18,7 +20,8 @@ export function homeFirstRequests(): [path: string, body: string][] {
 
 /**
  * A tiny classic script for index.html: on the home route it sends the home's first calls with the
- * stored session token and leaves the replies on `window.__tavaroEarly` for the request layer.
+ * stored session token and leaves the replies on `window.__tavaroEarly` for the request layer; the
+ * first banner's picture is preloaded once its address arrives.
  * `apiBase` as built (VITE_API_BASE); the page's own origin when empty. A failed call is left for
  * the request layer to ask again, never reported as an unhandled rejection.
  */
@@ -29,7 +32,8 @@ var h=location.hash;if(h&&!/^#\\/?(pages\\/tabbar\\/home\\/home)?(\\?|$)/.test(h
 var t='';try{var v=localStorage.getItem('token');if(v!=null){t=v;try{var o=JSON.parse(v);if(o&&typeof o==='object'&&'data' in o&&Object.keys(o).length===2)t=String(o.data);}catch(e){}}}catch(e){}
 var base=${JSON.stringify(apiBase)}||location.origin+'/';var s={at:Date.now(),replies:{}};
 ${calls}.forEach(function(c){var url=base+c[0];var p=fetch(url,{method:'POST',headers:{'content-type':${JSON.stringify(FORM_TYPE)},token:t},body:c[1]}).then(function(r){return r.text().then(function(x){return{statusCode:r.status,text:x};});});
-p.catch(function(){});s.replies['POST '+url+'\\n'+c[1]+'\\n'+t]=p;});
+p.catch(function(){});
+if(c[0]===${JSON.stringify(BANNER_PATH)})p.then(function(r){var d=JSON.parse(r.text).data,u=d&&d[0]&&d[0].image;if(typeof u==='string'&&u){var l=document.createElement('link');l.rel='preload';l.as='image';l.href=u;document.head.appendChild(l);}}).catch(function(){});s.replies['POST '+url+'\\n'+c[1]+'\\n'+t]=p;});
 window.__tavaroEarly=s;})();
 `;
 }

@@ -20,8 +20,10 @@ function runEarlyScript(page: string, token: string | null, apiBase = '', live =
     return live ? fetch(target, { method: 'POST', headers: init.headers, body: init.body }) : Promise.resolve(new Response('{}'));
   };
   const storage = { getItem: (key: string) => (key === 'token' ? token : null) };
-  new Function('window', 'location', 'localStorage', 'fetch', earlyHomeScript(apiBase))(win, url, storage, fakeFetch);
-  return { sent, store: win.__tavaroEarly };
+  const preloads: Record<string, string>[] = [];
+  const doc = { createElement: () => ({}), head: { appendChild: (link: Record<string, string>) => preloads.push(link) } };
+  new Function('window', 'location', 'localStorage', 'fetch', 'document', earlyHomeScript(apiBase))(win, url, storage, fakeFetch, doc);
+  return { sent, store: win.__tavaroEarly, preloads };
 }
 
 const request = (url: string, body = '', token = ''): HttpRequest => ({
@@ -34,6 +36,13 @@ const request = (url: string, body = '', token = ''): HttpRequest => ({
 
 describe("the page's early home calls", () => {
   let app: TestApp;
+  const bannerReply = async () =>
+    (await fetch(`${app.server.url}/api/system/getImageList`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8' },
+      body: 'type=slideshow',
+    }).then((r) => r.json())) as { data: { image: string }[] };
+  const firstBanner = (reply: { data: { image: string }[] }) => reply.data[0].image;
   beforeAll(async () => {
     app = await startTestApp();
   });
@@ -46,7 +55,7 @@ describe("the page's early home calls", () => {
   ])("are exactly the home's first show for %s, and the app takes every reply once", async (_, signedIn) => {
     const token = signedIn ? await app.signIn() : '';
     app.platform.requests.length = 0;
-    const { sent, store } = runEarlyScript(`${app.server.url}/#/`, token || null, '', true);
+    const { sent, store, preloads } = runEarlyScript(`${app.server.url}/#/`, token || null, '', true);
 
     await app.open('pages/tabbar/home/home');
     const show = app.platform.requests.map((r) => ({ url: r.url, body: r.body ?? '', token: r.header.token }));
@@ -61,6 +70,8 @@ describe("the page's early home calls", () => {
       expect(JSON.parse(reply!.text)).toEqual(JSON.parse(await direct.text()));
     }
     expect(store!.replies).toEqual({});
+    // the home's largest picture is on its way before the app renders it
+    expect(preloads).toEqual([{ rel: 'preload', as: 'image', href: firstBanner(await bannerReply()) }]);
   });
 
   it.each([
