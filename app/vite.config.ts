@@ -5,11 +5,12 @@ const uni = (uniPlugin as unknown as { default?: typeof uniPlugin }).default ?? 
 import { updatePublicKey } from './build/update-key';
 import { offlineAssets } from './build/offline-assets';
 import { foldHoistedModules } from './build/hoisted-modules';
+import { earlyHomeCalls } from './build/early-home';
 
 if (process.env.UNI_PLATFORM?.startsWith('mp-')) foldHoistedModules();
 
 export default defineConfig({
-  plugins: [offlineAssets(), uni()],
+  plugins: [offlineAssets(), earlyHomeCalls(), uni()],
   define: {
     'import.meta.env.VITE_UPDATE_PUBLIC_KEY': JSON.stringify(updatePublicKey()),
   },

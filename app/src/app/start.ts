@@ -1,5 +1,4 @@
 import type { App } from 'vue';
-import { installAccessibility } from '../platform/h5-access';
 import { createUniPlatform } from '../platform/uni';
 import { createAppContext, setAppContext } from './context';
 
@@ -12,6 +11,9 @@ export function startApp(app: App): void {
   if (typeof document !== 'undefined' && typeof (globalThis as { plus?: unknown }).plus === 'undefined') {
     // uni's H5 runtime keeps the page table's tab bar settings on the window
     const tabBar = (globalThis as { __uniConfig?: { tabBar?: { selectedColor?: string } } }).__uniConfig?.tabBar;
-    installAccessibility(document, { tabSelectedColor: tabBar?.selectedColor });
+    // it names whatever is on the page when it arrives, and watches from then on
+    void import('../platform/h5-access').then(({ installAccessibility }) =>
+      installAccessibility(document, { tabSelectedColor: tabBar?.selectedColor }),
+    );
   }
 }

@@ -1,6 +1,5 @@
 import type { PickedPlace, Position, ShareOptions, WechatAuthorisation } from './port';
 import { loadConfig } from '../config';
-import { openPlaceSheet } from './h5-place-sheet';
 
 /**
  * Stand-ins for what a browser lacks, against the server's development sandboxes.
@@ -12,6 +11,7 @@ export interface H5Standins {
   pay(provider: 'wxpay' | 'alipay', orderInfo: unknown): Promise<void>;
   scanCode(): Promise<{ result: string }>;
   choosePlace(near?: Position): Promise<PickedPlace>;
+  getPosition(): Promise<Position>;
 }
 
 const DEVICE_KEY = 'sandbox_wechat_device';
@@ -64,8 +64,19 @@ export function h5Standins(): H5Standins {
       if (!text) throw new Error('scan cancelled');
       return { result: text };
     },
+    // what the framework does for a wgs84 fix when no map service is configured, without pulling in its map code
+    getPosition() {
+      return new Promise((resolve, reject) => {
+        if (!navigator.geolocation) return reject(new Error('device nonsupport geolocation'));
+        navigator.geolocation.getCurrentPosition(
+          (p) => resolve({ latitude: p.coords.latitude, longitude: p.coords.longitude }),
+          (e) => reject(new Error(e.message)),
+          { enableHighAccuracy: false, timeout: 100_000 },
+        );
+      });
+    },
     choosePlace(near) {
-      return openPlaceSheet(postForm, near);
+      return import('./h5-place-sheet').then(({ openPlaceSheet }) => openPlaceSheet(postForm, near));
     },
   };
 }

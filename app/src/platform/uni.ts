@@ -1,10 +1,16 @@
 /// <reference types="@dcloudio/types" />
-import type { Platform, SocketTask, StackPage } from './port';
+import type { HttpRequest, HttpResponse, Platform, SocketTask, StackPage } from './port';
 import { h5Standins } from './h5';
+import { takeEarlyReply, type EarlyReplies } from './early-replies';
 
 declare const plus: any;
 
 const isH5 = typeof window !== 'undefined' && typeof (globalThis as { plus?: unknown }).plus === 'undefined';
+/**
+ * Fixed when the app is built (unset under test): the H5 build then drops the native-only calls, and
+ * with them the framework's location picker and map, from the first script.
+ */
+const h5Build = process.env.UNI_PLATFORM === 'h5';
 
 function promisify<T>(call: (cb: { success: (r: T) => void; fail: (e: unknown) => void }) => void): Promise<T> {
   return new Promise<T>((resolve, reject) => call({ success: resolve, fail: reject }));
@@ -12,6 +18,21 @@ function promisify<T>(call: (cb: { success: (r: T) => void; fail: (e: unknown) =
 
 function withSlash(url: string): string {
   return url.startsWith('/') || url.startsWith('.') ? url : `/${url}`;
+}
+
+function send(req: HttpRequest): Promise<HttpResponse> {
+  return promisify<UniApp.RequestSuccessCallbackResult>((cb) =>
+    uni.request({
+      url: req.url,
+      method: req.method,
+      header: req.header,
+      data: req.body ?? '',
+      timeout: req.timeout,
+      dataType: 'text',
+      responseType: 'text',
+      ...cb,
+    }),
+  ).then((r) => ({ statusCode: r.statusCode, text: typeof r.data === 'string' ? r.data : JSON.stringify(r.data) }));
 }
 
 /** The real platform, over `uni.*` (and the app runtime where it exists). */
@@ -62,19 +83,11 @@ export function createUniPlatform(): Platform {
       clear: () => uni.clearStorageSync(),
     },
     http: {
-      request: (req) =>
-        promisify<UniApp.RequestSuccessCallbackResult>((cb) =>
-          uni.request({
-            url: req.url,
-            method: req.method,
-            header: req.header,
-            data: req.body ?? '',
-            timeout: req.timeout,
-            dataType: 'text',
-            responseType: 'text',
-            ...cb,
-          }),
-        ).then((r) => ({ statusCode: r.statusCode, text: typeof r.data === 'string' ? r.data : JSON.stringify(r.data) })),
+      request: (req) => {
+        // the home's first calls may have been sent by index.html before this script arrived
+        const early = isH5 ? takeEarlyReply((globalThis as { __tavaroEarly?: EarlyReplies }).__tavaroEarly, req, Date.now()) : undefined;
+        return early ? early.then((reply) => reply ?? send(req)) : send(req);
+      },
       upload: (req) =>
         promisify<UniApp.UploadFileSuccessCallbackResult>((cb) =>
           uni.uploadFile({
@@ -116,13 +129,15 @@ export function createUniPlatform(): Platform {
     },
     location: {
       getPosition: () =>
-        promisify<UniApp.GetLocationSuccess>((cb) => uni.getLocation({ type: 'wgs84', ...cb })).then((r) => ({
-          latitude: r.latitude,
-          longitude: r.longitude,
-        })),
+        h5Build || standins
+          ? standins!.getPosition()
+          : promisify<UniApp.GetLocationSuccess>((cb) => uni.getLocation({ type: 'wgs84', ...cb })).then((r) => ({
+              latitude: r.latitude,
+              longitude: r.longitude,
+            })),
       choosePlace: (near) =>
-        standins
-          ? standins.choosePlace(near)
+        h5Build || standins
+          ? standins!.choosePlace(near)
           : promisify<UniApp.ChooseLocationSuccess>((cb) => uni.chooseLocation({ ...near, ...cb })).then((r) => ({
               name: r.name,
               address: r.address,
@@ -132,30 +147,30 @@ export function createUniPlatform(): Platform {
     },
     scan: {
       scanCode: () =>
-        standins
-          ? standins.scanCode()
+        h5Build || standins
+          ? standins!.scanCode()
           : promisify<UniApp.ScanCodeSuccessRes>((cb) => uni.scanCode({ ...cb })).then((r) => ({ result: r.result })),
     },
     payment: {
       request: (o) =>
-        standins
-          ? standins.pay(o.provider, o.orderInfo)
+        h5Build || standins
+          ? standins!.pay(o.provider, o.orderInfo)
           : promisify<unknown>((cb) => uni.requestPayment({ provider: o.provider, orderInfo: o.orderInfo as any, ...cb } as any)).then(
               () => undefined,
             ),
     },
     wechat: {
       authorize: () =>
-        standins
-          ? standins.wechatAuthorize()
+        h5Build || standins
+          ? standins!.wechatAuthorize()
           : promisify<UniApp.LoginRes>((cb) => uni.login({ provider: 'weixin', onlyAuthorize: false, ...cb } as any)).then((r: any) => ({
               access_token: String(r.authResult?.access_token ?? ''),
               openid: String(r.authResult?.openid ?? ''),
               unionId: String(r.authResult?.unionid ?? r.authResult?.unionId ?? ''),
             })),
       share: (o) =>
-        standins
-          ? standins.share(o)
+        h5Build || standins
+          ? standins!.share(o)
           : promisify<unknown>((cb) => uni.share({ provider: 'weixin', ...o, ...cb } as any)).then(() => undefined),
     },
     device: {
@@ -229,7 +244,7 @@ function readFileBytes(path: string): Promise<Uint8Array> {
       );
     });
   }
-  if (typeof fetch !== 'undefined' && isH5) return fetch(path).then(async (r) => new Uint8Array(await r.arrayBuffer()));
+  if (h5Build || (typeof fetch !== 'undefined' && isH5)) return fetch(path).then(async (r) => new Uint8Array(await r.arrayBuffer()));
   return new Promise((resolve, reject) =>
     uni.getFileSystemManager().readFile({
       filePath: path,

@@ -5,6 +5,7 @@ import { ORDER_STATUS } from '../../../../../server/src/domain/order-status';
 import { askServer } from './home.test-support';
 import createHomeScreen, {
   CARD_COUNTDOWN_MS,
+  SLOT_RESERVE_MS,
   countdownLayout,
   countdownParts,
   createCountdown,
@@ -150,6 +151,32 @@ describe('home screen', () => {
     expect(app.platform.toastTexts().sort()).toEqual(['栏目维护中', '网络连接超时！'].sort());
     // the other sections were loaded again all the same
     expect(vm.state.hotInfor).toEqual(await direct('api/system/getArticleList', { type: 'popular' }));
+  });
+
+  describe('the places of the ticker and the entries', () => {
+    it('are kept while the first show is out, given up once its replies are in, and not kept on later shows', async () => {
+      const vm = await app.open<HomeScreen>('pages/tabbar/home/home');
+      expect(vm.view.reserving).toBe(true);
+      await app.replies();
+      expect(vm.state.severTypeList).not.toHaveLength(0);
+      expect(vm.view.reserving).toBe(false);
+      vm.onShow();
+      expect(vm.view.reserving).toBe(false);
+    });
+
+    it('are given up after a while when one reply never completes', async () => {
+      app.platform.fakeReply('api/order/indexOrder', 200, JSON.stringify({ code: 999, msg: '', data: null }));
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const vm = await app.open<HomeScreen>('pages/tabbar/home/home');
+      // waited for on the real clock: vi.waitFor would move the faked one on
+      const until = performance.now() + 10_000;
+      while (!vm.state.hotInfor.length && performance.now() < until) await new Promise((r) => setImmediate(r));
+      expect(vm.state.hotInfor).not.toHaveLength(0);
+      vi.advanceTimersByTime(SLOT_RESERVE_MS - 1);
+      expect(vm.view.reserving).toBe(true);
+      vi.advanceTimersByTime(1);
+      expect(vm.view.reserving).toBe(false);
+    });
   });
 
   describe('waiting-order card', () => {

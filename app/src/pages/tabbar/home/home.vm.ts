@@ -9,6 +9,8 @@ export const DEFAULT_CITY = '苏州';
 export const CARD_COUNTDOWN_MS = 30 * 60 * 60 * 1000;
 /** Scrolled further than this, the header gets its background. */
 const HEADER_SCROLL = 5;
+/** Longest the ticker's and the entries' places stay reserved while the show's first replies are out. */
+export const SLOT_RESERVE_MS = 5000;
 /** The `target_id` of a service entry that opens its `link` on top of the home screen. */
 export const PUSH_ENTRY = -2;
 
@@ -174,9 +176,13 @@ export default defineScreen(function createHomeScreen(ctx: AppContext) {
 
   const view = reactive({
     statusBarHeight: $com.getSys().statusBarHeight,
+    /** until the first show's replies are in: the ticker and entries keep their places, so nothing moves when they arrive */
+    reserving: true,
     showCard: computed(() => !state.dataCount),
     countdown: computed(() => countdownLayout(state.timeData)),
   });
+
+  let reserveTimer: ReturnType<typeof setTimeout> | undefined;
 
   /** One of the show's calls; its reply is applied only on code 1, whenever it comes. */
   function load<T>(asked: Promise<T | undefined>, apply: (data: T) => void): Promise<void> {
@@ -239,12 +245,21 @@ export default defineScreen(function createHomeScreen(ctx: AppContext) {
 
     // Not awaited: a reply that never completes must not hold the screen.
     onShow() {
-      void loadAll();
+      const shown = loadAll();
+      if (view.reserving && reserveTimer === undefined) {
+        const release = () => {
+          view.reserving = false;
+          if (reserveTimer !== undefined) clearTimeout(reserveTimer);
+        };
+        reserveTimer = setTimeout(release, SLOT_RESERVE_MS);
+        void shown.then(release);
+      }
       void syncHeader();
     },
 
     onUnload() {
       countdown.stop();
+      if (reserveTimer !== undefined) clearTimeout(reserveTimer);
     },
 
     onPageScroll(e: { scrollTop: number }) {

@@ -1,0 +1,96 @@
+import crypto from 'node:crypto';
+import type { HtmlTagDescriptor, Plugin } from 'vite';
+import type { OutputBundle, OutputChunk } from 'rollup';
+import { operations } from '../../contract/src/operations';
+import { encodeForm } from '../src/utils/request/form';
+import { HOME_FIRST_CALLS } from '../src/pages/tabbar/home/home-calls';
+
+/** The banners' call: the first banner is the home's largest picture, fetched as soon as its address is known. */
+const BANNER_PATH = 'api/system/getImageList';
+const FORM_TYPE = 'application/x-www-form-urlencoded;charset=utf-8';
+
+/** The home's first calls as the request layer sends them: the operation's path and the encoded body. */
+export function homeFirstRequests(): [path: string, body: string][] {
+  return HOME_FIRST_CALLS.map(([op, fields]) => {
+    const entry = (operations as Record<string, { path: string; method: string }>)[op];
+    if (!entry || entry.method !== 'POST') throw new Error(`home call ${op} is not a POST operation`);
+    return [entry.path, encodeForm(fields)];
+  });
+}
+
+/**
+ * A tiny classic script for index.html: on the home route it sends the home's first calls with the
+ * stored session token and leaves the replies on `window.__tavaroEarly` for the request layer; the
+ * first banner's picture is preloaded once its address arrives.
+ * `apiBase` as built (VITE_API_BASE); the page's own origin when empty. A failed call is left for
+ * the request layer to ask again, never reported as an unhandled rejection.
+ */
+export function earlyHomeScript(apiBase = ''): string {
+  const calls = JSON.stringify(homeFirstRequests());
+  return `(function(){
+var h=location.hash;if(h&&!/^#\\/?(pages\\/tabbar\\/home\\/home)?(\\?|$)/.test(h))return;
+var t='';try{var v=localStorage.getItem('token');if(v!=null){t=v;try{var o=JSON.parse(v);if(o&&typeof o==='object'&&'data' in o&&Object.keys(o).length===2)t=String(o.data);}catch(e){}}}catch(e){}
+var base=${JSON.stringify(apiBase)}||location.origin+'/';var s={at:Date.now(),replies:{}};
+${calls}.forEach(function(c){var url=base+c[0];var p=fetch(url,{method:'POST',headers:{'content-type':${JSON.stringify(FORM_TYPE)},token:t},body:c[1]}).then(function(r){return r.text().then(function(x){return{statusCode:r.status,text:x};});});
+p.catch(function(){});
+if(c[0]===${JSON.stringify(BANNER_PATH)})p.then(function(r){var d=JSON.parse(r.text).data,u=d&&d[0]&&d[0].image;if(typeof u==='string'&&u){var l=document.createElement('link');l.rel='preload';l.as='image';l.href=u;document.head.appendChild(l);}}).catch(function(){});s.replies['POST '+url+'\\n'+c[1]+'\\n'+t]=p;});
+window.__tavaroEarly=s;})();
+`;
+}
+
+/**
+ * The home page's own chunk and every chunk and style it imports statically, apart from the entry:
+ * what the app fetches once its entry has run, listed so the page can fetch them alongside it.
+ */
+export function homeChunkFiles(bundle: OutputBundle, homeModule = '/pages/tabbar/home/home.vue'): { scripts: string[]; styles: string[] } {
+  const chunks = Object.values(bundle).filter((f): f is OutputChunk => f.type === 'chunk');
+  const home = chunks.find((c) => c.facadeModuleId?.replace(/\\/g, '/').endsWith(homeModule));
+  if (!home) return { scripts: [], styles: [] };
+  const scripts: string[] = [];
+  const styles: string[] = [];
+  const seen = new Set<string>();
+  const visit = (chunk: OutputChunk) => {
+    if (seen.has(chunk.fileName) || chunk.isEntry) return;
+    seen.add(chunk.fileName);
+    scripts.push(chunk.fileName);
+    const css = (chunk as OutputChunk & { viteMetadata?: { importedCss?: Set<string> } }).viteMetadata?.importedCss;
+    for (const file of css ?? []) if (!styles.includes(file)) styles.push(file);
+    for (const name of chunk.imports) {
+      const next = bundle[name];
+      if (next?.type === 'chunk') visit(next);
+    }
+  };
+  visit(home);
+  return { scripts, styles };
+}
+
+/** Emits the early script as a hashed asset and loads it from index.html without holding the page. */
+export function earlyHomeCalls(): Plugin {
+  let source = '';
+  let fileName = '';
+  return {
+    name: 'tavaro-early-home-calls',
+    apply: 'build',
+    configResolved() {
+      source = earlyHomeScript(process.env.VITE_API_BASE ?? '');
+      fileName = `assets/early-home.${crypto.createHash('sha256').update(source).digest('hex').slice(0, 8)}.js`;
+    },
+    generateBundle() {
+      if (process.env.UNI_PLATFORM === 'h5') this.emitFile({ type: 'asset', fileName, source });
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        if (process.env.UNI_PLATFORM !== 'h5') return [];
+        const tags: HtmlTagDescriptor[] = [{ tag: 'script', attrs: { async: true, src: `./${fileName}` }, injectTo: 'head-prepend' }];
+        // the home screen's code is fetched alongside the entry rather than after it has run
+        const home = ctx.bundle ? homeChunkFiles(ctx.bundle) : { scripts: [], styles: [] };
+        for (const file of home.scripts)
+          tags.push({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${file}` }, injectTo: 'head' });
+        for (const file of home.styles)
+          tags.push({ tag: 'link', attrs: { rel: 'preload', as: 'style', href: `./${file}` }, injectTo: 'head' });
+        return tags;
+      },
+    },
+  };
+}
