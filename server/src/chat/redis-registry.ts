@@ -51,6 +51,8 @@ interface SessionEntry<C> extends SessionInfo {
   sockets: Set<C>;
 }
 
+/** The least time between two rewrites of a process's presence snapshot. */
+const SNAPSHOT_EVERY_MS = 250;
 /** What another process holds, as it last told. */
 interface Remote {
   /** its presence changes are numbered; an older word than the one applied is dropped */
@@ -235,15 +237,24 @@ export async function createRedisRegistry<C extends Peer, A extends Peer>(
     if (closed) return;
     await cmd.multi().sadd(procsKey, processId).set(keyOf(processId), JSON.stringify(snapshot()), 'PX', leaseMs).exec();
   };
-  /** A presence change: numbered, and the snapshot rewritten soon after. */
+  /**
+   * A presence change: numbered, and the snapshot rewritten soon after. The snapshot holds every local
+   * conversation, so under a storm of connections it is rewritten at most every SNAPSHOT_EVERY_MS (the
+   * others hear each change as it happens; the snapshot is for processes that come later).
+   */
+  let lastFlush = 0;
   const changed = () => {
     seq++;
     if (flushQueued) return;
     flushQueued = true;
-    setImmediate(() => {
+    const run = () => {
       flushQueued = false;
+      lastFlush = Date.now();
       flush().catch((err) => warn(err, 'chat Redis presence not written'));
-    });
+    };
+    const wait = lastFlush + SNAPSHOT_EVERY_MS - Date.now();
+    if (wait > 0) setTimeout(run, wait).unref();
+    else setImmediate(run);
   };
 
   const addBase = (base: string) => {
