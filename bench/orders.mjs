@@ -66,6 +66,17 @@ function post(base, opPath, fields, token = '') {
   });
 }
 
+/** CPU seconds a process has used, from /proc (NaN where there is none). */
+function cpuSecondsOf(pid) {
+  try {
+    const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    // utime and stime, in clock ticks of 1/100 s
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return Number.NaN;
+  }
+}
+
 /** Yuan text ("516.00") in fen, exactly. */
 function fen(text) {
   const [whole, part = ''] = String(text).split('.');
@@ -228,13 +239,19 @@ async function orderLoad(url, customers, sandbox, ctx) {
   const before = requests;
   measuring = true;
   const started = performance.now();
+  const cpuBefore = process.cpuUsage();
+  const serverBefore = (ctx.pids ?? []).map(cpuSecondsOf);
   await new Promise((r) => setTimeout(r, seconds * 1000));
   measuring = false;
   const elapsed = (performance.now() - started) / 1000;
+  const cpu = process.cpuUsage(cpuBefore);
+  // the load's own process: near 100% it, not the server, sets the pace
+  const clientCpu = (cpu.user + cpu.system) / 1e6 / elapsed;
+  const serverCpu = (ctx.pids ?? []).map((pid, i) => (cpuSecondsOf(pid) - serverBefore[i]) / elapsed);
   const measuredRequests = requests - before;
   stop = true;
   await running;
-  return { measured, elapsed, measuredRequests, placed, withCoupon, faults };
+  return { measured, elapsed, measuredRequests, placed, withCoupon, faults, clientCpu, serverCpu };
 }
 
 /** What the database says against the rules: a coupon pays towards one order, every order paid once for exactly its due amount. */
@@ -307,22 +324,24 @@ function stopChild(child) {
  * The load against the server at `url` (the helper `server` knows the customers and reads the
  * database for the check); answers whether it passed and the orders per second.
  */
-async function measureOrders(label, url, server, sandboxKey) {
+async function measureOrders(label, url, server, sandboxKey, pids = []) {
   {
     const { customers, areaId } = server;
     const sandbox = createSandboxPayment(sandboxKey, 300);
     await prepare(url, customers, areaId);
     const item = (await post(url, '/api/product/getProductName', { keyword: '实木床安装' })).json.data[0];
     const days = (await post(url, '/api/system/timeData', {})).json.data;
-    const ctx = { itemId: item.id, time: `${days.date[1]}${NBSP}${days.time[1][0]}` };
+    const ctx = { itemId: item.id, time: `${days.date[1]}${NBSP}${days.time[1][0]}`, pids };
 
     console.log(`\n${label}: ${connections} customers, ${warmup} s warm-up + ${seconds} s each`);
     const baseline = await measure('getUserInfo (read baseline)', `${url}/api/user/getUserInfo`, formRequest({}, customers[0].token));
     const r = await orderLoad(url, customers, sandbox, ctx);
     const perSecond = r.measured / r.elapsed;
     console.log(
-      `${'orders placed and paid'.padEnd(28)} ${perSecond.toFixed(0).padStart(8)} orders/s   (${r.measured} in ${r.elapsed.toFixed(1)} s, ${(r.measuredRequests / r.elapsed).toFixed(0)} requests/s)`,
+      `${'orders placed and paid'.padEnd(28)} ${perSecond.toFixed(0).padStart(8)} orders/s   (${r.measured} in ${r.elapsed.toFixed(1)} s, ${(r.measuredRequests / r.elapsed).toFixed(0)} requests/s; the load's process used ${(r.clientCpu * 100).toFixed(0)}% of a CPU)`,
     );
+    if (r.serverCpu.length)
+      console.log(`server processes' CPU while measured: ${r.serverCpu.map((c) => `${(c * 100).toFixed(0)}%`).join(', ')} of a CPU each`);
     const ratio = perSecond / baseline.rps;
     console.log(`ratio orders/getUserInfo ${label}: ${ratio.toFixed(3)}`);
 
@@ -418,7 +437,7 @@ async function runWorkers(workers, redisUrl) {
       TAVARO_CHAT_AGENT_PASSWORD: crypto.randomBytes(12).toString('hex'),
     });
     const label = `PostgreSQL, ${workers} process${workers > 1 ? 'es' : ''}`;
-    const r = await measureOrders(label, cluster.url, helper, sandboxKey);
+    const r = await measureOrders(label, cluster.url, helper, sandboxKey, cluster.pids);
     return r;
   } finally {
     if (cluster) await cluster.stop();
