@@ -327,7 +327,7 @@ function askChild(child, what, key) {
 
 /** Two chat server processes on one database and Redis: memory per socket on each, relay from the first to the second. */
 async function runAcross() {
-  const { benchRedis, freshPostgres, postgresAdminUrl } = await import('./support.mjs');
+  const { benchRedis, cpuSecondsOf, freshPostgres, postgresAdminUrl } = await import('./support.mjs');
   const limit = Number(execFileSync('sh', ['-c', 'ulimit -n'], { encoding: 'utf8' }).trim()) || 1024;
   const perProcess = limit - RESERVED_FDS;
   const fits = perProcess * PROCESSES;
@@ -497,6 +497,7 @@ async function runAcross() {
     const sentAt = new Map();
     const total = RATE * SECONDS;
     let seq = 0;
+    const cpuBefore = servers.map((s) => cpuSecondsOf(s.stats.pid));
     const t0 = performance.now();
     await new Promise((resolve) => {
       const tick = setInterval(() => {
@@ -522,6 +523,7 @@ async function runAcross() {
     const sendSeconds = (performance.now() - t0) / 1000;
     const deadline = performance.now() + 10_000;
     while (received.size < total - refused.length && performance.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+    const relayCpu = servers.map((s, i) => (cpuSecondsOf(s.stats.pid) - cpuBefore[i]) / ((performance.now() - t0) / 1000));
     const lastAt = Math.max(...received.values());
     const relay = [...received].map(([n, at]) => at - sentAt.get(n)).sort((a, b) => a - b);
     const acks = [...ackAt].map(([n, at]) => at - sentAt.get(n)).sort((a, b) => a - b);
@@ -530,6 +532,9 @@ async function runAcross() {
       `relay at ${RATE} msg/s for ${SECONDS} s (first process -> Redis -> last): ${total} sent in ${sendSeconds.toFixed(1)} s, ${ackAt.size} acknowledged, ${refused.length} refused, ${received.size} received by agents; achieved ${achieved.toFixed(0)} msg/s received`,
     );
     if (refused.length) console.log(`  refused, first: ${refused[0]}`);
+    console.log(
+      `server processes' CPU during the relay: ${relayCpu.map((c, i) => `process ${i + 1} ${(c * 100).toFixed(0)}%`).join(', ')} of a CPU`,
+    );
     console.log(
       `relay (send -> agent on the other process): p50 ${ms(percentile(relay, 50))}, p99 ${ms(percentile(relay, 99))}, max ${ms(relay[relay.length - 1] ?? NaN)}`,
     );

@@ -23,7 +23,18 @@ import { fork, spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { tsImport } from 'tsx/esm/api';
-import { benchRedis, connections, formRequest, freshPostgres, measure, postgresAdminUrl, root, seconds, warmup } from './support.mjs';
+import {
+  benchRedis,
+  connections,
+  cpuSecondsOf,
+  formRequest,
+  freshPostgres,
+  measure,
+  postgresAdminUrl,
+  root,
+  seconds,
+  warmup,
+} from './support.mjs';
 
 const serverRequire = createRequire(path.join(root, 'server', 'package.json'));
 const tsx = pathToFileURL(serverRequire.resolve('tsx')).href;
@@ -64,17 +75,6 @@ function post(base, opPath, fields, token = '') {
     req.on('error', reject);
     req.end(body);
   });
-}
-
-/** CPU seconds a process has used, from /proc (NaN where there is none). */
-function cpuSecondsOf(pid) {
-  try {
-    const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-    // utime and stime, in clock ticks of 1/100 s
-    return (Number(fields[11]) + Number(fields[12])) / 100;
-  } catch {
-    return Number.NaN;
-  }
 }
 
 /** Yuan text ("516.00") in fen, exactly. */

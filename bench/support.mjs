@@ -197,3 +197,14 @@ export function rssOf(pid) {
     return Number.NaN;
   }
 }
+
+/** CPU seconds a process has used, from /proc (NaN where there is none). */
+export function cpuSecondsOf(pid) {
+  try {
+    const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    // utime and stime, in clock ticks of 1/100 s
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return Number.NaN;
+  }
+}
