@@ -277,7 +277,7 @@ async function holdVisitors() {
   const errors = new Map();
   process.on('message', async (m) => {
     if (m.open) {
-      const { targets, count, offset } = m.open;
+      const { targets, bounds, count, offset } = m.open;
       await pool(
         Array.from({ length: count }, (_, i) => offset + i),
         100,
@@ -285,7 +285,8 @@ async function holdVisitors() {
           try {
             held.push(
               await openVisitor(
-                targets[n % targets.length],
+                // visitor n goes to the first target whose bound lies above it
+                targets[bounds.findIndex((b) => n < b)],
                 SOURCES[n % SOURCES.length],
                 () => pings++,
                 () => closed++,
@@ -334,7 +335,7 @@ async function runAcross() {
   if (ASKED_SOCKETS > fits) {
     SOCKETS = fits;
     console.log(
-      `note: ${ASKED_SOCKETS} sockets asked, but the descriptor limit of ${limit} per process (ulimit -n; it cannot be raised here) lets ${PROCESSES} server processes hold ${fits} (${perProcess} each, ${RESERVED_FDS} kept for the database, Redis and files): running ${fits}`,
+      `note: ${ASKED_SOCKETS} sockets asked, but the descriptor limit of ${limit} per process (ulimit -n, which this run could not raise further) lets ${PROCESSES} server processes hold ${fits} (${perProcess} each, ${RESERVED_FDS} kept for the database, Redis and files): running ${fits}`,
     );
   }
   const senders = Math.min(SENDERS, perProcess - 100);
@@ -344,6 +345,21 @@ async function runAcross() {
   const servers = [];
   const holders = [];
   let exitCode = 1;
+  let cleaned;
+  const cleanUp = () =>
+    (cleaned ??= (async () => {
+      for (const h of holders) if (h.connected) h.disconnect();
+      for (const s of servers) if (s.child.connected) s.child.disconnect();
+      await Promise.all(
+        [...holders, ...servers.map((s) => s.child)].map(
+          (c) => new Promise((resolve) => (c.exitCode === null && c.signalCode === null ? c.once('exit', resolve) : resolve())),
+        ),
+      );
+      await redis.stop();
+      await pgdb.drop();
+    })());
+  // an interrupted run still stops what it started and drops its database
+  for (const signal of ['SIGINT', 'SIGTERM']) process.once(signal, () => void cleanUp().finally(() => process.exit(130)));
   try {
     for (let i = 0; i < PROCESSES; i++) {
       const child = fork(path.join(import.meta.dirname, 'chat-server.mts'), [], {
@@ -433,8 +449,17 @@ async function runAcross() {
       });
     });
 
-    // visitors from client processes, each within its own descriptor limit
+    // visitors from client processes, each within its own descriptor limit; every server process
+    // gets an even share of all sockets, the first's share taken partly by the senders
     const targets = servers.map((s) => ({ url: s.url, port: s.port }));
+    const share = Math.ceil(SOCKETS / PROCESSES);
+    const bounds = [];
+    for (let i = 0, left = visitors, upTo = 0; i < PROCESSES; i++) {
+      const here = i === PROCESSES - 1 ? left : Math.min(left, Math.max(0, share - (i === 0 ? senders : 0)));
+      upTo += here;
+      left -= here;
+      bounds.push(upTo);
+    }
     const holderCount = Math.ceil(visitors / perProcess);
     const opened = [];
     for (let h = 0; h < holderCount; h++) {
@@ -445,7 +470,7 @@ async function runAcross() {
       });
       await askChild(child, undefined, 'holding');
       holders.push(child);
-      opened.push(askChild(child, { open: { targets, count, offset: h * perProcess } }, 'opened'));
+      opened.push(askChild(child, { open: { targets, bounds, count, offset: h * perProcess } }, 'opened'));
     }
     const openings = await Promise.all(opened);
     const connectedIn = (performance.now() - started) / 1000;
@@ -551,15 +576,7 @@ async function runAcross() {
     for (const a of agents) a.terminate();
     exitCode = received.size + refused.length >= total && received.size > 0 ? 0 : 1;
   } finally {
-    for (const h of holders) if (h.connected) h.disconnect();
-    for (const s of servers) if (s.child.connected) s.child.disconnect();
-    await Promise.all(
-      [...holders, ...servers.map((s) => s.child)].map(
-        (c) => new Promise((resolve) => (c.exitCode === null && c.signalCode === null ? c.once('exit', resolve) : resolve())),
-      ),
-    );
-    await redis.stop();
-    await pgdb.drop();
+    await cleanUp();
   }
   process.exit(exitCode);
 }
@@ -568,12 +585,14 @@ async function runAcross() {
 if (!process.env.BENCH_CHAT_RAISED) {
   const hard = execFileSync('sh', ['-c', 'ulimit -Hn'], { encoding: 'utf8' }).trim();
   const want = hard === 'unlimited' ? 65536 : Math.min(Number(hard), 65536);
+  // across processes each one holds its share; past the hard limit only a privileged user may go
+  const need = ACROSS ? Math.ceil(ASKED_SOCKETS / PROCESSES) + RESERVED_FDS + 1000 : want;
   if (!ACROSS && want < SOCKETS * 1.2 + 256) console.log(`note: the descriptor limit (${hard}) may be too low for ${SOCKETS} sockets`);
   const child = spawn(
     'sh',
     [
       '-c',
-      `ulimit -n ${want} 2>/dev/null; exec "$0" "$@"`,
+      `ulimit -n ${Math.max(need, want)} 2>/dev/null || ulimit -n ${want} 2>/dev/null; exec "$0" "$@"`,
       process.execPath,
       ...process.execArgv,
       import.meta.filename,
@@ -585,6 +604,7 @@ if (!process.env.BENCH_CHAT_RAISED) {
     },
   );
   child.on('exit', (code) => process.exit(code ?? 1));
+  for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
 } else if (process.env.BENCH_CHAT_ROLE === 'holder') {
   await holdVisitors();
 } else if (ACROSS) {
