@@ -325,41 +325,39 @@ function stopChild(child) {
  * database for the check); answers whether it passed and the orders per second.
  */
 async function measureOrders(label, url, server, sandboxKey, pids = []) {
-  {
-    const { customers, areaId } = server;
-    const sandbox = createSandboxPayment(sandboxKey, 300);
-    await prepare(url, customers, areaId);
-    const item = (await post(url, '/api/product/getProductName', { keyword: '实木床安装' })).json.data[0];
-    const days = (await post(url, '/api/system/timeData', {})).json.data;
-    const ctx = { itemId: item.id, time: `${days.date[1]}${NBSP}${days.time[1][0]}`, pids };
+  const { customers, areaId } = server;
+  const sandbox = createSandboxPayment(sandboxKey, 300);
+  await prepare(url, customers, areaId);
+  const item = (await post(url, '/api/product/getProductName', { keyword: '实木床安装' })).json.data[0];
+  const days = (await post(url, '/api/system/timeData', {})).json.data;
+  const ctx = { itemId: item.id, time: `${days.date[1]}${NBSP}${days.time[1][0]}`, pids };
 
-    console.log(`\n${label}: ${connections} customers, ${warmup} s warm-up + ${seconds} s each`);
-    const baseline = await measure('getUserInfo (read baseline)', `${url}/api/user/getUserInfo`, formRequest({}, customers[0].token));
-    const r = await orderLoad(url, customers, sandbox, ctx);
-    const perSecond = r.measured / r.elapsed;
-    console.log(
-      `${'orders placed and paid'.padEnd(28)} ${perSecond.toFixed(0).padStart(8)} orders/s   (${r.measured} in ${r.elapsed.toFixed(1)} s, ${(r.measuredRequests / r.elapsed).toFixed(0)} requests/s; the load's process used ${(r.clientCpu * 100).toFixed(0)}% of a CPU)`,
-    );
-    if (r.serverCpu.length)
-      console.log(`server processes' CPU while measured: ${r.serverCpu.map((c) => `${(c * 100).toFixed(0)}%`).join(', ')} of a CPU each`);
-    const ratio = perSecond / baseline.rps;
-    console.log(`ratio orders/getUserInfo ${label}: ${ratio.toFixed(3)}`);
+  console.log(`\n${label}: ${connections} customers, ${warmup} s warm-up + ${seconds} s each`);
+  const baseline = await measure('getUserInfo (read baseline)', `${url}/api/user/getUserInfo`, formRequest({}, customers[0].token));
+  const r = await orderLoad(url, customers, sandbox, ctx);
+  const perSecond = r.measured / r.elapsed;
+  console.log(
+    `${'orders placed and paid'.padEnd(28)} ${perSecond.toFixed(0).padStart(8)} orders/s   (${r.measured} in ${r.elapsed.toFixed(1)} s, ${(r.measuredRequests / r.elapsed).toFixed(0)} requests/s; the load's process used ${(r.clientCpu * 100).toFixed(0)}% of a CPU)`,
+  );
+  if (r.serverCpu.length)
+    console.log(`server processes' CPU while measured: ${r.serverCpu.map((c) => `${(c * 100).toFixed(0)}%`).join(', ')} of a CPU each`);
+  const ratio = perSecond / baseline.rps;
+  console.log(`ratio orders/getUserInfo ${label}: ${ratio.toFixed(3)}`);
 
-    const problems = [
-      ...r.faults,
-      ...(baseline.bad ? [`${baseline.bad} getUserInfo requests failed`] : []),
-      ...check(await server.verified(), r.placed),
-    ];
-    if (problems.length) {
-      console.log(`check ${label}: FAILED`);
-      for (const p of problems) console.log(`  ${p}`);
-      return { ok: false, perSecond };
-    }
-    console.log(
-      `check ${label}: ${r.placed} orders (${r.withCoupon} with a coupon) each paid exactly once for its due amount; no coupon used twice`,
-    );
-    return { ok: true, perSecond };
+  const problems = [
+    ...r.faults,
+    ...(baseline.bad ? [`${baseline.bad} getUserInfo requests failed`] : []),
+    ...check(await server.verified(), r.placed),
+  ];
+  if (problems.length) {
+    console.log(`check ${label}: FAILED`);
+    for (const p of problems) console.log(`  ${p}`);
+    return { ok: false, perSecond };
   }
+  console.log(
+    `check ${label}: ${r.placed} orders (${r.withCoupon} with a coupon) each paid exactly once for its due amount; no coupon used twice`,
+  );
+  return { ok: true, perSecond };
 }
 
 /**
