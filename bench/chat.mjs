@@ -277,6 +277,7 @@ async function holdVisitors() {
   const errors = new Map();
   process.on('message', async (m) => {
     if (m.open) {
+      const progress = setInterval(() => process.send({ progress: held.length }), 5000);
       const { targets, bounds, count, offset } = m.open;
       await pool(
         Array.from({ length: count }, (_, i) => offset + i),
@@ -298,6 +299,7 @@ async function holdVisitors() {
           }
         },
       );
+      clearInterval(progress);
       process.send({ opened: { held: held.length, errors: Object.fromEntries(errors) } });
     }
     if (m === 'count') process.send({ counted: { pings, closed, held: held.length } });
@@ -472,7 +474,18 @@ async function runAcross() {
       holders.push(child);
       opened.push(askChild(child, { open: { targets, bounds, count, offset: h * perProcess } }, 'opened'));
     }
-    const openings = await Promise.all(opened);
+    // how fast the servers take new customers as they hold more
+    const progress = holders.map(() => 0);
+    holders.forEach((h, i) => h.on('message', (m) => m?.progress !== undefined && (progress[i] = m.progress)));
+    let lastHeld = 0;
+    const reporter = setInterval(() => {
+      const heldNow = progress.reduce((a, b) => a + b, 0);
+      console.log(
+        `  connecting: ${heldNow} of ${visitors} visitors held, ${((heldNow - lastHeld) / 15).toFixed(0)} a second over the last 15 s`,
+      );
+      lastHeld = heldNow;
+    }, 15_000);
+    const openings = await Promise.all(opened).finally(() => clearInterval(reporter));
     const connectedIn = (performance.now() - started) / 1000;
     const errors = {};
     for (const o of openings) for (const [why, n] of Object.entries(o.errors)) errors[why] = (errors[why] ?? 0) + n;
