@@ -519,7 +519,7 @@ async function runAcross() {
       return { total, totalBefore, sockets };
     };
     console.log('server memory:');
-    await memoryLines('held');
+    const held = await memoryLines('held');
     const countAll = async () => {
       const counts = await Promise.all(holders.map((h) => askChild(h, 'count', 'counted')));
       return counts.reduce((a, c) => ({ pings: a.pings + c.pings, closed: a.closed + c.closed }), { pings: 0, closed: 0 });
@@ -579,7 +579,8 @@ async function runAcross() {
     console.log(`acknowledgement (send -> ack): p50 ${ms(percentile(acks, 50))}, p99 ${ms(percentile(acks, 99))}`);
     console.log('server memory after the relay:');
     const end = await memoryLines('end');
-    const perSocket = (end.total - end.totalBefore) / Math.max(1, end.sockets);
+    // RSS moves as the allocator keeps or returns pages: the larger of the two readings
+    const perSocket = Math.max(held.total - held.totalBefore, end.total - end.totalBefore) / Math.max(1, end.sockets);
     const projected = end.totalBefore + perSocket * 100_000;
     console.log(
       `aim: 100,000 sockets under 1.5 GB in all: ${end.sockets >= 100_000 ? (end.total < 1.5 * 1024 ** 3 ? 'met' : 'missed') : `not run (${end.sockets} held; at ${(perSocket / 1024).toFixed(1)} KB per socket 100,000 would come to about ${mb(projected)}, an estimate)`}; p99 under 50 ms: ${percentile(relay, 99) < 50 ? 'met' : 'missed'}`,
