@@ -13,6 +13,7 @@
 // customer on the first to an agent on the second. Defaults there: 4,000 sockets, 5,000 messages per
 // second, a 10 s hold; BENCH_CHAT_SOCKETS=100000 for the full size, as far as the descriptor limit
 // (`ulimit -n`, per process) lets two server processes hold them; the count run and the limit are printed.
+// BENCH_CHAT_CONNECT_SECONDS (600) bounds the connecting; the run goes on with the sockets held by then.
 import { execFileSync, fork, spawn } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
@@ -33,6 +34,8 @@ const SECONDS = Number(process.env.BENCH_CHAT_SECONDS || 10);
 // a customer may send 2 messages a second after a burst of 10: across processes the rate is spread over enough senders
 const SENDERS = Math.min(ASKED_SOCKETS, Number(process.env.BENCH_CHAT_SENDERS || (ACROSS ? Math.ceil(RATE / 1.6) : 1000)));
 const HOLD = Number(process.env.BENCH_CHAT_HOLD || (ACROSS ? 10 : 30));
+// across processes: visitors not connected by then are given up, and the run goes on with those held
+const CONNECT_SECONDS = Number(process.env.BENCH_CHAT_CONNECT_SECONDS || 600);
 const HEARTBEAT = Number(process.env.BENCH_CHAT_HEARTBEAT || 28_000);
 // spread the client ends over loopback addresses, so that ports never run short
 const SOURCES = Array.from({ length: ACROSS ? 16 : 4 }, (_, i) => `127.0.0.${i + 1}`);
@@ -278,11 +281,16 @@ async function holdVisitors() {
   process.on('message', async (m) => {
     if (m.open) {
       const progress = setInterval(() => process.send({ progress: held.length }), 5000);
-      const { targets, bounds, count, offset } = m.open;
+      const { targets, bounds, count, offset, deadline } = m.open;
       await pool(
         Array.from({ length: count }, (_, i) => offset + i),
         100,
         async (n) => {
+          if (Date.now() > deadline) {
+            const why = `BENCH_CHAT_CONNECT_SECONDS, ${CONNECT_SECONDS} s, passed`;
+            errors.set(why, (errors.get(why) ?? 0) + 1);
+            return;
+          }
           try {
             held.push(
               await openVisitor(
@@ -412,6 +420,7 @@ async function runAcross() {
     await new Promise((r) => setTimeout(r, 500));
 
     const started = performance.now();
+    const deadline = Date.now() + CONNECT_SECONDS * 1000;
     const ackAt = new Map();
     const refused = [];
     let unserved = 0;
@@ -472,7 +481,7 @@ async function runAcross() {
       });
       await askChild(child, undefined, 'holding');
       holders.push(child);
-      opened.push(askChild(child, { open: { targets, bounds, count, offset: h * perProcess } }, 'opened'));
+      opened.push(askChild(child, { open: { targets, bounds, count, offset: h * perProcess, deadline } }, 'opened'));
     }
     // how fast the servers take new customers as they hold more
     const progress = holders.map(() => 0);
@@ -492,7 +501,7 @@ async function runAcross() {
     const heldVisitors = openings.reduce((n, o) => n + o.held, 0);
     const failedText = Object.keys(errors).length
       ? `; ${Object.entries(errors)
-          .map(([w, n]) => `${n} failed (${w})`)
+          .map(([w, n]) => `${n} not opened (${w})`)
           .join(', ')}`
       : '';
     console.log(
@@ -559,8 +568,8 @@ async function runAcross() {
       }, 5);
     });
     const sendSeconds = (performance.now() - t0) / 1000;
-    const deadline = performance.now() + 10_000;
-    while (received.size < total - refused.length && performance.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+    const waitUntil = performance.now() + 10_000;
+    while (received.size < total - refused.length && performance.now() < waitUntil) await new Promise((r) => setTimeout(r, 50));
     const relayCpu = servers.map((s, i) => (cpuSecondsOf(s.stats.pid) - cpuBefore[i]) / ((performance.now() - t0) / 1000));
     const lastAt = Math.max(...received.values());
     const relay = [...received].map(([n, at]) => at - sentAt.get(n)).sort((a, b) => a - b);
