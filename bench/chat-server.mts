@@ -1,6 +1,8 @@
 // The real chat server for the chat benchmark, in its own process: the marketplace services on a
 // temporary data directory, the chat server on a free loopback port, a few agents and the signed-in
 // customers that will send. Answers its memory and counts when asked ("stats"), after a garbage collection.
+// With BENCH_CHAT_SETUP=0 it makes neither agents nor customers: a further process on the database
+// (DATABASE_URL) and Redis (REDIS_URL) of a first one, which made them.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,7 +13,8 @@ import { openStaffSession } from '../server/src/console/staff-auth';
 import { hashToken } from '../server/src/services/secrets';
 
 const agentCount = Number(process.env.BENCH_CHAT_AGENTS || 4);
-const senderCount = Number(process.env.BENCH_CHAT_SENDERS || 1000);
+const setUp = process.env.BENCH_CHAT_SETUP !== '0';
+const senderCount = setUp ? Number(process.env.BENCH_CHAT_SENDERS || 1000) : 0;
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavaro-chat-bench-'));
 const server = await buildServer({
@@ -26,7 +29,7 @@ const server = await buildServer({
 const { services } = server;
 const chat = await buildChatServer(services);
 const directory = createAgentDirectory(services.db);
-for (let i = (await directory.list()).length; i < agentCount; i++) {
+for (let i = (await directory.list()).length; setUp && i < agentCount; i++) {
   await directory.create({ username: `bench${i}`, nickname: `压测客服${i}`, password: 'bench-agent-password' }, services.clock.now());
 }
 await chat.hub.loadAgents();
@@ -44,7 +47,7 @@ const url = await chat.listen(0, '127.0.0.1');
 
 const stats = () => {
   (globalThis as { gc?: () => void }).gc?.();
-  return { memory: process.memoryUsage(), counts: chat.hub.stats() };
+  return { memory: process.memoryUsage(), counts: chat.hub.stats(), pid: process.pid };
 };
 process.on('message', (m) => {
   if (m === 'stats') process.send?.({ stats: stats() });

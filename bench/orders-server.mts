@@ -2,7 +2,9 @@
 // directory, the database of DATABASE_URL (else SQLite), the sandbox payment provider under the key
 // the benchmark gave (TAVARO_PAY_SANDBOX_KEY), BENCH_ORDERS_CUSTOMERS signed-in customers. On
 // "verify" it answers what the database says about the orders placed and paid; on "stats" the
-// statements and commits its database has run so far.
+// statements and commits its database has run so far. With BENCH_ORDERS_LISTEN=0 it does not
+// listen: it only prepares the database and the data directory (BENCH_ORDERS_DATA_DIR, left to the
+// benchmark) for `TAVARO_WORKERS` processes, and checks afterwards.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,7 +14,9 @@ import { paymentsOf } from '../server/src/payments/payments';
 
 const customerCount = Number(process.env.BENCH_ORDERS_CUSTOMERS || 64);
 
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavaro-orders-bench-'));
+const listening = process.env.BENCH_ORDERS_LISTEN !== '0';
+const givenDir = process.env.BENCH_ORDERS_DATA_DIR ?? '';
+const dataDir = givenDir || fs.mkdtempSync(path.join(os.tmpdir(), 'tavaro-orders-bench-'));
 const server = await buildServer({
   config: { dataDir, databaseUrl: process.env.DATABASE_URL ?? '', appDir: path.join(dataDir, 'no-app') },
 });
@@ -26,7 +30,7 @@ for (let i = 0; i < customerCount; i++) {
 }
 // a district for the customers' addresses, as the map picker would find one
 const district = await sql<{ id: number }>`select id from area where level = 3 order by id limit 1`.execute(services.db);
-const address = await server.app.listen({ port: 0, host: '127.0.0.1' });
+const address = listening ? await server.app.listen({ port: 0, host: '127.0.0.1' }) : '';
 
 /** What the database holds: every order of the benchmark's customers with its coupon and payments. */
 async function verify() {
@@ -74,7 +78,7 @@ process.send?.({
 });
 process.on('disconnect', () => {
   void server.close().finally(() => {
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    if (!givenDir) fs.rmSync(dataDir, { recursive: true, force: true });
     process.exit(0);
   });
 });

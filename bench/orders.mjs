@@ -10,14 +10,32 @@
 // it prints the requests, database statements and commits (durable syncs) the measured window took.
 // Settings: BENCH_SECONDS (10, per database), BENCH_WARMUP (3), BENCH_CONNECTIONS (64),
 // BENCH_ORDERS_ONLY=sqlite|postgres, DATABASE_URL, BENCH_PROFILE (a folder for the server's CPU profile).
+// BENCH_WORKERS=1,2,4 instead runs the same load against `TAVARO_WORKERS` processes (server/src/main.ts,
+// node:cluster, one port) for each count, on a throwaway database of the PostgreSQL server of
+// DATABASE_URL (else TAVARO_TEST_PG, else postgres://postgres:postgres@127.0.0.1:5432/postgres) and the
+// Redis of REDIS_URL (else a throwaway redis-server), and prints orders/s for each count and its ratio
+// to the first; each count's database is checked as above.
 import crypto from 'node:crypto';
 import http from 'node:http';
 import path from 'node:path';
-import { fork } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import { fork, spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { tsImport } from 'tsx/esm/api';
-import { connections, formRequest, measure, root, seconds, warmup } from './support.mjs';
+import {
+  benchRedis,
+  connections,
+  cpuSecondsOf,
+  formRequest,
+  freshPostgres,
+  measure,
+  postgresAdminUrl,
+  root,
+  seconds,
+  warmup,
+} from './support.mjs';
 
 const serverRequire = createRequire(path.join(root, 'server', 'package.json'));
 const tsx = pathToFileURL(serverRequire.resolve('tsx')).href;
@@ -66,36 +84,8 @@ function fen(text) {
   return Number(whole) * 100 + Number(part.padEnd(2, '0').slice(0, 2));
 }
 
-/** A throwaway database on the PostgreSQL server of DATABASE_URL, or why there is none. */
-async function freshPostgres() {
-  const admin = process.env.DATABASE_URL;
-  if (!admin) return { skip: 'DATABASE_URL is not set' };
-  const pg = serverRequire('pg');
-  const name = `tavaro_bench_${crypto.randomBytes(6).toString('hex')}`;
-  const client = new pg.Client({ connectionString: admin, connectionTimeoutMillis: 3000 });
-  try {
-    await client.connect();
-    await client.query(`CREATE DATABASE ${name}`);
-  } catch (err) {
-    return { skip: `cannot reach or use the server of DATABASE_URL (${err.code || err.message})` };
-  } finally {
-    await client.end().catch(() => {});
-  }
-  const url = new URL(admin);
-  url.pathname = `/${name}`;
-  return {
-    url: url.toString(),
-    async drop() {
-      const c = new pg.Client({ connectionString: admin });
-      await c.connect();
-      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      await c.end();
-    },
-  };
-}
-
 /** Starts the benchmark's server on a database; answers the child, its address, customers and a way to ask for the check. */
-async function startServer(databaseUrl, sandboxKey) {
+async function startServer(databaseUrl, sandboxKey, extraEnv = {}) {
   const child = fork(path.join(import.meta.dirname, 'orders-server.mts'), [], {
     cwd: root,
     // a CPU profile of the server when BENCH_PROFILE names a folder
@@ -111,6 +101,7 @@ async function startServer(databaseUrl, sandboxKey) {
       TAVARO_PAYMENT_PROVIDER: 'sandbox',
       TAVARO_PAY_SANDBOX_KEY: sandboxKey,
       BENCH_ORDERS_CUSTOMERS: String(connections),
+      ...extraEnv,
     },
   });
   const ready = await new Promise((resolve, reject) => {
@@ -252,19 +243,26 @@ async function orderLoad(url, customers, sandbox, ctx) {
   const running = Promise.all(customers.map((c) => loop(c).catch((err) => fault(`customer loop: ${err.message}`))));
   await new Promise((r) => setTimeout(r, warmup * 1000));
   const before = requests;
-  const statsBefore = await ctx.stats();
+  // the statements and commits are counted by the benchmark's own server (not by TAVARO_WORKERS processes)
+  const statsBefore = ctx.stats ? await ctx.stats() : undefined;
   measuring = true;
   const started = performance.now();
+  const cpuBefore = process.cpuUsage();
+  const serverBefore = (ctx.pids ?? []).map(cpuSecondsOf);
   await new Promise((r) => setTimeout(r, seconds * 1000));
   measuring = false;
   const elapsed = (performance.now() - started) / 1000;
+  const cpu = process.cpuUsage(cpuBefore);
+  // the load's own process: near 100% it, not the server, sets the pace
+  const clientCpu = (cpu.user + cpu.system) / 1e6 / elapsed;
+  const serverCpu = (ctx.pids ?? []).map((pid, i) => (cpuSecondsOf(pid) - serverBefore[i]) / elapsed);
   const measuredRequests = requests - before;
-  const statsAfter = await ctx.stats();
+  const statsAfter = ctx.stats ? await ctx.stats() : undefined;
   stop = true;
   await running;
-  const statements = statsAfter.statements - statsBefore.statements;
-  const commits = statsAfter.commits - statsBefore.commits;
-  return { measured, elapsed, measuredRequests, statements, commits, placed, withCoupon, faults };
+  const statements = statsBefore && statsAfter ? statsAfter.statements - statsBefore.statements : undefined;
+  const commits = statsBefore && statsAfter ? statsAfter.commits - statsBefore.commits : undefined;
+  return { measured, elapsed, measuredRequests, statements, commits, placed, withCoupon, faults, clientCpu, serverCpu };
 }
 
 /** What the database says against the rules: a coupon pays towards one order, every order paid once for exactly its due amount. */
@@ -322,59 +320,202 @@ async function runOn(label, databaseUrl) {
   const sandboxKey = crypto.randomBytes(32).toString('hex');
   const server = await startServer(databaseUrl, sandboxKey);
   try {
-    const { url, customers, areaId } = server;
-    const sandbox = createSandboxPayment(sandboxKey, 300);
-    await prepare(url, customers, areaId);
-    const item = (await post(url, '/api/product/getProductName', { keyword: '实木床安装' })).json.data[0];
-    const days = (await post(url, '/api/system/timeData', {})).json.data;
-    const ctx = { itemId: item.id, time: `${days.date[1]}${NBSP}${days.time[1][0]}`, stats: server.stats };
-
-    console.log(`\n${label}: ${connections} customers, ${warmup} s warm-up + ${seconds} s each`);
-    const baseline = await measure('getUserInfo (read baseline)', `${url}/api/user/getUserInfo`, formRequest({}, customers[0].token));
-    const r = await orderLoad(url, customers, sandbox, ctx);
-    const perSecond = r.measured / r.elapsed;
-    console.log(
-      `${'orders placed and paid'.padEnd(28)} ${perSecond.toFixed(0).padStart(8)} orders/s   (${r.measured} in ${r.elapsed.toFixed(1)} s, ${(r.measuredRequests / r.elapsed).toFixed(0)} requests/s)`,
-    );
-    const per = (n) => (r.measured ? n / r.measured : 0).toFixed(2);
-    console.log(
-      `${'per order placed and paid'.padEnd(28)} ${per(r.measuredRequests)} requests, ${per(r.statements)} statements, ${per(r.commits)} commits`,
-    );
-    const ratio = perSecond / baseline.rps;
-    console.log(`ratio orders/getUserInfo ${label}: ${ratio.toFixed(3)}`);
-
-    const problems = [
-      ...r.faults,
-      ...(baseline.bad ? [`${baseline.bad} getUserInfo requests failed`] : []),
-      ...check(await server.verified(), r.placed),
-    ];
-    if (problems.length) {
-      console.log(`check ${label}: FAILED`);
-      for (const p of problems) console.log(`  ${p}`);
-      return false;
-    }
-    console.log(
-      `check ${label}: ${r.placed} orders (${r.withCoupon} with a coupon) each paid exactly once for its due amount; no coupon used twice`,
-    );
-    return true;
+    return (await measureOrders(label, server.url, server, sandboxKey)).ok;
   } finally {
-    server.child.disconnect();
-    await new Promise((resolve) => (server.child.exitCode === null ? server.child.once('exit', resolve) : resolve()));
+    await stopChild(server.child);
+  }
+}
+
+function stopChild(child) {
+  child.disconnect();
+  return new Promise((resolve) => (child.exitCode === null ? child.once('exit', resolve) : resolve()));
+}
+
+/**
+ * The load against the server at `url` (the helper `server` knows the customers and reads the
+ * database for the check); answers whether it passed and the orders per second.
+ */
+async function measureOrders(label, url, server, sandboxKey, pids = []) {
+  const { customers, areaId } = server;
+  const sandbox = createSandboxPayment(sandboxKey, 300);
+  await prepare(url, customers, areaId);
+  const item = (await post(url, '/api/product/getProductName', { keyword: '实木床安装' })).json.data[0];
+  const days = (await post(url, '/api/system/timeData', {})).json.data;
+  const ctx = { itemId: item.id, time: `${days.date[1]}${NBSP}${days.time[1][0]}`, pids, stats: server.stats };
+
+  console.log(`\n${label}: ${connections} customers, ${warmup} s warm-up + ${seconds} s each`);
+  const baseline = await measure('getUserInfo (read baseline)', `${url}/api/user/getUserInfo`, formRequest({}, customers[0].token));
+  const r = await orderLoad(url, customers, sandbox, ctx);
+  const perSecond = r.measured / r.elapsed;
+  console.log(
+    `${'orders placed and paid'.padEnd(28)} ${perSecond.toFixed(0).padStart(8)} orders/s   (${r.measured} in ${r.elapsed.toFixed(1)} s, ${(r.measuredRequests / r.elapsed).toFixed(0)} requests/s; the load's process used ${(r.clientCpu * 100).toFixed(0)}% of a CPU)`,
+  );
+  const per = (n) => (r.measured ? n / r.measured : 0).toFixed(2);
+  console.log(
+    `${'per order placed and paid'.padEnd(28)} ${per(r.measuredRequests)} requests` +
+      (r.statements === undefined ? '' : `, ${per(r.statements)} statements, ${per(r.commits)} commits`),
+  );
+  if (r.serverCpu.length)
+    console.log(`server processes' CPU while measured: ${r.serverCpu.map((c) => `${(c * 100).toFixed(0)}%`).join(', ')} of a CPU each`);
+  const ratio = perSecond / baseline.rps;
+  console.log(`ratio orders/getUserInfo ${label}: ${ratio.toFixed(3)}`);
+
+  const problems = [
+    ...r.faults,
+    ...(baseline.bad ? [`${baseline.bad} getUserInfo requests failed`] : []),
+    ...check(await server.verified(), r.placed),
+  ];
+  if (problems.length) {
+    console.log(`check ${label}: FAILED`);
+    for (const p of problems) console.log(`  ${p}`);
+    return { ok: false, perSecond };
+  }
+  console.log(
+    `check ${label}: ${r.placed} orders (${r.withCoupon} with a coupon) each paid exactly once for its due amount; no coupon used twice`,
+  );
+  return { ok: true, perSecond };
+}
+
+/**
+ * Starts `npm start`'s server (server/src/main.ts) with `workers` processes on free loopback ports,
+ * on the prepared database and data directory; answers the primary and the app's address.
+ */
+async function startCluster(workers, env) {
+  const child = spawn(process.execPath, ['--import', tsx, path.join(root, 'server', 'src', 'main.ts')], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: {
+      ...process.env,
+      ...env,
+      TAVARO_WORKERS: String(workers),
+      HOST: '127.0.0.1',
+      PORT: '0',
+      CHAT_PORT: '0',
+      LOG_LEVEL: 'warn',
+    },
+  });
+  let output = '';
+  const keep = (chunk) => {
+    // the start banner and any error; the rest (warnings of the workers) is counted, not printed
+    output = (output + chunk.toString()).slice(-20_000);
+  };
+  child.stderr.on('data', keep);
+  const url = await new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`${workers} processes did not start in 60 s:\n${output}`)), 60_000);
+    child.stdout.on('data', (chunk) => {
+      keep(chunk);
+      const m = /App:\s+(http:\/\/127\.0\.0\.1:\d+)\//.exec(output);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]);
+      }
+    });
+    child.once('exit', (code, signal) => {
+      clearTimeout(timer);
+      reject(new Error(`the server stopped (${signal ?? code}) before it served:\n${output}`));
+    });
+  });
+  const processes = /(\d+) processes: ([\d ]+)\)/.exec(output);
+  return {
+    child,
+    url,
+    pids: processes ? processes[2].trim().split(' ').map(Number) : [child.pid],
+    output: () => output,
+    stop: () =>
+      new Promise((resolve) => {
+        if (child.exitCode !== null || child.signalCode !== null) return resolve();
+        const hard = setTimeout(() => child.kill('SIGKILL'), 15_000);
+        child.once('exit', () => (clearTimeout(hard), resolve()));
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
+/** One worker count: a fresh database, the helper that prepares it, the processes, the load and the check. */
+async function runWorkers(workers, redisUrl) {
+  const pgdb = await freshPostgres(postgresAdminUrl);
+  if (pgdb.skip) throw new Error(`BENCH_WORKERS needs PostgreSQL: ${pgdb.skip}`);
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavaro-orders-workers-'));
+  const sandboxKey = crypto.randomBytes(32).toString('hex');
+  const shared = { TAVARO_PAYMENT_PROVIDER: 'sandbox', TAVARO_PAY_SANDBOX_KEY: sandboxKey, REDIS_URL: redisUrl };
+  let helper;
+  let cluster;
+  try {
+    // migrations, seed, customers and the server secret are made once, before the processes start
+    helper = await startServer(pgdb.url, sandboxKey, { ...shared, BENCH_ORDERS_LISTEN: '0', BENCH_ORDERS_DATA_DIR: dataDir });
+    cluster = await startCluster(workers, {
+      ...shared,
+      DATABASE_URL: pgdb.url,
+      TAVARO_DATA_DIR: dataDir,
+      TAVARO_APP_DIR: path.join(dataDir, 'no-app'),
+      TAVARO_CHAT_AGENT_PASSWORD: crypto.randomBytes(12).toString('hex'),
+    });
+    const label = `PostgreSQL, ${workers} process${workers > 1 ? 'es' : ''}`;
+    const r = await measureOrders(label, cluster.url, { ...helper, stats: undefined }, sandboxKey, cluster.pids);
+    return r;
+  } finally {
+    if (cluster) await cluster.stop();
+    if (helper) await stopChild(helper.child);
+    await pgdb.drop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
 let ok = true;
-if (only !== 'postgres') ok = (await runOn('SQLite', '')) && ok;
-if (only !== 'sqlite') {
-  const pgdb = await freshPostgres();
-  if (pgdb.skip) console.log(`\nPostgreSQL: skipped, ${pgdb.skip}`);
-  else {
-    try {
-      ok = (await runOn('PostgreSQL', pgdb.url)) && ok;
-    } finally {
-      await pgdb.drop();
+const workerCounts = (process.env.BENCH_WORKERS || '')
+  .split(',')
+  .map((w) => w.trim())
+  .filter(Boolean)
+  .map(Number);
+if (workerCounts.some((w) => !Number.isInteger(w) || w < 1)) {
+  console.error(`BENCH_WORKERS must list process counts such as 1,2,4, not "${process.env.BENCH_WORKERS}"`);
+  process.exit(2);
+}
+if (workerCounts.length) {
+  const redis = await benchRedis();
+  console.log(
+    `orders with ${workerCounts.join(', ')} processes (TAVARO_WORKERS) on PostgreSQL ${new URL(postgresAdminUrl).host}, Redis ${redis.url}${redis.started ? ' (started for this run)' : ''}; machine: ${os.cpus().length} CPUs, load average ${os
+      .loadavg()
+      .map((l) => l.toFixed(1))
+      .join(' ')}`,
+  );
+  const results = [];
+  try {
+    for (const w of workerCounts) {
+      const r = await runWorkers(w, redis.url);
+      results.push({ workers: w, ...r });
+      ok = r.ok && ok;
+    }
+  } finally {
+    await redis.stop();
+  }
+  const base = results[0];
+  console.log('\nprocesses   orders/s   ratio to ' + `${base.workers}`);
+  for (const r of results)
+    console.log(
+      `${String(r.workers).padStart(9)}   ${r.perSecond.toFixed(0).padStart(8)}   ${(r.perSecond / base.perSecond).toFixed(2).padStart(8)}${r.ok ? '' : '   (check FAILED)'}`,
+    );
+  console.log(
+    `load average after the run: ${os
+      .loadavg()
+      .map((l) => l.toFixed(1))
+      .join(' ')}`,
+  );
+  agent.destroy();
+  if (!ok) process.exitCode = 1;
+} else {
+  if (only !== 'postgres') ok = (await runOn('SQLite', '')) && ok;
+  if (only !== 'sqlite') {
+    const pgdb = await freshPostgres(process.env.DATABASE_URL);
+    if (pgdb.skip) console.log(`\nPostgreSQL: skipped, ${pgdb.skip}`);
+    else {
+      try {
+        ok = (await runOn('PostgreSQL', pgdb.url)) && ok;
+      } finally {
+        await pgdb.drop();
+      }
     }
   }
+  agent.destroy();
+  if (!ok) process.exitCode = 1;
 }
-agent.destroy();
-if (!ok) process.exitCode = 1;

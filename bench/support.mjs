@@ -1,6 +1,9 @@
 // Shared pieces of the benchmarks: settings, starting servers in child processes, and measuring
 // one address with autocannon.
-import { fork } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import net from 'node:net';
+import { fork, spawn } from 'node:child_process';
 import path from 'node:path';
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
@@ -94,5 +97,114 @@ export async function compare(name, serverUrl, opPath, request) {
     return ratio;
   } finally {
     bare.child.disconnect();
+  }
+}
+
+/** Where the scale-out benchmarks make their throwaway databases: DATABASE_URL, else TAVARO_TEST_PG, else a local server. */
+export const postgresAdminUrl =
+  process.env.DATABASE_URL || process.env.TAVARO_TEST_PG || 'postgres://postgres:postgres@127.0.0.1:5432/postgres';
+
+/** A throwaway database on the PostgreSQL server of `admin`, or why there is none. */
+export async function freshPostgres(admin) {
+  if (!admin) return { skip: 'DATABASE_URL is not set' };
+  const pg = createRequire(path.join(root, 'server', 'package.json'))('pg');
+  const name = `tavaro_bench_${crypto.randomBytes(6).toString('hex')}`;
+  const client = new pg.Client({ connectionString: admin, connectionTimeoutMillis: 3000 });
+  try {
+    await client.connect();
+    await client.query(`CREATE DATABASE ${name}`);
+  } catch (err) {
+    return { skip: `cannot reach or use the PostgreSQL server of ${new URL(admin).host} (${err.code || err.message})` };
+  } finally {
+    await client.end().catch(() => {});
+  }
+  const url = new URL(admin);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    async drop() {
+      const c = new pg.Client({ connectionString: admin });
+      await c.connect();
+      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await c.end();
+    },
+  };
+}
+
+/** A free TCP port on the loopback address. */
+export function freePort() {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address();
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+/**
+ * The Redis of REDIS_URL, or a throwaway redis-server on a free loopback port (nothing saved) that
+ * `stop` ends; throws with the reason when neither is there.
+ */
+export async function benchRedis() {
+  if (process.env.REDIS_URL) return { url: process.env.REDIS_URL, started: false, stop: async () => {} };
+  const port = await freePort();
+  const child = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], {
+    stdio: 'ignore',
+  });
+  const failed = new Promise((_, reject) =>
+    child.once('error', (err) => reject(new Error(`cannot start redis-server (${err.code || err.message}); set REDIS_URL`))),
+  );
+  const up = (async () => {
+    const deadline = Date.now() + 10_000;
+    for (;;) {
+      const ok = await new Promise((resolve) => {
+        const s = net.connect(port, '127.0.0.1');
+        s.once('connect', () => s.write('PING\r\n'));
+        s.once('data', (d) => (s.destroy(), resolve(d.toString().startsWith('+PONG'))));
+        s.once('error', () => resolve(false));
+      });
+      if (ok) return;
+      if (Date.now() > deadline) throw new Error(`redis-server did not start on port ${port}`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  })();
+  try {
+    await Promise.race([up, failed]);
+  } catch (err) {
+    child.kill('SIGKILL');
+    throw err;
+  }
+  return {
+    url: `redis://127.0.0.1:${port}`,
+    started: true,
+    stop: () =>
+      new Promise((resolve) => {
+        if (child.exitCode !== null || child.signalCode !== null) return resolve();
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
+/** Resident memory of a process by its id, from /proc (bytes; NaN where there is no /proc). */
+export function rssOf(pid) {
+  try {
+    const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+    return Number(/VmRSS:\s+(\d+) kB/.exec(status)[1]) * 1024;
+  } catch {
+    return Number.NaN;
+  }
+}
+
+/** CPU seconds a process has used, from /proc (NaN where there is none). */
+export function cpuSecondsOf(pid) {
+  try {
+    const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    // utime and stime, in clock ticks of 1/100 s
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return Number.NaN;
   }
 }
