@@ -5,11 +5,12 @@ const uni = (uniPlugin as unknown as { default?: typeof uniPlugin }).default ?? 
 import { updatePublicKey } from './build/update-key';
 import { offlineAssets } from './build/offline-assets';
 import { foldHoistedModules } from './build/hoisted-modules';
+import { precompress } from './build/precompress';
 
 if (process.env.UNI_PLATFORM?.startsWith('mp-')) foldHoistedModules();
 
 export default defineConfig({
-  plugins: [offlineAssets(), uni()],
+  plugins: [offlineAssets(), uni(), precompress()],
   define: {
     'import.meta.env.VITE_UPDATE_PUBLIC_KEY': JSON.stringify(updatePublicKey()),
   },
