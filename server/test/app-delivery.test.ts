@@ -21,6 +21,12 @@ function writeFixtureApp(dir: string): void {
   fs.writeFileSync(path.join(dir, 'static', 'icons', 'cart.svg'), ICON);
   fs.writeFileSync(path.join(dir, 'static', 'banner.png'), PICTURE);
   precompressDir(dir);
+  // files without copies: too small to gain, or from a build made before copies were written
+  fs.writeFileSync(path.join(dir, 'assets', 'arrow.B2YGxM2b.js'), 'export default "arrow";\n');
+  fs.writeFileSync(
+    path.join(dir, 'static', 'cities.json'),
+    JSON.stringify(Array.from({ length: 300 }, (_, i) => ({ id: i, name: `城市${i}` }))),
+  );
 }
 
 function decode(body: Buffer, encoding: string | undefined): string {
@@ -78,13 +84,16 @@ describe('delivery of the H5 app', () => {
     }
   });
 
-  it('sends a picture as it is, without Vary, whatever the browser accepts', async () => {
-    const res = await get('/static/banner.png', { 'accept-encoding': 'br, gzip' });
-    expect(res.statusCode).toBe(200);
-    expect(res.headers['content-encoding']).toBeUndefined();
-    expect(res.headers.vary).toBeUndefined();
-    expect(res.rawPayload.equals(PICTURE)).toBe(true);
-  });
+  it.each(['/static/banner.png', '/assets/arrow.B2YGxM2b.js', '/static/cities.json'])(
+    'sends %s, which has no copies, as it is and without Vary, whatever the browser accepts',
+    async (url) => {
+      const res = await get(url, { 'accept-encoding': 'br, gzip' });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-encoding']).toBeUndefined();
+      expect(res.headers.vary).toBeUndefined();
+      expect(res.rawPayload.equals(fs.readFileSync(path.join(appDir, url)))).toBe(true);
+    },
+  );
 
   it('never serves a compressed copy by its own name', async () => {
     expect((await get('/assets/index-D-Z7lzru.js.br')).statusCode).toBe(404);

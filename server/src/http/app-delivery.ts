@@ -58,10 +58,14 @@ export async function registerAppDelivery(app: FastifyInstance, appDir: string):
 
 /**
  * Compresses the API's JSON answers above 1 KB with brotli or gzip when the client asks. Files (the
- * build's, uploads) are left alone: theirs are pictures or compressed already. Request bodies are
- * read as they always were.
+ * build's, uploads) and the console's pages are left alone: the build's text files have their copies
+ * made once, uploads are pictures. Request bodies are read as they always were.
  */
 export async function registerJsonCompression(app: FastifyInstance): Promise<void> {
+  // registered first, so it runs before the plugin's own hook: only the API's routes are compressed
+  app.addHook('onRoute', (route) => {
+    if (!route.url.startsWith('/api/')) route.compress = false;
+  });
   await app.register(fastifyCompress, {
     global: true,
     globalDecompression: false,
