@@ -200,3 +200,32 @@ describe('compression of JSON answers', () => {
     expect(res.json().code).toBe(1);
   });
 });
+
+const builtApp = path.resolve(import.meta.dirname, '..', '..', 'app', 'dist', 'build', 'h5');
+const builtWithCopies = fs.existsSync(path.join(builtApp, 'index.html.br'));
+
+describe.skipIf(!builtWithCopies)('delivery of the real H5 build', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ config: { appDir: builtApp } });
+  });
+  afterAll(async () => {
+    await server.stop();
+  });
+
+  it('sends the page and every file it names compressed, the page revalidated and the named files kept a year', async () => {
+    const page = await server.app.inject({ url: '/', headers: { 'accept-encoding': 'gzip, deflate, br' } });
+    expect(page.headers['content-encoding']).toBe('br');
+    expect(page.headers['cache-control']).toBe('no-cache');
+    const html = decode(page.rawPayload, 'br');
+    const named = [...html.matchAll(/(?:src|href)="\.\/(assets\/[^"]+)"/g)].map((m) => m[1]);
+    expect(named.length).toBeGreaterThan(0);
+    for (const file of named) {
+      const res = await server.app.inject({ url: `/${file}`, headers: { 'accept-encoding': 'gzip, deflate, br' } });
+      expect(res.headers['content-encoding'], file).toBe('br');
+      expect(res.headers['cache-control'], file).toBe('public, max-age=31536000, immutable');
+      expect(res.headers.vary, file).toBe('accept-encoding');
+      expect(decode(res.rawPayload, 'br'), file).toBe(fs.readFileSync(path.join(builtApp, file), 'utf8'));
+    }
+  });
+});
