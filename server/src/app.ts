@@ -94,7 +94,8 @@ export async function buildServer(
     setHeaders: setUploadHeaders,
   });
   const staticDir = path.resolve(import.meta.dirname, '..', 'static');
-  await app.register(fastifyStatic, { root: staticDir, prefix: '/static/', decorateReply: false, index: false });
+  // seed pictures and defaults: kept 10 minutes, then asked again with their validator
+  await app.register(fastifyStatic, { root: staticDir, prefix: '/static/', decorateReply: false, index: false, maxAge: 600_000 });
   const favicon = fs.readFileSync(path.join(staticDir, 'favicon.ico'));
   app.get('/favicon.ico', (_req, reply) => reply.type('image/x-icon').header('cache-control', 'public, max-age=86400').send(favicon));
   if (fs.existsSync(path.join(config.appDir, 'index.html'))) {

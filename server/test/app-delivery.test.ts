@@ -95,6 +95,25 @@ describe('delivery of the H5 app', () => {
     },
   );
 
+  it.each([
+    ['br', 'br'],
+    ['gzip', 'gzip'],
+    ['identity', undefined],
+  ])("compresses the server's own seed SVG asked with %j as %s, kept 10 minutes; its PNG as it is", async (accept, encoding) => {
+    const seedDir = path.resolve(import.meta.dirname, '..', 'static');
+    const svg = await get('/static/seed/banners/banner-1.svg', { 'accept-encoding': accept });
+    expect(svg.statusCode).toBe(200);
+    expect(svg.headers['content-encoding']).toBe(encoding);
+    expect(svg.headers['cache-control']).toBe('public, max-age=600');
+    expect(svg.headers.etag).toBeTruthy();
+    if (encoding) expect(svg.headers.vary).toBe('accept-encoding');
+    expect(decode(svg.rawPayload, encoding)).toBe(fs.readFileSync(path.join(seedDir, 'seed', 'banners', 'banner-1.svg'), 'utf8'));
+    const png = await get('/static/avatar-default.png', { 'accept-encoding': accept });
+    expect(png.headers['content-encoding']).toBeUndefined();
+    expect(png.headers['cache-control']).toBe('public, max-age=600');
+    expect(png.rawPayload.equals(fs.readFileSync(path.join(seedDir, 'avatar-default.png')))).toBe(true);
+  });
+
   it('never serves a compressed copy by its own name', async () => {
     expect((await get('/assets/index-D-Z7lzru.js.br')).statusCode).toBe(404);
     expect((await get('/index.html.gz')).statusCode).toBe(404);

@@ -59,18 +59,23 @@ export async function registerAppDelivery(app: FastifyInstance, appDir: string):
 /**
  * Compresses the API's JSON answers above 1 KB with brotli or gzip when the client asks. Files (the
  * build's, uploads) and the console's pages are left alone: the build's text files have their copies
- * made once, uploads are pictures. Request bodies are read as they always were.
+ * made once, uploads are pictures; the server's own static SVGs are compressed too. Request bodies are
+ * read as they always were.
  */
+/** The route of the server's own static files (`server/static`, not the app's build). */
+const SERVER_STATIC = '/static/*';
+
 export async function registerJsonCompression(app: FastifyInstance): Promise<void> {
-  // registered first, so it runs before the plugin's own hook: only the API's routes are compressed
+  // registered first, so it runs before the plugin's own hook: only the API's routes, and the
+  // server's own static files (seed pictures, SVG mostly), are compressed on the fly
   app.addHook('onRoute', (route) => {
-    if (!route.url.startsWith('/api/')) route.compress = false;
+    if (!route.url.startsWith('/api/') && route.url !== SERVER_STATIC) route.compress = false;
   });
   await app.register(fastifyCompress, {
     global: true,
     globalDecompression: false,
     threshold: 1024,
     encodings: ['br', 'gzip'],
-    customTypes: /^application\/json(?:;|$)/,
+    customTypes: /^(?:application\/json|image\/svg\+xml)(?:;|$)/,
   });
 }
