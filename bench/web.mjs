@@ -4,7 +4,8 @@
 // off, a fresh context) and repeated (cache on, after one load that fills it). Prints per screen
 // `lcp <screen>: <ms>` (median) with the kilobytes transferred and of script, beside the same figures
 // for a page holding only the home's largest picture (the floor of this network).
-// Settings: BENCH_WEB_RUNS (5 loads per median), CHROMIUM_PATH.
+// Settings: BENCH_WEB_RUNS (5 loads per median), BENCH_WEB_APP_DIR (the build to serve, app/dist/build/h5),
+// CHROMIUM_PATH.
 /* global window, document, innerHeight -- the functions handed to the page run there */
 import path from 'node:path';
 import { chromium } from 'playwright-core';
@@ -19,12 +20,14 @@ const LATENCY_MS = 150;
 const DOWN_BPS = 1.6e6;
 const UP_BPS = 750e3;
 const CPU_SLOWDOWN = 4;
-// a load's paint is taken as final when no larger one came for this long after the load event
-const SETTLE_MS = 2500;
+// a load's paint is taken as final once nothing was in flight and no larger paint came for this long
+// (the home's pictures arrive after its data, seconds after the load event on this network)
+const SETTLE_MS = 1500;
 const LOAD_LIMIT_MS = 60_000;
 
-if (!fs.existsSync(path.join(root, 'app', 'dist', 'build', 'h5', 'index.html'))) {
-  console.error('No H5 build: run `npm run build:app` first.');
+const appDir = path.resolve(process.env.BENCH_WEB_APP_DIR || path.join(root, 'app', 'dist', 'build', 'h5'));
+if (!fs.existsSync(path.join(appDir, 'index.html'))) {
+  console.error(`No H5 build at ${appDir}: run \`npm run build:app\` first.`);
   process.exit(1);
 }
 const chromiumPath = findChromium();
@@ -34,7 +37,7 @@ if (!chromiumPath) {
 }
 
 const tsx = pathToFileURL(createRequire(path.join(root, 'server', 'package.json')).resolve('tsx')).href;
-const server = start('web.mts', { execArgv: ['--import', tsx], quiet: true });
+const server = start('web.mts', { execArgv: ['--import', tsx], quiet: true, env: { ...process.env, BENCH_WEB_APP_DIR: appDir } });
 const { url, token } = await server.ready;
 
 const groups = (await replyOf(`${url}/api/product/getProductList`, formRequest({ category_id: 0 }), 'getProductList')).envelope.data;
@@ -108,7 +111,19 @@ async function load(context, target, { cache }) {
   cdp.on('Network.responseReceived', (e) => {
     if (e.type === 'Script') scripts.add(e.requestId);
   });
+  const inFlight = new Set();
+  let lastNetwork = Date.now();
+  cdp.on('Network.requestWillBeSent', (e) => {
+    inFlight.add(e.requestId);
+    lastNetwork = Date.now();
+  });
+  cdp.on('Network.loadingFailed', (e) => {
+    inFlight.delete(e.requestId);
+    lastNetwork = Date.now();
+  });
   cdp.on('Network.loadingFinished', (e) => {
+    inFlight.delete(e.requestId);
+    lastNetwork = Date.now();
     bytes += e.encodedDataLength;
     if (scripts.has(e.requestId)) scriptBytes += e.encodedDataLength;
   });
@@ -116,7 +131,8 @@ async function load(context, target, { cache }) {
   const started = Date.now();
   for (;;) {
     const { now, at } = await page.evaluate(() => ({ now: performance.now(), at: window.__lcp.at }));
-    if (now - at >= SETTLE_MS || Date.now() - started > LOAD_LIMIT_MS) break;
+    const quiet = inFlight.size === 0 && Date.now() - lastNetwork >= SETTLE_MS;
+    if ((quiet && now - at >= SETTLE_MS) || Date.now() - started > LOAD_LIMIT_MS) break;
     await page.waitForTimeout(250);
   }
   const lcp = await page.evaluate(() => window.__lcp);

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { buildServer } from '../../server/src/app';
 
-const built = path.resolve(import.meta.dirname, '..', '..', 'app', 'dist', 'build', 'h5');
+const built = path.resolve(process.env.BENCH_WEB_APP_DIR || path.join(import.meta.dirname, '..', '..', 'app', 'dist', 'build', 'h5'));
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavaro-bench-web-'));
 // a copy, so a rebuild during the run cannot pull files from under it
 const appDir = path.join(dataDir, 'h5');
