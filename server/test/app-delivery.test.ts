@@ -5,6 +5,7 @@ import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './support/test-server';
 import { precompressDir } from '../../app/build/precompress';
+import { keptCompressor } from '../src/http/app-delivery';
 
 const INDEX = '<!doctype html><html><head><title>Tavaro</title></head><body><div id="app"></div></body></html>\n'.repeat(8);
 const SCRIPT = `export const words = ${JSON.stringify(Array.from({ length: 200 }, (_, i) => `第${i}个服务`))};\n`;
@@ -200,6 +201,23 @@ describe('compression of JSON answers', () => {
     }
     expect(JSON.parse(decode(res.rawPayload, encoding))).toEqual(plain.json());
     expect(plain.json().code).toBe(1);
+  });
+
+  it('compresses the same reply once, and a changed reply afresh', async () => {
+    let calls = 0;
+    const compress = keptCompressor((input: Buffer) => {
+      calls++;
+      return zlib.gzipSync(input);
+    });
+    const first = Buffer.from(JSON.stringify({ code: 1, data: Array.from({ length: 100 }, (_, i) => ({ id: i, status: 1 })) }));
+    const changed = Buffer.from(first.toString().replace('"id":7,"status":1', '"id":7,"status":2'));
+    expect(zlib.gunzipSync(compress(first)).equals(first)).toBe(true);
+    expect(zlib.gunzipSync(compress(Buffer.from(first))).equals(first)).toBe(true);
+    expect(calls).toBe(1);
+    expect(zlib.gunzipSync(compress(changed)).equals(changed)).toBe(true);
+    expect(calls).toBe(2);
+    expect(zlib.gunzipSync(compress(first)).equals(first)).toBe(true);
+    expect(calls).toBe(2);
   });
 
   it('leaves a reply below 1 KB as it is', async () => {

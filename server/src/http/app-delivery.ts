@@ -1,5 +1,7 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyCompress from '@fastify/compress';
@@ -62,6 +64,38 @@ export async function registerAppDelivery(app: FastifyInstance, appDir: string):
  * made once, uploads are pictures; the server's own static SVGs are compressed too. Request bodies are
  * read as they always were.
  */
+/** Compressed bytes kept, by the hash of what was compressed, up to this many bytes in all. */
+const KEPT_BYTES = 8 * 1024 * 1024;
+
+/**
+ * A compressor that answers the bytes it made before for the same input: kept reads (the catalogue,
+ * a customer's unchanged orders) are the same text reply after reply, and compressing costs far more
+ * than hashing. Same input, same output, so nothing kept can be stale.
+ */
+export function keptCompressor(compress: (input: Buffer, options?: object) => Buffer): (input: Buffer, options?: object) => Buffer {
+  const kept = new Map<string, Buffer>();
+  let bytes = 0;
+  return (input, options) => {
+    const key = crypto.createHash('sha1').update(input).digest('base64');
+    const hit = kept.get(key);
+    if (hit) {
+      // most recently used last, so the oldest go first
+      kept.delete(key);
+      kept.set(key, hit);
+      return hit;
+    }
+    const out = compress(input, options);
+    kept.set(key, out);
+    bytes += out.length;
+    for (const [oldKey, old] of kept) {
+      if (bytes <= KEPT_BYTES) break;
+      kept.delete(oldKey);
+      bytes -= old.length;
+    }
+    return out;
+  };
+}
+
 /** The route of the server's own static files (`server/static`, not the app's build). */
 const SERVER_STATIC = '/static/*';
 
@@ -77,5 +111,8 @@ export async function registerJsonCompression(app: FastifyInstance): Promise<voi
     threshold: 1024,
     encodings: ['br', 'gzip'],
     customTypes: /^(?:application\/json|image\/svg\+xml)(?:;|$)/,
+    // replies up to 64 KB are compressed in one call, where the kept bytes can answer
+    syncThreshold: 64 * 1024,
+    zlib: { brotliCompressSync: keptCompressor(zlib.brotliCompressSync), gzipSync: keptCompressor(zlib.gzipSync) },
   });
 }
