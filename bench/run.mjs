@@ -3,7 +3,8 @@
 // getUserInfo for a signed-in customer, and the catalogue reads getIndexCategory, getProductList and
 // getProductInfo. Prints one `ratio <operation>: <x>` line each and, last, `ratio: <lowest>`.
 // Settings: BENCH_SECONDS (10), BENCH_WARMUP (3), BENCH_CONNECTIONS (64), LOG_LEVEL for the server (info),
-// BENCH_ONLY=getProductList,… to measure only some, BENCH_PROFILE=<dir> to write a CPU profile of the server there.
+// BENCH_ONLY=getProductList,… to measure only some, BENCH_PROFILE=<dir> to write a CPU profile of the server there,
+// BENCH_ACCEPT_ENCODING=br to ask for compressed replies.
 import { compare, formRequest, replyOf, startTavaro } from './support.mjs';
 
 const tavaro = startTavaro();
@@ -20,6 +21,9 @@ const benches = [
   ['getProductInfo', '/api/product/getProductInfo', formRequest({ id: firstItem })],
 ];
 const only = (process.env.BENCH_ONLY || '').split(',').filter(Boolean);
+// as a browser asks (`br, gzip`): the server then compresses replies above 1 KB, the bare one never does
+const acceptEncoding = process.env.BENCH_ACCEPT_ENCODING || '';
+if (acceptEncoding) for (const bench of benches) bench[2].headers['accept-encoding'] = acceptEncoding;
 
 const ratios = [];
 try {

@@ -16,9 +16,10 @@ export const connections = Number(process.env.BENCH_CONNECTIONS || 64);
 const tsx = pathToFileURL(createRequire(path.join(root, 'server', 'package.json')).resolve('tsx')).href;
 
 /** Starts a server of bench/servers in a child process; answers it and the first message it sends (its address). */
-export function start(file, { execArgv = [], quiet = false } = {}) {
+export function start(file, { execArgv = [], quiet = false, env = process.env } = {}) {
   const child = fork(path.join(import.meta.dirname, 'servers', file), [], {
     cwd: root,
+    env,
     execArgv,
     // the server's log lines cost what they cost in production; they just go nowhere
     stdio: ['ignore', quiet ? 'ignore' : 'inherit', 'inherit', 'ipc'],

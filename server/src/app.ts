@@ -26,6 +26,7 @@ import { registerUpdateService } from './updates/routes';
 import { registerConsole } from './console/routes';
 import { seed } from './db/seed';
 import { registerSecurityHeaders } from './http/security-headers';
+import { registerAppDelivery, registerJsonCompression } from './http/app-delivery';
 
 export interface BuiltServer {
   app: FastifyInstance;
@@ -100,6 +101,7 @@ export async function buildServer(
 
   installHttp(app);
   await registerSecurityHeaders(app, services);
+  await registerJsonCompression(app);
   await app.register(fastifyMultipart, { limits: { fileSize: config.uploadLimit, files: 1, fields: 20 } });
   registerOperations(app, services, operations);
   await registerPaymentNotices(app, services);
@@ -109,11 +111,12 @@ export async function buildServer(
 
   await serveStoredFiles(app, services.providers.files.store, { prefix: '/uploads/', setHeaders: setUploadHeaders });
   const staticDir = path.resolve(import.meta.dirname, '..', 'static');
-  await app.register(fastifyStatic, { root: staticDir, prefix: '/static/', decorateReply: false, index: false });
+  // seed pictures and defaults: kept 10 minutes, then asked again with their validator
+  await app.register(fastifyStatic, { root: staticDir, prefix: '/static/', decorateReply: false, index: false, maxAge: 600_000 });
   const favicon = fs.readFileSync(path.join(staticDir, 'favicon.ico'));
   app.get('/favicon.ico', (_req, reply) => reply.type('image/x-icon').header('cache-control', 'public, max-age=86400').send(favicon));
   if (fs.existsSync(path.join(config.appDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: config.appDir, prefix: '/', decorateReply: false, wildcard: false });
+    await registerAppDelivery(app, config.appDir);
   }
 
   return {
