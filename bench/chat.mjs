@@ -61,6 +61,36 @@ async function pool(items, limit, work) {
   await Promise.all(workers);
 }
 
+/**
+ * Sends `total` chat messages at RATE a second, round-robin over `senders`, noting when each left in
+ * `sentAt`; answers the time sending began.
+ */
+function sendAtRate(senders, total, sentAt) {
+  const t0 = performance.now();
+  let seq = 0;
+  return new Promise((resolve) => {
+    const tick = setInterval(() => {
+      const due = Math.min(total, Math.floor(((performance.now() - t0) / 1000) * RATE));
+      while (seq < due) {
+        const c = senders[seq % senders.length];
+        const n = seq++;
+        sentAt.set(n, performance.now());
+        c.ws.send(
+          JSON.stringify({
+            c: 'Message',
+            a: 'sendMessage',
+            data: { message: `bench:${n}`, message_type: 0, session_id: c.session, modulename: 'index', message_id: n },
+          }),
+        );
+      }
+      if (seq >= total) {
+        clearInterval(tick);
+        resolve(t0);
+      }
+    }, 5);
+  });
+}
+
 async function run() {
   const server = fork(path.join(import.meta.dirname, 'chat-server.mts'), [], {
     cwd: root,
@@ -187,29 +217,7 @@ async function run() {
   // the relay: RATE messages per second spread over the signed-in customers, each at most once a second
   const sentAt = new Map();
   const total = RATE * SECONDS;
-  let seq = 0;
-  const t0 = performance.now();
-  await new Promise((resolve) => {
-    const tick = setInterval(() => {
-      const due = Math.min(total, Math.floor(((performance.now() - t0) / 1000) * RATE));
-      while (seq < due) {
-        const c = senders[seq % senders.length];
-        const n = seq++;
-        sentAt.set(n, performance.now());
-        c.ws.send(
-          JSON.stringify({
-            c: 'Message',
-            a: 'sendMessage',
-            data: { message: `bench:${n}`, message_type: 0, session_id: c.session, modulename: 'index', message_id: n },
-          }),
-        );
-      }
-      if (seq >= total) {
-        clearInterval(tick);
-        resolve();
-      }
-    }, 5);
-  });
+  const t0 = await sendAtRate(senders, total, sentAt);
   const deadline = performance.now() + 5000;
   while (received.size < total - refused.length && performance.now() < deadline) await new Promise((r) => setTimeout(r, 50));
   const sentFor = ((performance.now() - t0) / 1000).toFixed(1);
@@ -543,30 +551,8 @@ async function runAcross() {
     // the relay: RATE messages a second from the senders on the first process to the agents on the last
     const sentAt = new Map();
     const total = RATE * SECONDS;
-    let seq = 0;
     const cpuBefore = servers.map((s) => cpuSecondsOf(s.stats.pid));
-    const t0 = performance.now();
-    await new Promise((resolve) => {
-      const tick = setInterval(() => {
-        const due = Math.min(total, Math.floor(((performance.now() - t0) / 1000) * RATE));
-        while (seq < due) {
-          const c = sending[seq % sending.length];
-          const n = seq++;
-          sentAt.set(n, performance.now());
-          c.ws.send(
-            JSON.stringify({
-              c: 'Message',
-              a: 'sendMessage',
-              data: { message: `bench:${n}`, message_type: 0, session_id: c.session, modulename: 'index', message_id: n },
-            }),
-          );
-        }
-        if (seq >= total) {
-          clearInterval(tick);
-          resolve();
-        }
-      }, 5);
-    });
+    const t0 = await sendAtRate(sending, total, sentAt);
     const sendSeconds = (performance.now() - t0) / 1000;
     const waitUntil = performance.now() + 10_000;
     while (received.size < total - refused.length && performance.now() < waitUntil) await new Promise((r) => setTimeout(r, 50));
