@@ -1,11 +1,6 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { Migrator, type Migration } from 'kysely';
 import { afterAll, expect, it } from 'vitest';
-import { migrate, openDatabase } from '../src/db/database';
-import { migrations } from '../src/db/migrations';
-import { freshPostgres, testDialect } from './support/test-server';
+import { migrate } from '../src/db/database';
+import { databaseBefore } from './support/migrated-before';
 
 const cleanups: (() => Promise<void>)[] = [];
 afterAll(async () => {
@@ -13,17 +8,7 @@ afterAll(async () => {
 });
 
 it('gives customers who were there before a read version, which their writes then move', async () => {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavaro-migrate-'));
-  cleanups.push(async () => fs.rmSync(dataDir, { recursive: true, force: true }));
-  const pgdb = testDialect === 'postgres' ? await freshPostgres() : undefined;
-  if (pgdb) cleanups.push(() => pgdb.drop());
-  const opened = openDatabase({ databaseUrl: pgdb?.url ?? '', dataDir });
-  cleanups.push(() => opened.close());
-  const { db, dialect } = opened;
-
-  const before: Record<string, Migration> = {};
-  for (const [name, m] of Object.entries(migrations)) if (name < '0024-read-versions') before[name] = { up: (d) => m.up(d, dialect) };
-  const { error } = await new Migrator({ db, provider: { getMigrations: async () => before } }).migrateToLatest();
+  const { db, dialect, error } = await databaseBefore('0024-read-versions', cleanups);
   expect(error).toBeUndefined();
   const now = 1_800_000_000;
   const old = await db

@@ -1,11 +1,6 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { Migrator, type Migration } from 'kysely';
 import { afterAll, expect, it } from 'vitest';
-import { migrate, openDatabase } from '../src/db/database';
-import { migrations } from '../src/db/migrations';
-import { freshPostgres, testDialect } from './support/test-server';
+import { migrate } from '../src/db/database';
+import { databaseBefore } from './support/migrated-before';
 
 const cleanups: (() => Promise<void>)[] = [];
 afterAll(async () => {
@@ -13,18 +8,8 @@ afterAll(async () => {
 });
 
 it('gives orders placed before the visit end was kept the end of their stored slot', async () => {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavaro-migrate-'));
-  cleanups.push(async () => fs.rmSync(dataDir, { recursive: true, force: true }));
-  const pgdb = testDialect === 'postgres' ? await freshPostgres() : undefined;
-  if (pgdb) cleanups.push(() => pgdb.drop());
-  const opened = openDatabase({ databaseUrl: pgdb?.url ?? '', dataDir });
-  cleanups.push(() => opened.close());
-  const { db, dialect } = opened;
-
   // the database as it was before: every migration up to the one that adds the column
-  const before: Record<string, Migration> = {};
-  for (const [name, m] of Object.entries(migrations)) if (name < '0021-visit-times') before[name] = { up: (d) => m.up(d, dialect) };
-  const { error } = await new Migrator({ db, provider: { getMigrations: async () => before } }).migrateToLatest();
+  const { db, dialect, error } = await databaseBefore('0021-visit-times', cleanups);
   expect(error).toBeUndefined();
 
   const now = Date.UTC(2026, 11, 25, 2) / 1000;
