@@ -7,11 +7,12 @@ import { offlineAssets } from './build/offline-assets';
 import { foldHoistedModules } from './build/hoisted-modules';
 import { earlyHomeCalls } from './build/early-home';
 import { precompress } from './build/precompress';
+import { lazyEventTargets } from './build/lazy-event-target';
 
 if (process.env.UNI_PLATFORM?.startsWith('mp-')) foldHoistedModules();
 
 export default defineConfig({
-  plugins: [offlineAssets(), earlyHomeCalls(), uni(), precompress()],
+  plugins: [offlineAssets(), earlyHomeCalls(), lazyEventTargets(), uni(), precompress()],
   define: {
     'import.meta.env.VITE_UPDATE_PUBLIC_KEY': JSON.stringify(updatePublicKey()),
   },
