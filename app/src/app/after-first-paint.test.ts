@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { afterFirstPaint, IDLE_WAIT_MS, type PaintHost } from './after-first-paint';
+import { afterFirstPaint, HIDDEN_WAIT_MS, IDLE_WAIT_MS, type PaintHost } from './after-first-paint';
 
 /** A host whose frames, idle periods and timers run only when the test says so. */
 function manualHost({ frames = true, idle = true } = {}) {
-  const queues = { frame: [] as (() => void)[], idle: [] as (() => void)[], timer: [] as (() => void)[] };
+  const queues = { frame: [] as (() => void)[], idle: [] as (() => void)[], timer: [] as (() => void)[], late: [] as (() => void)[] };
   const idleTimeouts: number[] = [];
   const host: PaintHost = {
-    setTimeout: (cb) => queues.timer.push(cb),
+    // the hidden-tab guard's long timer goes in a queue of its own
+    setTimeout: (cb, ms) => (ms >= HIDDEN_WAIT_MS ? queues.late : queues.timer).push(cb),
     ...(frames ? { requestAnimationFrame: (cb: () => void) => queues.frame.push(cb) } : {}),
     ...(idle
       ? {
@@ -38,6 +39,21 @@ describe('afterFirstPaint', () => {
     expect(run('idle')).toBe(1);
     expect(ran).toBe(1);
     expect(idleTimeouts).toEqual([IDLE_WAIT_MS]);
+    // the hidden-tab guard does not run it a second time
+    run('late');
+    expect(ran).toBe(1);
+  });
+
+  it('runs once in a tab that gets no frames (opened in the background), and not again when frames come', () => {
+    const { host, run } = manualHost();
+    let ran = 0;
+    afterFirstPaint(() => ran++, host);
+    expect(run('late')).toBe(1);
+    expect(ran).toBe(1);
+    run('frame');
+    run('frame');
+    run('idle');
+    expect(ran).toBe(1);
   });
 
   it.each([

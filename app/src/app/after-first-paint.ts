@@ -7,11 +7,13 @@ export interface PaintHost {
 
 /** The longest a deferred task waits for the main thread to go idle once the screen has painted. */
 export const IDLE_WAIT_MS = 2000;
+/** The longest a deferred task waits for frames that never come (a page loaded in a hidden tab). */
+export const HIDDEN_WAIT_MS = 5000;
 
 /**
  * Runs `task` once the first screen has painted and the main thread is idle (at most IDLE_WAIT_MS
- * after that paint), so launch work nobody sees yet never delays the screen. Where frames are not
- * known (the app runtime, mini programs) it runs on the next turn.
+ * after that paint, HIDDEN_WAIT_MS when no frame comes), so launch work nobody sees yet never delays
+ * the screen. Where frames are not known (the app runtime, mini programs) it runs on the next turn.
  */
 export function afterFirstPaint(task: () => void, host: PaintHost = globalThis as unknown as PaintHost): void {
   const raf = host.requestAnimationFrame;
@@ -19,10 +21,18 @@ export function afterFirstPaint(task: () => void, host: PaintHost = globalThis a
     host.setTimeout(task, 0);
     return;
   }
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    task();
+  };
   const idle = () => {
-    if (typeof host.requestIdleCallback === 'function') host.requestIdleCallback(task, { timeout: IDLE_WAIT_MS });
-    else host.setTimeout(task, 0);
+    if (typeof host.requestIdleCallback === 'function') host.requestIdleCallback(once, { timeout: IDLE_WAIT_MS });
+    else host.setTimeout(once, 0);
   };
   // a frame callback runs before its paint; the one after it runs once that paint is out
   raf.call(host, () => raf.call(host, idle));
+  // a tab opened in the background gets no frames until it is shown: the task does not wait for that
+  host.setTimeout(once, HIDDEN_WAIT_MS);
 }
