@@ -175,7 +175,7 @@ export class GroupCommitDriver implements Driver {
 
   private control(text: string): void {
     try {
-      this.writer.exec(text);
+      prepared(this.writer, text).run();
     } catch (err) {
       this.noticeLostGroup(err);
       throw err;
@@ -212,7 +212,7 @@ export class GroupCommitDriver implements Driver {
 
   private openUnit(): void {
     if (!this.#group) {
-      this.writer.exec('begin immediate');
+      prepared(this.writer, 'begin immediate').run();
       this.#group = { units: 0, waiting: [] };
     }
     this.control(`savepoint ${UNIT}`);
@@ -229,15 +229,15 @@ export class GroupCommitDriver implements Driver {
   /** Takes back what the unit did, and only that. */
   private undoUnit(): void {
     if (!this.#group) return;
-    this.writer.exec(`rollback to ${UNIT}`);
-    this.writer.exec(`release ${UNIT}`);
+    prepared(this.writer, `rollback to ${UNIT}`).run();
+    prepared(this.writer, `release ${UNIT}`).run();
   }
 
   private commitGroup(): void {
     const group = this.#group!;
     this.#group = null;
     try {
-      this.writer.exec('commit');
+      prepared(this.writer, 'commit').run();
     } catch (err) {
       try {
         if (this.writer.inTransaction) this.writer.exec('rollback');
@@ -288,8 +288,9 @@ function quoted(name: string): string {
   return `"${name.replace(/"/g, '""')}"`;
 }
 
-// better-sqlite3 compiles a statement on every prepare; the queries here are few and repeat, so
-// each compiled statement is kept (by its SQL text, a bounded number per connection) and used again
+// better-sqlite3 compiles a statement on every prepare (and `exec` on every call); the queries and
+// the transaction control here are few and repeat, so each compiled statement is kept (by its SQL
+// text, a bounded number per connection) and used again
 const statements = new WeakMap<SQLite.Database, Map<string, SQLite.Statement>>();
 function prepared(on: SQLite.Database, text: string, max = 500): SQLite.Statement {
   let cache = statements.get(on);

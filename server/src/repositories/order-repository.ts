@@ -6,6 +6,10 @@ import { ORDER_STATUS, TICKER_STATUSES, paymentEvent, type PaymentKind } from '.
 import { moveOrder, recordPayment } from '../services/order-moves';
 import { createMessageRepository, orderMessage } from './message-repository';
 import { insertNumbered } from './numbered-insert';
+import { preparedQuery } from '../db/prepared';
+
+/** An order by its number, compiled once: every payment looks its order up by it. */
+const orderByNo = preparedQuery((db: Db, orderNo: string) => db.selectFrom('order').selectAll().where('order_no', '=', orderNo));
 
 export type Order = Selectable<OrderTable>;
 export type OrderLine = Selectable<OrderProductTable>;
@@ -187,7 +191,7 @@ export function createOrderRepository(db: Db) {
      */
     markPaid: (orderNo: string, kind: PaymentKind, amountFen: number, now: number, paymentNo?: string): Promise<PaidResult> =>
       inTransaction(db, async (trx) => {
-        let o = await trx.selectFrom('order').selectAll().where('order_no', '=', orderNo).executeTakeFirst();
+        let o: Order | undefined = (await orderByNo(trx as Db, orderNo))[0];
         if (!o && kind === 'final' && orderNo)
           o = await trx.selectFrom('order').selectAll().where('order_no_two', '=', orderNo).executeTakeFirst();
         if (!o) return { result: 'refused', reason: 'missing' };
@@ -231,7 +235,7 @@ export function createOrderRepository(db: Db) {
         return { result: 'paid', order: paid };
       }),
 
-    byNo: (orderNo: string) => db.selectFrom('order').selectAll().where('order_no', '=', orderNo).executeTakeFirst(),
+    byNo: async (orderNo: string): Promise<Order | undefined> => (await orderByNo(db, orderNo))[0],
     byId: (id: number) => db.selectFrom('order').selectAll().where('id', '=', id).executeTakeFirst(),
     lines: (orderId: number) => db.selectFrom('order_product').selectAll().where('order_id', '=', orderId).orderBy('id').execute(),
 

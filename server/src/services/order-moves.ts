@@ -7,6 +7,7 @@ import { heldOf, recordRefund, releasableOf, writeLedger } from '../repositories
 import { createMessageRepository, orderMessage } from '../repositories/message-repository';
 import { nextStatus, refundWithdrawn, type OrderEvent } from '../domain/order-status';
 import { OpError } from '../domain/op-error';
+import { preparedQuery } from '../db/prepared';
 
 // the ledger's reads and writes, where their callers have always found them
 export {
@@ -115,6 +116,12 @@ const VERBS: Record<MoveEvent, string> = {
   rechoose: '选择师傅',
 };
 
+/** A step of an order's progress, compiled once: every move writes one. */
+const insertStep = preparedQuery(
+  (db: Db, orderId: number, from: number, to: number, event: string, title: string, actor: string, now: number) =>
+    db.insertInto('order_event').values({ order_id: orderId, from_status: from, order_status: to, event, title, actor, created_at: now }),
+);
+
 /** The customer's words for a refused move. */
 export function moveRefusal(event: MoveEvent, reason: Exclude<MoveResult, { ok: true }>['reason']): string {
   if (reason === 'missing') return '订单不存在';
@@ -168,18 +175,7 @@ export function moveOrder(db: Db, orderId: number, event: MoveEvent, opts: MoveO
       return { ok: false, reason: 'status', order: now } as const;
     }
 
-    await trx
-      .insertInto('order_event')
-      .values({
-        order_id: o.id,
-        from_status: o.status,
-        order_status: to,
-        event,
-        title: STEP_TITLES[event],
-        actor: opts.actor ?? 'system',
-        created_at: opts.now,
-      })
-      .execute();
+    await insertStep(trx as Db, o.id, o.status, to, event, STEP_TITLES[event], opts.actor ?? 'system', opts.now);
     await createMessageRepository(trx as Db).addOrderMessage(orderMessage(o, opts.message ?? MESSAGES[event], to), opts.now);
 
     if (event === 'accept') {
