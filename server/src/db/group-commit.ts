@@ -130,14 +130,11 @@ export class GroupCommitDriver implements Driver {
     let durable: Promise<void>;
     let result: QueryResult<unknown>;
     try {
-      this.openUnit();
-      try {
-        result = this.run(this.writer, query);
-      } catch (err) {
-        this.undoUnit();
-        throw err;
-      }
-      durable = this.closeUnit();
+      // no savepoint: SQLite undoes a failing statement by itself and keeps the transaction (an
+      // error that drops the whole transaction fails the group, as for any unit)
+      this.openGroup();
+      result = this.run(this.writer, query);
+      durable = this.joinGroup();
     } finally {
       this.unlock();
     }
@@ -210,17 +207,26 @@ export class GroupCommitDriver implements Driver {
     }
   }
 
-  private openUnit(): void {
+  private openGroup(): void {
     if (!this.#group) {
       prepared(this.writer, 'begin immediate').run();
       this.#group = { units: 0, waiting: [] };
     }
+  }
+
+  private openUnit(): void {
+    this.openGroup();
     this.control(`savepoint ${UNIT}`);
   }
 
   /** Keeps the unit's work in the group; answers a promise kept when the group's commit is durable. */
   private closeUnit(): Promise<void> {
     this.control(`release ${UNIT}`);
+    return this.joinGroup();
+  }
+
+  /** Counts work done in the group; answers a promise kept when the group's commit is durable. */
+  private joinGroup(): Promise<void> {
     const group = this.#group!;
     group.units++;
     return new Promise((resolve, reject) => group.waiting.push({ resolve, reject }));
