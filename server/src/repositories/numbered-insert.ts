@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import { sql, SqliteAdapter, type Transaction } from 'kysely';
+import { CompiledQuery, sql, SqliteAdapter, type Transaction } from 'kysely';
 import type { Db } from '../db/database';
 import type { Database } from '../db/schema';
 import { newOrderNo } from '../domain/order-no';
@@ -49,6 +49,8 @@ export async function insertNumbered(
   });
 }
 
+const insertTexts = new Map<string, string>();
+
 /**
  * SQLite in one statement: every write runs in turn on one connection, so the id the row is
  * given is known inside the statement (the next one after the table's AUTOINCREMENT counter, as
@@ -62,13 +64,19 @@ async function insertNumberedSqlite(
   values: Record<string, unknown>,
 ): Promise<{ id: number; no: string }> {
   const columns = Object.keys(values).filter((c) => values[c] !== undefined && c !== column && c !== 'id');
-  const next = sql`max(coalesce((select seq from sqlite_sequence where name = ${table}), 0), coalesce((select max(id) from ${sql.table(table)}), 0)) + 1`;
-  const { rows } = await sql<{
-    id: number;
-    no: string;
-  }>`insert into ${sql.table(table)} (id, ${sql.join(columns.map((c) => sql.ref(c)))}, ${sql.ref(column)}) select n, ${sql.join(columns.map((c) => values[c]))}, ${stamp} || printf('%06d', n) from (select ${next} as n) returning id, ${sql.ref(column)} as no`.execute(
-    db,
-  );
+  // the statement's text depends only on the table and the columns given: made once for each
+  const shape = `${table}\n${columns.join('\n')}`;
+  let text = insertTexts.get(shape);
+  if (text === undefined) {
+    const next = sql`max(coalesce((select seq from sqlite_sequence where name = ${sql.lit(table)}), 0), coalesce((select max(id) from ${sql.table(table)}), 0)) + 1`;
+    const slots = columns.map(() => sql`?`);
+    text =
+      sql`insert into ${sql.table(table)} (id, ${sql.join(columns.map((c) => sql.ref(c)))}, ${sql.ref(column)}) select n, ${sql.join(slots)}, ? || printf('%06d', n) from (select ${next} as n) returning id, ${sql.ref(column)} as no`.compile(
+        db,
+      ).sql;
+    insertTexts.set(shape, text);
+  }
+  const { rows } = await db.executeQuery<{ id: number; no: string }>(CompiledQuery.raw(text, [...columns.map((c) => values[c]), stamp]));
   const row = rows[0];
   return { id: Number(row.id), no: String(row.no) };
 }
