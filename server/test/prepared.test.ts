@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './support/test-server';
-import { preparedQuery, preparedStatement } from '../src/db/prepared';
+import { sql } from 'kysely';
+import { preparedByShape, preparedQuery, preparedStatement } from '../src/db/prepared';
 import type { Db } from '../src/db/database';
 
 describe('queries compiled once and run with new arguments', () => {
@@ -67,6 +68,36 @@ describe('queries compiled once and run with new arguments', () => {
       expect((await nameOf(db, m.id))[0].nickname).toBe('改名后');
     } finally {
       await rename(db, m.id, m.nickname);
+    }
+  });
+
+  const setMaster = preparedByShape(
+    (db: Db, set: Record<string, unknown>, id: number) =>
+      db.updateTable('master').set(set).where('id', '=', id).returning(['nickname', 'status']),
+    1,
+  );
+
+  it('a write shaped by its columns keeps each list of columns to its own template, and builds expressions afresh', async () => {
+    const db = server.services.db;
+    const [m] = await db.selectFrom('master').select(['id', 'nickname', 'status']).orderBy('id').limit(1).execute();
+    try {
+      const cases: [Record<string, unknown>, { nickname: string; status: number }][] = [
+        [{ nickname: '甲' }, { nickname: '甲', status: m.status }],
+        [{ status: 0 }, { nickname: '甲', status: 0 }],
+        [
+          { nickname: '乙', status: 1 },
+          { nickname: '乙', status: 1 },
+        ],
+        [
+          { nickname: '丙', status: undefined },
+          { nickname: '丙', status: 1 },
+        ],
+        [{ nickname: sql`${'丁'} || ${'戊'}` }, { nickname: '丁戊', status: 1 }],
+        [{ status: 0 }, { nickname: '丁戊', status: 0 }],
+      ];
+      for (const [set, after] of cases) expect((await setMaster(db, set, m.id)).rows, JSON.stringify(set)).toEqual([after]);
+    } finally {
+      await db.updateTable('master').set({ nickname: m.nickname, status: m.status }).where('id', '=', m.id).execute();
     }
   });
 });

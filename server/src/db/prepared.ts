@@ -46,3 +46,31 @@ export function preparedQuery<A extends unknown[], R>(build: (db: Db, ...args: A
   const run = preparedStatement(build, arity);
   return async (db: Db, ...args: A): Promise<R[]> => (await run(db, ...args)).rows;
 }
+
+const isPlainValue = (v: unknown) => v === null || (typeof v !== 'object' && typeof v !== 'function');
+
+/**
+ * `preparedStatement` for a write whose shape follows the columns it is given (`values`, each a
+ * plain value): one template for each list of column names. Values that are expressions are built
+ * and compiled afresh.
+ */
+export function preparedByShape<A extends unknown[], R>(
+  build: (db: Db, values: Record<string, unknown>, ...args: A) => Compilable<R>,
+  arity: number,
+) {
+  const byShape = new Map<string, (db: Db, ...all: unknown[]) => Promise<QueryResult<R>>>();
+  return (db: Db, values: Record<string, unknown>, ...args: A): Promise<QueryResult<R>> => {
+    const names = Object.keys(values).filter((n) => values[n] !== undefined);
+    if (!names.every((n) => isPlainValue(values[n]))) return db.executeQuery(build(db, values, ...args).compile());
+    const shape = names.join('\n');
+    let run = byShape.get(shape);
+    if (!run) {
+      run = preparedStatement(
+        (d: Db, ...all: unknown[]) => build(d, Object.fromEntries(names.map((n, i) => [n, all[i]])), ...(all.slice(names.length) as A)),
+        names.length + arity,
+      );
+      byShape.set(shape, run);
+    }
+    return run(db, ...names.map((n) => values[n]), ...args);
+  };
+}

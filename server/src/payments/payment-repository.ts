@@ -13,6 +13,15 @@ const insertNotice = preparedStatement(
       .values({ provider, notice_id: noticeId, payment_no: paymentNo, result, received_at: receivedAt })
       .onConflict((oc) => oc.columns(['provider', 'notice_id']).doNothing()),
 );
+const pendingOf = preparedQuery((db: Db, orderId: number, kind: string) =>
+  db
+    .selectFrom('payment')
+    .selectAll()
+    .where('order_id', '=', orderId)
+    .where('kind', '=', kind)
+    .where('status', '=', 'pending')
+    .orderBy('id', 'desc'),
+);
 const settlePayment = preparedStatement((db: Db, id: number, status: string, transactionId: string, now: number) =>
   db
     .updateTable('payment')
@@ -44,15 +53,7 @@ export function createPaymentRepository(db: Db) {
       return Number(r.numAffectedRows ?? 0) === 1;
     },
     /** The charges of an order and kind still waiting to be paid, newest first. */
-    pendingOf: (orderId: number, kind: string) =>
-      db
-        .selectFrom('payment')
-        .selectAll()
-        .where('order_id', '=', orderId)
-        .where('kind', '=', kind)
-        .where('status', '=', 'pending')
-        .orderBy('id', 'desc')
-        .execute(),
+    pendingOf: (orderId: number, kind: string) => pendingOf(db, orderId, kind),
     /**
      * Settles a payment as collected; false when it was settled before. A charge closed or failed
      * here may still have been paid at the provider: its money is taken in all the same.

@@ -6,10 +6,23 @@ import { ORDER_STATUS, TICKER_STATUSES, paymentEvent, type PaymentKind } from '.
 import { moveOrder, recordPayment } from '../services/order-moves';
 import { createMessageRepository, orderMessage } from './message-repository';
 import { insertNumbered } from './numbered-insert';
-import { preparedQuery } from '../db/prepared';
+import { preparedByShape, preparedQuery, preparedStatement } from '../db/prepared';
 
 /** An order by its number, compiled once: every payment looks its order up by it. */
 const orderByNo = preparedQuery((db: Db, orderNo: string) => db.selectFrom('order').selectAll().where('order_no', '=', orderNo));
+/** An order's line, compiled once for each set of columns: most orders have one. */
+const insertLine = preparedByShape((db: Db, line: Record<string, unknown>) => db.insertInto('order_product').values(line as never), 0);
+/** The customer's coupon claimed for an order, if it is still his, unused and valid now. */
+const claimCoupon = preparedStatement((db: Db, heldId: number, userId: number, orderId: number, now: number) =>
+  db
+    .updateTable('user_coupon')
+    .set({ status: 2, order_id: orderId, used_at: now })
+    .where('id', '=', heldId)
+    .where('user_id', '=', userId)
+    .where('status', '=', 1)
+    .where('start_at', '<=', now)
+    .where('end_at', '>=', now),
+);
 
 export type Order = Selectable<OrderTable>;
 export type OrderLine = Selectable<OrderProductTable>;
@@ -137,7 +150,8 @@ export function createOrderRepository(db: Db) {
           });
           const order = { ...p.order, order_no: no };
           placed.push({ id, order_no: no });
-          if (p.lines.length)
+          if (p.lines.length === 1) await insertLine(trx as Db, { ...p.lines[0], order_id: id });
+          else if (p.lines.length)
             await trx
               .insertInto('order_product')
               .values(p.lines.map((l) => ({ ...l, order_id: id })))
@@ -157,16 +171,8 @@ export function createOrderRepository(db: Db) {
           ids.push(id);
         }
         if (extra.userCouponId) {
-          const claimed = await trx
-            .updateTable('user_coupon')
-            .set({ status: 2, order_id: ids[0], used_at: now })
-            .where('id', '=', extra.userCouponId)
-            .where('user_id', '=', userId)
-            .where('status', '=', 1)
-            .where('start_at', '<=', now)
-            .where('end_at', '>=', now)
-            .executeTakeFirst();
-          if (Number(claimed.numUpdatedRows) !== 1) throw new OrderRefusal('该优惠券已使用或已失效');
+          const claimed = await claimCoupon(trx as Db, extra.userCouponId, userId, ids[0], now);
+          if (Number(claimed.numAffectedRows) !== 1) throw new OrderRefusal('该优惠券已使用或已失效');
         }
         const cartLines = extra.cartLines ?? [];
         if (cartLines.length) {
