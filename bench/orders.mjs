@@ -320,7 +320,7 @@ async function runOn(label, databaseUrl) {
   const sandboxKey = crypto.randomBytes(32).toString('hex');
   const server = await startServer(databaseUrl, sandboxKey);
   try {
-    return (await measureOrders(label, server.url, server, sandboxKey)).ok;
+    return (await measureOrders(label, server.url, server, sandboxKey, [server.child.pid])).ok;
   } finally {
     await stopChild(server.child);
   }
@@ -355,8 +355,12 @@ async function measureOrders(label, url, server, sandboxKey, pids = []) {
     `${'per order placed and paid'.padEnd(28)} ${per(r.measuredRequests)} requests` +
       (r.statements === undefined ? '' : `, ${per(r.statements)} statements, ${per(r.commits)} commits`),
   );
-  if (r.serverCpu.length)
+  if (r.serverCpu.length) {
     console.log(`server processes' CPU while measured: ${r.serverCpu.map((c) => `${(c * 100).toFixed(0)}%`).join(', ')} of a CPU each`);
+    // what an order costs the server, which other work on a shared machine changes less than the rate
+    const cpuPerOrder = (r.serverCpu.reduce((a, b) => a + b, 0) * r.elapsed) / (r.measured || 1);
+    console.log(`${'server CPU per order'.padEnd(28)} ${(cpuPerOrder * 1000).toFixed(2)} ms`);
+  }
   const ratio = perSecond / baseline.rps;
   console.log(`ratio orders/getUserInfo ${label}: ${ratio.toFixed(3)}`);
 

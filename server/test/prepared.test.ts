@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './support/test-server';
-import { preparedQuery } from '../src/db/prepared';
+import { sql } from 'kysely';
+import { preparedByShape, preparedQuery, preparedStatement } from '../src/db/prepared';
 import type { Db } from '../src/db/database';
 
 describe('queries compiled once and run with new arguments', () => {
@@ -37,6 +38,66 @@ describe('queries compiled once and run with new arguments', () => {
       expect((await between(db, all[0], all[2])).map((m) => m.id)).toEqual([all[0], all[2]]);
     } finally {
       await db.updateTable('master').set({ status: 1 }).where('id', '=', all[1]).execute();
+    }
+  });
+
+  const rename = preparedStatement((db: Db, id: number, nickname: string) =>
+    db.updateTable('master').set({ nickname }).where('id', '=', id),
+  );
+  const nameOf = preparedQuery((db: Db, id: number) => db.selectFrom('master').select('nickname').where('id', '=', id));
+
+  it('inside a transaction a template built outside runs on the transaction, and its writes go and come with it', async () => {
+    const db = server.services.db;
+    const [m] = await db.selectFrom('master').select(['id', 'nickname']).orderBy('id').limit(1).execute();
+    expect((await nameOf(db, m.id))[0].nickname).toBe(m.nickname);
+    await expect(
+      db.transaction().execute(async (trx) => {
+        const changed = await rename(trx as unknown as Db, m.id, '改名中');
+        expect(Number(changed.numAffectedRows)).toBe(1);
+        expect(Number((await rename(trx as unknown as Db, 1_000_000, '无人')).numAffectedRows)).toBe(0);
+        // read back inside: the transaction's own write, not the committed row
+        expect((await nameOf(trx as unknown as Db, m.id))[0].nickname).toBe('改名中');
+        throw new Error('undo');
+      }),
+    ).rejects.toThrow('undo');
+    expect((await nameOf(db, m.id))[0].nickname).toBe(m.nickname);
+    await db.transaction().execute(async (trx) => {
+      await rename(trx as unknown as Db, m.id, '改名后');
+    });
+    try {
+      expect((await nameOf(db, m.id))[0].nickname).toBe('改名后');
+    } finally {
+      await rename(db, m.id, m.nickname);
+    }
+  });
+
+  const setMaster = preparedByShape(
+    (db: Db, set: Record<string, unknown>, id: number) =>
+      db.updateTable('master').set(set).where('id', '=', id).returning(['nickname', 'status']),
+    1,
+  );
+
+  it('a write shaped by its columns keeps each list of columns to its own template, and builds expressions afresh', async () => {
+    const db = server.services.db;
+    const [m] = await db.selectFrom('master').select(['id', 'nickname', 'status']).orderBy('id').limit(1).execute();
+    try {
+      const cases: [Record<string, unknown>, { nickname: string; status: number }][] = [
+        [{ nickname: '甲' }, { nickname: '甲', status: m.status }],
+        [{ status: 0 }, { nickname: '甲', status: 0 }],
+        [
+          { nickname: '乙', status: 1 },
+          { nickname: '乙', status: 1 },
+        ],
+        [
+          { nickname: '丙', status: undefined },
+          { nickname: '丙', status: 1 },
+        ],
+        [{ nickname: sql`${'丁'} || ${'戊'}` }, { nickname: '丁戊', status: 1 }],
+        [{ status: 0 }, { nickname: '丁戊', status: 0 }],
+      ];
+      for (const [set, after] of cases) expect((await setMaster(db, set, m.id)).rows, JSON.stringify(set)).toEqual([after]);
+    } finally {
+      await db.updateTable('master').set({ nickname: m.nickname, status: m.status }).where('id', '=', m.id).execute();
     }
   });
 });

@@ -4,6 +4,7 @@ import { manualClock, startTestServer, type TestServer } from './support/test-se
 import { roadFixtures, sandboxConfig, type Customer } from './support/paid-orders';
 import { grantRefund } from '../src/services/refunds';
 import { newOrderNo } from '../src/domain/order-no';
+import { insertNumbered } from '../src/repositories/numbered-insert';
 
 describe('the numbers the server makes', () => {
   let server: TestServer;
@@ -109,5 +110,30 @@ describe('the numbers the server makes', () => {
     expect(clash.code).toBe(0);
     expect(clash.msg).not.toBe('该订单已申请退款');
     expect((await h.order(o.id)).status).toBe(5);
+  });
+
+  it("a record's number carries its own id, and the id of a removed record is never given again", async () => {
+    const o = await h.orderIn(a, 6);
+    const now = clock.now();
+    const payment = {
+      order_id: o.id,
+      user_id: a.id,
+      order_no: 'X',
+      kind: 'order',
+      pay_type: 'wechat',
+      provider: 'sandbox',
+      amount: 1,
+      created_at: now,
+      expires_at: now + 60,
+    };
+    const first = await insertNumbered(db(), 'payment', 'P', now, payment);
+    expect(first.no).toBe(`P${newOrderNo(now, () => first.id)}`);
+    // the newest record removed: the next one still goes on past it
+    await db().deleteFrom('payment').where('id', '=', first.id).execute();
+    const next = await insertNumbered(db(), 'payment', 'P', now, payment);
+    expect(next.id).toBeGreaterThan(first.id);
+    const stored = await db().selectFrom('payment').select(['id', 'payment_no', 'amount', 'order_no']).where('id', '=', next.id).execute();
+    expect(stored).toEqual([{ id: next.id, payment_no: `P${newOrderNo(now, () => next.id)}`, amount: 1, order_no: 'X' }]);
+    await db().deleteFrom('payment').where('id', '=', next.id).execute();
   });
 });

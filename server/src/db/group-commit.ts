@@ -130,14 +130,11 @@ export class GroupCommitDriver implements Driver {
     let durable: Promise<void>;
     let result: QueryResult<unknown>;
     try {
-      this.openUnit();
-      try {
-        result = this.run(this.writer, query);
-      } catch (err) {
-        this.undoUnit();
-        throw err;
-      }
-      durable = this.closeUnit();
+      // no savepoint: SQLite undoes a failing statement by itself and keeps the transaction (an
+      // error that drops the whole transaction fails the group, as for any unit)
+      this.openGroup();
+      result = this.run(this.writer, query);
+      durable = this.joinGroup();
     } finally {
       this.unlock();
     }
@@ -175,7 +172,7 @@ export class GroupCommitDriver implements Driver {
 
   private control(text: string): void {
     try {
-      this.writer.exec(text);
+      prepared(this.writer, text).run();
     } catch (err) {
       this.noticeLostGroup(err);
       throw err;
@@ -210,17 +207,26 @@ export class GroupCommitDriver implements Driver {
     }
   }
 
-  private openUnit(): void {
+  private openGroup(): void {
     if (!this.#group) {
-      this.writer.exec('begin immediate');
+      prepared(this.writer, 'begin immediate').run();
       this.#group = { units: 0, waiting: [] };
     }
+  }
+
+  private openUnit(): void {
+    this.openGroup();
     this.control(`savepoint ${UNIT}`);
   }
 
   /** Keeps the unit's work in the group; answers a promise kept when the group's commit is durable. */
   private closeUnit(): Promise<void> {
     this.control(`release ${UNIT}`);
+    return this.joinGroup();
+  }
+
+  /** Counts work done in the group; answers a promise kept when the group's commit is durable. */
+  private joinGroup(): Promise<void> {
     const group = this.#group!;
     group.units++;
     return new Promise((resolve, reject) => group.waiting.push({ resolve, reject }));
@@ -229,15 +235,15 @@ export class GroupCommitDriver implements Driver {
   /** Takes back what the unit did, and only that. */
   private undoUnit(): void {
     if (!this.#group) return;
-    this.writer.exec(`rollback to ${UNIT}`);
-    this.writer.exec(`release ${UNIT}`);
+    prepared(this.writer, `rollback to ${UNIT}`).run();
+    prepared(this.writer, `release ${UNIT}`).run();
   }
 
   private commitGroup(): void {
     const group = this.#group!;
     this.#group = null;
     try {
-      this.writer.exec('commit');
+      prepared(this.writer, 'commit').run();
     } catch (err) {
       try {
         if (this.writer.inTransaction) this.writer.exec('rollback');
@@ -288,8 +294,9 @@ function quoted(name: string): string {
   return `"${name.replace(/"/g, '""')}"`;
 }
 
-// better-sqlite3 compiles a statement on every prepare; the queries here are few and repeat, so
-// each compiled statement is kept (by its SQL text, a bounded number per connection) and used again
+// better-sqlite3 compiles a statement on every prepare (and `exec` on every call); the queries and
+// the transaction control here are few and repeat, so each compiled statement is kept (by its SQL
+// text, a bounded number per connection) and used again
 const statements = new WeakMap<SQLite.Database, Map<string, SQLite.Statement>>();
 function prepared(on: SQLite.Database, text: string, max = 500): SQLite.Statement {
   let cache = statements.get(on);

@@ -2,6 +2,33 @@ import type { Insertable, Selectable } from 'kysely';
 import type { Db } from '../db/database';
 import type { PaymentTable } from '../db/schema';
 import { insertNumbered } from '../repositories/numbered-insert';
+import { preparedQuery, preparedStatement } from '../db/prepared';
+
+// the statements of every notification, compiled once
+const byNo = preparedQuery((db: Db, paymentNo: string) => db.selectFrom('payment').selectAll().where('payment_no', '=', paymentNo));
+const insertNotice = preparedStatement(
+  (db: Db, provider: string, noticeId: string, paymentNo: string, result: string, receivedAt: number) =>
+    db
+      .insertInto('payment_notice')
+      .values({ provider, notice_id: noticeId, payment_no: paymentNo, result, received_at: receivedAt })
+      .onConflict((oc) => oc.columns(['provider', 'notice_id']).doNothing()),
+);
+const pendingOf = preparedQuery((db: Db, orderId: number, kind: string) =>
+  db
+    .selectFrom('payment')
+    .selectAll()
+    .where('order_id', '=', orderId)
+    .where('kind', '=', kind)
+    .where('status', '=', 'pending')
+    .orderBy('id', 'desc'),
+);
+const settlePayment = preparedStatement((db: Db, id: number, status: string, transactionId: string, now: number) =>
+  db
+    .updateTable('payment')
+    .set({ status, transaction_id: transactionId, paid_at: now })
+    .where('id', '=', id)
+    .where('status', 'in', ['pending', 'failed', 'closed']),
+);
 
 export type Payment = Selectable<PaymentTable>;
 export type NewPayment = Omit<Insertable<PaymentTable>, 'id' | 'payment_no'>;
@@ -16,41 +43,24 @@ export function createPaymentRepository(db: Db) {
     },
     setPrepay: (id: number, prepayId: string) => db.updateTable('payment').set({ prepay_id: prepayId }).where('id', '=', id).execute(),
     drop: (id: number) => db.deleteFrom('payment').where('id', '=', id).where('status', '=', 'pending').execute(),
-    byNo: (paymentNo: string) => db.selectFrom('payment').selectAll().where('payment_no', '=', paymentNo).executeTakeFirst(),
+    byNo: async (paymentNo: string): Promise<Payment | undefined> => (await byNo(db, paymentNo))[0],
     byPrepay: (provider: string, prepayId: string) =>
       db.selectFrom('payment').selectAll().where('provider', '=', provider).where('prepay_id', '=', prepayId).executeTakeFirst(),
     ofOrder: (orderId: number) => db.selectFrom('payment').selectAll().where('order_id', '=', orderId).orderBy('id').execute(),
     /** Records a notification; false when this one was taken in before. */
     recordNotice: async (n: { provider: string; notice_id: string; payment_no: string; result: string; received_at: number }) => {
-      const r = await db
-        .insertInto('payment_notice')
-        .values(n)
-        .onConflict((oc) => oc.columns(['provider', 'notice_id']).doNothing())
-        .executeTakeFirst();
-      return Number(r.numInsertedOrUpdatedRows ?? 0) === 1;
+      const r = await insertNotice(db, n.provider, n.notice_id, n.payment_no, n.result, n.received_at);
+      return Number(r.numAffectedRows ?? 0) === 1;
     },
     /** The charges of an order and kind still waiting to be paid, newest first. */
-    pendingOf: (orderId: number, kind: string) =>
-      db
-        .selectFrom('payment')
-        .selectAll()
-        .where('order_id', '=', orderId)
-        .where('kind', '=', kind)
-        .where('status', '=', 'pending')
-        .orderBy('id', 'desc')
-        .execute(),
+    pendingOf: (orderId: number, kind: string) => pendingOf(db, orderId, kind),
     /**
      * Settles a payment as collected; false when it was settled before. A charge closed or failed
      * here may still have been paid at the provider: its money is taken in all the same.
      */
     settle: async (id: number, status: 'paid' | 'surplus', transactionId: string, now: number) => {
-      const r = await db
-        .updateTable('payment')
-        .set({ status, transaction_id: transactionId, paid_at: now })
-        .where('id', '=', id)
-        .where('status', 'in', ['pending', 'failed', 'closed'])
-        .executeTakeFirst();
-      return Number(r.numUpdatedRows) === 1;
+      const r = await settlePayment(db, id, status, transactionId, now);
+      return Number(r.numAffectedRows) === 1;
     },
     /** A settled payment the order did not need. */
     markSurplus: (id: number) =>

@@ -1,5 +1,6 @@
 import { sql, type Insertable, type Selectable } from 'kysely';
 import type { Db } from '../db/database';
+import { preparedQuery } from '../db/prepared';
 import type { CategoryTable, ProductCommentTable, ProductGroupTable, ProductTable } from '../db/schema';
 import { containsPattern, keywordTerms, nameTerms, normalizeSearchText } from '../domain/search-terms';
 
@@ -27,6 +28,9 @@ export interface NewProduct extends Omit<Insertable<ProductTable>, 'id'> {
 }
 
 const ON_SALE = 1;
+
+/** An item by id, compiled once: every order placed reads its item. */
+const productById = preparedQuery((db: Db, id: number) => db.selectFrom('product').selectAll().where('id', '=', id));
 
 /** Categories, product groups, service items with their specifications, SKUs and order ways, search and comments. */
 export function createCatalogueRepository(db: Db) {
@@ -60,7 +64,7 @@ export function createCatalogueRepository(db: Db) {
       return groups.map((g) => ({ ...g, product: items.filter((i) => i.group_id === g.id) }));
     },
 
-    productById: (id: number) => db.selectFrom('product').selectAll().where('id', '=', id).executeTakeFirst(),
+    productById: async (id: number): Promise<Product | undefined> => (await productById(db, id))[0],
     summariesByIds: (ids: number[]) =>
       ids.length
         ? db.selectFrom('product').select(LIST_COLUMNS).where('id', 'in', ids).where('status', '=', ON_SALE).execute()

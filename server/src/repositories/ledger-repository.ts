@@ -3,6 +3,7 @@
 import { sql, type Transaction } from 'kysely';
 import type { Db } from '../db/database';
 import type { Database } from '../db/schema';
+import { preparedStatement } from '../db/prepared';
 import { OpError } from '../domain/op-error';
 
 type Tx = Db | Transaction<Database>;
@@ -53,11 +54,16 @@ export async function recordPayment(
   p: { orderId: number; amount: number; paymentNo: string; now: number; note?: string },
 ): Promise<void> {
   if (p.amount <= 0) return;
-  await writeLedger(db, [
-    { order_id: p.orderId, kind: 'payment', amount: p.amount, payment_no: p.paymentNo, note: p.note ?? '', created_at: p.now },
-    { order_id: p.orderId, kind: 'hold', amount: p.amount, payment_no: p.paymentNo, note: p.note ?? '', created_at: p.now },
-  ]);
+  await bookPayment(db as Db, p.orderId, p.amount, p.paymentNo, p.note ?? '', p.now);
 }
+
+/** A payment's two rows (collected, and held), compiled once: every payment books them. */
+const bookPayment = preparedStatement((db: Db, orderId: number, amount: number, paymentNo: string, note: string, now: number) =>
+  db.insertInto('ledger').values([
+    { order_id: orderId, kind: 'payment', amount, payment_no: paymentNo, note, created_at: now },
+    { order_id: orderId, kind: 'hold', amount, payment_no: paymentNo, note, created_at: now },
+  ]),
+);
 
 /** What an order's applied payments collected (its amount, advance, rest and raised fees paid), in fen. */
 async function appliedOf(db: Tx, orderId: number): Promise<number> {

@@ -1,11 +1,44 @@
 import { sql, type Insertable, type Selectable } from 'kysely';
 import type { Db } from '../db/database';
 import type { MessageTable } from '../db/schema';
+import { preparedQuery } from '../db/prepared';
 
 export type Message = Selectable<MessageTable>;
 export type MessageWithRead = Message & { is_read: number };
 
 const PUBLISHED = 1;
+
+/** An order message, compiled once: every status move writes one. */
+const insertOrderMessage = preparedQuery(
+  (
+    db: Db,
+    userId: number,
+    orderId: number,
+    orderNo: string,
+    orderStatus: number,
+    productName: string,
+    orderCreatedAt: number,
+    title: string,
+    now: number,
+  ) =>
+    db
+      .insertInto('message')
+      .values({
+        kind: 'order',
+        user_id: userId,
+        order_id: orderId,
+        order_no: orderNo,
+        order_status: orderStatus,
+        product_name: productName,
+        order_created_at: orderCreatedAt,
+        title,
+        intro: '',
+        content: '',
+        status: PUBLISHED,
+        created_at: now,
+      })
+      .returning('id'),
+);
 
 /** System messages (shared, read per customer) and order messages (one customer's own). */
 export function createMessageRepository(db: Db) {
@@ -85,13 +118,8 @@ export function createMessageRepository(db: Db) {
       },
       now: number,
     ) =>
-      (
-        await db
-          .insertInto('message')
-          .values({ kind: 'order', ...m, intro: '', content: '', status: PUBLISHED, created_at: now })
-          .returning('id')
-          .executeTakeFirstOrThrow()
-      ).id,
+      (await insertOrderMessage(db, m.user_id, m.order_id, m.order_no, m.order_status, m.product_name, m.order_created_at, m.title, now))[0]
+        .id,
     latestSystem: (limit: number) =>
       db
         .selectFrom('message')

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { Transaction } from 'kysely';
+import { CompiledQuery, sql, SqliteAdapter, type Transaction } from 'kysely';
 import type { Db } from '../db/database';
 import type { Database } from '../db/schema';
 import { newOrderNo } from '../domain/order-no';
@@ -16,9 +16,9 @@ const NUMBER_COLUMN = {
 export type NumberedTable = keyof typeof NUMBER_COLUMN;
 
 /**
- * Inserts a row and gives it its number from its own id (the prefix, China time, the id), in one
- * transaction: the number is unique because the id is, and nobody sees the stand-in it is
- * inserted with. Answers the id and the number.
+ * Inserts a row and gives it its number from its own id (the prefix, China time, the id): the
+ * number is unique because the id is, and nobody sees the row without it. Answers the id and the
+ * number.
  */
 export async function insertNumbered(
   db: Db | Transaction<Database>,
@@ -28,6 +28,9 @@ export async function insertNumbered(
   values: Record<string, unknown>,
 ): Promise<{ id: number; no: string }> {
   const column = NUMBER_COLUMN[table];
+  // the number without its serial: the serial is the id, at least six digits
+  const stamp = `${prefix}${newOrderNo(now, () => 0).slice(0, -6)}`;
+  if (db.getExecutor().adapter instanceof SqliteAdapter) return insertNumberedSqlite(db as Db, table, column, stamp, values);
   return inTransaction(db as Db, async (trx) => {
     const t = trx as unknown as Db;
     const standIn = `~${crypto.randomBytes(12).toString('hex')}`;
@@ -44,4 +47,36 @@ export async function insertNumbered(
       .execute();
     return { id, no };
   });
+}
+
+const insertTexts = new Map<string, string>();
+
+/**
+ * SQLite in one statement: every write runs in turn on one connection, so the id the row is
+ * given is known inside the statement (the next one after the table's AUTOINCREMENT counter, as
+ * SQLite would choose it) and the number is made from it there.
+ */
+async function insertNumberedSqlite(
+  db: Db,
+  table: NumberedTable,
+  column: string,
+  stamp: string,
+  values: Record<string, unknown>,
+): Promise<{ id: number; no: string }> {
+  const columns = Object.keys(values).filter((c) => values[c] !== undefined && c !== column && c !== 'id');
+  // the statement's text depends only on the table and the columns given: made once for each
+  const shape = `${table}\n${columns.join('\n')}`;
+  let text = insertTexts.get(shape);
+  if (text === undefined) {
+    const next = sql`max(coalesce((select seq from sqlite_sequence where name = ${sql.lit(table)}), 0), coalesce((select max(id) from ${sql.table(table)}), 0)) + 1`;
+    const slots = columns.map(() => sql`?`);
+    text =
+      sql`insert into ${sql.table(table)} (id, ${sql.join(columns.map((c) => sql.ref(c)))}, ${sql.ref(column)}) select n, ${sql.join(slots)}, ? || printf('%06d', n) from (select ${next} as n) returning id, ${sql.ref(column)} as no`.compile(
+        db,
+      ).sql;
+    insertTexts.set(shape, text);
+  }
+  const { rows } = await db.executeQuery<{ id: number; no: string }>(CompiledQuery.raw(text, [...columns.map((c) => values[c]), stamp]));
+  const row = rows[0];
+  return { id: Number(row.id), no: String(row.no) };
 }

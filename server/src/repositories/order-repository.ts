@@ -6,6 +6,23 @@ import { ORDER_STATUS, TICKER_STATUSES, paymentEvent, type PaymentKind } from '.
 import { moveOrder, recordPayment } from '../services/order-moves';
 import { createMessageRepository, orderMessage } from './message-repository';
 import { insertNumbered } from './numbered-insert';
+import { preparedByShape, preparedQuery, preparedStatement } from '../db/prepared';
+
+/** An order by its number, compiled once: every payment looks its order up by it. */
+const orderByNo = preparedQuery((db: Db, orderNo: string) => db.selectFrom('order').selectAll().where('order_no', '=', orderNo));
+/** An order's line, compiled once for each set of columns: most orders have one. */
+const insertLine = preparedByShape((db: Db, line: Record<string, unknown>) => db.insertInto('order_product').values(line as never), 0);
+/** The customer's coupon claimed for an order, if it is still his, unused and valid now. */
+const claimCoupon = preparedStatement((db: Db, heldId: number, userId: number, orderId: number, now: number) =>
+  db
+    .updateTable('user_coupon')
+    .set({ status: 2, order_id: orderId, used_at: now })
+    .where('id', '=', heldId)
+    .where('user_id', '=', userId)
+    .where('status', '=', 1)
+    .where('start_at', '<=', now)
+    .where('end_at', '>=', now),
+);
 
 export type Order = Selectable<OrderTable>;
 export type OrderLine = Selectable<OrderProductTable>;
@@ -133,7 +150,8 @@ export function createOrderRepository(db: Db) {
           });
           const order = { ...p.order, order_no: no };
           placed.push({ id, order_no: no });
-          if (p.lines.length)
+          if (p.lines.length === 1) await insertLine(trx as Db, { ...p.lines[0], order_id: id });
+          else if (p.lines.length)
             await trx
               .insertInto('order_product')
               .values(p.lines.map((l) => ({ ...l, order_id: id })))
@@ -153,16 +171,8 @@ export function createOrderRepository(db: Db) {
           ids.push(id);
         }
         if (extra.userCouponId) {
-          const claimed = await trx
-            .updateTable('user_coupon')
-            .set({ status: 2, order_id: ids[0], used_at: now })
-            .where('id', '=', extra.userCouponId)
-            .where('user_id', '=', userId)
-            .where('status', '=', 1)
-            .where('start_at', '<=', now)
-            .where('end_at', '>=', now)
-            .executeTakeFirst();
-          if (Number(claimed.numUpdatedRows) !== 1) throw new OrderRefusal('该优惠券已使用或已失效');
+          const claimed = await claimCoupon(trx as Db, extra.userCouponId, userId, ids[0], now);
+          if (Number(claimed.numAffectedRows) !== 1) throw new OrderRefusal('该优惠券已使用或已失效');
         }
         const cartLines = extra.cartLines ?? [];
         if (cartLines.length) {
@@ -187,7 +197,7 @@ export function createOrderRepository(db: Db) {
      */
     markPaid: (orderNo: string, kind: PaymentKind, amountFen: number, now: number, paymentNo?: string): Promise<PaidResult> =>
       inTransaction(db, async (trx) => {
-        let o = await trx.selectFrom('order').selectAll().where('order_no', '=', orderNo).executeTakeFirst();
+        let o: Order | undefined = (await orderByNo(trx as Db, orderNo))[0];
         if (!o && kind === 'final' && orderNo)
           o = await trx.selectFrom('order').selectAll().where('order_no_two', '=', orderNo).executeTakeFirst();
         if (!o) return { result: 'refused', reason: 'missing' };
@@ -231,7 +241,7 @@ export function createOrderRepository(db: Db) {
         return { result: 'paid', order: paid };
       }),
 
-    byNo: (orderNo: string) => db.selectFrom('order').selectAll().where('order_no', '=', orderNo).executeTakeFirst(),
+    byNo: async (orderNo: string): Promise<Order | undefined> => (await orderByNo(db, orderNo))[0],
     byId: (id: number) => db.selectFrom('order').selectAll().where('id', '=', id).executeTakeFirst(),
     lines: (orderId: number) => db.selectFrom('order_product').selectAll().where('order_id', '=', orderId).orderBy('id').execute(),
 

@@ -7,6 +7,7 @@ import { heldOf, recordRefund, releasableOf, writeLedger } from '../repositories
 import { createMessageRepository, orderMessage } from '../repositories/message-repository';
 import { nextStatus, refundWithdrawn, type OrderEvent } from '../domain/order-status';
 import { OpError } from '../domain/op-error';
+import { preparedByShape, preparedQuery } from '../db/prepared';
 
 // the ledger's reads and writes, where their callers have always found them
 export {
@@ -115,6 +116,19 @@ const VERBS: Record<MoveEvent, string> = {
   rechoose: '选择师傅',
 };
 
+/** A step of an order's progress, compiled once: every move writes one. */
+const insertStep = preparedQuery(
+  (db: Db, orderId: number, from: number, to: number, event: string, title: string, actor: string, now: number) =>
+    db.insertInto('order_event').values({ order_id: orderId, from_status: from, order_status: to, event, title, actor, created_at: now }),
+);
+
+/** The conditional update of a move, compiled once for each set of columns it writes. */
+const updateMoved = preparedByShape(
+  (db: Db, set: Record<string, unknown>, id: number, from: number) =>
+    db.updateTable('order').set(set).where('id', '=', id).where('status', '=', from).returningAll(),
+  2,
+);
+
 /** The customer's words for a refused move. */
 export function moveRefusal(event: MoveEvent, reason: Exclude<MoveResult, { ok: true }>['reason']): string {
   if (reason === 'missing') return '订单不存在';
@@ -156,30 +170,13 @@ export function moveOrder(db: Db, orderId: number, event: MoveEvent, opts: MoveO
     if (event === 'accept') set.accepted_at = opts.now;
     // the code the customer reads to the master is there from the finish on
     if (event === 'finish' && !set.code) set.code = confirmationCode();
-    const order = await trx
-      .updateTable('order')
-      .set(set)
-      .where('id', '=', o.id)
-      .where('status', '=', o.status)
-      .returningAll()
-      .executeTakeFirst();
+    const order = (await updateMoved(trx as Db, set, o.id, o.status)).rows[0] as Order | undefined;
     if (!order) {
       const now = await trx.selectFrom('order').selectAll().where('id', '=', o.id).executeTakeFirst();
       return { ok: false, reason: 'status', order: now } as const;
     }
 
-    await trx
-      .insertInto('order_event')
-      .values({
-        order_id: o.id,
-        from_status: o.status,
-        order_status: to,
-        event,
-        title: STEP_TITLES[event],
-        actor: opts.actor ?? 'system',
-        created_at: opts.now,
-      })
-      .execute();
+    await insertStep(trx as Db, o.id, o.status, to, event, STEP_TITLES[event], opts.actor ?? 'system', opts.now);
     await createMessageRepository(trx as Db).addOrderMessage(orderMessage(o, opts.message ?? MESSAGES[event], to), opts.now);
 
     if (event === 'accept') {
