@@ -6,12 +6,13 @@ import { updatePublicKey } from './build/update-key';
 import { offlineAssets } from './build/offline-assets';
 import { foldHoistedModules } from './build/hoisted-modules';
 import { earlyHomeCalls } from './build/early-home';
+import { firstView } from './build/first-view';
 import { precompress } from './build/precompress';
 
 if (process.env.UNI_PLATFORM?.startsWith('mp-')) foldHoistedModules();
 
 export default defineConfig({
-  plugins: [offlineAssets(), earlyHomeCalls(), uni(), precompress()],
+  plugins: [offlineAssets(), earlyHomeCalls(), firstView(), uni(), precompress()],
   define: {
     'import.meta.env.VITE_UPDATE_PUBLIC_KEY': JSON.stringify(updatePublicKey()),
   },

@@ -4,6 +4,7 @@ import type { OutputBundle, OutputChunk } from 'rollup';
 import { operations } from '../../contract/src/operations';
 import { encodeForm } from '../src/utils/request/form';
 import { HOME_FIRST_CALLS } from '../src/pages/tabbar/home/home-calls';
+import { FIRST_VIEW_CLASS, FIRST_VIEW_ID } from './first-view';
 
 /** The banners' call: the first banner is the home's largest picture, fetched as soon as its address is known. */
 const BANNER_PATH = 'api/system/getImageList';
@@ -21,14 +22,17 @@ export function homeFirstRequests(): [path: string, body: string][] {
 /**
  * A tiny classic script for index.html: on the home route it sends the home's first calls with the
  * stored session token and leaves the replies on `window.__tavaroEarly` for the request layer; the
- * first banner's picture is preloaded once its address arrives.
+ * first banner's picture is preloaded once its address arrives. It also lets the page show its first
+ * view of the home (see first-view.ts), and drops it when the route leaves the home before the app has.
  * `apiBase` as built (VITE_API_BASE); the page's own origin when empty. A failed call is left for
  * the request layer to ask again, never reported as an unhandled rejection.
  */
 export function earlyHomeScript(apiBase = ''): string {
   const calls = JSON.stringify(homeFirstRequests());
   return `(function(){
-var h=location.hash;if(h&&!/^#\\/?(pages\\/tabbar\\/home\\/home)?(\\?|$)/.test(h))return;
+var home=function(h){return !h||/^#\\/?(pages\\/tabbar\\/home\\/home)?(\\?|$)/.test(h);};if(!home(location.hash))return;
+document.documentElement.classList.add(${JSON.stringify(FIRST_VIEW_CLASS)});
+var leave=function(){if(!home(location.hash)){var f=document.getElementById(${JSON.stringify(FIRST_VIEW_ID)});if(f)f.remove();}};window.addEventListener('hashchange',leave);window.addEventListener('popstate',leave);
 var t='';try{var v=localStorage.getItem('token');if(v!=null){t=v;try{var o=JSON.parse(v);if(o&&typeof o==='object'&&'data' in o&&Object.keys(o).length===2)t=String(o.data);}catch(e){}}}catch(e){}
 var base=${JSON.stringify(apiBase)}||location.origin+'/';var s={at:Date.now(),replies:{}};
 ${calls}.forEach(function(c){var url=base+c[0];var p=fetch(url,{method:'POST',headers:{'content-type':${JSON.stringify(FORM_TYPE)},token:t},body:c[1]}).then(function(r){return r.text().then(function(x){return{statusCode:r.status,text:x};});});
