@@ -1,10 +1,13 @@
 import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import type { HtmlTagDescriptor, Plugin } from 'vite';
 import type { OutputBundle, OutputChunk } from 'rollup';
 import { operations } from '../../contract/src/operations';
 import { encodeForm } from '../src/utils/request/form';
 import { HOME_FIRST_CALLS } from '../src/pages/tabbar/home/home-calls';
 import { FIRST_VIEW_CLASS, FIRST_VIEW_ID } from './first-view';
+import { earlyRouteScript, routeChunkFiles } from './early-routes';
 
 /** The banners' call: the first banner is the home's largest picture, fetched as soon as its address is known. */
 const BANNER_PATH = 'api/system/getImageList';
@@ -68,16 +71,24 @@ export function homeChunkFiles(bundle: OutputBundle, homeModule = '/pages/tabbar
   return { scripts, styles };
 }
 
-/** Emits the early script as a hashed asset and loads it from index.html without holding the page. */
+/**
+ * Emits the early scripts as hashed assets and loads them from index.html without holding the page:
+ * the home's, and the other routes' (which names the chunks of this build, so it is written once
+ * the page is made).
+ */
 export function earlyHomeCalls(): Plugin {
   let source = '';
   let fileName = '';
+  let outDir = '';
+  let routes: { fileName: string; source: string } | undefined;
+  const hashed = (name: string, text: string) => `assets/${name}.${crypto.createHash('sha256').update(text).digest('hex').slice(0, 8)}.js`;
   return {
     name: 'tavaro-early-home-calls',
     apply: 'build',
-    configResolved() {
+    configResolved(config) {
       source = earlyHomeScript(process.env.VITE_API_BASE ?? '');
-      fileName = `assets/early-home.${crypto.createHash('sha256').update(source).digest('hex').slice(0, 8)}.js`;
+      fileName = hashed('early-home', source);
+      outDir = path.resolve(config.root, config.build.outDir);
     },
     generateBundle() {
       if (process.env.UNI_PLATFORM === 'h5') this.emitFile({ type: 'asset', fileName, source });
@@ -87,6 +98,11 @@ export function earlyHomeCalls(): Plugin {
       handler(_html, ctx) {
         if (process.env.UNI_PLATFORM !== 'h5') return [];
         const tags: HtmlTagDescriptor[] = [{ tag: 'script', attrs: { async: true, src: `./${fileName}` }, injectTo: 'head-prepend' }];
+        if (ctx.bundle) {
+          const text = earlyRouteScript(process.env.VITE_API_BASE ?? '', routeChunkFiles(ctx.bundle));
+          routes = { fileName: hashed('early-routes', text), source: text };
+          tags.push({ tag: 'script', attrs: { async: true, src: `./${routes.fileName}` }, injectTo: 'head-prepend' });
+        }
         // the home screen's code is fetched alongside the entry rather than after it has run
         const home = ctx.bundle ? homeChunkFiles(ctx.bundle) : { scripts: [], styles: [] };
         for (const file of home.scripts)
@@ -95,6 +111,9 @@ export function earlyHomeCalls(): Plugin {
           tags.push({ tag: 'link', attrs: { rel: 'preload', as: 'style', href: `./${file}` }, injectTo: 'head' });
         return tags;
       },
+    },
+    writeBundle() {
+      if (routes) fs.writeFileSync(path.join(outDir, routes.fileName), routes.source);
     },
   };
 }
