@@ -71,6 +71,21 @@ export function homeChunkFiles(bundle: OutputBundle, homeModule = '/pages/tabbar
   return { scripts, styles };
 }
 
+/** The entry's tag as the build writes it into the page. */
+const ENTRY_TAG = /<script type="module" crossorigin src="(\.\/assets\/[^"]+\.js)"><\/script>/;
+
+/**
+ * A tiny classic script run once the page is parsed: it starts the app's entry after the page's
+ * first frame, so that what the page already shows (the home's first view) is painted before the app
+ * boots; on a repeat visit everything is cached and the entry would otherwise run before any paint.
+ * A frame that never comes (a page opened in the background) does not hold the app back for long.
+ */
+export function startScript(entry: string): string {
+  return `(function(){var done=false;function go(){if(done)return;done=true;var s=document.createElement('script');s.type='module';s.crossOrigin='';s.src=${JSON.stringify(entry)};document.head.appendChild(s);}
+if(typeof requestAnimationFrame==='function')requestAnimationFrame(function(){setTimeout(go,0);});setTimeout(go,100);})();
+`;
+}
+
 /**
  * Emits the early scripts as hashed assets and loads them from index.html without holding the page:
  * the home's, and the other routes' (which names the chunks of this build, so it is written once
@@ -80,7 +95,7 @@ export function earlyHomeCalls(): Plugin {
   let source = '';
   let fileName = '';
   let outDir = '';
-  let routes: { fileName: string; source: string } | undefined;
+  const written: { fileName: string; source: string }[] = [];
   const hashed = (name: string, text: string) => `assets/${name}.${crypto.createHash('sha256').update(text).digest('hex').slice(0, 8)}.js`;
   return {
     name: 'tavaro-early-home-calls',
@@ -95,13 +110,25 @@ export function earlyHomeCalls(): Plugin {
     },
     transformIndexHtml: {
       order: 'post',
-      handler(_html, ctx) {
+      handler(html, ctx) {
         if (process.env.UNI_PLATFORM !== 'h5') return [];
         const tags: HtmlTagDescriptor[] = [{ tag: 'script', attrs: { async: true, src: `./${fileName}` }, injectTo: 'head-prepend' }];
         if (ctx.bundle) {
           const text = earlyRouteScript(process.env.VITE_API_BASE ?? '', routeChunkFiles(ctx.bundle));
-          routes = { fileName: hashed('early-routes', text), source: text };
+          const routes = { fileName: hashed('early-routes', text), source: text };
+          written.push(routes);
           tags.push({ tag: 'script', attrs: { async: true, src: `./${routes.fileName}` }, injectTo: 'head-prepend' });
+        }
+        // the entry is fetched at once, and run after the page's first frame
+        const entry = ENTRY_TAG.exec(html);
+        if (entry) {
+          const text = startScript(entry[1]);
+          const start = { fileName: hashed('start', text), source: text };
+          written.push(start);
+          html = html.replace(
+            entry[0],
+            `<link rel="modulepreload" crossorigin href="${entry[1]}">\n    <script defer src="./${start.fileName}"></script>`,
+          );
         }
         // the home screen's code is fetched alongside the entry rather than after it has run
         const home = ctx.bundle ? homeChunkFiles(ctx.bundle) : { scripts: [], styles: [] };
@@ -109,11 +136,11 @@ export function earlyHomeCalls(): Plugin {
           tags.push({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${file}` }, injectTo: 'head' });
         for (const file of home.styles)
           tags.push({ tag: 'link', attrs: { rel: 'preload', as: 'style', href: `./${file}` }, injectTo: 'head' });
-        return tags;
+        return { html, tags };
       },
     },
     writeBundle() {
-      if (routes) fs.writeFileSync(path.join(outDir, routes.fileName), routes.source);
+      for (const file of written) fs.writeFileSync(path.join(outDir, file.fileName), file.source);
     },
   };
 }
