@@ -87,7 +87,7 @@ if(typeof requestAnimationFrame==='function')requestAnimationFrame(function(){se
 }
 
 /**
- * Emits the early scripts as hashed assets and loads them from index.html without holding the page:
+ * Emits the early scripts as hashed assets and loads them from index.html:
  * the home's, and the other routes' (which names the chunks of this build, so it is written once
  * the page is made).
  */
@@ -112,7 +112,9 @@ export function earlyHomeCalls(): Plugin {
       order: 'post',
       handler(html, ctx) {
         if (process.env.UNI_PLATFORM !== 'h5') return [];
-        const tags: HtmlTagDescriptor[] = [{ tag: 'script', attrs: { async: true, src: `./${fileName}` }, injectTo: 'head-prepend' }];
+        // run before the first paint, so the home's first view is in it: a kilobyte, fetched beside
+        // the style sheets the first paint waits for anyway, and cached for a year
+        const tags: HtmlTagDescriptor[] = [{ tag: 'script', attrs: { src: `./${fileName}` }, injectTo: 'head-prepend' }];
         if (ctx.bundle) {
           const text = earlyRouteScript(process.env.VITE_API_BASE ?? '', routeChunkFiles(ctx.bundle));
           const routes = { fileName: hashed('early-routes', text), source: text };
