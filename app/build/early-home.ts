@@ -112,14 +112,15 @@ export function earlyHomeCalls(): Plugin {
       order: 'post',
       handler(html, ctx) {
         if (process.env.UNI_PLATFORM !== 'h5') return [];
-        // run before the first paint, so the home's first view is in it: a kilobyte, fetched beside
-        // the style sheets the first paint waits for anyway, and cached for a year
+        // both run before the first paint, so the home's first view is in it, and are fetched first
+        // (an async script comes last, behind the entry): a kilobyte or two each, fetched beside the
+        // style sheets the first paint waits for anyway, and cached for a year
         const tags: HtmlTagDescriptor[] = [{ tag: 'script', attrs: { src: `./${fileName}` }, injectTo: 'head-prepend' }];
         if (ctx.bundle) {
           const text = earlyRouteScript(process.env.VITE_API_BASE ?? '', routeChunkFiles(ctx.bundle));
           const routes = { fileName: hashed('early-routes', text), source: text };
           written.push(routes);
-          tags.push({ tag: 'script', attrs: { async: true, src: `./${routes.fileName}` }, injectTo: 'head-prepend' });
+          tags.push({ tag: 'script', attrs: { src: `./${routes.fileName}` }, injectTo: 'head-prepend' });
         }
         // the entry is fetched at once, and run after the page's first frame
         const entry = ENTRY_TAG.exec(html);
