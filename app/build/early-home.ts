@@ -2,7 +2,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { HtmlTagDescriptor, Plugin } from 'vite';
-import type { OutputBundle, OutputChunk } from 'rollup';
+import type { OutputBundle } from 'rollup';
+import { pageChunkFiles } from './page-chunks';
 import { operations } from '../../contract/src/operations';
 import { encodeForm } from '../src/utils/request/form';
 import { HOME_FIRST_CALLS } from '../src/pages/tabbar/home/home-calls';
@@ -50,25 +51,7 @@ window.__tavaroEarly=s;})();
  * what the app fetches once its entry has run, listed so the page can fetch them alongside it.
  */
 export function homeChunkFiles(bundle: OutputBundle, homeModule = '/pages/tabbar/home/home.vue'): { scripts: string[]; styles: string[] } {
-  const chunks = Object.values(bundle).filter((f): f is OutputChunk => f.type === 'chunk');
-  const home = chunks.find((c) => c.facadeModuleId?.replace(/\\/g, '/').endsWith(homeModule));
-  if (!home) return { scripts: [], styles: [] };
-  const scripts: string[] = [];
-  const styles: string[] = [];
-  const seen = new Set<string>();
-  const visit = (chunk: OutputChunk) => {
-    if (seen.has(chunk.fileName) || chunk.isEntry) return;
-    seen.add(chunk.fileName);
-    scripts.push(chunk.fileName);
-    const css = (chunk as OutputChunk & { viteMetadata?: { importedCss?: Set<string> } }).viteMetadata?.importedCss;
-    for (const file of css ?? []) if (!styles.includes(file)) styles.push(file);
-    for (const name of chunk.imports) {
-      const next = bundle[name];
-      if (next?.type === 'chunk') visit(next);
-    }
-  };
-  visit(home);
-  return { scripts, styles };
+  return pageChunkFiles(bundle, homeModule);
 }
 
 /** The entry's tag as the build writes it into the page. */

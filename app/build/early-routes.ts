@@ -1,7 +1,7 @@
 import type { OutputBundle } from 'rollup';
 import { operations } from '../../contract/src/operations';
 import { encodeForm } from '../src/utils/request/form';
-import { homeChunkFiles } from './early-home';
+import { pageChunkFiles } from './page-chunks';
 
 const FORM_TYPE = 'application/x-www-form-urlencoded;charset=utf-8';
 /** Stands for the page's `id` (from the address) in a call's fields; only a plain positive number is sent. */
@@ -56,7 +56,7 @@ export function routeFirstRequests(table: readonly RouteCalls[] = ROUTE_FIRST_CA
 /** Every route's page chunks and styles (the entry aside), to fetch alongside the entry on that route. */
 export function routeChunkFiles(bundle: OutputBundle, table: readonly RouteCalls[] = ROUTE_FIRST_CALLS) {
   const files: Record<string, { scripts: string[]; styles: string[] }> = {};
-  for (const { route } of table) files[route] = homeChunkFiles(bundle, `/${route}.vue`);
+  for (const { route } of table) files[route] = pageChunkFiles(bundle, `/${route}.vue`);
   return files;
 }
 
