@@ -6,13 +6,14 @@ import { updatePublicKey } from './build/update-key';
 import { offlineAssets } from './build/offline-assets';
 import { foldHoistedModules } from './build/hoisted-modules';
 import { earlyHomeCalls } from './build/early-home';
+import { firstView } from './build/first-view';
 import { precompress } from './build/precompress';
 import { lazyEventTargets } from './build/lazy-event-target';
 
 if (process.env.UNI_PLATFORM?.startsWith('mp-')) foldHoistedModules();
 
 export default defineConfig({
-  plugins: [offlineAssets(), earlyHomeCalls(), lazyEventTargets(), uni(), precompress()],
+  plugins: [offlineAssets(), earlyHomeCalls(), firstView(), lazyEventTargets(), uni(), precompress()],
   define: {
     'import.meta.env.VITE_UPDATE_PUBLIC_KEY': JSON.stringify(updatePublicKey()),
   },

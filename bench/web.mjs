@@ -2,7 +2,7 @@
 // 390 × 844 under a slow phone's conditions (4× CPU slowdown, 150 ms round trip, 1.6 Mbps down,
 // 750 kbps up): home, the category tab, a goods item and the orders tab signed in, each cold (cache
 // off, a fresh context) and repeated (cache on, after one load that fills it). Prints per screen
-// `lcp <screen>: <ms>` (median) with the kilobytes transferred and of script, beside the same figures
+// `lcp <screen>: <ms>` (median) with the kilobytes transferred and of script and the layout shift, beside the same figures
 // for a page holding only the home's largest picture (the floor of this network).
 // Settings: BENCH_WEB_RUNS (5 loads per median), BENCH_WEB_APP_DIR (the build to serve, app/dist/build/h5),
 // CHROMIUM_PATH.
@@ -54,6 +54,10 @@ const address = (route) => (route ? `${url}/#/${route}` : `${url}/`);
 // records the largest paint and, for a picture, what it showed
 function watchPaints() {
   window.__lcp = { time: 0, url: '', at: 0 };
+  window.__cls = 0;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) if (!entry.hadRecentInput) window.__cls += entry.value;
+  }).observe({ type: 'layout-shift', buffered: true });
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) {
       window.__lcp = { time: entry.startTime, url: entry.url || '', at: performance.now() };
@@ -136,6 +140,7 @@ async function load(context, target, { cache }) {
     await page.waitForTimeout(250);
   }
   const lcp = await page.evaluate(() => window.__lcp);
+  const cls = await page.evaluate(() => window.__cls);
   let picture = '';
   if (!lcp.url && !cache) {
     // the largest picture shown, when the largest paint was text
@@ -151,7 +156,7 @@ async function load(context, target, { cache }) {
   }
   await page.close();
   if (lcp.time === 0) throw new Error(`no largest contentful paint at ${target}`);
-  return { lcp: lcp.time, bytes, scriptBytes, picture: lcp.url || picture };
+  return { lcp: lcp.time, cls, bytes, scriptBytes, picture: lcp.url || picture };
 }
 
 const median = (values) => {
@@ -184,7 +189,7 @@ async function measure(target, signedIn) {
 const kb = (n) => (n / 1024).toFixed(1);
 function line(label, loads) {
   const pick = (key) => median(loads.map((l) => l[key]));
-  return `lcp ${label}: ${pick('lcp').toFixed(0)} ms   transferred ${kb(pick('bytes'))} KB   script ${kb(pick('scriptBytes'))} KB`;
+  return `lcp ${label}: ${pick('lcp').toFixed(0)} ms   transferred ${kb(pick('bytes'))} KB   script ${kb(pick('scriptBytes'))} KB   cls ${pick('cls').toFixed(3)}`;
 }
 
 console.log(

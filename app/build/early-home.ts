@@ -1,9 +1,14 @@
 import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import type { HtmlTagDescriptor, Plugin } from 'vite';
-import type { OutputBundle, OutputChunk } from 'rollup';
+import type { OutputBundle } from 'rollup';
+import { pageChunkFiles } from './page-chunks';
 import { operations } from '../../contract/src/operations';
 import { encodeForm } from '../src/utils/request/form';
 import { HOME_FIRST_CALLS } from '../src/pages/tabbar/home/home-calls';
+import { FIRST_VIEW_CLASS, FIRST_VIEW_ID } from './first-view';
+import { earlyRouteScript, routeChunkFiles } from './early-routes';
 
 /** The banners' call: the first banner is the home's largest picture, fetched as soon as its address is known. */
 const BANNER_PATH = 'api/system/getImageList';
@@ -21,14 +26,17 @@ export function homeFirstRequests(): [path: string, body: string][] {
 /**
  * A tiny classic script for index.html: on the home route it sends the home's first calls with the
  * stored session token and leaves the replies on `window.__tavaroEarly` for the request layer; the
- * first banner's picture is preloaded once its address arrives.
+ * first banner's picture is preloaded once its address arrives. It also lets the page show its first
+ * view of the home (see first-view.ts), and drops it when the route leaves the home before the app has.
  * `apiBase` as built (VITE_API_BASE); the page's own origin when empty. A failed call is left for
  * the request layer to ask again, never reported as an unhandled rejection.
  */
 export function earlyHomeScript(apiBase = ''): string {
   const calls = JSON.stringify(homeFirstRequests());
   return `(function(){
-var h=location.hash;if(h&&!/^#\\/?(pages\\/tabbar\\/home\\/home)?(\\?|$)/.test(h))return;
+var home=function(h){return !h||/^#\\/?(pages\\/tabbar\\/home\\/home)?(\\?|$)/.test(h);};if(!home(location.hash))return;
+document.documentElement.classList.add(${JSON.stringify(FIRST_VIEW_CLASS)});
+var leave=function(){if(!home(location.hash)){var f=document.getElementById(${JSON.stringify(FIRST_VIEW_ID)});if(f)f.remove();}};window.addEventListener('hashchange',leave);window.addEventListener('popstate',leave);
 var t='';try{var v=localStorage.getItem('token');if(v!=null){t=v;try{var o=JSON.parse(v);if(o&&typeof o==='object'&&'data' in o&&Object.keys(o).length===2)t=String(o.data);}catch(e){}}}catch(e){}
 var base=${JSON.stringify(apiBase)}||location.origin+'/';var s={at:Date.now(),replies:{}};
 ${calls}.forEach(function(c){var url=base+c[0];var p=fetch(url,{method:'POST',headers:{'content-type':${JSON.stringify(FORM_TYPE)},token:t},body:c[1]}).then(function(r){return r.text().then(function(x){return{statusCode:r.status,text:x};});});
@@ -43,54 +51,82 @@ window.__tavaroEarly=s;})();
  * what the app fetches once its entry has run, listed so the page can fetch them alongside it.
  */
 export function homeChunkFiles(bundle: OutputBundle, homeModule = '/pages/tabbar/home/home.vue'): { scripts: string[]; styles: string[] } {
-  const chunks = Object.values(bundle).filter((f): f is OutputChunk => f.type === 'chunk');
-  const home = chunks.find((c) => c.facadeModuleId?.replace(/\\/g, '/').endsWith(homeModule));
-  if (!home) return { scripts: [], styles: [] };
-  const scripts: string[] = [];
-  const styles: string[] = [];
-  const seen = new Set<string>();
-  const visit = (chunk: OutputChunk) => {
-    if (seen.has(chunk.fileName) || chunk.isEntry) return;
-    seen.add(chunk.fileName);
-    scripts.push(chunk.fileName);
-    const css = (chunk as OutputChunk & { viteMetadata?: { importedCss?: Set<string> } }).viteMetadata?.importedCss;
-    for (const file of css ?? []) if (!styles.includes(file)) styles.push(file);
-    for (const name of chunk.imports) {
-      const next = bundle[name];
-      if (next?.type === 'chunk') visit(next);
-    }
-  };
-  visit(home);
-  return { scripts, styles };
+  return pageChunkFiles(bundle, homeModule);
 }
 
-/** Emits the early script as a hashed asset and loads it from index.html without holding the page. */
+/** The entry's tag as the build writes it into the page. */
+const ENTRY_TAG = /<script type="module" crossorigin src="(\.\/assets\/[^"]+\.js)"><\/script>/;
+
+/**
+ * A tiny classic script run once the page is parsed: it starts the app's entry after the page's
+ * first frame, so that what the page already shows (the home's first view) is painted before the app
+ * boots; on a repeat visit everything is cached and the entry would otherwise run before any paint.
+ * A frame that never comes (a page opened in the background) does not hold the app back for long.
+ */
+export function startScript(entry: string): string {
+  return `(function(){var done=false;function go(){if(done)return;done=true;var s=document.createElement('script');s.type='module';s.crossOrigin='';s.src=${JSON.stringify(entry)};document.head.appendChild(s);}
+if(typeof requestAnimationFrame==='function')requestAnimationFrame(function(){setTimeout(go,0);});setTimeout(go,100);})();
+`;
+}
+
+/**
+ * Emits the early scripts as hashed assets and loads them from index.html:
+ * the home's, and the other routes' (which names the chunks of this build, so it is written once
+ * the page is made).
+ */
 export function earlyHomeCalls(): Plugin {
   let source = '';
   let fileName = '';
+  let outDir = '';
+  const written: { fileName: string; source: string }[] = [];
+  const hashed = (name: string, text: string) => `assets/${name}.${crypto.createHash('sha256').update(text).digest('hex').slice(0, 8)}.js`;
   return {
     name: 'tavaro-early-home-calls',
     apply: 'build',
-    configResolved() {
+    configResolved(config) {
       source = earlyHomeScript(process.env.VITE_API_BASE ?? '');
-      fileName = `assets/early-home.${crypto.createHash('sha256').update(source).digest('hex').slice(0, 8)}.js`;
+      fileName = hashed('early-home', source);
+      outDir = path.resolve(config.root, config.build.outDir);
     },
     generateBundle() {
       if (process.env.UNI_PLATFORM === 'h5') this.emitFile({ type: 'asset', fileName, source });
     },
     transformIndexHtml: {
       order: 'post',
-      handler(_html, ctx) {
+      handler(html, ctx) {
         if (process.env.UNI_PLATFORM !== 'h5') return [];
-        const tags: HtmlTagDescriptor[] = [{ tag: 'script', attrs: { async: true, src: `./${fileName}` }, injectTo: 'head-prepend' }];
+        // both run before the first paint, so the home's first view is in it, and are fetched first
+        // (an async script comes last, behind the entry): a kilobyte or two each, fetched beside the
+        // style sheets the first paint waits for anyway, and cached for a year
+        const tags: HtmlTagDescriptor[] = [{ tag: 'script', attrs: { src: `./${fileName}` }, injectTo: 'head-prepend' }];
+        if (ctx.bundle) {
+          const text = earlyRouteScript(process.env.VITE_API_BASE ?? '', routeChunkFiles(ctx.bundle));
+          const routes = { fileName: hashed('early-routes', text), source: text };
+          written.push(routes);
+          tags.push({ tag: 'script', attrs: { src: `./${routes.fileName}` }, injectTo: 'head-prepend' });
+        }
+        // the entry is fetched at once, and run after the page's first frame
+        const entry = ENTRY_TAG.exec(html);
+        if (entry) {
+          const text = startScript(entry[1]);
+          const start = { fileName: hashed('start', text), source: text };
+          written.push(start);
+          html = html.replace(
+            entry[0],
+            `<link rel="modulepreload" crossorigin href="${entry[1]}">\n    <script defer src="./${start.fileName}"></script>`,
+          );
+        }
         // the home screen's code is fetched alongside the entry rather than after it has run
         const home = ctx.bundle ? homeChunkFiles(ctx.bundle) : { scripts: [], styles: [] };
         for (const file of home.scripts)
           tags.push({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${file}` }, injectTo: 'head' });
         for (const file of home.styles)
           tags.push({ tag: 'link', attrs: { rel: 'preload', as: 'style', href: `./${file}` }, injectTo: 'head' });
-        return tags;
+        return { html, tags };
       },
+    },
+    writeBundle() {
+      for (const file of written) fs.writeFileSync(path.join(outDir, file.fileName), file.source);
     },
   };
 }

@@ -1,6 +1,6 @@
 import type { OutputBundle, OutputChunk } from 'rollup';
-import { describe, expect, it } from 'vitest';
-import { homeChunkFiles } from '../build/early-home';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { homeChunkFiles, startScript } from '../build/early-home';
 
 /** The least of a chunk the listing reads. */
 function chunk(fileName: string, imports: string[], extra: Partial<OutputChunk> & { css?: string[] } = {}): OutputChunk {
@@ -41,5 +41,35 @@ describe('the home chunks listed for the page to fetch early', () => {
 
   it('are none when there is no home chunk (another platform)', () => {
     expect(homeChunkFiles(bundleOf(chunk('assets/index.js', [], { isEntry: true })))).toEqual({ scripts: [], styles: [] });
+  });
+});
+
+describe("the page's start of the app", () => {
+  /** Runs the start script with a frame that comes (or not) and answers the scripts it added. */
+  function run(frame: boolean) {
+    vi.useFakeTimers();
+    const added: Record<string, string>[] = [];
+    const frames: (() => void)[] = [];
+    const doc = { createElement: () => ({}), head: { appendChild: (s: Record<string, string>) => added.push(s) } };
+    const raf = frame ? (cb: () => void) => frames.push(cb) : undefined;
+    new Function('document', 'requestAnimationFrame', 'setTimeout', startScript('./assets/index-AbCdEf12.js'))(doc, raf, setTimeout);
+    return { added, frames };
+  }
+  afterEach(() => vi.useRealTimers());
+
+  it('starts the entry once, after the first frame', () => {
+    const { added, frames } = run(true);
+    expect(added).toEqual([]);
+    frames.forEach((f) => f());
+    vi.advanceTimersByTime(0);
+    expect(added).toEqual([{ type: 'module', crossOrigin: '', src: './assets/index-AbCdEf12.js' }]);
+    vi.advanceTimersByTime(500);
+    expect(added).toHaveLength(1);
+  });
+
+  it('starts the entry soon when no frame comes (a page opened in the background)', () => {
+    const { added } = run(false);
+    vi.advanceTimersByTime(100);
+    expect(added).toEqual([{ type: 'module', crossOrigin: '', src: './assets/index-AbCdEf12.js' }]);
   });
 });

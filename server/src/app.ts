@@ -116,7 +116,7 @@ export async function buildServer(
   const favicon = fs.readFileSync(path.join(staticDir, 'favicon.ico'));
   app.get('/favicon.ico', (_req, reply) => reply.type('image/x-icon').header('cache-control', 'public, max-age=86400').send(favicon));
   if (fs.existsSync(path.join(config.appDir, 'index.html'))) {
-    await registerAppDelivery(app, config.appDir);
+    await registerAppDelivery(app, config.appDir, services);
   }
 
   return {

@@ -14,16 +14,31 @@ interface Sent {
 function runEarlyScript(page: string, token: string | null, apiBase = '', live = false) {
   const url = new URL(page);
   const sent: Sent[] = [];
-  const win: { __tavaroEarly?: EarlyReplies } = {};
+  const listeners: Record<string, () => void> = {};
+  const win: { __tavaroEarly?: EarlyReplies; addEventListener: (type: string, listener: () => void) => void } = {
+    addEventListener: (type, listener) => (listeners[type] = listener),
+  };
   const fakeFetch = (target: string, init: { body: string; headers: Record<string, string> }) => {
     sent.push({ url: target, body: init.body, token: init.headers.token });
     return live ? fetch(target, { method: 'POST', headers: init.headers, body: init.body }) : Promise.resolve(new Response('{}'));
   };
   const storage = { getItem: (key: string) => (key === 'token' ? token : null) };
   const preloads: Record<string, string>[] = [];
-  const doc = { createElement: () => ({}), head: { appendChild: (link: Record<string, string>) => preloads.push(link) } };
+  const classes: string[] = [];
+  const firstView = { removed: false, remove: () => (firstView.removed = true) };
+  const doc = {
+    createElement: () => ({}),
+    head: { appendChild: (link: Record<string, string>) => preloads.push(link) },
+    documentElement: { classList: { add: (name: string) => classes.push(name) } },
+    getElementById: (id: string) => (id === 'first-view' && !firstView.removed ? firstView : null),
+  };
   new Function('window', 'location', 'localStorage', 'fetch', 'document', earlyHomeScript(apiBase))(win, url, storage, fakeFetch, doc);
-  return { sent, store: win.__tavaroEarly, preloads };
+  /** The route changes to this hash, as the app's router does. */
+  const goTo = (hash: string) => {
+    url.hash = hash;
+    listeners.hashchange?.();
+  };
+  return { sent, store: win.__tavaroEarly, preloads, classes, firstView, goTo };
 }
 
 const request = (url: string, body = '', token = ''): HttpRequest => ({
@@ -86,6 +101,25 @@ describe("the page's early home calls", () => {
     const { sent, store } = runEarlyScript(`${app.server.url}/${hash}`, null);
     expect(sent.length > 0).toBe(sends);
     expect(store !== undefined).toBe(sends);
+  });
+
+  it.each([
+    ['', true],
+    ['#/', true],
+    ['#/pages/tabbar/home/home?from=share', true],
+    ['#/pages/tabbar/order/order', false],
+    ['#/pages/tabbar/type/type', false],
+  ])("on the page %j: the home's first view may show: %s", (hash, shows) => {
+    const { classes } = runEarlyScript(`${app.server.url}/${hash}`, null);
+    expect(classes).toEqual(shows ? ['first-view'] : []);
+  });
+
+  it('drops the first view when the route leaves the home, and keeps it while it stays there', () => {
+    const { firstView, goTo } = runEarlyScript(`${app.server.url}/#/`, null);
+    goTo('#/pages/tabbar/home/home');
+    expect(firstView.removed).toBe(false);
+    goTo('#/pages/tabbar/order/order');
+    expect(firstView.removed).toBe(true);
   });
 
   it('go to the built API address when one is set', () => {

@@ -5,6 +5,8 @@ import zlib from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyCompress from '@fastify/compress';
+import type { Services } from '../services/services';
+import { registerFirstView } from './first-view';
 
 /** Build output named by its content (`/assets/<name>-<hash>.<ext>` or `<name>.<hash>.<ext>`): it never changes. */
 const HASHED_ASSET = /^assets\/.+[.-][A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/;
@@ -29,8 +31,10 @@ export function appCacheControl(relativePath: string): string {
  * it (`Vary: Accept-Encoding` on every file that has one), cache headers by kind of file, and the
  * ETag/Last-Modified validators that let an unchanged file answer 304.
  */
-export async function registerAppDelivery(app: FastifyInstance, appDir: string): Promise<void> {
+export async function registerAppDelivery(app: FastifyInstance, appDir: string, services?: Services): Promise<void> {
   const root = path.resolve(appDir);
+  // the page itself, with the home's first view written in, when the build leaves it a slot
+  const pageServed = services ? await registerFirstView(app, root, services) : false;
   const hasCopies = new Map<string, boolean>();
   const varies = (file: string) => {
     if (COMPRESSED_COPY.test(file)) return true;
@@ -48,7 +52,8 @@ export async function registerAppDelivery(app: FastifyInstance, appDir: string):
     wildcard: false,
     preCompressed: true,
     // the copies are sent in place of their file, never asked for by name
-    globIgnore: ['**/*.br', '**/*.gz'],
+    globIgnore: ['**/*.br', '**/*.gz', ...(pageServed ? ['index.html'] : [])],
+    ...(pageServed ? { index: false } : {}),
     cacheControl: false,
     setHeaders(res, filePath) {
       const original = filePath.replace(COMPRESSED_COPY, '');

@@ -1,0 +1,89 @@
+import type { OutputBundle } from 'rollup';
+import { operations } from '../../contract/src/operations';
+import { encodeForm } from '../src/utils/request/form';
+import { pageChunkFiles } from './page-chunks';
+
+const FORM_TYPE = 'application/x-www-form-urlencoded;charset=utf-8';
+/** Stands for the page's `id` (from the address) in a call's fields; only a plain positive number is sent. */
+export const PAGE_ID = '__page_id__';
+
+export interface RouteCalls {
+  route: string;
+  /** sent only with a stored session: the screen asks nothing of a guest that these would answer */
+  signedIn?: boolean;
+  calls: readonly (readonly [op: string, fields?: Record<string, string>])[];
+  /** the call whose reply names the screen's first pictures, fetched as soon as it arrives */
+  pictures?: { op: string; from: 'groups' | 'item' };
+}
+
+/** First pictures taken from a list of groups: the first products a screen shows. */
+const GROUP_PICTURES = 12;
+
+/** The first calls of the screens a customer often opens straight from an address, as their first show sends them. */
+export const ROUTE_FIRST_CALLS: readonly RouteCalls[] = [
+  {
+    route: 'pages/tabbar/type/type',
+    calls: [
+      ['getCategoryList', { type: 'default' }],
+      ['getProductList', { category_id: '0', type: 'default' }],
+    ],
+    pictures: { op: 'getProductList', from: 'groups' },
+  },
+  {
+    route: 'pages/tabbar/type/furnitureAssembly3',
+    calls: [
+      ['getProductInfo', { id: PAGE_ID }],
+      ['getProductComment', { id: PAGE_ID, page: '1', limit: '10' }],
+    ],
+    pictures: { op: 'getProductInfo', from: 'item' },
+  },
+  { route: 'pages/tabbar/order/order', signedIn: true, calls: [['timeData'], ['orderList', { page: '1', limit: '10' }]] },
+];
+
+/** Each route's calls as the request layer sends them: the operation's path and the encoded body. */
+export function routeFirstRequests(table: readonly RouteCalls[] = ROUTE_FIRST_CALLS) {
+  return table.map(({ route, signedIn, calls, pictures }) => ({
+    route,
+    signedIn: !!signedIn,
+    requests: calls.map(([op, fields]) => {
+      const entry = (operations as Record<string, { path: string; method: string }>)[op];
+      if (!entry || entry.method !== 'POST') throw new Error(`first call ${op} of ${route} is not a POST operation`);
+      return [entry.path, encodeForm(fields), op === pictures?.op ? pictures.from : ''] as [path: string, body: string, pictures: string];
+    }),
+  }));
+}
+
+/** Every route's page chunks and styles (the entry aside), to fetch alongside the entry on that route. */
+export function routeChunkFiles(bundle: OutputBundle, table: readonly RouteCalls[] = ROUTE_FIRST_CALLS) {
+  const files: Record<string, { scripts: string[]; styles: string[] }> = {};
+  for (const { route } of table) files[route] = pageChunkFiles(bundle, `/${route}.vue`);
+  return files;
+}
+
+/**
+ * A tiny classic script for index.html, beside the home's: on one of the routes above it fetches
+ * that screen's code alongside the entry and sends its first calls with the stored session token,
+ * leaving the replies on `window.__tavaroEarly` for the request layer exactly as the home's are.
+ * `chunks` maps a route to its files (relative to the page), `apiBase` as built.
+ */
+export function earlyRouteScript(apiBase = '', chunks: Record<string, { scripts: string[]; styles: string[] }> = {}): string {
+  const routes = routeFirstRequests().map((r) => ({ ...r, ...(chunks[r.route] ?? { scripts: [], styles: [] }) }));
+  return `(function(){
+var m=/^#\\/?([^?]*)(?:\\?(.*))?$/.exec(location.hash||''),r=null,rs=${JSON.stringify(routes)};if(!m)return;
+for(var i=0;i<rs.length;i++)if(rs[i].route===m[1])r=rs[i];if(!r)return;
+var id='';(m[2]||'').split('&').forEach(function(p){var kv=p.split('=');if(kv[0]==='id')id=kv.slice(1).join('=');});
+var t='';try{var v=localStorage.getItem('token');if(v!=null){t=v;try{var o=JSON.parse(v);if(o&&typeof o==='object'&&'data' in o&&Object.keys(o).length===2)t=String(o.data);}catch(e){}}}catch(e){}
+r.scripts.forEach(function(f){var l=document.createElement('link');l.rel='modulepreload';l.crossOrigin='';l.href='./'+f;document.head.appendChild(l);});
+r.styles.forEach(function(f){var l=document.createElement('link');l.rel='preload';l.as='style';l.href='./'+f;document.head.appendChild(l);});
+if(r.signedIn&&!t)return;
+var base=${JSON.stringify(apiBase)}||location.origin+'/';var s=window.__tavaroEarly||{at:Date.now(),replies:{}};
+r.requests.forEach(function(c){var body=c[1];if(body.indexOf(${JSON.stringify(PAGE_ID)})>=0){if(!/^[1-9][0-9]{0,15}$/.test(id))return;body=body.split(${JSON.stringify(PAGE_ID)}).join(id);}
+var url=base+c[0];var p=fetch(url,{method:'POST',headers:{'content-type':${JSON.stringify(FORM_TYPE)},token:t},body:body}).then(function(x){return x.text().then(function(y){return{statusCode:x.status,text:y};});});
+p.catch(function(){});
+if(c[2])p.then(function(x){var d=JSON.parse(x.text).data,u=[];if(c[2]==='item'&&d)u=[d.icon];
+if(c[2]==='groups'&&d&&d.forEach)d.forEach(function(g){(g&&g.product||[]).forEach(function(q){if(q&&u.length<${GROUP_PICTURES})u.push(q.icon);});});
+u.forEach(function(a){if(typeof a==='string'&&/^https?:/.test(a)){var l=document.createElement('link');l.rel='preload';l.as='image';l.href=a;document.head.appendChild(l);}});}).catch(function(){});
+s.replies['POST '+url+'\\n'+body+'\\n'+t]=p;});
+window.__tavaroEarly=s;})();
+`;
+}
