@@ -320,7 +320,7 @@ async function runOn(label, databaseUrl) {
   const sandboxKey = crypto.randomBytes(32).toString('hex');
   const server = await startServer(databaseUrl, sandboxKey);
   try {
-    return (await measureOrders(label, server.url, server, sandboxKey)).ok;
+    return (await measureOrders(label, server.url, server, sandboxKey, [server.child.pid])).ok;
   } finally {
     await stopChild(server.child);
   }

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { Transaction } from 'kysely';
+import { PostgresAdapter, sql, type Transaction } from 'kysely';
 import type { Db } from '../db/database';
 import type { Database } from '../db/schema';
 import { newOrderNo } from '../domain/order-no';
@@ -28,6 +28,7 @@ export async function insertNumbered(
   values: Record<string, unknown>,
 ): Promise<{ id: number; no: string }> {
   const column = NUMBER_COLUMN[table];
+  if (db.getExecutor().adapter instanceof PostgresAdapter) return insertNumberedAtOnce(db as Db, table, column, prefix, now, values);
   return inTransaction(db as Db, async (trx) => {
     const t = trx as unknown as Db;
     const standIn = `~${crypto.randomBytes(12).toString('hex')}`;
@@ -44,4 +45,37 @@ export async function insertNumbered(
       .execute();
     return { id, no };
   });
+}
+
+/**
+ * The same in one statement on PostgreSQL: the id is drawn from the table's sequence first, and
+ * the number made from it in SQL, so the row is inserted with its number and no transaction or
+ * second statement is needed.
+ */
+async function insertNumberedAtOnce(
+  db: Db,
+  table: NumberedTable,
+  column: string,
+  prefix: string,
+  now: number,
+  values: Record<string, unknown>,
+): Promise<{ id: number; no: string }> {
+  // the China-time part of the number; the serial is the id, at least six digits
+  const stamp = `${prefix}${newOrderNo(now, () => 0).slice(0, -6)}`;
+  const next = sql<number>`(select id from numbered_next)`;
+  const row = await db
+    .with(
+      (cte) => cte('numbered_next').materialized(),
+      (q) => q.selectNoFrom(sql<number>`nextval(pg_get_serial_sequence(${`"${table}"`}, 'id'))::integer`.as('id')),
+    )
+    .insertInto(table)
+    .values({
+      ...values,
+      id: next,
+      [column]: sql<string>`${stamp} || case when ${next} < 1000000 then lpad(${next}::text, 6, '0') else ${next}::text end`,
+    } as never)
+    .returning(['id', column] as never)
+    .executeTakeFirstOrThrow();
+  const r = row as Record<string, unknown>;
+  return { id: Number(r.id), no: String(r[column]) };
 }
