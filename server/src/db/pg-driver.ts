@@ -39,6 +39,11 @@ export class PgDriver implements Driver {
     const pool = this.#pool;
     if (!pool) throw new Error('the database is closed');
     const client = await pool.connect();
+    if (!this.#pool) {
+      // closed while the connection was being opened
+      client.release();
+      throw new Error('the database is closed');
+    }
     let connection = this.#connections.get(client);
     if (!connection) this.#connections.set(client, (connection = new PgConnection(client, this)));
     return connection;
@@ -60,9 +65,9 @@ export class PgDriver implements Driver {
     // nothing ran, so nothing was begun
     if (c.pendingBegin) return void (c.pendingBegin = '');
     const { command } = await c.control('commit');
-    this.stats.commits++;
     // PostgreSQL completes COMMIT with a ROLLBACK tag when an earlier statement left the transaction aborted
     if (command === 'ROLLBACK') throw new AbortedTransactionError();
+    this.stats.commits++;
   }
 
   async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
