@@ -2,10 +2,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, Migrator, PostgresDialect, type Migration, type MigrationProvider } from 'kysely';
+import { Kysely, Migrator, type Migration, type MigrationProvider } from 'kysely';
 import type { Database } from './schema';
 import type { Dialect } from './dialect';
 import { migrations } from './migrations';
+import { PgDialect, PgDriver } from './pg-driver';
 import { GroupCommitDialect, GroupCommitDriver, SQLITE_SYNC_LEVELS, type DatabaseStats, type SqliteSync } from './group-commit';
 
 export type { DatabaseStats, SqliteSync };
@@ -38,11 +39,12 @@ export function openDatabase(options: {
 }): OpenedDatabase {
   const stats: DatabaseStats = { statements: 0, commits: 0 };
   if (options.databaseUrl && /^postgres(ql)?:\/\//.test(options.databaseUrl)) {
-    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: options.pgPoolSize ?? 20 });
+    // pipeline mode lets the driver send BEGIN with the first statement (pg-driver.ts)
+    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: options.pgPoolSize ?? 20, pipeline: true });
     // without a listener the pool's 'error' event would throw and stop the whole process
     pool.on('error', (err) => options.onIdleError?.(err));
-    pool.on('connect', (client) => countStatements(client, stats));
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const driver = new PgDriver(pool, stats);
+    const db = new Kysely<Database>({ dialect: new PgDialect(driver) });
     return { db, dialect: 'postgres', stats, close: () => db.destroy() };
   }
   const sync = options.sqliteSync ?? 'FULL';
@@ -62,17 +64,6 @@ export function openDatabase(options: {
   reader.pragma('query_only = ON');
   const db = new Kysely<Database>({ dialect: new GroupCommitDialect(new GroupCommitDriver(writer, reader, stats)) });
   return { db, dialect: 'sqlite', stats, close: () => db.destroy() };
-}
-
-/** Counts what a PostgreSQL connection is asked: statements, and commits apart (transaction control is not counted). */
-function countStatements(client: pg.PoolClient, stats: DatabaseStats): void {
-  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
-  (client as { query: unknown }).query = (...args: unknown[]) => {
-    const text = typeof args[0] === 'string' ? args[0] : '';
-    if (/^commit$/i.test(text)) stats.commits++;
-    else if (!/^(begin|rollback)\b/i.test(text)) stats.statements++;
-    return query(...args);
-  };
 }
 
 /** Brings the schema up to date; the same migrations serve both dialects. */

@@ -1,9 +1,7 @@
-import crypto from 'node:crypto';
-import { CompiledQuery, sql, SqliteAdapter, type Transaction } from 'kysely';
+import { CompiledQuery, PostgresAdapter, sql, SqliteAdapter, type Transaction } from 'kysely';
 import type { Db } from '../db/database';
 import type { Database } from '../db/schema';
 import { newOrderNo } from '../domain/order-no';
-import { inTransaction } from './in-transaction';
 
 /** The tables whose rows carry a number the server makes, and the column that holds it. */
 const NUMBER_COLUMN = {
@@ -30,23 +28,10 @@ export async function insertNumbered(
   const column = NUMBER_COLUMN[table];
   // the number without its serial: the serial is the id, at least six digits
   const stamp = `${prefix}${newOrderNo(now, () => 0).slice(0, -6)}`;
-  if (db.getExecutor().adapter instanceof SqliteAdapter) return insertNumberedSqlite(db as Db, table, column, stamp, values);
-  return inTransaction(db as Db, async (trx) => {
-    const t = trx as unknown as Db;
-    const standIn = `~${crypto.randomBytes(12).toString('hex')}`;
-    const { id } = await t
-      .insertInto(table)
-      .values({ ...values, [column]: standIn } as never)
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    const no = `${prefix}${newOrderNo(now, () => id)}`;
-    await t
-      .updateTable(table)
-      .set({ [column]: no } as never)
-      .where('id', '=', id)
-      .execute();
-    return { id, no };
-  });
+  const adapter = db.getExecutor().adapter;
+  if (adapter instanceof SqliteAdapter) return insertNumberedSqlite(db as Db, table, column, stamp, values);
+  if (adapter instanceof PostgresAdapter) return insertNumberedPostgres(db as Db, table, column, stamp, values);
+  throw new Error('numbered rows are written on SQLite or PostgreSQL only');
 }
 
 const insertTexts = new Map<string, string>();
@@ -79,4 +64,34 @@ async function insertNumberedSqlite(
   const { rows } = await db.executeQuery<{ id: number; no: string }>(CompiledQuery.raw(text, [...columns.map((c) => values[c]), stamp]));
   const row = rows[0];
   return { id: Number(row.id), no: String(row.no) };
+}
+
+/**
+ * The same in one statement on PostgreSQL: the id is drawn from the table's sequence first, and
+ * the number made from it in SQL, so the row is inserted with its number and no transaction or
+ * second statement is needed.
+ */
+async function insertNumberedPostgres(
+  db: Db,
+  table: NumberedTable,
+  column: string,
+  stamp: string,
+  values: Record<string, unknown>,
+): Promise<{ id: number; no: string }> {
+  const next = sql<number>`(select id from numbered_next)`;
+  const row = await db
+    .with(
+      (cte) => cte('numbered_next').materialized(),
+      (q) => q.selectNoFrom(sql<number>`nextval(pg_get_serial_sequence(${`"${table}"`}, 'id'))::integer`.as('id')),
+    )
+    .insertInto(table)
+    .values({
+      ...values,
+      id: next,
+      [column]: sql<string>`${stamp} || case when ${next} < 1000000 then lpad(${next}::text, 6, '0') else ${next}::text end`,
+    } as never)
+    .returning(['id', column] as never)
+    .executeTakeFirstOrThrow();
+  const r = row as Record<string, unknown>;
+  return { id: Number(r.id), no: String(r[column]) };
 }

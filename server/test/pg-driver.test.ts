@@ -1,0 +1,101 @@
+import { sql, type Generated, type Kysely } from 'kysely';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { freshPostgres, testDialect } from './support/test-server';
+import { openDatabase, type OpenedDatabase } from '../src/db/database';
+import { insertNumbered } from '../src/repositories/numbered-insert';
+import { newOrderNo } from '../src/domain/order-no';
+
+describe.runIf(testDialect === 'postgres')('the PostgreSQL driver', () => {
+  let pgdb: Awaited<ReturnType<typeof freshPostgres>>;
+  let opened: OpenedDatabase;
+  // one connection, so whatever a transaction leaves on it meets the next
+  beforeAll(async () => {
+    pgdb = await freshPostgres();
+  });
+  afterAll(() => pgdb?.drop());
+  beforeEach(async () => {
+    opened = openDatabase({ databaseUrl: pgdb.url, dataDir: '', pgPoolSize: 1 });
+    await sql`drop table if exists t`.execute(opened.db);
+    await sql`create table t (id serial primary key, v text not null unique)`.execute(opened.db);
+  });
+  afterEach(() => opened.close());
+
+  const db = () => opened.db as unknown as Kysely<{ t: { id: Generated<number>; v: string } }>;
+  const values = async () => (await db().selectFrom('t').select('v').orderBy('id').execute()).map((r) => r.v);
+
+  it.each([
+    { how: 'the first statement fails', work: 'first' },
+    { how: 'a later statement fails', work: 'later' },
+    { how: 'the work throws after writing', work: 'throw' },
+  ])('a transaction whose $how leaves nothing, and the connection serves the next one', async ({ work }) => {
+    await db().insertInto('t').values({ v: 'taken' }).execute();
+    const attempt = db()
+      .transaction()
+      .execute(async (trx) => {
+        if (work === 'first') await trx.insertInto('t').values({ v: 'taken' }).execute();
+        await trx.insertInto('t').values({ v: 'new' }).execute();
+        if (work === 'later') await trx.insertInto('t').values({ v: 'taken' }).execute();
+        if (work === 'throw') throw new Error('changed its mind');
+      });
+    await expect(attempt).rejects.toThrow(work === 'throw' ? 'changed its mind' : /duplicate key/);
+    expect(await values()).toEqual(['taken']);
+    await db()
+      .transaction()
+      .execute((trx) => trx.insertInto('t').values({ v: 'after' }).execute());
+    expect(await values()).toEqual(['taken', 'after']);
+  });
+
+  it('runs the first statement inside the transaction it begins, with its settings', async () => {
+    const level = await db()
+      .transaction()
+      .setIsolationLevel('serializable')
+      .execute(
+        async (trx) => (await sql<{ level: string }>`select current_setting('transaction_isolation') as level`.execute(trx)).rows[0],
+      );
+    expect(level).toEqual({ level: 'serializable' });
+    // a lone statement would start its own transaction at its own time; inside one, now() stays put
+    const stamps = await db()
+      .transaction()
+      .execute(async (trx) => {
+        const a = await sql<{ at: Date }>`select now() as at`.execute(trx);
+        await new Promise((r) => setTimeout(r, 20));
+        const b = await sql<{ at: Date }>`select now() as at`.execute(trx);
+        return [a.rows[0].at.getTime(), b.rows[0].at.getTime()];
+      });
+    expect(stamps[0]).toBe(stamps[1]);
+  });
+
+  it('commits an empty transaction without a word to the database, and counts commits and lone writes', async () => {
+    const before = { ...opened.stats };
+    await db()
+      .transaction()
+      .execute(async () => 'nothing');
+    expect(opened.stats).toEqual(before);
+    await db().insertInto('t').values({ v: 'alone' }).execute();
+    await db().selectFrom('t').selectAll().execute();
+    await db()
+      .transaction()
+      .execute(async (trx) => {
+        await trx.insertInto('t').values({ v: 'one' }).execute();
+        await trx.insertInto('t').values({ v: 'two' }).execute();
+      });
+    expect(opened.stats).toEqual({ statements: before.statements + 4, commits: before.commits + 2 });
+  });
+
+  it.each([
+    { id: 42, serial: '000042' },
+    { id: 1_234_567, serial: '1234567' },
+  ])('numbers a row from its own id in one statement: id $id', async ({ id, serial }) => {
+    await sql`create table refund (id serial primary key, refund_no text not null unique, note text)`.execute(opened.db);
+    await sql`select setval(pg_get_serial_sequence('refund', 'id'), ${id - 1})`.execute(opened.db);
+    const now = 1_800_000_123;
+    const before = opened.stats.statements;
+    const made = await insertNumbered(opened.db, 'refund', 'R', now, { note: 'n' });
+    expect(opened.stats.statements - before).toBe(1);
+    expect(made).toEqual({ id, no: `R${newOrderNo(now, () => id)}` });
+    expect(made.no).toBe(`R${newOrderNo(now, () => 0).slice(0, 14)}${serial}`);
+    const row = await sql<{ refund_no: string }>`select refund_no from refund where id = ${id}`.execute(opened.db);
+    expect(row.rows).toEqual([{ refund_no: made.no }]);
+    await sql`drop table refund`.execute(opened.db);
+  });
+});
