@@ -7,11 +7,12 @@ import { offlineAssets } from './build/offline-assets';
 import { foldHoistedModules } from './build/hoisted-modules';
 import { earlyHomeCalls } from './build/early-home';
 import { precompress } from './build/precompress';
+import { iconFont } from './build/icon-font';
 
 if (process.env.UNI_PLATFORM?.startsWith('mp-')) foldHoistedModules();
 
 export default defineConfig({
-  plugins: [offlineAssets(), earlyHomeCalls(), uni(), precompress()],
+  plugins: [offlineAssets(), earlyHomeCalls(), iconFont(), uni(), precompress()],
   define: {
     'import.meta.env.VITE_UPDATE_PUBLIC_KEY': JSON.stringify(updatePublicKey()),
   },
