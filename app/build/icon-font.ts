@@ -63,19 +63,15 @@ export function withoutFontFaces(scss: string): string {
   return scss.replace(/@font-face\s*\{[^}]*\}/g, '');
 }
 
-function fontFaceTags(file: string): string {
-  const href = `./${file}`;
-  return (
-    `<link rel="preload" as="font" type="font/woff2" crossorigin href="${href}">\n` +
-    // block: an icon's code point has no sensible fallback glyph, a box would flash in its place
-    `<style>@font-face{font-family:"wd-icons";src:url("${href}") format("woff2");font-weight:normal;font-style:normal;font-display:block}</style>\n`
-  );
-}
+// Not preloaded: the browser fetches it once a shown icon needs it, so a screen without one (and the
+// home's first paint) does not pay for it. block: an icon's code point has no sensible fallback glyph.
+const fontFace = (file: string) =>
+  `<style>@font-face{font-family:"wd-icons";src:url("./${file}") format("woff2");font-weight:normal;font-style:normal;font-display:block}</style>\n`;
 
 /**
  * For the H5 build, hands the kit's icon font as a woff2 subset of the icons the built code uses,
  * emitted as a hashed asset and declared from index.html (fresh on every visit, so the face follows
- * a new subset without renaming the kit's stylesheet), preloaded beside the entry. The kit's own
+ * a new subset without renaming the kit's stylesheet). The kit's own
  * @font-face rules (an outside host and the full TrueType file) are dropped. Other platforms keep
  * the kit's way.
  */
@@ -110,7 +106,7 @@ export function iconFont(): Plugin {
         );
         const fileName = `assets/wd-icons.${crypto.createHash('sha256').update(font).digest('hex').slice(0, 8)}.woff2`;
         this.emitFile({ type: 'asset', fileName, source: font });
-        html.source = String(html.source).replace('</head>', `${fontFaceTags(fileName)}</head>`);
+        html.source = String(html.source).replace('</head>', `${fontFace(fileName)}</head>`);
       },
     },
   };

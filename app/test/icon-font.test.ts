@@ -85,7 +85,7 @@ describe("the control kit's icon font", () => {
     expect(font.glyphForCodePoint(glyphs.get('add')!).path.commands.length).toBeGreaterThan(0);
     expect(source.length).toBeLessThan(fs.statSync(path.join(dir, 'wd-icons.ttf')).size / 10);
 
-    expect(html).toContain(`<link rel="preload" as="font" type="font/woff2" crossorigin href="./${fileName}">`);
+    expect(html).not.toContain('rel="preload" as="font"');
     expect(html).toMatch(
       new RegExp(
         `@font-face\\{font-family:"wd-icons";src:url\\("\\./${fileName.replace('.', '\\.')}"\\) format\\("woff2"\\);[^}]*font-display:block`,

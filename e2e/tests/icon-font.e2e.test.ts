@@ -36,7 +36,6 @@ describe("the kit's icon font in the H5 build", () => {
     const html = await (await fetch(`${base}/`)).text();
     const href = /@font-face\{font-family:"wd-icons";src:url\("\.\/(assets\/wd-icons\.[0-9a-f]{8}\.woff2)"\)/.exec(html)?.[1];
     expect(href, html).toBeDefined();
-    expect(html).toContain(`<link rel="preload" as="font" type="font/woff2" crossorigin href="./${href}">`);
 
     const res = await fetch(`${base}/${href}`);
     expect(res.status).toBe(200);
