@@ -16,6 +16,9 @@ export function kitIconDir(): string {
 // the kit's icon component, whose style block imports the stylesheet (sass reads it, no transform sees it)
 const KIT_ICON = /wot-design-uni\/components\/wd-icon\/wd-icon\.vue$/;
 const STYLESHEET_IMPORT = "@import './index.scss';";
+// the icon component's style sheet in a mini-program build (`.wxss`, `.acss`, …) and its templates
+const KIT_SHEET = /wot-design-uni\/components\/wd-icon\/wd-icon\.[a-z]+ss$/;
+const TEMPLATE = /\.(?:wxml|axml|swan|ttml|qml|ksml|jxml)$/;
 
 /** Every icon the kit's stylesheet declares, by name, with its code point. */
 export function iconGlyphs(scss: string): Map<string, number> {
@@ -71,9 +74,9 @@ const fontFace = (file: string) =>
 /**
  * For the H5 build, hands the kit's icon font as a woff2 subset of the icons the built code uses,
  * emitted as a hashed asset and declared from index.html (fresh on every visit, so the face follows
- * a new subset without renaming the kit's stylesheet). The kit's own
- * @font-face rules (an outside host and the full TrueType file) are dropped. Other platforms keep
- * the kit's way.
+ * a new subset without renaming the kit's stylesheet). A mini-program gets the same subset as
+ * TrueType inline in the icon's style sheet. Either way the kit's own @font-face rules (an outside
+ * host, the full TrueType file) are dropped.
  */
 export function iconFont(): Plugin {
   const h5 = () => process.env.UNI_PLATFORM === 'h5';
@@ -89,24 +92,40 @@ export function iconFont(): Plugin {
       return { code: code.replace(STYLESHEET_IMPORT, () => scss), map: null };
     },
     generateBundle: {
-      // after index.html is in the bundle
+      // after index.html (H5) and the mini-program's templates and style sheets are in the bundle
       order: 'post',
       async handler(_options, bundle: OutputBundle) {
-        if (!h5()) return;
+        const platform = process.env.UNI_PLATFORM ?? '';
+        if (platform !== 'h5' && !platform.startsWith('mp-')) return;
+        const files = Object.values(bundle);
+        const sheet = files.find((f) => f.type === 'asset' && KIT_SHEET.test(f.fileName));
+        if (platform !== 'h5' && !sheet) return; // no page shows a kit icon
         const html = bundle['index.html'];
-        if (!html || html.type !== 'asset') throw new Error('icon font: no index.html in the H5 build');
+        if (h5() && html?.type !== 'asset') throw new Error('icon font: no index.html in the H5 build');
+
         const dir = kitIconDir();
         const glyphs = iconGlyphs(fs.readFileSync(path.join(dir, 'index.scss'), 'utf8'));
-        const code = Object.values(bundle).flatMap((file) => (file.type === 'chunk' ? [file.code] : []));
+        // the code, and a mini-program's templates (`name="arrow-left"`)
+        const code = files.flatMap((f) => (f.type === 'chunk' ? [f.code] : TEMPLATE.test(f.fileName) ? [String(f.source)] : []));
         const used = [...usedIconNames(glyphs.keys(), code)].sort();
         if (used.length === 0) throw new Error('icon font: the build uses no icon of the kit');
-        const font = await iconFontSubset(
-          fs.readFileSync(path.join(dir, 'wd-icons.ttf')),
-          used.map((name) => glyphs.get(name)!),
-        );
-        const fileName = `assets/wd-icons.${crypto.createHash('sha256').update(font).digest('hex').slice(0, 8)}.woff2`;
-        this.emitFile({ type: 'asset', fileName, source: font });
-        html.source = String(html.source).replace('</head>', `${fontFace(fileName)}</head>`);
+        const ttf = fs.readFileSync(path.join(dir, 'wd-icons.ttf'));
+        const codePoints = used.map((name) => glyphs.get(name)!);
+
+        if (html?.type === 'asset') {
+          const font = await iconFontSubset(ttf, codePoints);
+          const fileName = `assets/wd-icons.${crypto.createHash('sha256').update(font).digest('hex').slice(0, 8)}.woff2`;
+          this.emitFile({ type: 'asset', fileName, source: font });
+          html.source = String(html.source).replace('</head>', `${fontFace(fileName)}</head>`);
+        } else if (sheet?.type === 'asset') {
+          // a mini-program loads a font only from an https address or inline; TrueType is what every
+          // client reads
+          const font = await subsetFont(ttf, String.fromCodePoint(...codePoints), { targetFormat: 'truetype' });
+          sheet.source =
+            `@font-face{font-family:"wd-icons";src:url("data:font/ttf;base64,${font.toString('base64')}") format("truetype");` +
+            `font-weight:normal;font-style:normal}\n` +
+            withoutFontFaces(String(sheet.source));
+        }
       },
     },
   };

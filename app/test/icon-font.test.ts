@@ -25,21 +25,21 @@ type Hooks = {
   generateBundle: { handler: (this: { emitFile: (f: unknown) => string }, o: unknown, b: OutputBundle) => Promise<void> };
 };
 
-/** The plugin's end-of-build hook run over a bundle of the given chunks; answers index.html and the files it emitted. */
-async function runBuild(chunks: string[], on = 'h5') {
+const H5_PAGE = { 'index.html': '<!doctype html><html><head><title>Tavaro</title></head><body></body></html>' };
+const MP_SHEET = 'node-modules/wot-design-uni/components/wd-icon/wd-icon.wxss';
+
+/** The plugin's end-of-build hook run over a bundle of the given chunks and assets; answers its text files and the files it emitted. */
+async function runBuild(chunks: string[], on = 'h5', assets: Record<string, string> = H5_PAGE) {
   process.env.UNI_PLATFORM = on;
   const bundle = {
-    'index.html': {
-      type: 'asset',
-      fileName: 'index.html',
-      source: '<!doctype html><html><head><title>Tavaro</title></head><body></body></html>',
-    },
+    ...Object.fromEntries(Object.entries(assets).map(([fileName, source]) => [fileName, { type: 'asset', fileName, source }])),
     ...Object.fromEntries(chunks.map((code, i) => [`assets/c${i}.js`, { type: 'chunk', fileName: `assets/c${i}.js`, code }])),
   } as unknown as OutputBundle;
   const emitted: { fileName: string; source: Uint8Array }[] = [];
   const hooks = iconFont() as unknown as Hooks;
   await hooks.generateBundle.handler.call({ emitFile: (f) => (emitted.push(f as (typeof emitted)[0]), 'ref') }, {}, bundle);
-  return { html: String((bundle['index.html'] as { source: string }).source), emitted };
+  const text = (name: string) => String((bundle[name] as { source: string } | undefined)?.source);
+  return { html: text('index.html'), text, emitted };
 }
 
 describe("the control kit's icon font", () => {
@@ -98,12 +98,26 @@ describe("the control kit's icon font", () => {
     await expect(runBuild(['console.log(1)'])).rejects.toThrow(/no icon/);
   });
 
-  it("leaves other platforms' builds as the kit has them", async () => {
-    const { html, emitted } = await runBuild(['u($,{name:"add"})'], 'mp-weixin');
+  it("gives a mini-program the subset inline in the icon's style sheet instead of the kit's outside host", async () => {
+    const kitSheet =
+      '@font-face{font-family:wd-icons;src:url(https://at.alicdn.com/t/c/font_1.woff2?t=1) format("woff2")}.wd-icon{font-family:wd-icons!important}';
+    const { text, emitted } = await runBuild(['module.exports={a:"arrow-"+e.side}'], 'mp-weixin', {
+      [MP_SHEET]: kitSheet,
+      'pages/kefu/kefu.wxml': '<view><wd-icon name="add" size="22px"/><wd-icon name="{{a}}"/></view>',
+    });
     expect(emitted).toEqual([]);
-    expect(html).not.toContain('wd-icons');
+    const sheet = text(MP_SHEET);
+    expect(sheet).not.toContain('alicdn');
+    expect(sheet.match(/@font-face/g)).toHaveLength(1);
+    expect(sheet).toContain('.wd-icon{font-family:wd-icons!important}');
+    const inline = /url\("data:font\/ttf;base64,([A-Za-z0-9+/=]+)"\) format\("truetype"\)/.exec(sheet);
+    const font = fontkit.create(Buffer.from(inline![1], 'base64')) as fontkit.Font;
+    for (const name of ['add', ...ARROW_FAMILY]) expect(font.hasGlyphForCodePoint(glyphs.get(name)!), name).toBe(true);
+    expect(font.hasGlyphForCodePoint(glyphs.get('check')!)).toBe(false);
+    // the kit's source is left to the mini-program compiler; a build without the icon is left alone
     const id = path.join(dir, 'wd-icon.vue');
     expect((iconFont() as unknown as Hooks).transform(fs.readFileSync(id, 'utf8'), id)).toBeNull();
+    await expect(runBuild(['module.exports={}'], 'mp-weixin', { 'app.wxss': '.a{}' })).resolves.toMatchObject({ emitted: [] });
   });
 
   it("drops the kit's outside host and full TrueType font from the icon's styles, which still compile", () => {
