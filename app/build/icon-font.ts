@@ -101,7 +101,8 @@ export function iconFont(): Plugin {
         const sheet = files.find((f) => f.type === 'asset' && KIT_SHEET.test(f.fileName));
         if (platform !== 'h5' && !sheet) return; // no page shows a kit icon
         const html = bundle['index.html'];
-        if (h5() && html?.type !== 'asset') throw new Error('icon font: no index.html in the H5 build');
+        if (h5() && (html?.type !== 'asset' || !String(html.source).includes('</head>')))
+          throw new Error('icon font: no index.html with a head in the H5 build');
 
         const dir = kitIconDir();
         const glyphs = iconGlyphs(fs.readFileSync(path.join(dir, 'index.scss'), 'utf8'));
