@@ -68,7 +68,7 @@ describe('security headers', () => {
     expect(app['script-src']).toEqual(["'self'"]);
     expect(app['img-src']).toEqual(expect.arrayContaining(["'self'", 'data:', 'blob:', 'http://127.0.0.1:*']));
     expect(app['connect-src']).toEqual(expect.arrayContaining(["'self'", 'http://127.0.0.1:*', 'ws://127.0.0.1:*']));
-    expect(app['font-src']).toEqual(expect.arrayContaining(["'self'", 'https://at.alicdn.com']));
+    expect(app['font-src']).toEqual(["'self'", 'data:']);
     expect(app).not.toHaveProperty('upgrade-insecure-requests');
 
     const page = await get('/console/sms', { cookie: console_.cookie });

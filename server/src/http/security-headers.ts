@@ -93,8 +93,7 @@ export async function registerSecurityHeaders(app: FastifyInstance, services: Se
         scriptSrc: ["'self'"],
         styleSrc: ["'self'", "'unsafe-inline'"],
         imgSrc: ["'self'", 'data:', 'blob:', (req) => chatHttp(req)],
-        // wot-design-uni's icon font is served from its CDN
-        fontSrc: ["'self'", 'data:', 'https://at.alicdn.com'],
+        fontSrc: ["'self'", 'data:'],
         mediaSrc: ["'self'", 'data:', 'blob:', (req) => chatHttp(req)],
         connectSrc: ["'self'", extraConnect, (req) => chatHttp(req), (req) => chatWs(req)],
         workerSrc: ["'self'", 'blob:'],
