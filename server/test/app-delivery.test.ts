@@ -259,10 +259,14 @@ describe.skipIf(!builtWithCopies)('delivery of the real H5 build', () => {
     expect(named.length).toBeGreaterThan(0);
     for (const file of named) {
       const res = await server.app.inject({ url: `/${file}`, headers: { 'accept-encoding': 'gzip, deflate, br' } });
-      expect(res.headers['content-encoding'], file).toBe('br');
+      const plain = fs.readFileSync(path.join(builtApp, file));
+      // a file brotli cannot make smaller (a few dozen bytes) has no copy and goes out as it is
+      const compressed = fs.existsSync(path.join(builtApp, `${file}.br`));
+      if (!compressed) expect(plain.length, file).toBeLessThan(200);
+      expect(res.headers['content-encoding'], file).toBe(compressed ? 'br' : undefined);
       expect(res.headers['cache-control'], file).toBe('public, max-age=31536000, immutable');
       expect(res.headers.vary, file).toBe('accept-encoding');
-      expect(decode(res.rawPayload, 'br'), file).toBe(fs.readFileSync(path.join(builtApp, file), 'utf8'));
+      expect(compressed ? decode(res.rawPayload, 'br') : res.rawPayload.toString('utf8'), file).toBe(plain.toString('utf8'));
     }
   });
 });
