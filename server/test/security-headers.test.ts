@@ -101,6 +101,14 @@ describe('security headers', () => {
       api: (host: string) => server.app.inject({ method: 'POST', url: '/api/system/getArticleList', headers: { host } }),
       console: (host: string) => get('/console/sms', { host, cookie: console_.cookie }),
       uploads: (host: string) => get(upload, { host }),
+      // answered by the error handler
+      refused: (host: string) =>
+        server.app.inject({
+          method: 'POST',
+          url: '/api/system/getArticleList',
+          headers: { host, 'content-type': 'application/json' },
+          payload: '{',
+        }),
     };
     for (const [kind, answer] of Object.entries(kinds)) {
       const byHost: Record<string, Record<string, unknown>> = {};
@@ -110,6 +118,8 @@ describe('security headers', () => {
         byHost[host] = first;
       }
       const [ip, name] = [byHost['127.0.0.1:8080'], byHost['localhost:8080']];
+      expect(ip['x-content-type-options'], kind).toBe('nosniff');
+      expect(ip['x-frame-options'], kind).toBe('DENY');
       expect(Object.keys(name).sort(), kind).toEqual(Object.keys(ip).sort());
       if (kind === 'uploads') expect(name['content-security-policy']).toBe(ip['content-security-policy']);
       else {

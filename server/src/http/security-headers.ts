@@ -90,10 +90,10 @@ function boundedCache(build: (key: string) => HeaderSet): (key: string) => Heade
   };
 }
 
-/** The set with some headers' values replaced where they stand (a header set again keeps its place). */
+/** The set (names in lower case) with some headers' values replaced where they stand. */
 function withValues(set: HeaderSet, values: Record<string, string>): HeaderSet {
-  const out = set.map(([name, value]) => [name, values[name.toLowerCase()] ?? value] as const);
-  for (const [name, value] of Object.entries(values)) if (!out.some(([n]) => n.toLowerCase() === name)) out.push([name, value]);
+  const out = set.map(([name, value]) => [name, values[name] ?? value] as const);
+  for (const [name, value] of Object.entries(values)) if (!out.some(([n]) => n === name)) out.push([name, value]);
   return out;
 }
 
@@ -143,7 +143,7 @@ export async function registerSecurityHeaders(app: FastifyInstance, services: Se
     let failure: unknown;
     const req = { headers: { host: hostHeader || undefined } } as IncomingMessage;
     const res = {
-      setHeader: (name: string, value: unknown) => void set.push([name, String(value)]),
+      setHeader: (name: string, value: unknown) => void set.push([name.toLowerCase(), String(value)]),
       removeHeader: () => {},
     } as unknown as ServerResponse;
     applyHeaders(req, res, (err?: unknown) => void (failure = err));
@@ -166,13 +166,19 @@ export async function registerSecurityHeaders(app: FastifyInstance, services: Se
   app.addHook('onRequest', (req, res, done) => {
     const url = req.url;
     const hostHeader = req.headers.host ?? '';
-    let set: HeaderSet;
-    if (url.startsWith('/uploads/')) set = uploadHeaders(hostHeader);
-    else if (url === '/console' || url.startsWith('/console/') || url.startsWith('/console?'))
-      set = consoleHeaders(`${chatServerOf(services)?.port || services.config.chatPort} ${hostHeader}`);
-    else set = appHeaders(hostHeader);
-    const raw = res.raw;
-    for (let i = 0; i < set.length; i++) raw.setHeader(set[i][0], set[i][1]);
+    if (url.startsWith('/uploads/')) {
+      // the files' routes write their own headers on the response itself, after these
+      const set = uploadHeaders(hostHeader);
+      const raw = res.raw;
+      for (let i = 0; i < set.length; i++) raw.setHeader(set[i][0], set[i][1]);
+    } else {
+      const set =
+        url === '/console' || url.startsWith('/console/') || url.startsWith('/console?')
+          ? consoleHeaders(`${chatServerOf(services)?.port || services.config.chatPort} ${hostHeader}`)
+          : appHeaders(hostHeader);
+      // on the reply, written once with the rest of its headers (a route's own header set later replaces one of these)
+      for (let i = 0; i < set.length; i++) res.header(set[i][0], set[i][1]);
+    }
     done();
   });
 }
