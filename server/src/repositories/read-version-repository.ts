@@ -1,6 +1,6 @@
 import type { Db } from '../db/database';
 import { preparedQuery } from '../db/prepared';
-import { directRead } from '../db/direct-reads';
+import { batchedRead } from '../db/direct-reads';
 import { MASTERS_VERSION_ROW } from '../db/migrations/0024-read-versions';
 
 interface Versions {
@@ -15,7 +15,7 @@ const versionsOf = preparedQuery((db: Db, userId: number, mastersRow: number) =>
     eb.selectFrom('read_version').select('version').where('user_id', '=', mastersRow).as('masters'),
   ]),
 );
-const versionsOnSqlite = directRead<Versions>(
+const versionsOnSqlite = batchedRead<Versions>(
   'select (select version from read_version where user_id = ?) as own, (select version from read_version where user_id = ?) as masters',
 );
 
@@ -26,6 +26,7 @@ export function createReadVersionRepository(db: Db) {
     async current(userId: number): Promise<{ own: string; masters: string } | undefined> {
       const row = await versionsOnSqlite(
         db,
+        userId,
         [userId, MASTERS_VERSION_ROW],
         async () => (await versionsOf(db, userId, MASTERS_VERSION_ROW))[0],
       );
