@@ -7,7 +7,8 @@
 // `ratio: <lowest>`; then checks every order's money (payments = held + released + refunded) and
 // exits non-zero when one does not add up or some requests failed.
 // Settings: BENCH_SECONDS (10), BENCH_WARMUP (3), BENCH_CONNECTIONS (64), BENCH_ROAD_ORDERS (200),
-// DATABASE_URL (SQLite when unset), BENCH_PROFILE=<dir> to write a CPU profile of the server there.
+// DATABASE_URL (SQLite when unset), BENCH_PROFILE=<dir> to write a CPU profile of the server there,
+// BENCH_ACCEPT_ENCODING=br to ask for compressed replies, BENCH_ROUNDS (4) turns of bare and real.
 import path from 'node:path';
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
@@ -29,6 +30,10 @@ const benches = [
   ['orderList status 1', '/api/order/orderList', formRequest({ page: 1, limit: 10, status: 1 }, token)],
   ['getOrderDetail', '/api/order/orderInfo', formRequest({ id: acceptedId }, token)],
 ];
+
+// as a browser asks (`br, gzip`): the server then compresses replies above 1 KB, the bare one never does
+const acceptEncoding = process.env.BENCH_ACCEPT_ENCODING || '';
+if (acceptEncoding) for (const bench of benches) bench[2].headers['accept-encoding'] = acceptEncoding;
 
 const ratios = [];
 let problems = [];

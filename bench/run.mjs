@@ -4,7 +4,7 @@
 // getProductInfo. Prints one `ratio <operation>: <x>` line each and, last, `ratio: <lowest>`.
 // Settings: BENCH_SECONDS (10), BENCH_WARMUP (3), BENCH_CONNECTIONS (64), LOG_LEVEL for the server (info),
 // BENCH_ONLY=getProductList,… to measure only some, BENCH_PROFILE=<dir> to write a CPU profile of the server there,
-// BENCH_ACCEPT_ENCODING=br to ask for compressed replies.
+// BENCH_ACCEPT_ENCODING=br to ask for compressed replies, BENCH_ROUNDS (4) turns of bare and real.
 import { compare, formRequest, replyOf, startTavaro } from './support.mjs';
 
 const tavaro = startTavaro();

@@ -78,23 +78,50 @@ export async function measure(name, url, request) {
   return { rps: result.requests.average, bad };
 }
 
+/** Rounds each comparison's measured seconds are split into, bare and real taking turns (BENCH_ROUNDS). */
+export const rounds = Math.max(1, Number(process.env.BENCH_ROUNDS || 4));
+
 /**
  * Measures one operation of a running server against a bare node:http server answering the same
- * bytes, both in this run; answers the ratio (NaN when some requests failed).
+ * bytes, both in this run, taking turns in `rounds` slices so a change in the machine's load falls
+ * on both alike; answers the ratio of their requests (NaN when some requests failed).
  */
 export async function compare(name, serverUrl, opPath, request) {
   const reply = await replyOf(`${serverUrl}${opPath}`, request, name);
   const bare = await startBare(reply);
-  console.log(`\n${name}, ${connections} connections, ${warmup} s warm-up + ${seconds} s each, reply ${reply.body.length} bytes`);
+  const slice = seconds / rounds;
+  console.log(
+    `\n${name}, ${connections} connections, ${warmup} s warm-up + ${seconds} s each in ${rounds} turns, reply ${reply.body.length} bytes`,
+  );
   try {
-    const baseline = await measure('bare node:http', `${bare.url}${opPath}`, request);
-    const real = await measure(`Tavaro ${name}`, `${serverUrl}${opPath}`, request);
-    if (real.bad || baseline.bad) {
+    const sides = [
+      { label: 'bare node:http', url: `${bare.url}${opPath}`, requests: 0, bad: 0, p99: [] },
+      { label: `Tavaro ${name}`, url: `${serverUrl}${opPath}`, requests: 0, bad: 0, p99: [] },
+    ];
+    for (const side of sides) await load(side.url, request, warmup);
+    const turns = [];
+    for (let r = 0; r < rounds; r++) {
+      const got = [];
+      for (const side of sides) {
+        const result = await load(side.url, request, slice);
+        side.requests += result.requests.total;
+        side.bad += result.non2xx + result.errors + result.timeouts;
+        side.p99.push(result.latency.p99);
+        got.push(result.requests.total);
+      }
+      turns.push((got[1] / got[0]).toFixed(2));
+    }
+    for (const side of sides) {
+      console.log(
+        `${side.label.padEnd(28)} ${(side.requests / seconds).toFixed(0).padStart(8)} req/s   p99 ${Math.max(...side.p99)} ms${side.bad ? `   (${side.bad} failed)` : ''}`,
+      );
+    }
+    if (sides.some((s) => s.bad)) {
       console.log('some requests failed: the figures are not comparable');
       return Number.NaN;
     }
-    const ratio = real.rps / baseline.rps;
-    console.log(`ratio ${name}: ${ratio.toFixed(2)}`);
+    const ratio = sides[1].requests / sides[0].requests;
+    console.log(`ratio ${name}: ${ratio.toFixed(2)}   (by turn: ${turns.join(', ')})`);
     return ratio;
   } finally {
     bare.child.disconnect();

@@ -91,6 +91,47 @@ describe('security headers', () => {
     }
   });
 
+  it('answers each kind of page with the same headers every time, the policy naming the Host asked', async () => {
+    const security = (headers: Record<string, unknown>) =>
+      Object.fromEntries(
+        Object.entries(headers).filter(([name]) => !['date', 'content-length', 'etag', 'last-modified', 'set-cookie'].includes(name)),
+      );
+    const kinds = {
+      app: (host: string) => get('/', { host }),
+      api: (host: string) => server.app.inject({ method: 'POST', url: '/api/system/getArticleList', headers: { host } }),
+      console: (host: string) => get('/console/sms', { host, cookie: console_.cookie }),
+      uploads: (host: string) => get(upload, { host }),
+      // answered by the error handler
+      refused: (host: string) =>
+        server.app.inject({
+          method: 'POST',
+          url: '/api/system/getArticleList',
+          headers: { host, 'content-type': 'application/json' },
+          payload: '{',
+        }),
+    };
+    for (const [kind, answer] of Object.entries(kinds)) {
+      const byHost: Record<string, Record<string, unknown>> = {};
+      for (const host of ['127.0.0.1:8080', 'localhost:8080']) {
+        const first = security((await answer(host)).headers);
+        expect(security((await answer(host)).headers), `${kind} ${host}`).toEqual(first);
+        byHost[host] = first;
+      }
+      const [ip, name] = [byHost['127.0.0.1:8080'], byHost['localhost:8080']];
+      expect(ip['x-content-type-options'], kind).toBe('nosniff');
+      expect(ip['x-frame-options'], kind).toBe('DENY');
+      expect(Object.keys(name).sort(), kind).toEqual(Object.keys(ip).sort());
+      if (kind === 'uploads') expect(name['content-security-policy']).toBe(ip['content-security-policy']);
+      else {
+        // each Host's policy is its own, not the one worked out for the Host asked before
+        const csp = String(name['content-security-policy']);
+        expect(csp, kind).toContain(kind === 'console' ? 'ws://localhost:8181' : 'ws://localhost:*');
+        expect(csp, kind).not.toContain('127.0.0.1');
+        expect(String(ip['content-security-policy']), kind).toContain(kind === 'console' ? 'ws://127.0.0.1:8181' : 'ws://127.0.0.1:*');
+      }
+    }
+  });
+
   it('leaves a header a route set itself alone', async () => {
     const res = await get('/own-policy');
     expect(res.headers['content-security-policy']).toBe("default-src 'none'");

@@ -7,6 +7,7 @@ import fastifyStatic from '@fastify/static';
 import fastifyCompress from '@fastify/compress';
 import type { Services } from '../services/services';
 import { registerFirstView } from './first-view';
+import { isKeptReplyBytes } from './kept-replies';
 
 /** Build output named by its content (`/assets/<name>-<hash>.<ext>` or `<name>.<hash>.<ext>`): it never changes. */
 const HASHED_ASSET = /^assets\/.+[.-][A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/;
@@ -79,17 +80,26 @@ const KEPT_BYTES = 8 * 1024 * 1024;
  */
 export function keptCompressor(compress: (input: Buffer, options?: object) => Buffer): (input: Buffer, options?: object) => Buffer {
   const kept = new Map<string, Buffer>();
+  // a kept reply's bytes are sent again as the same buffer, never changed: known by identity
+  const byIdentity = new WeakMap<Buffer, Buffer>();
   let bytes = 0;
   return (input, options) => {
+    const keptReply = isKeptReplyBytes(input);
+    if (keptReply) {
+      const known = byIdentity.get(input);
+      if (known) return known;
+    }
     const key = crypto.createHash('sha1').update(input).digest('base64');
     const hit = kept.get(key);
     if (hit) {
       // most recently used last, so the oldest go first
       kept.delete(key);
       kept.set(key, hit);
+      if (keptReply) byIdentity.set(input, hit);
       return hit;
     }
     const out = compress(input, options);
+    if (keptReply) byIdentity.set(input, out);
     kept.set(key, out);
     bytes += out.length;
     for (const [oldKey, old] of kept) {

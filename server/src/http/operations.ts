@@ -7,11 +7,29 @@ import type { RawFields } from './form';
 import { fail, NOT_OPEN, NOT_SIGNED_IN, OpError, reply } from './envelope';
 import type { ServerConfig } from '../config';
 import { trustedHost } from './allowed-hosts';
+import { JSON_TYPE, keptReplyBytes } from './kept-replies';
+
+/** Origins worked out per protocol, port and Host, per list of allowed hosts. */
+const ORIGINS_KEPT = 64;
+const origins = new WeakMap<string[], Map<string, string>>();
 
 /** This server's address as the client reached it: the public address when set, else the request's Host when it is allowed. */
 export function requestOrigin(req: FastifyRequest, config: Pick<ServerConfig, 'publicUrl' | 'allowedHosts'>): string {
   if (config.publicUrl) return config.publicUrl;
-  return `${req.protocol}://${trustedHost(req.headers.host, config.allowedHosts, req.socket.localPort ?? 0)}`;
+  const protocol = req.protocol;
+  const port = req.socket.localPort ?? 0;
+  const host = req.headers.host;
+  const key = `${protocol} ${port} ${host}`;
+  let kept = origins.get(config.allowedHosts);
+  if (!kept) origins.set(config.allowedHosts, (kept = new Map()));
+  let origin = kept.get(key);
+  if (origin === undefined) {
+    origin = `${protocol}://${trustedHost(host, config.allowedHosts, port)}`;
+    // Host headers come from anyone: a few are kept, the oldest dropped
+    if (kept.size >= ORIGINS_KEPT) kept.delete(kept.keys().next().value!);
+    kept.set(key, origin);
+  }
+  return origin;
 }
 
 function rawFieldsOf(req: FastifyRequest): RawFields {
@@ -32,13 +50,20 @@ export function registerOperations(app: FastifyInstance, services: Services, ops
     app.route({
       method: op.method ?? 'POST',
       url: `/${op.path}`,
-      handler: async (req: FastifyRequest, res: FastifyReply) => res.send(await runOperation(op, req, services)),
+      handler: (req: FastifyRequest, res: FastifyReply) => runOperation(op, req, services).then((result) => sendResult(res, result)),
     });
   }
   for (const path of API_PATHS) {
     if (built.has(path)) continue;
     app.route({ method: ['GET', 'POST'], url: `/${path}`, handler: async () => fail(NOT_OPEN) });
   }
+}
+
+function sendResult(res: FastifyReply, result: unknown): FastifyReply {
+  // a kept reply goes out as the bytes made of it the first time
+  if (result !== null && typeof result === 'object' && Object.isFrozen(result))
+    return res.header('content-type', JSON_TYPE).send(keptReplyBytes(result));
+  return res.send(result);
 }
 
 async function runOperation(op: Operation, req: FastifyRequest, services: Services) {

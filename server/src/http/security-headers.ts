@@ -1,4 +1,4 @@
-import type { IncomingMessage } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import helmet from 'helmet';
 import type { Services } from '../services/services';
@@ -71,11 +71,37 @@ export function consoleCsp(services: Services, hostHeader: string | undefined): 
 /** Uploaded files are shown, never run: nothing may load or script from them. */
 export const UPLOADS_CSP = "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; frame-ancestors 'none'; sandbox";
 
+/** Header sets kept per kind of answer, one per Host seen, up to this many Hosts each. */
+const HOSTS_KEPT = 64;
+
+type HeaderSet = readonly (readonly [name: string, value: string])[];
+
+/** A small map that drops its oldest entry when full: Host headers come from anyone. */
+function boundedCache(build: (key: string) => HeaderSet): (key: string) => HeaderSet {
+  const kept = new Map<string, HeaderSet>();
+  return (key) => {
+    let set = kept.get(key);
+    if (!set) {
+      set = build(key);
+      if (kept.size >= HOSTS_KEPT) kept.delete(kept.keys().next().value!);
+      kept.set(key, set);
+    }
+    return set;
+  };
+}
+
+/** The set (names in lower case) with some headers' values replaced where they stand. */
+function withValues(set: HeaderSet, values: Record<string, string>): HeaderSet {
+  const out = set.map(([name, value]) => [name, values[name] ?? value] as const);
+  for (const [name, value] of Object.entries(values)) if (!out.some(([n]) => n === name)) out.push([name, value]);
+  return out;
+}
+
 /**
  * Security headers on every answer of the marketplace server (the app, the API, the console and
  * uploads): a content security policy that lets the H5 app run (its own scripts, uni-app's inline
  * styles, blob:/data: pictures, the icon font, the chat server's socket and pictures), `nosniff`, a referrer
- * policy, no framing. A route that sets its own header keeps it: helmet writes first, a route's
+ * policy, no framing. A route that sets its own header keeps it: these are written first, a route's
  * header written later wins.
  */
 export async function registerSecurityHeaders(app: FastifyInstance, services: Services): Promise<void> {
@@ -84,7 +110,6 @@ export async function registerSecurityHeaders(app: FastifyInstance, services: Se
   const chatHttp = (req: IncomingMessage) => appChatSources(services, host(req)).http.join(' ');
   const chatWs = (req: IncomingMessage) => appChatSources(services, host(req)).ws.join(' ');
   const extraConnect = services.config.publicUrl ? new URL(services.config.publicUrl).origin : "'self'";
-  // built once: a helmet built per request costs more than a cached reply takes to answer
   const applyHeaders = helmet({
     contentSecurityPolicy: {
       useDefaults: false,
@@ -110,14 +135,49 @@ export async function registerSecurityHeaders(app: FastifyInstance, services: Se
     frameguard: { action: 'deny' },
     strictTransportSecurity: production ? { maxAge: 180 * 24 * 3600 } : false,
   });
-  app.addHook('onRequest', (req, res, done) => applyHeaders(req.raw, res.raw, (err) => done(err as Error | undefined)));
-  app.addHook('onRequest', async (req, res) => {
-    if (req.url.startsWith('/uploads/')) {
-      res.raw.setHeader('content-security-policy', UPLOADS_CSP);
+  // helmet works out every header (and validates the policy) on each call, which costs more than a
+  // kept reply takes to answer: what it writes for a Host is recorded once and written as it was
+  const appHeaders = boundedCache((hostHeader) => {
+    const set: [string, string][] = [];
+    let failure: unknown;
+    const req = { headers: { host: hostHeader || undefined } } as IncomingMessage;
+    const res = {
+      setHeader: (name: string, value: unknown) => void set.push([name.toLowerCase(), String(value)]),
+      removeHeader: () => {},
+    } as unknown as ServerResponse;
+    applyHeaders(req, res, (err?: unknown) => void (failure = err));
+    if (failure) throw failure;
+    return set;
+  });
+  const uploadHeaders = boundedCache((hostHeader) =>
+    withValues(appHeaders(hostHeader), {
+      'content-security-policy': UPLOADS_CSP,
       // pictures are shown by the app wherever it is served from
-      res.raw.setHeader('cross-origin-resource-policy', 'cross-origin');
-    } else if (req.url === '/console' || req.url.startsWith('/console/') || req.url.startsWith('/console?')) {
-      res.raw.setHeader('content-security-policy', consoleCsp(services, req.headers.host));
+      'cross-origin-resource-policy': 'cross-origin',
+    }),
+  );
+  // the console's policy names the chat server's port, known once it listens
+  const consoleHeaders = boundedCache((key) => {
+    const hostHeader = key.slice(key.indexOf(' ') + 1);
+    return withValues(appHeaders(hostHeader), { 'content-security-policy': consoleCsp(services, hostHeader || undefined) });
+  });
+
+  app.addHook('onRequest', (req, res, done) => {
+    const url = req.url;
+    const hostHeader = req.headers.host ?? '';
+    if (url.startsWith('/uploads/')) {
+      // the files' routes write their own headers on the response itself, after these
+      const set = uploadHeaders(hostHeader);
+      const raw = res.raw;
+      for (let i = 0; i < set.length; i++) raw.setHeader(set[i][0], set[i][1]);
+    } else {
+      const set =
+        url === '/console' || url.startsWith('/console/') || url.startsWith('/console?')
+          ? consoleHeaders(`${chatServerOf(services)?.port || services.config.chatPort} ${hostHeader}`)
+          : appHeaders(hostHeader);
+      // on the reply, written once with the rest of its headers (a route's own header set later replaces one of these)
+      for (let i = 0; i < set.length; i++) res.header(set[i][0], set[i][1]);
     }
+    done();
   });
 }

@@ -20,6 +20,19 @@ interface Cached {
   freshUntil: number;
 }
 
+/** Token hashes kept per token sent: the hash is a pure function of the token, and a request's cheapest step after it. */
+const HASHES_KEPT = 10_000;
+const hashes = new Map<string, string>();
+function hashOf(token: string): string {
+  let hash = hashes.get(token);
+  if (hash === undefined) {
+    hash = hashToken(token);
+    if (hashes.size >= HASHES_KEPT) hashes.delete(hashes.keys().next().value!);
+    hashes.set(token, hash);
+  }
+  return hash;
+}
+
 const ENDED = 'session-ended';
 const USER_CHANGED = 'user-changed';
 
@@ -72,7 +85,7 @@ export function createSessionManager(db: Db, clock: Clock, ttlSeconds: number, b
     /** The signed-in user of a token, or nothing for a missing, unknown, expired or closed one. */
     async resolve(token: string | undefined): Promise<User | undefined> {
       if (!token || token.length > 128) return undefined;
-      const hash = hashToken(token);
+      const hash = hashOf(token);
       const now = clock.now();
       const hit = cache.get(hash);
       if (hit && hit.freshUntil > now && hit.expiresAt > now) return hit.user;

@@ -1,0 +1,121 @@
+import type SQLite from 'better-sqlite3';
+import type { Db } from './database';
+
+/** What the SQLite driver holds: its connection for reads of committed data, and its counts. */
+interface ReadSide {
+  reader: SQLite.Database;
+  stats: { statements: number };
+}
+
+const sides = new WeakMap<Db, ReadSide | null>();
+const finding = new WeakMap<Db, Promise<ReadSide | null>>();
+
+function isReadSide(value: unknown): value is ReadSide {
+  const side = value as Partial<ReadSide> | null;
+  return typeof side?.reader?.prepare === 'function' && typeof side.stats?.statements === 'number';
+}
+
+/** The SQLite read connection behind a database, or null where there is none (PostgreSQL). */
+function readSideOf(db: Db): ReadSide | null | Promise<ReadSide | null> {
+  const known = sides.get(db);
+  if (known !== undefined) return known;
+  let found = finding.get(db);
+  if (!found) {
+    found = db
+      .getExecutor()
+      .provideConnection(async (connection) => {
+        const driver = (connection as { driver?: unknown }).driver;
+        return isReadSide(driver) ? driver : null;
+      })
+      .then((side) => {
+        sides.set(db, side);
+        return side;
+      });
+    finding.set(db, found);
+  }
+  return found;
+}
+
+/**
+ * One statement of a hot read path run straight on SQLite's read connection (committed data
+ * only, as every read outside a transaction), prepared once: the query builder's way there costs
+ * more than the read. Answers the first row, or `fallback()` on a database that is not SQLite.
+ * `text` must be a single SELECT.
+ */
+export function directRead<R>(text: string): (db: Db, params: unknown[], fallback: () => Promise<R | undefined>) => Promise<R | undefined> {
+  const statements = new WeakMap<SQLite.Database, SQLite.Statement>();
+  const run = (side: ReadSide, params: unknown[]): R | undefined => {
+    let statement = statements.get(side.reader);
+    if (!statement) {
+      statement = side.reader.prepare(text);
+      if (!statement.reader) throw new Error('a direct read must be a SELECT');
+      statements.set(side.reader, statement);
+    }
+    side.stats.statements++;
+    return statement.get(params) as R | undefined;
+  };
+  return async (db, params, fallback) => {
+    let side = readSideOf(db);
+    if (side instanceof Promise) side = await side;
+    return side ? run(side, params) : fallback();
+  };
+}
+
+interface Waiting<R> {
+  params: unknown[];
+  answers: { resolve(row: R | undefined): void; reject(err: unknown): void }[];
+}
+
+/**
+ * Like `directRead`, but the reads asked for while the event loop takes in requests are made
+ * together, at the end of that turn, inside one read transaction: a read's cost is mostly its
+ * transaction's locks, and one snapshot taken after every one of those requests arrived shows each
+ * of them everything committed before it came. Reads of the same `key` share one row.
+ */
+export function batchedRead<R>(
+  text: string,
+): (db: Db, key: string | number, params: unknown[], fallback: () => Promise<R | undefined>) => Promise<R | undefined> {
+  const statements = new WeakMap<SQLite.Database, { statement: SQLite.Statement; inOne: (batch: Map<unknown, Waiting<R>>) => void }>();
+  const pending = new Map<ReadSide, Map<unknown, Waiting<R>>>();
+  const prepared = (side: ReadSide) => {
+    let made = statements.get(side.reader);
+    if (!made) {
+      const statement = side.reader.prepare(text);
+      if (!statement.reader) throw new Error('a direct read must be a SELECT');
+      const inOne = side.reader.transaction((batch: Map<unknown, Waiting<R>>) => {
+        for (const waiting of batch.values()) {
+          side.stats.statements++;
+          const row = statement.get(waiting.params) as R | undefined;
+          for (const a of waiting.answers) a.resolve(row);
+        }
+      });
+      statements.set(side.reader, (made = { statement, inOne }));
+    }
+    return made;
+  };
+  const flush = (side: ReadSide) => {
+    const batch = pending.get(side)!;
+    pending.delete(side);
+    try {
+      prepared(side).inOne(batch);
+    } catch (err) {
+      // answered ones keep their row; a promise settles once
+      for (const waiting of batch.values()) for (const a of waiting.answers) a.reject(err);
+    }
+  };
+  return async (db, key, params, fallback) => {
+    let side = readSideOf(db);
+    if (side instanceof Promise) side = await side;
+    if (!side) return fallback();
+    const reading = side;
+    let batch = pending.get(reading);
+    if (!batch) {
+      pending.set(reading, (batch = new Map()));
+      setImmediate(() => flush(reading));
+    }
+    let waiting = batch.get(key);
+    if (!waiting) batch.set(key, (waiting = { params, answers: [] }));
+    const answers = waiting.answers;
+    return new Promise<R | undefined>((resolve, reject) => answers.push({ resolve, reject }));
+  };
+}

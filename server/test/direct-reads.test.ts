@@ -1,0 +1,71 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, testDialect, type TestServer } from './support/test-server';
+import { signedInCustomer } from './support/customers';
+import { batchedRead, directRead } from '../src/db/direct-reads';
+import { MASTERS_VERSION_ROW } from '../src/db/migrations/0024-read-versions';
+
+describe('reads straight on the read connection', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.stop());
+
+  const versionOf = directRead<{ version: number | string }>('select version from read_version where user_id = ?');
+
+  it('answer what the query builder reads, on SQLite without it, and nothing for a missing row', async () => {
+    const db = server.services.db;
+    const customer = await signedInCustomer(server);
+    const built = async (id: number) => db.selectFrom('read_version').select('version').where('user_id', '=', id).executeTakeFirst();
+    let fallbacks = 0;
+    const read = (id: number) => versionOf(db, [id], () => (fallbacks++, built(id)));
+
+    const before = server.databaseStats.statements;
+    expect(await read(customer.id)).toEqual(await built(customer.id));
+    expect(await read(-1)).toBeUndefined();
+    expect(fallbacks).toBe(testDialect === 'sqlite' ? 0 : 2);
+    // counted as any statement is
+    expect(server.databaseStats.statements - before).toBeGreaterThanOrEqual(3);
+
+    // a change committed through the builder is read at once
+    const version = Number((await built(customer.id))!.version);
+    await db
+      .updateTable('read_version')
+      .set({ version: version + 5 })
+      .where('user_id', '=', customer.id)
+      .execute();
+    expect(Number((await read(customer.id))?.version)).toBe(version + 5);
+
+    const versions = await server.services.repos.readVersions.current(customer.id);
+    const masters = await built(MASTERS_VERSION_ROW);
+    expect(versions).toEqual({ own: String(version + 5), masters: String(masters!.version) });
+    expect(await server.services.repos.readVersions.current(-1)).toBeUndefined();
+  });
+
+  it('answer reads asked together each with its own row, and a change made between two turns in the next', async () => {
+    const db = server.services.db;
+    const customers = [await signedInCustomer(server, '甲'), await signedInCustomer(server, '乙')];
+    const batched = batchedRead<{ version: number | string }>('select version from read_version where user_id = ?');
+    const built = async (id: number) => db.selectFrom('read_version').select('version').where('user_id', '=', id).executeTakeFirst();
+    const read = (id: number) => batched(db, id, [id], () => built(id));
+    const ids = [customers[0].id, customers[1].id, customers[0].id, -1];
+    const expected = await Promise.all(ids.map(built));
+    expect(await Promise.all(ids.map(read))).toEqual(expected);
+
+    const [a] = customers;
+    await db.updateTable('read_version').set({ version: 9_000 }).where('user_id', '=', a.id).execute();
+    expect(Number((await read(a.id))?.version)).toBe(9_000);
+    // a read of a failing statement fails each of its turn's callers, and the next turn reads again
+    const broken = batchedRead('select version from no_such_table where user_id = ?');
+    const failing = await Promise.allSettled([1, 2].map((id) => broken(db, id, [id], async () => undefined)));
+    if (testDialect === 'sqlite') expect(failing.map((r) => r.status)).toEqual(['rejected', 'rejected']);
+    expect(Number((await read(a.id))?.version)).toBe(9_000);
+  });
+
+  it('refuses a statement that is not a read', async () => {
+    const write = directRead('update read_version set version = version + 1 where user_id = ?');
+    const attempt = write(server.services.db, [1], async () => undefined);
+    if (testDialect === 'sqlite') await expect(attempt).rejects.toThrow(/SELECT/);
+    else await expect(attempt).resolves.toBeUndefined();
+  });
+});
