@@ -41,8 +41,8 @@ export interface ObjectStore {
   remove(key: string): Promise<void>;
 }
 
-/** Names the stores take: folders and files of letters, digits, "_", "-" and ".", none starting with a dot. */
-const KEY = /^(?:[A-Za-z0-9_-][A-Za-z0-9_.-]*\/)*[A-Za-z0-9_-][A-Za-z0-9_.-]*$/;
+/** Names the stores take: folders and files of letters, digits, "_", "-", "." and "@" (a picture's copies), none starting with a dot. */
+const KEY = /^(?:[A-Za-z0-9_-][A-Za-z0-9_.@-]*\/)*[A-Za-z0-9_-][A-Za-z0-9_.@-]*$/;
 
 export function validKey(key: string): boolean {
   return key.length <= 300 && KEY.test(key) && !key.split('/').includes('..');
