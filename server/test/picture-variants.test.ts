@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp, { type Sharp } from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PICTURE_WIDTHS } from '@tavaro/contract/picture';
+import { PICTURE_WIDTHS } from '@tavaro/contract';
 import { createLocalObjectStore } from '../src/providers/object-store';
 import { createPictureVariants } from '../src/pictures/variants';
 import { signedInCustomer } from './support/customers';

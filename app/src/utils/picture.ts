@@ -1,1 +1,1 @@
-export { PICTURE_WIDTHS, pictureVariant, pictureWidth } from '@tavaro/contract/picture';
+export { PICTURE_WIDTHS, pictureVariant, pictureWidth } from '@tavaro/contract';

@@ -1,5 +1,5 @@
 import sharp from 'sharp';
-import { PICTURE_WIDTHS } from '@tavaro/contract/picture';
+import { PICTURE_WIDTHS } from '@tavaro/contract';
 import { PIXEL_LIMIT } from '../domain/picture-header';
 
 /** WebP quality of every variant: photos and drawings alike look as sharp as their originals at this size. */

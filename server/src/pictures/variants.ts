@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { PICTURE_WIDTHS, parsePictureVariant } from '@tavaro/contract/picture';
+import { PICTURE_WIDTHS, parsePictureVariant } from '@tavaro/contract';
 import { createLocalObjectStore, validKey, type ObjectStore, type StoredObject } from '../providers/object-store';
 import { notModified } from '../http/stored-files';
 import { setUploadHeaders } from '../http/upload-headers';
