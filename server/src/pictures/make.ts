@@ -33,16 +33,16 @@ export async function makeVariants(original: Buffer, name: string, widths: reado
   if (!widths.length) return made;
   if (isSvg(name)) {
     const drawnWidth = (await sharp(original, INPUT).metadata()).width;
+    const top = Math.max(...widths);
+    // drawn once, at the density that gives the largest width (never scaled up from a small bitmap); the rest come from that
+    const density = drawnWidth ? Math.min(100_000, Math.max(1, (72 * top) / drawnWidth)) : 72;
+    const drawn = await sharp(original, { ...INPUT, density })
+      .resize({ width: top })
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    const raw = { width: drawn.info.width, height: drawn.info.height, channels: drawn.info.channels };
     for (const width of widths) {
-      // drawn at the density that gives the width, never scaled up from a small bitmap
-      const density = drawnWidth ? Math.min(100_000, Math.max(1, (72 * width) / drawnWidth)) : 72;
-      made.set(
-        width,
-        await sharp(original, { ...INPUT, density })
-          .resize({ width })
-          .webp({ quality: QUALITY })
-          .toBuffer(),
-      );
+      made.set(width, await sharp(drawn.data, { raw }).resize({ width }).webp({ quality: QUALITY }).toBuffer());
     }
     return made;
   }

@@ -72,6 +72,7 @@ export function createPictureVariants(options: { uploads: ObjectStore; staticDir
   const pending = new Map<string, Promise<Buffer | undefined>>();
   const jobs = new Set<Promise<unknown>>();
   let closing = false;
+  let seedRound: Promise<number> | undefined;
 
   const track = <T>(job: Promise<T>): Promise<T> => {
     jobs.add(job);
@@ -220,10 +221,14 @@ export function createPictureVariants(options: { uploads: ObjectStore; staticDir
     },
 
     makeSeedVariants() {
-      return track(makeSeedVariants()).catch((err: Error) => {
-        options.log.warn({ err: { message: err.message } }, 'seed picture copies could not be made');
-        return 0;
-      });
+      // one round at a time: a second caller waits for the one running
+      seedRound ??= track(makeSeedVariants())
+        .catch((err: Error) => {
+          options.log.warn({ err: { message: err.message } }, 'seed picture copies could not be made');
+          return 0;
+        })
+        .finally(() => (seedRound = undefined));
+      return seedRound;
     },
 
     register(app, registered = {}) {
