@@ -11,12 +11,9 @@ const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavaro-bench-web-'));
 // a copy, so a rebuild during the run cannot pull files from under it
 const appDir = path.join(dataDir, 'h5');
 fs.cpSync(built, appDir, { recursive: true });
-// the seed pictures' WebP copies outlive the run (made once, about a minute): loads measure them served, not made
-const pictures = path.join(os.tmpdir(), 'tavaro-bench-web-pictures');
-fs.mkdirSync(pictures, { recursive: true });
-fs.symlinkSync(pictures, path.join(dataDir, 'pictures'));
 const server = await buildServer({ logger: false, config: { dataDir, databaseUrl: '', appDir, publicUrl: '' } });
 const { services } = server;
+// the loads measure the seed pictures' copies served, not made
 await services.providers.files.pictures?.makeSeedVariants();
 const user = await services.users.create({ mobile: '13900000002', nickname: '测速用户' }, services.clock.now());
 const token = await services.sessions.issue(user.id);

@@ -17,14 +17,15 @@ export function pictureWidth(cssWidth: number, pixelRatio: number): number {
 
 /**
  * The WebP variant of a picture for a slot `cssWidth` CSS pixels wide: `@W.webp` appended to the path.
- * Anything not served from this server's uploads or seed pictures is returned as given.
+ * Anything not served from this server's uploads or seed pictures, and any drawing (SVG), is returned as given.
  */
 export function pictureVariant(url: string, cssWidth: number, pixelRatio: number): string {
   if (typeof url !== 'string' || !(cssWidth > 0)) return url;
   const match = OWN_PICTURE.exec(url);
   if (!match) return url;
   const path = match[1];
-  if (/@\d+\.webp$/i.test(path) || path.endsWith('/')) return url;
+  // a drawing already fits every slot, and its WebP is many times its size
+  if (/@\d+\.webp$/i.test(path) || /\.svg$/i.test(path) || path.endsWith('/')) return url;
   const origin = url.slice(0, url.length - path.length - (match[2]?.length ?? 0));
   return `${origin}${path}@${pictureWidth(cssWidth, pixelRatio)}.webp${match[2] ?? ''}`;
 }

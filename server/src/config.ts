@@ -58,7 +58,7 @@ export interface ServerConfig {
   trustedProxies: string[];
   /** the bucket uploads and release packages are kept in (TAVARO_S3_*); absent: the data directory */
   s3?: S3Settings;
-  /** make the seed pictures' WebP copies at start-up (TAVARO_SEED_PICTURES, "off" to leave them to the first request for each) */
+  /** make the seed photos' WebP copies at start-up (TAVARO_SEED_PICTURES, "off" to leave them to the first request for each) */
   seedPictures: boolean;
 }
 

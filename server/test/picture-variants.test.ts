@@ -172,7 +172,7 @@ describe('WebP copies of uploads kept in a bucket', () => {
 });
 
 describe('WebP copies of the seed pictures', () => {
-  it('are served from the seed drawings at any width, as long as the drawings themselves are kept', async () => {
+  it('are drawn from a seed drawing at any width when asked for, kept as long as the drawing itself', async () => {
     const server = await startTestServer();
     try {
       for (const width of [160, 1280]) {
@@ -190,7 +190,7 @@ describe('WebP copies of the seed pictures', () => {
     }
   });
 
-  it('are made once into the data directory, again only for a drawing that changed', async () => {
+  it('are made once into the data directory for the photos, again only for a photo that changed', async () => {
     const staticDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavaro-seed-'));
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavaro-data-'));
     fs.mkdirSync(path.join(staticDir, 'seed', 'icons'), { recursive: true });
@@ -199,8 +199,9 @@ describe('WebP copies of the seed pictures', () => {
       drawing,
       '<svg xmlns="http://www.w3.org/2000/svg" width="100" height="50"><rect width="100" height="50" fill="#e44"/></svg>',
     );
+    const photoFile = path.join(staticDir, 'seed', 'icons', 'small.png');
     fs.writeFileSync(
-      path.join(staticDir, 'seed', 'icons', 'small.png'),
+      photoFile,
       await sharp({ create: { width: 200, height: 200, channels: 3, background: '#00f' } })
         .png()
         .toBuffer(),
@@ -210,14 +211,10 @@ describe('WebP copies of the seed pictures', () => {
     const variants = () =>
       createPictureVariants({ uploads: createLocalObjectStore(path.join(dataDir, 'uploads')), staticDir, dataDir, log });
     try {
-      expect(await variants().makeSeedVariants()).toBe(PICTURE_WIDTHS.length + 2);
+      // the drawing is left as it is (the app shows it so); the photo gets its copies, never wider than it
+      expect(await variants().makeSeedVariants()).toBe(2);
       const made = fs.readdirSync(path.join(dataDir, 'pictures', 'seed', 'icons')).sort();
-      expect(made).toEqual([...PICTURE_WIDTHS.map((w) => `a.svg@${w}.webp`), 'small.png@160.webp', 'small.png@320.webp'].sort());
-      expect(await sizeOf(fs.readFileSync(path.join(dataDir, 'pictures', 'seed', 'icons', 'a.svg@960.webp')))).toEqual({
-        format: 'webp',
-        width: 960,
-        height: 480,
-      });
+      expect(made).toEqual(['small.png@160.webp', 'small.png@320.webp']);
       expect(await sizeOf(fs.readFileSync(path.join(dataDir, 'pictures', 'seed', 'icons', 'small.png@320.webp')))).toEqual({
         format: 'webp',
         width: 200,
@@ -227,8 +224,8 @@ describe('WebP copies of the seed pictures', () => {
       // a restart finds them all
       expect(await variants().makeSeedVariants()).toBe(0);
       const later = new Date(Date.now() + 5000);
-      fs.utimesSync(drawing, later, later);
-      expect(await variants().makeSeedVariants()).toBe(PICTURE_WIDTHS.length);
+      fs.utimesSync(photoFile, later, later);
+      expect(await variants().makeSeedVariants()).toBe(2);
     } finally {
       fs.rmSync(staticDir, { recursive: true, force: true });
       fs.rmSync(dataDir, { recursive: true, force: true });

@@ -10,7 +10,7 @@ const phone = (info: Record<string, unknown>) => {
 };
 
 describe('slotPictureOn', () => {
-  const banner = '/static/seed/banners/banner-1.svg';
+  const banner = '/uploads/20261226/0123456789abcdef0123456789abcdef.jpg';
   it.each([
     // 686rpx on a 390px window: 357 CSS px
     ['a 1× phone', { windowWidth: 390, pixelRatio: 1 }, banner, 686, `${banner}@480.webp`],
@@ -37,6 +37,7 @@ describe('slotPictureOn', () => {
       'https://thirdwx.qlogo.cn/a/132',
     ],
     ['an app picture', { windowWidth: 390, pixelRatio: 2 }, '/static/home/card.svg', 686, '/static/home/card.svg'],
+    ['a seed drawing', { windowWidth: 390, pixelRatio: 2 }, '/static/seed/banners/banner-1.svg', 686, '/static/seed/banners/banner-1.svg'],
   ])('on %s', (_case, info, url, rpx, expected) => {
     expect(slotPictureOn(phone(info), url, rpx)).toBe(expected);
   });

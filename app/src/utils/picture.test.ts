@@ -4,7 +4,7 @@ import { PICTURE_WIDTHS, pictureVariant } from './picture';
 describe('pictureVariant', () => {
   it.each([
     // seed and upload, relative
-    ['/static/seed/banners/banner-1.svg', 320, 2, '/static/seed/banners/banner-1.svg@640.webp'],
+    ['/static/seed/banners/banner-1.png', 320, 2, '/static/seed/banners/banner-1.png@640.webp'],
     ['/uploads/2026/12/a.jpg', 100, 1, '/uploads/2026/12/a.jpg@160.webp'],
     ['/uploads/2026/12/a.jpg', 160, 1, '/uploads/2026/12/a.jpg@160.webp'],
     ['/uploads/2026/12/a.jpg', 161, 1, '/uploads/2026/12/a.jpg@320.webp'],
@@ -12,7 +12,7 @@ describe('pictureVariant', () => {
     ['/uploads/a.png', 187.5, 2, '/uploads/a.png@480.webp'],
     // absolute with any origin, protocol-relative
     ['https://api.example.com/uploads/a.png', 375, 2, 'https://api.example.com/uploads/a.png@960.webp'],
-    ['http://127.0.0.1:3000/static/seed/x.svg', 80, 2, 'http://127.0.0.1:3000/static/seed/x.svg@160.webp'],
+    ['http://127.0.0.1:3000/static/seed/x.jpg', 80, 2, 'http://127.0.0.1:3000/static/seed/x.jpg@160.webp'],
     ['//cdn.example.com/uploads/a.png', 80, 1, '//cdn.example.com/uploads/a.png@160.webp'],
     // query and hash stay after the suffix
     ['/uploads/a.png?v=3', 300, 1, '/uploads/a.png@320.webp?v=3'],
@@ -31,7 +31,10 @@ describe('pictureVariant', () => {
     ['https://thirdwx.qlogo.cn/mmopen/avatar/132'],
     ['https://other.example/images/uploads/a.png'],
     ['/static/icons/home.png'],
-    ['/static/seed-not/a.svg'],
+    ['/static/seed-not/a.png'],
+    // drawings fit any slot as they are
+    ['/static/seed/banners/banner-1.svg'],
+    ['https://h.example/uploads/a.SVG?v=2'],
     ['data:image/png;base64,AAAA'],
     ['/uploads/a.png@640.webp'],
     [''],

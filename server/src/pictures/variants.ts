@@ -6,7 +6,7 @@ import { PICTURE_WIDTHS, parsePictureVariant } from '@tavaro/contract';
 import { createLocalObjectStore, validKey, type ObjectStore, type StoredObject } from '../providers/object-store';
 import { notModified } from '../http/stored-files';
 import { setUploadHeaders } from '../http/upload-headers';
-import { makeVariants, ownWidthOf, widthsFor } from './make';
+import { isSvg, makeVariants, ownWidthOf, widthsFor } from './make';
 
 type Log = { warn(obj: object, msg: string): void; info(obj: object, msg: string): void };
 
@@ -33,7 +33,7 @@ export interface PictureVariants {
   uploaded(stored: string, bytes: Buffer): void;
   /** Deletes an upload's copies (the upload is gone or was replaced). */
   removed(stored: string): Promise<void>;
-  /** Makes every seed picture's copies that are missing or older than the picture; answers how many were made. */
+  /** Makes every seed photo's copies (not the drawings') that are missing or older than the photo; answers how many were made. */
   makeSeedVariants(): Promise<number>;
   /** Answers `…@<width>.webp` requests of this server before its static files see them. */
   register(app: FastifyInstance, options?: { seed?: boolean }): void;
@@ -165,7 +165,8 @@ export function createPictureVariants(options: { uploads: ObjectStore; staticDir
     let made = 0;
     for (const key of listFiles(seedDir)) {
       if (closing) break;
-      if (!c.pictureName.test(key) || !validKey(key)) continue;
+      // the app shows drawings as they are (their copies are made only if asked for)
+      if (!c.pictureName.test(key) || isSvg(key) || !validKey(key)) continue;
       const changed = (await c.originalModified!(key))!;
       const original = await readAll(await c.originals.get(key));
       if (!original) continue;
