@@ -5,8 +5,6 @@ export const PICTURE_WIDTHS = [160, 320, 480, 640, 960, 1280] as const;
 
 export const PICTURE_MAX_WIDTH = PICTURE_WIDTHS[PICTURE_WIDTHS.length - 1];
 
-const OWN_PICTURE = /^(?:(?:[a-z][a-z0-9+.-]*:)?\/\/[^/?#]*)?(\/(?:uploads|static\/seed)\/[^?#]*)([?#].*)?$/i;
-
 /** The ladder width a slot needs: the smallest one at least css width × pixel ratio, capped at the top. */
 export function pictureWidth(cssWidth: number, pixelRatio: number): number {
   const ratio = Number.isFinite(pixelRatio) && pixelRatio > 0 ? pixelRatio : 1;
@@ -18,16 +16,28 @@ export function pictureWidth(cssWidth: number, pixelRatio: number): number {
 /**
  * The WebP variant of a picture for a slot `cssWidth` CSS pixels wide: `@W.webp` appended to the path.
  * Anything not served from this server's uploads or seed pictures, and any drawing (SVG), is returned as given.
+ * Self-contained (it refers to nothing outside its body), so `String(pictureVariant)` runs as it is in a page's inline script.
  */
 export function pictureVariant(url: string, cssWidth: number, pixelRatio: number): string {
+  // the ladder again, in here so the function stands alone; a test keeps it equal to PICTURE_WIDTHS
+  const widths = [160, 320, 480, 640, 960, 1280];
   if (typeof url !== 'string' || !(cssWidth > 0)) return url;
-  const match = OWN_PICTURE.exec(url);
+  const match = /^(?:(?:[a-z][a-z0-9+.-]*:)?\/\/[^/?#]*)?(\/(?:uploads|static\/seed)\/[^?#]*)([?#].*)?$/i.exec(url);
   if (!match) return url;
   const path = match[1];
+  const rest = match[2] || '';
   // a drawing already fits every slot, and its WebP is many times its size
-  if (/@\d+\.webp$/i.test(path) || /\.svg$/i.test(path) || path.endsWith('/')) return url;
-  const origin = url.slice(0, url.length - path.length - (match[2]?.length ?? 0));
-  return `${origin}${path}@${pictureWidth(cssWidth, pixelRatio)}.webp${match[2] ?? ''}`;
+  if (/@\d+\.webp$/i.test(path) || /\.svg$/i.test(path) || path.charAt(path.length - 1) === '/') return url;
+  const ratio = Number.isFinite(pixelRatio) && pixelRatio > 0 ? pixelRatio : 1;
+  const wanted = Math.ceil(cssWidth * ratio);
+  let width = widths[widths.length - 1];
+  for (let i = 0; i < widths.length; i++) {
+    if (widths[i] >= wanted) {
+      width = widths[i];
+      break;
+    }
+  }
+  return url.slice(0, url.length - path.length - rest.length) + path + '@' + width + '.webp' + rest;
 }
 
 /** Splits `<original>@W.webp` into the original's path and W, when W is on the ladder. */

@@ -57,3 +57,17 @@ describe('pictureVariant', () => {
     expect([...widths].sort((a, b) => a - b)).toEqual([...PICTURE_WIDTHS]);
   });
 });
+
+describe('pictureVariant as an inline script', () => {
+  it('runs alone from its source text, with the same answers', () => {
+    const inline = new Function(`return ${String(pictureVariant)}`)() as typeof pictureVariant;
+    for (const [url, css, ratio] of [
+      ['/uploads/20261226/a.jpg', 357, 2],
+      ['https://h.example/static/seed/a.png?v=1', 44, 3],
+      ['/static/seed/banners/banner-1.svg', 357, 2],
+      ['https://other.example/a.jpg', 100, 1],
+      ['/uploads/a.png', 5000, 1],
+    ] as const)
+      expect(inline(url, css, ratio)).toBe(pictureVariant(url, css, ratio));
+  });
+});
