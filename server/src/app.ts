@@ -72,7 +72,13 @@ export async function buildServer(
   await migrate(opened.db, opened.dialect);
   const storage = openObjectStorage(config);
   const staticDir = path.resolve(import.meta.dirname, '..', 'static');
-  const pictures = createPictureVariants({ uploads: storage.uploads, staticDir, dataDir: config.dataDir, log: app.log });
+  const pictures = createPictureVariants({
+    uploads: storage.uploads,
+    uploadCopies: storage.uploadCopies,
+    staticDir,
+    dataDir: config.dataDir,
+    log: app.log,
+  });
   if (config.s3) app.log.info({ uploads: storage.uploads.where, packages: storage.packages.where }, 'files are kept in object storage');
   const secret = loadServerSecret(config.dataDir, process.env.TAVARO_SECRET);
 

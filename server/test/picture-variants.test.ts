@@ -39,6 +39,7 @@ describe('WebP copies of uploads', () => {
     ({ token } = await signedInCustomer(server));
   });
   afterAll(() => server.stop());
+  const copyKept = (name: string) => fs.existsSync(path.join(server.dataDir, 'pictures', 'uploads', name));
 
   it('are made right after an upload, at every width up to its own and once at its own width, never wider', async () => {
     const uploaded = await uploadPicture(server, token, await photo(1000, 600), 'photo.jpg');
@@ -46,7 +47,9 @@ describe('WebP copies of uploads', () => {
     const key = keyOf(uploaded.data.url);
     await server.services.providers.files.pictures!.settled();
 
-    const kept = fs.readdirSync(path.join(server.dataDir, 'uploads', path.dirname(key))).filter((f) => f.includes('@'));
+    // kept apart from the uploads; the upload's own folder holds the upload alone
+    expect(fs.readdirSync(path.join(server.dataDir, 'uploads', path.dirname(key)))).toEqual([path.basename(key)]);
+    const kept = fs.readdirSync(path.join(server.dataDir, 'pictures', 'uploads', path.dirname(key)));
     expect(kept.sort()).toEqual([160, 320, 480, 640, 960, 1280].map((w) => `${path.basename(key)}@${w}.webp`).sort());
     for (const [width, expected] of [
       [160, { width: 160, height: 96 }],
@@ -93,7 +96,7 @@ describe('WebP copies of uploads', () => {
       .png()
       .toBuffer();
     await server.services.providers.files.store.put(key, png);
-    const kept = path.join(server.dataDir, 'uploads', `${key}@480.webp`);
+    const kept = path.join(server.dataDir, 'pictures', 'uploads', `${key}@480.webp`);
     expect(fs.existsSync(kept)).toBe(false);
 
     const res = await get(server, `/uploads/${key}@480.webp`);
@@ -127,12 +130,22 @@ describe('WebP copies of uploads', () => {
     await files.pictures!.settled();
     const stored = new URL(uploaded.data.url, 'http://x').pathname;
     const key = keyOf(stored);
-    expect(await files.store.has(`${key}@160.webp`)).toBe(true);
+    expect(copyKept(`${key}@160.webp`)).toBe(true);
     await files.put(stored, await photo(100, 100));
-    expect(await files.store.has(`${key}@160.webp`)).toBe(false);
+    expect(copyKept(`${key}@160.webp`)).toBe(false);
     expect(await sizeOf((await get(server, `${stored}@160.webp`)).rawPayload)).toEqual({ format: 'webp', width: 100, height: 100 });
     await files.delete(stored);
-    for (const w of PICTURE_WIDTHS) expect(await files.store.has(`${key}@${w}.webp`)).toBe(false);
+    for (const w of PICTURE_WIDTHS) expect(copyKept(`${key}@${w}.webp`)).toBe(false);
+  });
+
+  it('are never left behind by an upload deleted while they are being made', async () => {
+    const files = server.services.providers.files;
+    const uploaded = await uploadPicture(server, token, await photo(1500, 1000), 'photo.jpg');
+    const stored = new URL(uploaded.data.url, 'http://x').pathname;
+    await files.delete(stored);
+    await files.pictures!.settled();
+    for (const w of PICTURE_WIDTHS) expect(copyKept(`${keyOf(stored)}@${w}.webp`)).toBe(false);
+    expect((await get(server, `${stored}@320.webp`)).statusCode).toBe(404);
   });
 });
 
@@ -154,7 +167,7 @@ describe('WebP copies of uploads kept in a bucket', () => {
     await server.services.providers.files.pictures!.settled();
     const key = keyOf(uploaded.data.url);
     expect((await bucket.keys()).filter((k) => k.includes(key))).toEqual(
-      [key, ...[160, 320, 480, 640].map((w) => `${key}@${w}.webp`)].map((k) => `uploads/${k}`).sort(),
+      [...[160, 320, 480, 640].map((w) => `pictures/uploads/${key}@${w}.webp`), `uploads/${key}`].sort(),
     );
     const res = await get(server, `/uploads/${key}@640.webp`);
     expect(res.statusCode).toBe(200);
@@ -167,7 +180,7 @@ describe('WebP copies of uploads kept in a bucket', () => {
     await server.services.providers.files.store.put(key, await photo(800, 400));
     const res = await get(server, `/uploads/${key}@320.webp`);
     expect(await sizeOf(res.rawPayload)).toEqual({ format: 'webp', width: 320, height: 160 });
-    expect(await bucket.keys(`uploads/${key}@`)).toEqual([`uploads/${key}@320.webp`]);
+    expect(await bucket.keys(`pictures/uploads/${key}@`)).toEqual([`pictures/uploads/${key}@320.webp`]);
   });
 });
 
@@ -209,7 +222,13 @@ describe('WebP copies of the seed pictures', () => {
     fs.writeFileSync(path.join(staticDir, 'seed', 'page.html'), '<p>not a picture</p>');
     const log = { warn: () => undefined, info: () => undefined };
     const variants = () =>
-      createPictureVariants({ uploads: createLocalObjectStore(path.join(dataDir, 'uploads')), staticDir, dataDir, log });
+      createPictureVariants({
+        uploads: createLocalObjectStore(path.join(dataDir, 'uploads')),
+        uploadCopies: createLocalObjectStore(path.join(dataDir, 'copies')),
+        staticDir,
+        dataDir,
+        log,
+      });
     try {
       // the drawing is left as it is (the app shows it so); the photo gets its copies, never wider than it
       expect(await variants().makeSeedVariants()).toBe(2);

@@ -25,8 +25,8 @@ interface Collection {
 
 /**
  * WebP copies of this server's pictures at the widths of the ladder, served at the picture's
- * address with `@<width>.webp` appended: uploads (kept beside the upload, locally or in the bucket)
- * and the seed pictures (kept in the data directory).
+ * address with `@<width>.webp` appended: uploads (kept in `pictures/uploads/` of the data directory or
+ * the bucket) and the seed pictures (`pictures/seed/` of the data directory).
  */
 export interface PictureVariants {
   /** Makes an upload's copies in the background, right after it is kept and recorded. */
@@ -48,13 +48,20 @@ const SEED_PICTURE = /\.(?:svg|jpe?g|png|gif|webp)$/i;
 const VARIANT_ADDRESS = /^\/(uploads|static\/seed)\/([^?#]+)(?:[?#].*)?$/;
 const YEAR = 365 * 24 * 3600;
 
-export function createPictureVariants(options: { uploads: ObjectStore; staticDir: string; dataDir: string; log: Log }): PictureVariants {
+export function createPictureVariants(options: {
+  uploads: ObjectStore;
+  /** where the uploads' copies are kept: apart from the uploads, so nothing that lists or counts uploads sees them */
+  uploadCopies: ObjectStore;
+  staticDir: string;
+  dataDir: string;
+  log: Log;
+}): PictureVariants {
   const seedDir = path.join(options.staticDir, 'seed');
   const collections: Record<'uploads' | 'static/seed', Collection> = {
     uploads: {
       prefix: '/uploads/',
       originals: options.uploads,
-      variants: options.uploads,
+      variants: options.uploadCopies,
       pictureName: UPLOAD_PICTURE,
       // an upload's name is random and never reused for other bytes
       cacheControl: `public, max-age=${YEAR}, immutable`,
@@ -71,6 +78,8 @@ export function createPictureVariants(options: { uploads: ObjectStore; staticDir
   };
   const pending = new Map<string, Promise<Buffer | undefined>>();
   const jobs = new Set<Promise<unknown>>();
+  /** an upload's copies being made, by its name: a deletion waits for them, or it would leave some behind */
+  const making = new Map<string, Promise<unknown>>();
   let closing = false;
   let seedRound: Promise<number> | undefined;
 
@@ -202,7 +211,7 @@ export function createPictureVariants(options: { uploads: ObjectStore; staticDir
       const c = collections.uploads;
       const key = stored.startsWith(c.prefix) ? stored.slice(c.prefix.length) : '';
       if (!c.pictureName.test(key) || !validKey(key)) return;
-      void track(
+      const job = track(
         (async () => {
           await makeMany(c, key, bytes, widthsFor(await ownWidthOf(bytes, key)));
         })().catch((err: Error) => {
@@ -212,12 +221,16 @@ export function createPictureVariants(options: { uploads: ObjectStore; staticDir
           );
         }),
       );
+      making.set(key, job);
+      void job.finally(() => making.get(key) === job && making.delete(key));
     },
 
     async removed(stored) {
       const c = collections.uploads;
       const key = stored.startsWith(c.prefix) ? stored.slice(c.prefix.length) : '';
       if (!c.pictureName.test(key) || !validKey(key)) return;
+      const running = [making.get(key), ...PICTURE_WIDTHS.map((w) => pending.get(`${c.prefix}${variantKey(key, w)}`))];
+      await Promise.allSettled(running.filter(Boolean));
       await Promise.all(PICTURE_WIDTHS.map((w) => c.variants.remove(variantKey(key, w))));
     },
 
