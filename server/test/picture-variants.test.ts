@@ -90,6 +90,25 @@ describe('WebP copies of uploads', () => {
     expect(await sizeOf(res.rawPayload)).toEqual({ format: 'webp', width: 300, height: 500 });
   });
 
+  it('keep an animated picture moving', async () => {
+    const frame = (background: string) =>
+      sharp({ create: { width: 300, height: 200, channels: 4, background } })
+        .png()
+        .toBuffer();
+    const gif = await sharp([await frame('#f00'), await frame('#00f')], { join: { animated: true } })
+      .gif()
+      .toBuffer();
+    const uploaded = await uploadPicture(server, token, gif, 'moving.gif');
+    const res = await get(server, `${uploaded.data.url}@160.webp`);
+    const meta = await sharp(res.rawPayload, { animated: true }).metadata();
+    expect({ format: meta.format, pages: meta.pages, width: meta.width, height: meta.pageHeight }).toEqual({
+      format: 'webp',
+      pages: 2,
+      width: 160,
+      height: 107,
+    });
+  });
+
   it('are made when first asked for when the upload came before them, then kept', async () => {
     const key = '20250101/0123456789abcdef0123456789abcdef.png';
     const png = await sharp({ create: { width: 700, height: 350, channels: 4, background: '#3a7' } })
