@@ -13,6 +13,8 @@ const appDir = path.join(dataDir, 'h5');
 fs.cpSync(built, appDir, { recursive: true });
 const server = await buildServer({ logger: false, config: { dataDir, databaseUrl: '', appDir, publicUrl: '' } });
 const { services } = server;
+// the loads measure the seed pictures' copies served, not made
+await services.providers.files.pictures?.makeSeedVariants();
 const user = await services.users.create({ mobile: '13900000002', nickname: '测速用户' }, services.clock.now());
 const token = await services.sessions.issue(user.id);
 

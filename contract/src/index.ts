@@ -4,3 +4,4 @@ export * from './replies/user';
 export * from './replies/system';
 export * from './replies/catalogue';
 export * from './replies/orders';
+export * from './picture';

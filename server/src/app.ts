@@ -19,6 +19,7 @@ import { loadServerSecret } from './services/server-secret';
 import { createOutboxSmsProvider, unconfiguredSmsProvider, type SmsProvider } from './providers/sms';
 import { createSandboxWechatProvider, unconfiguredWechatProvider, type WechatProvider } from './providers/wechat';
 import { createFileStorage } from './providers/file-storage';
+import { createPictureVariants } from './pictures/variants';
 import { checkBucket, openObjectStorage } from './providers/object-store';
 import { registerSandboxes } from './sandbox/routes';
 import { registerPaymentNotices } from './payments/notify-routes';
@@ -70,6 +71,14 @@ export async function buildServer(
   });
   await migrate(opened.db, opened.dialect);
   const storage = openObjectStorage(config);
+  const staticDir = path.resolve(import.meta.dirname, '..', 'static');
+  const pictures = createPictureVariants({
+    uploads: storage.uploads,
+    uploadCopies: storage.uploadCopies,
+    staticDir,
+    dataDir: config.dataDir,
+    log: app.log,
+  });
   if (config.s3) app.log.info({ uploads: storage.uploads.where, packages: storage.packages.where }, 'files are kept in object storage');
   const secret = loadServerSecret(config.dataDir, process.env.TAVARO_SECRET);
 
@@ -91,13 +100,15 @@ export async function buildServer(
     dialect: opened.dialect,
     clock,
     secret,
-    providers: { sms, wechat, files: createFileStorage(storage.uploads), packages: storage.packages },
+    providers: { sms, wechat, files: createFileStorage(storage.uploads, pictures), packages: storage.packages },
     log: app.log,
     bus,
     counters: createCounterStore(config.redisUrl, (obj, msg) => app.log.warn(obj, msg)),
   });
   bus.subscribe(CATALOGUE_CHANGED, () => forgetCachedReads(services.repos));
   await seed(services);
+  // in the background: until a copy is made, the first request for it makes it
+  if (config.seedPictures) void pictures.makeSeedVariants();
 
   installHttp(app);
   await registerSecurityHeaders(app, services);
@@ -109,8 +120,8 @@ export async function buildServer(
   await registerUpdateService(app, services);
   await registerConsole(app, services);
 
+  pictures.register(app);
   await serveStoredFiles(app, services.providers.files.store, { prefix: '/uploads/', setHeaders: setUploadHeaders });
-  const staticDir = path.resolve(import.meta.dirname, '..', 'static');
   // seed pictures and defaults: kept 10 minutes, then asked again with their validator
   await app.register(fastifyStatic, { root: staticDir, prefix: '/static/', decorateReply: false, index: false, maxAge: 600_000 });
   const favicon = fs.readFileSync(path.join(staticDir, 'favicon.ico'));
@@ -125,6 +136,7 @@ export async function buildServer(
     databaseStats: opened.stats,
     async close() {
       await app.close();
+      await pictures.close();
       await bus.close();
       await services.counters.close();
       await opened.close();

@@ -58,6 +58,8 @@ export interface ServerConfig {
   trustedProxies: string[];
   /** the bucket uploads and release packages are kept in (TAVARO_S3_*); absent: the data directory */
   s3?: S3Settings;
+  /** make the seed photos' WebP copies at start-up (TAVARO_SEED_PICTURES, "off" to leave them to the first request for each) */
+  seedPictures: boolean;
 }
 
 /** An S3-compatible bucket; its secret is left out of logs and printed settings. */
@@ -140,6 +142,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       .map((a) => a.trim())
       .filter(Boolean),
     s3: loadS3Settings(env),
+    seedPictures: (env.TAVARO_SEED_PICTURES || 'on').trim().toLowerCase() !== 'off',
     ...overrides,
   };
   return config;

@@ -171,6 +171,7 @@ export async function buildChatServer(
     index: false,
     maxAge: '1d',
   });
+  services.providers.files.pictures?.register(app, { seed: false });
   await serveStoredFiles(app, services.providers.files.store, { prefix: '/uploads/', setHeaders: setUploadHeaders });
 
   const customerOf = async (query: Record<string, unknown>): Promise<Customer | undefined> => {

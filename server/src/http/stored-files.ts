@@ -92,7 +92,7 @@ function rangeOf(header: string | undefined): { start: number; end?: number } | 
   return end !== undefined && end < start ? undefined : { start, end };
 }
 
-function notModified(headers: Record<string, string | string[] | undefined>, etag: string, modified: Date): boolean {
+export function notModified(headers: Record<string, string | string[] | undefined>, etag: string, modified: Date): boolean {
   // a client that asks past its cache (a reload, or fetch with a condition of its own) gets the file
   if (/(?:^|,)\s*no-cache\s*(?:,|$)/.test(String(headers['cache-control'] ?? ''))) return false;
   const match = headers['if-none-match'];

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import crypto from 'node:crypto';
 import { createLocalObjectStore, type ObjectStore, type StoredObject } from './object-store';
+import type { PictureVariants } from '../pictures/variants';
 
 /**
  * Where uploaded pictures are kept, by the address path they are served at (`/uploads/…`): the
@@ -16,9 +17,13 @@ export interface FileStorage {
   exists(stored: string): Promise<boolean>;
   /** Deletes the file at a path; one that is not there is no error. */
   delete(stored: string): Promise<void>;
+  /** A picture saved here is recorded: its sized copies are made. */
+  kept(stored: string, bytes: Buffer): void;
   /** the folder served at `/uploads/` when the files are on this machine; empty when they are in a bucket */
   readonly root: string;
   readonly store: ObjectStore;
+  /** the sized WebP copies of the pictures kept here */
+  readonly pictures?: PictureVariants;
 }
 
 const PREFIX = '/uploads/';
@@ -26,10 +31,11 @@ const PREFIX = '/uploads/';
 const keyOf = (stored: string) => (stored.startsWith(PREFIX) ? stored.slice(PREFIX.length) : undefined);
 
 /** Upload paths over a store of files: random names in a folder per day. */
-export function createFileStorage(store: ObjectStore): FileStorage {
+export function createFileStorage(store: ObjectStore, pictures?: PictureVariants): FileStorage {
   return {
     root: store.dir,
     store,
+    pictures,
     async save(bytes, ext) {
       const day = new Date().toISOString().slice(0, 10).replace(/-/g, '');
       const name = `${crypto.randomBytes(16).toString('hex')}.${ext}`;
@@ -40,6 +46,8 @@ export function createFileStorage(store: ObjectStore): FileStorage {
       const key = keyOf(stored);
       if (!key) throw new Error(`not an upload path: ${stored}`);
       await store.put(key, bytes);
+      // copies of what was there before are stale
+      await pictures?.removed(stored);
     },
     async read(stored, range) {
       const key = keyOf(stored);
@@ -51,7 +59,12 @@ export function createFileStorage(store: ObjectStore): FileStorage {
     },
     async delete(stored) {
       const key = keyOf(stored);
-      if (key !== undefined) await store.remove(key);
+      if (key === undefined) return;
+      await store.remove(key);
+      await pictures?.removed(stored);
+    },
+    kept(stored, bytes) {
+      pictures?.uploaded(stored, bytes);
     },
   };
 }

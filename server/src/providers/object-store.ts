@@ -41,8 +41,8 @@ export interface ObjectStore {
   remove(key: string): Promise<void>;
 }
 
-/** Names the stores take: folders and files of letters, digits, "_", "-" and ".", none starting with a dot. */
-const KEY = /^(?:[A-Za-z0-9_-][A-Za-z0-9_.-]*\/)*[A-Za-z0-9_-][A-Za-z0-9_.-]*$/;
+/** Names the stores take: folders and files of letters, digits, "_", "-", "." and "@" (a picture's copies), none starting with a dot. */
+const KEY = /^(?:[A-Za-z0-9_-][A-Za-z0-9_.@-]*\/)*[A-Za-z0-9_-][A-Za-z0-9_.@-]*$/;
 
 export function validKey(key: string): boolean {
   return key.length <= 300 && KEY.test(key) && !key.split('/').includes('..');
@@ -189,6 +189,8 @@ export function createS3ObjectStore(client: S3Client, bucket: string, prefix: st
 export interface ObjectStorage {
   uploads: ObjectStore;
   packages: ObjectStore;
+  /** the uploads' WebP copies, apart from the uploads themselves */
+  uploadCopies: ObjectStore;
   close(): void;
 }
 
@@ -198,6 +200,7 @@ export function openObjectStorage(config: { dataDir: string; s3?: S3Settings }):
     return {
       uploads: createLocalObjectStore(path.join(config.dataDir, 'uploads')),
       packages: createLocalObjectStore(path.join(config.dataDir, 'releases')),
+      uploadCopies: createLocalObjectStore(path.join(config.dataDir, 'pictures', 'uploads')),
       close() {},
     };
   }
@@ -205,6 +208,7 @@ export function openObjectStorage(config: { dataDir: string; s3?: S3Settings }):
   return {
     uploads: createS3ObjectStore(client, config.s3.bucket, 'uploads/'),
     packages: createS3ObjectStore(client, config.s3.bucket, 'releases/'),
+    uploadCopies: createS3ObjectStore(client, config.s3.bucket, 'pictures/uploads/'),
     close: () => client.destroy(),
   };
 }

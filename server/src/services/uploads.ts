@@ -57,6 +57,7 @@ export async function storeUploads(
       await deps.files.delete(stored);
       throw err;
     }
+    deps.files.kept(stored, p.bytes);
     paths.push(stored);
   }
   return paths;

@@ -66,7 +66,7 @@ export async function startTestServer(
   const built = await buildServer({
     logger: options.logger ?? false,
     clock: options.clock,
-    config: { dataDir, databaseUrl: pgdb?.url ?? '', appDir: path.join(dataDir, 'no-app'), ...options.config },
+    config: { dataDir, databaseUrl: pgdb?.url ?? '', appDir: path.join(dataDir, 'no-app'), seedPictures: false, ...options.config },
   });
   const server: TestServer = {
     ...built,

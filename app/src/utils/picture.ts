@@ -1,0 +1,1 @@
+export { PICTURE_WIDTHS, pictureVariant, pictureWidth } from '@tavaro/contract';

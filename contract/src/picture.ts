@@ -1,0 +1,50 @@
+// Pure on purpose: the app, the server and the inline script of index.html all use this one rule.
+
+/** Widths (pixels) a picture of this server is made at, as WebP. */
+export const PICTURE_WIDTHS = [160, 320, 480, 640, 960, 1280] as const;
+
+export const PICTURE_MAX_WIDTH = PICTURE_WIDTHS[PICTURE_WIDTHS.length - 1];
+
+/** The ladder width a slot needs: the smallest one at least css width × pixel ratio, capped at the top. */
+export function pictureWidth(cssWidth: number, pixelRatio: number): number {
+  const ratio = Number.isFinite(pixelRatio) && pixelRatio > 0 ? pixelRatio : 1;
+  const wanted = Math.ceil(cssWidth * ratio);
+  for (const width of PICTURE_WIDTHS) if (width >= wanted) return width;
+  return PICTURE_MAX_WIDTH;
+}
+
+/**
+ * The WebP variant of a picture for a slot `cssWidth` CSS pixels wide: `@W.webp` appended to the path.
+ * Anything not served from this server's uploads or seed pictures, and any drawing (SVG), is returned as given.
+ * Self-contained (it refers to nothing outside its body), so `String(pictureVariant)` runs as it is in a page's inline script.
+ */
+export function pictureVariant(url: string, cssWidth: number, pixelRatio: number): string {
+  // the ladder again, in here so the function stands alone; a test keeps it equal to PICTURE_WIDTHS
+  const widths = [160, 320, 480, 640, 960, 1280];
+  if (typeof url !== 'string' || !(cssWidth > 0)) return url;
+  const match = /^(?:(?:[a-z][a-z0-9+.-]*:)?\/\/[^/?#]*)?(\/(?:uploads|static\/seed)\/[^?#]*)([?#].*)?$/i.exec(url);
+  if (!match) return url;
+  const path = match[1];
+  const rest = match[2] || '';
+  // a drawing already fits every slot, and its WebP is many times its size
+  if (/@\d+\.webp$/i.test(path) || /\.svg$/i.test(path) || path.charAt(path.length - 1) === '/') return url;
+  const ratio = Number.isFinite(pixelRatio) && pixelRatio > 0 ? pixelRatio : 1;
+  const wanted = Math.ceil(cssWidth * ratio);
+  let width = widths[widths.length - 1];
+  for (let i = 0; i < widths.length; i++) {
+    if (widths[i] >= wanted) {
+      width = widths[i];
+      break;
+    }
+  }
+  return url.slice(0, url.length - path.length - rest.length) + path + '@' + width + '.webp' + rest;
+}
+
+/** Splits `<original>@W.webp` into the original's path and W, when W is on the ladder. */
+export function parsePictureVariant(path: string): { original: string; width: number } | null {
+  const match = /^(.+)@(\d+)\.webp$/.exec(path);
+  if (!match) return null;
+  const width = Number(match[2]);
+  if (!(PICTURE_WIDTHS as readonly number[]).includes(width)) return null;
+  return { original: match[1], width };
+}
