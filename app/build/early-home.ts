@@ -6,6 +6,7 @@ import type { OutputBundle } from 'rollup';
 import { pageChunkFiles } from './page-chunks';
 import { operations } from '../../contract/src/operations';
 import { encodeForm } from '../src/utils/request/form';
+import { HOME_BANNER_RPX, pictureVariant } from '../../contract/src/picture';
 import { HOME_FIRST_CALLS } from '../src/pages/tabbar/home/home-calls';
 import { FIRST_VIEW_CLASS, FIRST_VIEW_ID } from './first-view';
 import { earlyRouteScript, routeChunkFiles } from './early-routes';
@@ -41,7 +42,7 @@ var t='';try{var v=localStorage.getItem('token');if(v!=null){t=v;try{var o=JSON.
 var base=${JSON.stringify(apiBase)}||location.origin+'/';var s={at:Date.now(),replies:{}};
 ${calls}.forEach(function(c){var url=base+c[0];var p=fetch(url,{method:'POST',headers:{'content-type':${JSON.stringify(FORM_TYPE)},token:t},body:c[1]}).then(function(r){return r.text().then(function(x){return{statusCode:r.status,text:x};});});
 p.catch(function(){});
-if(c[0]===${JSON.stringify(BANNER_PATH)})p.then(function(r){var d=JSON.parse(r.text).data,u=d&&d[0]&&d[0].image;if(typeof u==='string'&&u){var l=document.createElement('link');l.rel='preload';l.as='image';l.href=u;document.head.appendChild(l);}}).catch(function(){});s.replies['POST '+url+'\\n'+c[1]+'\\n'+t]=p;});
+if(c[0]===${JSON.stringify(BANNER_PATH)})p.then(function(r){var d=JSON.parse(r.text).data,u=d&&d[0]&&d[0].image;if(typeof u==='string'&&u){var l=document.createElement('link');l.rel='preload';l.as='image';l.href=(${String(pictureVariant)})(u,${HOME_BANNER_RPX}*Math.min(window.innerWidth||375,960)/750,window.devicePixelRatio||1);document.head.appendChild(l);}}).catch(function(){});s.replies['POST '+url+'\\n'+c[1]+'\\n'+t]=p;});
 window.__tavaroEarly=s;})();
 `;
 }

@@ -3,6 +3,9 @@
 /** Widths (pixels) a picture of this server is made at, as WebP. */
 export const PICTURE_WIDTHS = [160, 320, 480, 640, 960, 1280] as const;
 
+/** The home's banner slot, in rpx (750 to the window's width): the swiper, its first view and their preloads ask for this size. */
+export const HOME_BANNER_RPX = 686;
+
 export const PICTURE_MAX_WIDTH = PICTURE_WIDTHS[PICTURE_WIDTHS.length - 1];
 
 /** The ladder width a slot needs: the smallest one at least css width × pixel ratio, capped at the top. */

@@ -136,6 +136,23 @@ describe("the first view's markup", () => {
     expect(shownPicture(html)).toEqual({ img: url, background: url });
   });
 
+  it.each([
+    ['http://127.0.0.1:3000/uploads/2026/12/banner.jpg', 'http://127.0.0.1:3000/uploads/2026/12/banner.jpg'],
+    ['https://shop.example/uploads/b.png?v=2', 'https://shop.example/uploads/b.png'],
+  ])('offers the copies the swiper asks for on 1×, 2× and 3× screens of %s', (url, base) => {
+    const query = url.includes('?') ? url.slice(url.indexOf('?')) : '';
+    const copies = [480, 960, 1280].map((w) => `${base}@${w}.webp${query}`);
+    const html = firstViewMarkup(url);
+    const img = /<img src="([^"]*)" srcset="([^"]*)"/.exec(html);
+    expect(img?.[1]).toBe(copies[1]);
+    expect(img?.[2]).toBe(`${copies[0]} 1x, ${copies[1]} 2x, ${copies[2]} 3x`);
+    const style = /style="([^"]*)"/.exec(html)![1].replace(/&#(\d+);/g, (_, n: string) => String.fromCharCode(Number(n)));
+    const plain = (s: string) => s.replace(/\\([0-9a-f]+) /g, (_, h: string) => String.fromCodePoint(parseInt(h, 16)));
+    expect(plain(style)).toBe(
+      `background-image:url("${copies[1]}");background-image:image-set(url("${copies[0]}") 1x,url("${copies[1]}") 2x,url("${copies[2]}") 3x)`,
+    );
+  });
+
   it.each(['', 'javascript:alert(1)', 'data:image/svg+xml,<svg onload=alert(1)>', '//evil.example/x.png', '/static/relative.svg'])(
     'shows nothing for %j',
     (url) => {

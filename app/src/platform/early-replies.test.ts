@@ -11,16 +11,31 @@ interface Sent {
 }
 
 /** Runs the page's early script as a browser would, on this page address and stored token; `live`: to the server. */
-function runEarlyScript(page: string, token: string | null, apiBase = '', live = false) {
+function runEarlyScript(
+  page: string,
+  token: string | null,
+  apiBase = '',
+  live = false,
+  screen: { innerWidth?: number; devicePixelRatio?: number; reply?: string } = {},
+) {
   const url = new URL(page);
   const sent: Sent[] = [];
   const listeners: Record<string, () => void> = {};
-  const win: { __tavaroEarly?: EarlyReplies; addEventListener: (type: string, listener: () => void) => void } = {
+  const win: {
+    __tavaroEarly?: EarlyReplies;
+    addEventListener: (type: string, listener: () => void) => void;
+    innerWidth?: number;
+    devicePixelRatio?: number;
+  } = {
     addEventListener: (type, listener) => (listeners[type] = listener),
+    innerWidth: screen.innerWidth,
+    devicePixelRatio: screen.devicePixelRatio,
   };
   const fakeFetch = (target: string, init: { body: string; headers: Record<string, string> }) => {
     sent.push({ url: target, body: init.body, token: init.headers.token });
-    return live ? fetch(target, { method: 'POST', headers: init.headers, body: init.body }) : Promise.resolve(new Response('{}'));
+    return live
+      ? fetch(target, { method: 'POST', headers: init.headers, body: init.body })
+      : Promise.resolve(new Response(screen.reply ?? '{}'));
   };
   const storage = { getItem: (key: string) => (key === 'token' ? token : null) };
   const preloads: Record<string, string>[] = [];
@@ -87,6 +102,24 @@ describe("the page's early home calls", () => {
     expect(store!.replies).toEqual({});
     // the home's largest picture is on its way before the app renders it
     expect(preloads).toEqual([{ rel: 'preload', as: 'image', href: firstBanner(await bannerReply()) }]);
+  });
+
+  it.each([
+    // a photo: the copy the swiper asks for on this screen (686 rpx of the window, times the pixel ratio)
+    ['/uploads/2026/12/banner.jpg', 390, 2, '/uploads/2026/12/banner.jpg@960.webp'],
+    ['/uploads/2026/12/banner.jpg', 390, 3, '/uploads/2026/12/banner.jpg@1280.webp'],
+    ['/uploads/2026/12/banner.jpg', 320, 2, '/uploads/2026/12/banner.jpg@640.webp'],
+    ['/uploads/2026/12/banner.jpg', 1400, 1, '/uploads/2026/12/banner.jpg@960.webp'],
+    // a drawing and a picture of another host go as they are
+    ['/static/seed/banners/banner-1.svg', 390, 2, '/static/seed/banners/banner-1.svg'],
+    ['https://cdn.example.com/banner.jpg', 390, 2, 'https://cdn.example.com/banner.jpg'],
+  ])('preloads the first banner %s at %s px × %s as %s', async (image, innerWidth, devicePixelRatio, expected) => {
+    const origin = 'http://127.0.0.1:9';
+    const address = image.startsWith('/') ? `${origin}${image}` : image;
+    const reply = JSON.stringify({ code: 200, data: [{ image: address }] });
+    const { preloads } = runEarlyScript(`${origin}/#/`, null, '', false, { innerWidth, devicePixelRatio, reply });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(preloads).toEqual([{ rel: 'preload', as: 'image', href: expected.startsWith('/') ? `${origin}${expected}` : expected }]);
   });
 
   it.each([

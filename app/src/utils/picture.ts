@@ -1,1 +1,1 @@
-export { PICTURE_WIDTHS, pictureVariant, pictureWidth } from '@tavaro/contract';
+export { HOME_BANNER_RPX, PICTURE_WIDTHS, pictureVariant, pictureWidth } from '@tavaro/contract';

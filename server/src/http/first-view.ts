@@ -6,6 +6,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Services } from '../services/services';
 import { absoluteUrl } from '../presenters/urls';
 import { requestOrigin } from './operations';
+import { HOME_BANNER_RPX, pictureVariant } from '@tavaro/contract';
 
 /** The empty slot the app's build leaves in index.html for the home's first view. */
 export const FIRST_VIEW_SLOT = '<!--first-view-->';
@@ -18,12 +19,20 @@ export function escapeAttribute(text: string): string {
   return text.replace(/[&"'<>`]/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
+/** The width (CSS pixels) of the phone the first view picks its banner copies for: the server sees no screen. */
+const REFERENCE_WINDOW_WIDTH = 390;
+
 /**
- * The address the first view shows for the first banner. One place, so that it can follow the
- * picture the home's swiper itself asks for; for now the banner's own address.
+ * The first banner's copies for 1×, 2× and 3× screens, as the home's swiper asks for them on a phone
+ * 390 pixels wide (the same copy on phones 360–437 wide, where the ladder's steps are the same); a
+ * drawing or another host's picture is the one address for every screen.
  */
-export function firstViewPicture(image: string): string {
-  return image;
+export function firstViewPictures(image: string): { ratio: number; url: string }[] {
+  const cssWidth = (HOME_BANNER_RPX * REFERENCE_WINDOW_WIDTH) / 750;
+  const copies = [1, 2, 3].map((ratio) => ({ ratio, url: pictureVariant(image, cssWidth, ratio) }));
+  // a copy's address goes into a srcset list too: only plain ones (this server's names) are listed
+  const listable = copies.every((c) => !/[\s,]/.test(c.url));
+  return !listable || copies.every((c) => c.url === image) ? [{ ratio: 1, url: image }] : copies;
 }
 
 /** Text for a CSS string in double quotes: nothing in it can end the string or the declaration. */
@@ -34,13 +43,20 @@ export function escapeCssString(text: string): string {
 /**
  * The first view's markup for this banner; nothing without one (the page then shows no first view).
  * Drawn as the app's own picture is (a covering background over a transparent <img> that the browser
- * finds and fetches at once), so the app's later paint of it is the same.
+ * finds and fetches at once), so the app's later paint of it is the same; both choose among the same
+ * copies by the screen's pixel ratio.
  */
 export function firstViewMarkup(image: string | undefined): string {
   if (!image || !/^https?:\/\//i.test(image)) return '';
-  const picture = firstViewPicture(image);
-  const background = escapeAttribute(`background-image:url("${escapeCssString(picture)}")`);
-  return `<div class="first-view__banner" style="${background}"><img src="${escapeAttribute(picture)}" alt="" fetchpriority="high"></div>`;
+  const pictures = firstViewPictures(image);
+  const css = (url: string) => `url("${escapeCssString(url)}")`;
+  const background =
+    pictures.length === 1
+      ? `background-image:${css(pictures[0].url)}`
+      : `background-image:${css(pictures[1].url)};background-image:image-set(${pictures.map((p) => `${css(p.url)} ${p.ratio}x`).join(',')})`;
+  const srcset = pictures.length === 1 ? '' : ` srcset="${escapeAttribute(pictures.map((p) => `${p.url} ${p.ratio}x`).join(', '))}"`;
+  const fallback = pictures.length === 1 ? pictures[0].url : pictures[1].url;
+  return `<div class="first-view__banner" style="${escapeAttribute(background)}"><img src="${escapeAttribute(fallback)}"${srcset} alt="" fetchpriority="high"></div>`;
 }
 
 interface Page {
