@@ -7,17 +7,18 @@
 // `ratio: <lowest>`; then checks every order's money (payments = held + released + refunded) and
 // exits non-zero when one does not add up or some requests failed.
 // Settings: BENCH_SECONDS (10), BENCH_WARMUP (3), BENCH_CONNECTIONS (64), BENCH_ROAD_ORDERS (200),
-// DATABASE_URL (SQLite when unset), BENCH_PROFILE=<dir> to write a CPU profile of the server there,
+// DATABASE_URL (a throwaway database on that PostgreSQL server; SQLite when unset), BENCH_PROFILE=<dir> to write a CPU profile of the server there,
 // BENCH_ACCEPT_ENCODING=br to ask for compressed replies, BENCH_ROUNDS (4) turns of bare and real.
 import path from 'node:path';
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
-import { compare, formRequest, root, start } from './support.mjs';
+import { benchDatabase, compare, formRequest, root, start } from './support.mjs';
 
 const tsx = pathToFileURL(createRequire(path.join(root, 'server', 'package.json')).resolve('tsx')).href;
 const seeding = performance.now();
 const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.BENCH_PROFILE)}`] : [];
-const tavaro = start('order-road.mts', { execArgv: ['--import', tsx, ...profile], quiet: true });
+const database = await benchDatabase();
+const tavaro = start('order-road.mts', { execArgv: ['--import', tsx, ...profile], quiet: true, env: database.env });
 const { url, token, orderIds, acceptedId, statuses } = await tavaro.ready;
 console.log(
   `${orderIds.length} orders made in ${((performance.now() - seeding) / 1000).toFixed(1)} s; by status ${Object.entries(statuses)
@@ -50,6 +51,8 @@ try {
   }
 } finally {
   tavaro.child.disconnect();
+  if (tavaro.child.exitCode === null) await new Promise((resolve) => tavaro.child.once('exit', resolve));
+  await database.drop();
 }
 if (problems.length) {
   console.log('\nledger check FAILED');

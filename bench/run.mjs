@@ -4,10 +4,12 @@
 // getProductInfo. Prints one `ratio <operation>: <x>` line each and, last, `ratio: <lowest>`.
 // Settings: BENCH_SECONDS (10), BENCH_WARMUP (3), BENCH_CONNECTIONS (64), LOG_LEVEL for the server (info),
 // BENCH_ONLY=getProductList,… to measure only some, BENCH_PROFILE=<dir> to write a CPU profile of the server there,
-// BENCH_ACCEPT_ENCODING=br to ask for compressed replies, BENCH_ROUNDS (4) turns of bare and real.
-import { compare, formRequest, replyOf, startTavaro } from './support.mjs';
+// BENCH_ACCEPT_ENCODING=br to ask for compressed replies, BENCH_ROUNDS (4) turns of bare and real,
+// DATABASE_URL (a throwaway database on that PostgreSQL server; SQLite when unset).
+import { benchDatabase, compare, formRequest, replyOf, startTavaro } from './support.mjs';
 
-const tavaro = startTavaro();
+const database = await benchDatabase();
+const tavaro = startTavaro(database.env);
 const { url, token } = await tavaro.ready;
 
 // the first item of the catalogue, as the category tab shows it
@@ -33,6 +35,8 @@ try {
   }
 } finally {
   tavaro.child.disconnect();
+  if (tavaro.child.exitCode === null) await new Promise((resolve) => tavaro.child.once('exit', resolve));
+  await database.drop();
 }
 if (ratios.some(Number.isNaN)) process.exitCode = 1;
 console.log(`\nratio: ${Math.min(...ratios.filter((r) => !Number.isNaN(r))).toFixed(2)}`);

@@ -32,9 +32,21 @@ export function start(file, { execArgv = [], quiet = false, env = process.env } 
 }
 
 /** Starts the real marketplace server (TypeScript under tsx), with a CPU profile when BENCH_PROFILE names a folder. */
-export function startTavaro() {
+export function startTavaro(env = process.env) {
   const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.BENCH_PROFILE)}`] : [];
-  return start('tavaro.mts', { execArgv: ['--import', tsx, ...profile], quiet: true });
+  return start('tavaro.mts', { execArgv: ['--import', tsx, ...profile], quiet: true, env });
+}
+
+/**
+ * The environment for a benchmark's server: with DATABASE_URL set, a throwaway database on that
+ * PostgreSQL server (never the database itself: the server seeds it and the benchmark adds orders),
+ * dropped by `drop`; else SQLite in the server's temporary directory.
+ */
+export async function benchDatabase() {
+  if (!process.env.DATABASE_URL) return { env: { ...process.env, DATABASE_URL: '' }, where: 'SQLite', drop: async () => {} };
+  const database = await freshPostgres(process.env.DATABASE_URL);
+  if (database.skip) throw new Error(`DATABASE_URL: ${database.skip}`);
+  return { env: { ...process.env, DATABASE_URL: database.url }, where: `PostgreSQL ${new URL(database.url).host}`, drop: database.drop };
 }
 
 /** A form POST as the app sends it. */
