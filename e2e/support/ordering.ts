@@ -110,7 +110,10 @@ export async function sees(page: Page, text: string | RegExp): Promise<void> {
 
 /** Waits until no transition or animation runs on the page (a pop-up fully in, a toast fully out). */
 export async function settled(page: Page): Promise<void> {
-  await expect.poll(() => page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running').length)).toBe(0);
+  // a pop-up's or toast's transition can start late on a busy machine: give it a few seconds, not the poll's one
+  await expect
+    .poll(() => page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running').length), { timeout: 5000 })
+    .toBe(0);
 }
 
 /** Waits until an element is in full view: visible, no ancestor fading, nothing moving on the page. */
