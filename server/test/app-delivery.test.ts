@@ -265,7 +265,8 @@ describe.skipIf(!builtWithCopies)('delivery of the real H5 build', () => {
       if (!compressed) expect(plain.length, file).toBeLessThan(200);
       expect(res.headers['content-encoding'], file).toBe(compressed ? 'br' : undefined);
       expect(res.headers['cache-control'], file).toBe('public, max-age=31536000, immutable');
-      expect(res.headers.vary, file).toBe('accept-encoding');
+      // only a file with copies varies by encoding, as for any file without them
+      expect(res.headers.vary, file).toBe(compressed ? 'accept-encoding' : undefined);
       expect(compressed ? decode(res.rawPayload, 'br') : res.rawPayload.toString('utf8'), file).toBe(plain.toString('utf8'));
     }
   });
