@@ -103,6 +103,16 @@ runLook(async () => {
     token,
   );
   if (commented.code !== 1) throw new Error(`evaluation: ${commented.msg}`);
+  await db.updateTable('user').set({ avatar: own[0]! }).where('id', '=', me.id).execute();
+  // a goods item whose choice screen takes indoor photos
+  const withPhotos = await db
+    .selectFrom('product')
+    .select('id')
+    .where('status', '=', 1)
+    .where('type', '=', 'goods')
+    .orderBy('id')
+    .executeTakeFirstOrThrow();
+  await db.updateTable('product').set({ upload_img: 1 }).where('id', '=', withPhotos.id).execute();
   await server.services.providers.files.pictures!.settled();
 
   const picked = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'tavaro-thumbs-')), 'picked.jpg');
@@ -156,6 +166,19 @@ runLook(async () => {
     });
     await screen('completion', `pages/tabbar/order/completionImg?id=${toEvaluate}`);
     await screen('my-evaluations', 'pages/tabbar/my/myEvaluate');
+    await screen('my', 'pages/tabbar/my/my');
+    await screen('user-info', 'pages/tabbar/my/userInfo');
+    await screen(
+      'goods-photos',
+      `pages/tabbar/type/goodsChooseType?obj=${encodeURIComponent(JSON.stringify({ type: 'addCar', id: withPhotos.id }))}`,
+      async () => {
+        const chooser = page.waitForEvent('filechooser');
+        await page.locator('.pics__add').tap();
+        await (await chooser).setFiles([picked, picked]);
+        await page.locator('.pics__item').nth(1).waitFor();
+        await page.locator('.pics').scrollIntoViewIfNeeded();
+      },
+    );
     await phone.context.close();
   }
   await look.close();
