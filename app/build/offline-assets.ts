@@ -7,19 +7,15 @@ const TRANSPARENT_PNG =
 const SHADOW = /https?:\/\/cdn\.dcloud\.net\.cn\/img\/shadow-[a-z]+\d*\.png/g;
 
 /**
- * Keeps the app from fetching anything from outside hosts: the control kit's icon font is taken
- * from the copy its package ships, and the framework's shadow picture is replaced.
+ * Keeps the app from fetching the framework's shadow picture from an outside host: it is replaced.
+ * (The control kit's icon font is `icon-font.ts`'s: its sheet never comes through here.)
  */
 export function offlineAssets(): Plugin {
   return {
     name: 'tavaro-offline-assets',
     enforce: 'post',
-    transform(code, id) {
-      let out = code;
-      if (id.replace(/\\/g, '/').includes('wot-design-uni/components/wd-icon/index.scss')) {
-        out = out.replace(/src:\s*url\('https:\/\/at\.alicdn\.com[^;]*;/, "src: url('./wd-icons.ttf') format('truetype');");
-      }
-      out = out.replace(SHADOW, TRANSPARENT_PNG);
+    transform(code) {
+      const out = code.replace(SHADOW, TRANSPARENT_PNG);
       return out === code ? null : { code: out, map: null };
     },
     // the framework adds its built-in styles when the bundle is written, past the transform hook

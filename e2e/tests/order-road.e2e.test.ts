@@ -112,6 +112,11 @@ describe('the road of an order', () => {
     await evaluate.locator('textarea').fill('师傅准时上门，装得又快又稳');
     await choosePictures(page, evaluate.locator('.pictures__add'), [pictureFile('done.png')]);
     await expect.poll(() => evaluate.locator('.pictures__tile:not(.pictures__add)').count()).toBe(1);
+    // the tile shows the upload's copy sized for it, and shows it; the evaluation takes the upload itself
+    const tile = evaluate.locator('.pictures__tile:not(.pictures__add) .pictures__image img');
+    await expect.poll(() => tile.getAttribute('src')).toMatch(/\/uploads\/[^@]+\.png@\d+\.webp$/);
+    await expect.poll(() => tile.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
+    const uploaded = new URL((await tile.getAttribute('src'))!.replace(/@\d+\.webp$/, ''), page.url()).pathname;
     await phone.shot('road-evaluate');
     await evaluate.locator('.footer__submit').tap();
     await sees(page, '评价成功');
@@ -119,6 +124,7 @@ describe('the road of an order', () => {
     const [evaluation] = await road.evaluations(o.id);
     expect(evaluation).toMatchObject({ master_id: second.id, sfmy: 5, zyfw: 4, fwtd: 5, fwsd: 3, content: '师傅准时上门，装得又快又稳' });
     expect(JSON.parse(evaluation.images)).toHaveLength(1);
+    expect(new URL(JSON.parse(evaluation.images)[0], page.url()).pathname).toBe(uploaded);
     expect((await road.order(o.id)).status).toBe(9);
 
     // the evaluation on the master's profile, where the customer hides it from his own view

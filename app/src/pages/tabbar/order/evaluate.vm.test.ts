@@ -1,11 +1,14 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freshMobile, settle, startTestApp, type TestApp } from '../../../../test/harness';
 import createEvaluateScreen, { ratingWord } from './evaluate.vm';
 import { PNG } from '../../../../../server/test/support/pictures';
 import { customerId, placeOrder } from '../../../../test/fixtures/choosework.fixtures';
+import { tilePicture } from '../../../components/picture-tiles/tile-picture';
+import { setAppContext } from '../../../app/context';
 
 type Screen = ReturnType<typeof createEvaluateScreen>;
 
@@ -149,6 +152,44 @@ describe('evaluation', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it("shows a picked phone photo's tile as its small copy, while the form previews and sends the original", async () => {
+    const vm = await open();
+    vm.rate('sfmy', 5);
+    const photo = path.join(files, 'photo.jpg');
+    fs.writeFileSync(
+      photo,
+      await sharp({ create: { width: 2400, height: 1800, channels: 3, background: { r: 200, g: 120, b: 40 } } })
+        .jpeg()
+        .toBuffer(),
+    );
+    app.platform.imageAnswers.push({ tempFilePaths: [photo] });
+    await vm.addImages();
+    const [original] = vm.state.imageList;
+    expect(original).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/uploads\/.+\.jpg$/);
+
+    // a 180rpx tile on the 390-px, 1× test phone: 94 CSS px, so the ladder's 160
+    setAppContext(app.ctx); // as start-up does: the tiles' template reads the running app's screen
+    const shown = tilePicture(original!);
+    expect(shown).toBe(`${original}@160.webp`);
+    const res = await fetch(shown);
+    expect([res.status, res.headers.get('content-type')]).toEqual([200, 'image/webp']);
+    expect(await sharp(Buffer.from(await res.arrayBuffer())).metadata()).toMatchObject({ format: 'webp', width: 160, height: 120 });
+
+    const preview = vi.spyOn(app.platform.media, 'previewImage');
+    vm.previewImage(0);
+    expect(preview).toHaveBeenCalledWith({ urls: [original], current: original });
+    await vm.submit();
+    expect(sent()[0]?.images).toBe(original);
+    const row = await app.server.services.db
+      .selectFrom('evaluation')
+      .select('images')
+      .where('order_id', '=', Number(orderId))
+      .executeTakeFirstOrThrow();
+    expect(JSON.stringify(row.images)).not.toContain('webp');
+    expect(row.images).toContain(new URL(original!).pathname);
+    vm.onUnload();
   });
 
   it('sends an empty images text without pictures; a refusal shows its message (twice) and keeps the form', async () => {
