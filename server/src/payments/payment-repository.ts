@@ -1,4 +1,4 @@
-import type { Insertable, Selectable } from 'kysely';
+import { PostgresAdapter, sql, type Insertable, type Selectable } from 'kysely';
 import type { Db } from '../db/database';
 import type { PaymentTable } from '../db/schema';
 import { insertNumbered } from '../repositories/numbered-insert';
@@ -30,6 +30,21 @@ const settlePayment = preparedStatement((db: Db, id: number, status: string, tra
     .where('status', 'in', ['pending', 'failed', 'closed']),
 );
 
+/** PostgreSQL: the notification recorded and, if it is the first, its payment settled, in one statement. */
+const noticeAndSettle = preparedQuery(
+  (db: Db, provider: string, noticeId: string, paymentNo: string, receivedAt: number, id: number, transactionId: string, now: number) => {
+    const q = sql<{ noticed: number; settled: number }>`with noticed as (
+      insert into payment_notice (provider, notice_id, payment_no, result, received_at)
+      values (${provider}, ${noticeId}, ${paymentNo}, 'success', ${receivedAt})
+      on conflict (provider, notice_id) do nothing returning 1
+    ), settled as (
+      update payment set status = 'paid', transaction_id = ${transactionId}, paid_at = ${now}
+      where id = ${id} and status in ('pending', 'failed', 'closed') and exists (select 1 from noticed) returning 1
+    ) select (select count(*) from noticed)::integer as noticed, (select count(*) from settled)::integer as settled`;
+    return { compile: () => q.compile(db) };
+  },
+);
+
 export type Payment = Selectable<PaymentTable>;
 export type NewPayment = Omit<Insertable<PaymentTable>, 'id' | 'payment_no'>;
 
@@ -51,6 +66,25 @@ export function createPaymentRepository(db: Db) {
     recordNotice: async (n: { provider: string; notice_id: string; payment_no: string; result: string; received_at: number }) => {
       const r = await insertNotice(db, n.provider, n.notice_id, n.payment_no, n.result, n.received_at);
       return Number(r.numAffectedRows ?? 0) === 1;
+    },
+    /**
+     * Records a notification of success and settles its payment as paid, as `recordNotice` and
+     * then `settle` would (nothing is settled when the notification was taken in before); on
+     * PostgreSQL in one statement.
+     */
+    recordNoticeAndSettle: async (
+      n: { provider: string; notice_id: string; payment_no: string; received_at: number },
+      id: number,
+      transactionId: string,
+      now: number,
+    ): Promise<{ first: boolean; settled: boolean }> => {
+      if (db.getExecutor().adapter instanceof PostgresAdapter) {
+        const [r] = await noticeAndSettle(db, n.provider, n.notice_id, n.payment_no, n.received_at, id, transactionId, now);
+        return { first: Number(r.noticed) === 1, settled: Number(r.settled) === 1 };
+      }
+      const r = await insertNotice(db, n.provider, n.notice_id, n.payment_no, 'success', n.received_at);
+      if (Number(r.numAffectedRows ?? 0) !== 1) return { first: false, settled: false };
+      return { first: true, settled: Number((await settlePayment(db, id, 'paid', transactionId, now)).numAffectedRows) === 1 };
     },
     /** The charges of an order and kind still waiting to be paid, newest first. */
     pendingOf: (orderId: number, kind: string) => pendingOf(db, orderId, kind),
