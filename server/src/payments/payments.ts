@@ -286,6 +286,8 @@ export function createPayments(services: Services, options: { http?: HttpTranspo
       const p = await payments.byNo(n.paymentNo);
       if (!p || p.provider !== providerName) return { outcome: 'refused', reason: 'payment' } as const;
       if (n.amountFen !== p.amount) return { outcome: 'refused', reason: 'amount' } as const;
+      // the order, when the settling read it already
+      let read: Order | undefined;
       const notice = {
         provider: providerName,
         notice_id: n.noticeId,
@@ -295,9 +297,10 @@ export function createPayments(services: Services, options: { http?: HttpTranspo
       };
       if (n.succeeded && p.status !== 'paid' && p.status !== 'surplus') {
         // the usual case: the notification and the settling in one go
-        const { first, settled } = await payments.recordNoticeAndSettle(notice, p.id, n.transactionId, now);
+        const { first, settled, order } = await payments.recordNoticeAndSettle(notice, p.id, n.transactionId, now, p.order_no);
         if (!first) return { outcome: 'duplicate', reason: 'notice' } as const;
         if (!settled) return { outcome: 'duplicate', reason: 'settled' } as const;
+        read = order;
       } else {
         if (!(await payments.recordNotice(notice))) return { outcome: 'duplicate', reason: 'notice' } as const;
         if (!n.succeeded) {
@@ -306,7 +309,7 @@ export function createPayments(services: Services, options: { http?: HttpTranspo
         }
         return { outcome: 'duplicate', reason: 'settled' } as const;
       }
-      const paid = await createOrderRepository(trx as Db).markPaid(p.order_no, p.kind as PaymentKind, p.amount, now, p.payment_no);
+      const paid = await createOrderRepository(trx as Db).markPaid(p.order_no, p.kind as PaymentKind, p.amount, now, p.payment_no, read);
       if (paid.result === 'paid') return { outcome: 'applied' } as const;
       // collected all the same: paid back to the same payment
       await payments.markSurplus(p.id);

@@ -195,9 +195,10 @@ export function createOrderRepository(db: Db) {
      * money is booked in the ledger as held; a second notification of the same payment answers
      * `already` and changes nothing.
      */
-    markPaid: (orderNo: string, kind: PaymentKind, amountFen: number, now: number, paymentNo?: string): Promise<PaidResult> =>
+    markPaid: (orderNo: string, kind: PaymentKind, amountFen: number, now: number, paymentNo?: string, read?: Order): Promise<PaidResult> =>
       inTransaction(db, async (trx) => {
-        let o: Order | undefined = (await orderByNo(trx as Db, orderNo))[0];
+        // `read`: the order as read already in this transaction (the move is conditional on its status)
+        let o: Order | undefined = read?.order_no === orderNo ? read : (await orderByNo(trx as Db, orderNo))[0];
         if (!o && kind === 'final' && orderNo)
           o = await trx.selectFrom('order').selectAll().where('order_no_two', '=', orderNo).executeTakeFirst();
         if (!o) return { result: 'refused', reason: 'missing' };
