@@ -4,6 +4,7 @@ import { freshPostgres, testDialect } from './support/test-server';
 import { openDatabase, type OpenedDatabase } from '../src/db/database';
 import { insertNumbered } from '../src/repositories/numbered-insert';
 import { newOrderNo } from '../src/domain/order-no';
+import { writeBehind } from '../src/db/pg-write-behind';
 
 describe.runIf(testDialect === 'postgres')('the PostgreSQL driver', () => {
   let pgdb: Awaited<ReturnType<typeof freshPostgres>>;
@@ -97,5 +98,78 @@ describe.runIf(testDialect === 'postgres')('the PostgreSQL driver', () => {
     const row = await sql<{ refund_no: string }>`select refund_no from refund where id = ${id}`.execute(opened.db);
     expect(row.rows).toEqual([{ refund_no: made.no }]);
     await sql`drop table refund`.execute(opened.db);
+  });
+  describe('writes behind', () => {
+    const insert = (d: ReturnType<typeof db>, v: string) => writeBehind(d).executeQuery(d.insertInto('t').values({ v }));
+
+    it('holds them to the next statement, which sees them, and commits them in order with the COMMIT', async () => {
+      const before = { ...opened.stats };
+      const seen = await db()
+        .transaction()
+        .execute(async (trx) => {
+          await insert(trx, 'a');
+          await insert(trx, 'b');
+          const mid = (await trx.selectFrom('t').select('v').orderBy('id').execute()).map((r) => r.v);
+          await insert(trx, 'c');
+          return mid;
+        });
+      expect(seen).toEqual(['a', 'b']);
+      expect(await values()).toEqual(['a', 'b', 'c']);
+      expect(opened.stats.commits - before.commits).toBe(1);
+      expect(opened.stats.statements - before.statements).toBe(4 + 1);
+    });
+
+    it.each([
+      { how: 'with the COMMIT', then: 'commit' },
+      { how: 'with the next read', then: 'read' },
+      { how: 'with the next write', then: 'write' },
+    ])('a held write that fails fails the transaction $how, with its own error, and leaves nothing', async ({ then }) => {
+      await db().insertInto('t').values({ v: 'taken' }).execute();
+      const attempt = db()
+        .transaction()
+        .execute(async (trx) => {
+          await insert(trx, 'new');
+          await insert(trx, 'taken');
+          if (then === 'read') await trx.selectFrom('t').selectAll().execute();
+          if (then === 'write') await trx.insertInto('t').values({ v: 'later' }).execute();
+        });
+      await expect(attempt).rejects.toThrow(/duplicate key value violates unique constraint "t_v_key"/);
+      expect(await values()).toEqual(['taken']);
+      await db()
+        .transaction()
+        .execute((trx) => insert(trx, 'after'));
+      expect(await values()).toEqual(['taken', 'after']);
+    });
+
+    it('drops held writes when the work throws, and undoes them on a rollback to a savepoint', async () => {
+      await expect(
+        db()
+          .transaction()
+          .execute(async (trx) => {
+            await insert(trx, 'lost');
+            throw new Error('changed its mind');
+          }),
+      ).rejects.toThrow('changed its mind');
+      const trx = await db().startTransaction().execute();
+      await insert(trx, 'kept');
+      const sp = await trx.savepoint('before_b').execute();
+      await insert(sp, 'undone');
+      await sp.rollbackToSavepoint('before_b').execute();
+      await insert(trx, 'also kept');
+      await trx.commit().execute();
+      expect(await values()).toEqual(['kept', 'also kept']);
+    });
+
+    it('runs at once outside a transaction', async () => {
+      const commits = opened.stats.commits;
+      await insert(db(), 'alone');
+      expect(opened.stats.commits).toBe(commits + 1);
+      const other = openDatabase({ databaseUrl: pgdb.url, dataDir: '', pgPoolSize: 1 });
+      try {
+        expect((await sql<{ v: string }>`select v from t`.execute(other.db)).rows).toEqual([{ v: 'alone' }]);
+      } finally {
+        await other.close();
+      }
+    });
   });
 });

@@ -14,13 +14,17 @@ import {
   type TransactionSettings,
 } from 'kysely';
 import type { DatabaseStats } from './group-commit';
+import { isWriteBehind } from './pg-write-behind';
 
 /**
  * Kysely's PostgreSQL driver, with fewer round trips: each is a write to the socket and a wake-up
  * of the backend, and on a busy server those cost more than PostgreSQL takes to run the statement.
  * BEGIN goes out in the same write as the transaction's first statement (the connection runs in
  * pg's pipeline mode; a transaction's statements still go one after the other), and a transaction
- * that ran nothing sends nothing.
+ * that ran nothing sends nothing. A write marked write-behind (`pg-write-behind.ts`) inside a
+ * transaction is answered at once and goes out in the same write as the next statement or the
+ * COMMIT, so the steps, messages and ledger rows that end a transaction cost no round trip of
+ * their own.
  */
 export class PgDriver implements Driver {
   #pool: pg.Pool | undefined;
@@ -63,7 +67,7 @@ export class PgDriver implements Driver {
     const c = connection as PgConnection;
     c.inTransaction = false;
     // nothing ran, so nothing was begun
-    if (c.pendingBegin) return void (c.pendingBegin = '');
+    if (c.pendingBegin && !c.behind.length) return void (c.pendingBegin = '');
     const { command } = await c.control('commit');
     // PostgreSQL completes COMMIT with a ROLLBACK tag when an earlier statement left the transaction aborted
     if (command === 'ROLLBACK') throw new AbortedTransactionError();
@@ -73,6 +77,8 @@ export class PgDriver implements Driver {
   async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
     const c = connection as PgConnection;
     c.inTransaction = false;
+    // writes still held were never sent: there is nothing of them to undo
+    c.behind = [];
     if (c.pendingBegin) return void (c.pendingBegin = '');
     try {
       await c.control('rollback');
@@ -98,6 +104,7 @@ export class PgDriver implements Driver {
     const c = connection as PgConnection;
     c.pendingBegin = '';
     c.inTransaction = false;
+    c.behind = [];
     c.client.release(c.dropOnRelease || undefined);
   }
 
@@ -115,6 +122,8 @@ class PgConnection implements DatabaseConnection {
   inTransaction = false;
   /** closed instead of going back to the pool, after a failed rollback */
   dropOnRelease = false;
+  /** write-behind statements of the open transaction, not sent yet */
+  behind: CompiledQuery[] = [];
 
   constructor(
     readonly client: pg.PoolClient,
@@ -122,15 +131,14 @@ class PgConnection implements DatabaseConnection {
   ) {}
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
-    const values = query.parameters as unknown[];
     this.driver.stats.statements++;
+    if (this.inTransaction && isWriteBehind(query)) {
+      this.behind.push(query);
+      return { rows: [] };
+    }
     let result: pg.QueryResult;
     try {
-      if (this.pendingBegin) {
-        const begin = this.pendingBegin;
-        this.pendingBegin = '';
-        result = await this.withBegin(begin, query.sql, values);
-      } else result = await this.client.query(query.sql, values);
+      result = await this.send(query.sql, query.parameters as unknown[]);
     } catch (err) {
       throw withCallerStack(err, new Error());
     }
@@ -148,28 +156,36 @@ class PgConnection implements DatabaseConnection {
     throw new Error('streaming query results is not offered on PostgreSQL here');
   }
 
-  /** Transaction control, sent as it is. */
+  /** Transaction control, sent as it is (after whatever the transaction still holds). */
   async control(text: string): Promise<{ command: string }> {
-    const r = await this.client.query(text);
+    const r = await this.send(text, undefined);
     return { command: r.command };
   }
 
-  /** BEGIN and the first statement in one write; the statement's answer, or the first failure. */
-  private async withBegin(begin: string, text: string, values: unknown[]): Promise<pg.QueryResult> {
+  /**
+   * A statement with what must go before it: the pending BEGIN and the write-behind statements,
+   * all in one write to the socket. Answers the statement's result, or the first failure (a
+   * failed statement aborts the transaction, so those after it fail only for that).
+   */
+  private async send(text: string, values: unknown[] | undefined): Promise<pg.QueryResult> {
+    if (!this.pendingBegin && !this.behind.length) return this.client.query(text, values);
+    const before: { text: string; values?: unknown[] }[] = [];
+    if (this.pendingBegin) before.push({ text: this.pendingBegin });
+    for (const q of this.behind) before.push({ text: q.sql, values: q.parameters as unknown[] });
+    this.pendingBegin = '';
+    this.behind = [];
     const socket = (this.client as unknown as { connection?: { stream?: { cork?(): void; uncork?(): void } } }).connection?.stream;
+    const sent: Promise<pg.QueryResult>[] = [];
     socket?.cork?.();
-    let begun: Promise<unknown>;
-    let statement: Promise<pg.QueryResult>;
     try {
-      begun = this.client.query(begin);
-      statement = this.client.query(text, values);
+      for (const b of before) sent.push(this.client.query(b.text, b.values));
+      sent.push(this.client.query(text, values));
     } finally {
       socket?.uncork?.();
     }
-    const [b, s] = await Promise.allSettled([begun, statement]);
-    if (b.status === 'rejected') throw b.reason;
-    if (s.status === 'rejected') throw s.reason;
-    return s.value;
+    const answers = await Promise.allSettled(sent);
+    for (const a of answers) if (a.status === 'rejected') throw a.reason;
+    return (answers[answers.length - 1] as PromiseFulfilledResult<pg.QueryResult>).value;
   }
 }
 

@@ -1,6 +1,7 @@
-import type { Insertable, Selectable } from 'kysely';
+import { PostgresAdapter, sql, type Insertable, type Selectable } from 'kysely';
 import type { Db } from '../db/database';
 import type { PaymentTable } from '../db/schema';
+import type { Order } from '../repositories/order-repository';
 import { insertNumbered } from '../repositories/numbered-insert';
 import { preparedQuery, preparedStatement } from '../db/prepared';
 
@@ -30,6 +31,35 @@ const settlePayment = preparedStatement((db: Db, id: number, status: string, tra
     .where('status', 'in', ['pending', 'failed', 'closed']),
 );
 
+/**
+ * PostgreSQL: the notification recorded and, if it is the first, its payment settled, in one
+ * statement, which also reads the order the payment is for.
+ */
+const noticeAndSettle = preparedQuery(
+  (
+    db: Db,
+    provider: string,
+    noticeId: string,
+    paymentNo: string,
+    receivedAt: number,
+    id: number,
+    transactionId: string,
+    now: number,
+    orderNo: string,
+  ) => {
+    const q = sql<Partial<Order> & { noticed: number; settled: number }>`with noticed as (
+      insert into payment_notice (provider, notice_id, payment_no, result, received_at)
+      values (${provider}, ${noticeId}, ${paymentNo}, 'success', ${receivedAt})
+      on conflict (provider, notice_id) do nothing returning 1
+    ), settled as (
+      update payment set status = 'paid', transaction_id = ${transactionId}, paid_at = ${now}
+      where id = ${id} and status in ('pending', 'failed', 'closed') and exists (select 1 from noticed) returning 1
+    ) select (select count(*) from noticed)::integer as noticed, (select count(*) from settled)::integer as settled, o.*
+    from (select 1) as one left join "order" as o on o.order_no = ${orderNo}`;
+    return { compile: () => q.compile(db) };
+  },
+);
+
 export type Payment = Selectable<PaymentTable>;
 export type NewPayment = Omit<Insertable<PaymentTable>, 'id' | 'payment_no'>;
 
@@ -51,6 +81,36 @@ export function createPaymentRepository(db: Db) {
     recordNotice: async (n: { provider: string; notice_id: string; payment_no: string; result: string; received_at: number }) => {
       const r = await insertNotice(db, n.provider, n.notice_id, n.payment_no, n.result, n.received_at);
       return Number(r.numAffectedRows ?? 0) === 1;
+    },
+    /**
+     * Records a notification of success and settles its payment as paid, as `recordNotice` and
+     * then `settle` would (nothing is settled when the notification was taken in before); on
+     * PostgreSQL in one statement, which answers the order of number `orderNo` as well, read with it.
+     */
+    recordNoticeAndSettle: async (
+      n: { provider: string; notice_id: string; payment_no: string; received_at: number },
+      id: number,
+      transactionId: string,
+      now: number,
+      orderNo: string,
+    ): Promise<{ first: boolean; settled: boolean; order?: Order }> => {
+      if (db.getExecutor().adapter instanceof PostgresAdapter) {
+        const [{ noticed, settled, ...order }] = await noticeAndSettle(
+          db,
+          n.provider,
+          n.notice_id,
+          n.payment_no,
+          n.received_at,
+          id,
+          transactionId,
+          now,
+          orderNo,
+        );
+        return { first: Number(noticed) === 1, settled: Number(settled) === 1, order: order.id == null ? undefined : (order as Order) };
+      }
+      const r = await insertNotice(db, n.provider, n.notice_id, n.payment_no, 'success', n.received_at);
+      if (Number(r.numAffectedRows ?? 0) !== 1) return { first: false, settled: false };
+      return { first: true, settled: Number((await settlePayment(db, id, 'paid', transactionId, now)).numAffectedRows) === 1 };
     },
     /** The charges of an order and kind still waiting to be paid, newest first. */
     pendingOf: (orderId: number, kind: string) => pendingOf(db, orderId, kind),

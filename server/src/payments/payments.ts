@@ -286,21 +286,30 @@ export function createPayments(services: Services, options: { http?: HttpTranspo
       const p = await payments.byNo(n.paymentNo);
       if (!p || p.provider !== providerName) return { outcome: 'refused', reason: 'payment' } as const;
       if (n.amountFen !== p.amount) return { outcome: 'refused', reason: 'amount' } as const;
-      const first = await payments.recordNotice({
+      // the order, when the settling read it already
+      let read: Order | undefined;
+      const notice = {
         provider: providerName,
         notice_id: n.noticeId,
         payment_no: p.payment_no,
         result: n.succeeded ? 'success' : 'failed',
         received_at: now,
-      });
-      if (!first) return { outcome: 'duplicate', reason: 'notice' } as const;
-      if (!n.succeeded) {
-        await payments.markFailed(p.id);
-        return { outcome: 'ignored', reason: 'not paid' } as const;
+      };
+      if (n.succeeded && p.status !== 'paid' && p.status !== 'surplus') {
+        // the usual case: the notification and the settling in one go
+        const { first, settled, order } = await payments.recordNoticeAndSettle(notice, p.id, n.transactionId, now, p.order_no);
+        if (!first) return { outcome: 'duplicate', reason: 'notice' } as const;
+        if (!settled) return { outcome: 'duplicate', reason: 'settled' } as const;
+        read = order;
+      } else {
+        if (!(await payments.recordNotice(notice))) return { outcome: 'duplicate', reason: 'notice' } as const;
+        if (!n.succeeded) {
+          await payments.markFailed(p.id);
+          return { outcome: 'ignored', reason: 'not paid' } as const;
+        }
+        return { outcome: 'duplicate', reason: 'settled' } as const;
       }
-      if (p.status === 'paid' || p.status === 'surplus') return { outcome: 'duplicate', reason: 'settled' } as const;
-      if (!(await payments.settle(p.id, 'paid', n.transactionId, now))) return { outcome: 'duplicate', reason: 'settled' } as const;
-      const paid = await createOrderRepository(trx as Db).markPaid(p.order_no, p.kind as PaymentKind, p.amount, now, p.payment_no);
+      const paid = await createOrderRepository(trx as Db).markPaid(p.order_no, p.kind as PaymentKind, p.amount, now, p.payment_no, read);
       if (paid.result === 'paid') return { outcome: 'applied' } as const;
       // collected all the same: paid back to the same payment
       await payments.markSurplus(p.id);

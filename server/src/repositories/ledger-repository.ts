@@ -4,6 +4,7 @@ import { sql, type Transaction } from 'kysely';
 import type { Db } from '../db/database';
 import type { Database } from '../db/schema';
 import { preparedStatement } from '../db/prepared';
+import { writeBehind } from '../db/pg-write-behind';
 import { OpError } from '../domain/op-error';
 
 type Tx = Db | Transaction<Database>;
@@ -54,7 +55,7 @@ export async function recordPayment(
   p: { orderId: number; amount: number; paymentNo: string; now: number; note?: string },
 ): Promise<void> {
   if (p.amount <= 0) return;
-  await bookPayment(db as Db, p.orderId, p.amount, p.paymentNo, p.note ?? '', p.now);
+  await bookPayment(writeBehind(db as Db), p.orderId, p.amount, p.paymentNo, p.note ?? '', p.now);
 }
 
 /** A payment's two rows (collected, and held), compiled once: every payment books them. */

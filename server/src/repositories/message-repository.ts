@@ -40,6 +40,16 @@ const insertOrderMessage = preparedQuery(
       .returning('id'),
 );
 
+type OrderMessageFields = {
+  user_id: number;
+  order_id: number;
+  order_no: string;
+  order_status: number;
+  product_name: string;
+  order_created_at: number;
+  title: string;
+};
+
 /** System messages (shared, read per customer) and order messages (one customer's own). */
 export function createMessageRepository(db: Db) {
   /** The messages a customer can see, with whether they read each. */
@@ -120,6 +130,10 @@ export function createMessageRepository(db: Db) {
     ) =>
       (await insertOrderMessage(db, m.user_id, m.order_id, m.order_no, m.order_status, m.product_name, m.order_created_at, m.title, now))[0]
         .id,
+    /** `addOrderMessage` for a caller that does not need the id, so the write may go behind (`db/pg-write-behind.ts`). */
+    noteOrderMessage: async (m: OrderMessageFields, now: number): Promise<void> => {
+      await insertOrderMessage(db, m.user_id, m.order_id, m.order_no, m.order_status, m.product_name, m.order_created_at, m.title, now);
+    },
     latestSystem: (limit: number) =>
       db
         .selectFrom('message')

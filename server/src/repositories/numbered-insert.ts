@@ -69,7 +69,7 @@ async function insertNumberedSqlite(
 /**
  * The same in one statement on PostgreSQL: the id is drawn from the table's sequence first, and
  * the number made from it in SQL, so the row is inserted with its number and no transaction or
- * second statement is needed.
+ * second statement is needed. The text, like SQLite's, is made once for each table and columns.
  */
 async function insertNumberedPostgres(
   db: Db,
@@ -78,20 +78,20 @@ async function insertNumberedPostgres(
   stamp: string,
   values: Record<string, unknown>,
 ): Promise<{ id: number; no: string }> {
-  const next = sql<number>`(select id from numbered_next)`;
-  const row = await db
-    .with(
-      (cte) => cte('numbered_next').materialized(),
-      (q) => q.selectNoFrom(sql<number>`nextval(pg_get_serial_sequence(${`"${table}"`}, 'id'))::integer`.as('id')),
-    )
-    .insertInto(table)
-    .values({
-      ...values,
-      id: next,
-      [column]: sql<string>`${stamp} || case when ${next} < 1000000 then lpad(${next}::text, 6, '0') else ${next}::text end`,
-    } as never)
-    .returning(['id', column] as never)
-    .executeTakeFirstOrThrow();
-  const r = row as Record<string, unknown>;
-  return { id: Number(r.id), no: String(r[column]) };
+  const columns = Object.keys(values).filter((c) => values[c] !== undefined && c !== column && c !== 'id');
+  const shape = `pg\n${table}\n${columns.join('\n')}`;
+  let text = insertTexts.get(shape);
+  if (text === undefined) {
+    const next = sql`(select id from numbered_next)`;
+    // the stamp is the last parameter: the columns' values come first, in their order
+    const slots = columns.map(() => sql`${0}`);
+    text =
+      sql`with numbered_next as materialized (select nextval(pg_get_serial_sequence(${sql.lit(`"${table}"`)}, 'id'))::integer as id) insert into ${sql.table(table)} (${sql.join(columns.map((c) => sql.ref(c)))}, id, ${sql.ref(column)}) values (${sql.join(slots)}, ${next}, ${sql`${0}`} || case when ${next} < 1000000 then lpad(${next}::text, 6, '0') else ${next}::text end) returning id, ${sql.ref(column)} as no`.compile(
+        db,
+      ).sql;
+    insertTexts.set(shape, text);
+  }
+  const { rows } = await db.executeQuery<{ id: number; no: string }>(CompiledQuery.raw(text, [...columns.map((c) => values[c]), stamp]));
+  const row = rows[0];
+  return { id: Number(row.id), no: String(row.no) };
 }

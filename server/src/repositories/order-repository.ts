@@ -7,6 +7,7 @@ import { moveOrder, recordPayment } from '../services/order-moves';
 import { createMessageRepository, orderMessage } from './message-repository';
 import { insertNumbered } from './numbered-insert';
 import { preparedByShape, preparedQuery, preparedStatement } from '../db/prepared';
+import { writeBehind } from '../db/pg-write-behind';
 
 /** An order by its number, compiled once: every payment looks its order up by it. */
 const orderByNo = preparedQuery((db: Db, orderNo: string) => db.selectFrom('order').selectAll().where('order_no', '=', orderNo));
@@ -142,7 +143,9 @@ export function createOrderRepository(db: Db) {
       inTransaction(db, async (trx) => {
         const ids: number[] = [];
         const placed: { id: number; order_no: string }[] = [];
-        const messages = createMessageRepository(trx as Db);
+        // the lines and the message are not read back: on PostgreSQL they go out with the next statement
+        const behind = writeBehind(trx as Db);
+        const messages = createMessageRepository(behind);
         for (const [i, p] of planned.entries()) {
           const { id, no } = await insertOrder(trx, {
             ...p.order,
@@ -150,13 +153,10 @@ export function createOrderRepository(db: Db) {
           });
           const order = { ...p.order, order_no: no };
           placed.push({ id, order_no: no });
-          if (p.lines.length === 1) await insertLine(trx as Db, { ...p.lines[0], order_id: id });
+          if (p.lines.length === 1) await insertLine(behind, { ...p.lines[0], order_id: id });
           else if (p.lines.length)
-            await trx
-              .insertInto('order_product')
-              .values(p.lines.map((l) => ({ ...l, order_id: id })))
-              .execute();
-          await messages.addOrderMessage(
+            await behind.executeQuery(trx.insertInto('order_product').values(p.lines.map((l) => ({ ...l, order_id: id }))));
+          await messages.noteOrderMessage(
             {
               user_id: userId,
               order_id: id,
@@ -195,9 +195,10 @@ export function createOrderRepository(db: Db) {
      * money is booked in the ledger as held; a second notification of the same payment answers
      * `already` and changes nothing.
      */
-    markPaid: (orderNo: string, kind: PaymentKind, amountFen: number, now: number, paymentNo?: string): Promise<PaidResult> =>
+    markPaid: (orderNo: string, kind: PaymentKind, amountFen: number, now: number, paymentNo?: string, read?: Order): Promise<PaidResult> =>
       inTransaction(db, async (trx) => {
-        let o: Order | undefined = (await orderByNo(trx as Db, orderNo))[0];
+        // `read`: the order as read already in this transaction (the move is conditional on its status)
+        let o: Order | undefined = read?.order_no === orderNo ? read : (await orderByNo(trx as Db, orderNo))[0];
         if (!o && kind === 'final' && orderNo)
           o = await trx.selectFrom('order').selectAll().where('order_no_two', '=', orderNo).executeTakeFirst();
         if (!o) return { result: 'refused', reason: 'missing' };

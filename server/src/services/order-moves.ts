@@ -8,6 +8,7 @@ import { createMessageRepository, orderMessage } from '../repositories/message-r
 import { nextStatus, refundWithdrawn, type OrderEvent } from '../domain/order-status';
 import { OpError } from '../domain/op-error';
 import { preparedByShape, preparedQuery } from '../db/prepared';
+import { writeBehind } from '../db/pg-write-behind';
 
 // the ledger's reads and writes, where their callers have always found them
 export {
@@ -176,8 +177,10 @@ export function moveOrder(db: Db, orderId: number, event: MoveEvent, opts: MoveO
       return { ok: false, reason: 'status', order: now } as const;
     }
 
-    await insertStep(trx as Db, o.id, o.status, to, event, STEP_TITLES[event], opts.actor ?? 'system', opts.now);
-    await createMessageRepository(trx as Db).addOrderMessage(orderMessage(o, opts.message ?? MESSAGES[event], to), opts.now);
+    // not read back: on PostgreSQL the step and the message go out with the next statement
+    const behind = writeBehind(trx as Db);
+    await insertStep(behind, o.id, o.status, to, event, STEP_TITLES[event], opts.actor ?? 'system', opts.now);
+    await createMessageRepository(behind).noteOrderMessage(orderMessage(o, opts.message ?? MESSAGES[event], to), opts.now);
 
     if (event === 'accept') {
       // the master is paid what the order was due and collected, never money it did not need

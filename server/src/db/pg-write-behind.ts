@@ -1,0 +1,32 @@
+import { isCompilable, type CompiledQuery, type Compilable } from 'kysely';
+
+const WRITE_BEHIND = Symbol('write-behind');
+
+/** Whether a statement was handed over through `writeBehind`. */
+export function isWriteBehind(query: CompiledQuery): boolean {
+  return (query as { [WRITE_BEHIND]?: true })[WRITE_BEHIND] === true;
+}
+
+/**
+ * The same database (or transaction) for writes whose answer the caller does not read: an
+ * insert of a step, a message, ledger rows. Inside a PostgreSQL transaction such a write is
+ * answered at once, with no rows, and sent with the next statement or the COMMIT; if it fails,
+ * that statement or the COMMIT fails with its error and the transaction is undone. Outside a
+ * transaction, and on SQLite, it runs as it would anyway. Only `executeQuery` is marked, which is
+ * what compiled-once statements (`db/prepared.ts`) run through; pass a query builder to it to
+ * mark one built in place.
+ */
+export function writeBehind<D extends { executeQuery(query: CompiledQuery | Compilable): Promise<unknown> }>(db: D): D {
+  return new Proxy(db, {
+    get(target, prop) {
+      if (prop === 'executeQuery')
+        return (query: CompiledQuery | Compilable) => {
+          const compiled = isCompilable(query) ? query.compile() : query;
+          return target.executeQuery({ ...compiled, [WRITE_BEHIND]: true } as CompiledQuery);
+        };
+      const value = Reflect.get(target, prop, target);
+      // Kysely's objects keep their state in private fields: their methods must run on the object itself
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+  });
+}
