@@ -48,6 +48,8 @@ export class GroupCommitDriver implements Driver {
   #group: Group | null = null;
   #flushScheduled = false;
   #closed = false;
+  /** the session whose transaction holds the connection now */
+  #unit: Session | null = null;
 
   constructor(
     readonly writer: SQLite.Database,
@@ -64,19 +66,21 @@ export class GroupCommitDriver implements Driver {
   async beginTransaction(connection: DatabaseConnection): Promise<void> {
     await this.lock();
     try {
-      this.openUnit();
+      this.beginUnit();
     } catch (err) {
       this.unlock();
       throw err;
     }
     (connection as Session).inUnit = true;
     (connection as Session).group = this.#group;
+    this.#unit = connection as Session;
   }
 
   async commitTransaction(connection: DatabaseConnection): Promise<void> {
     const session = connection as Session;
     if (!session.inUnit) return;
     session.inUnit = false;
+    if (this.#unit === session) this.#unit = null;
     let durable: Promise<void>;
     try {
       this.assertGroup(session);
@@ -91,6 +95,7 @@ export class GroupCommitDriver implements Driver {
     const session = connection as Session;
     if (!session.inUnit) return;
     session.inUnit = false;
+    if (this.#unit === session) this.#unit = null;
     try {
       if (session.group === this.#group) this.undoUnit();
     } finally {
@@ -140,6 +145,21 @@ export class GroupCommitDriver implements Driver {
     }
     await durable;
     return result;
+  }
+
+  /** The session of the transaction that holds the connection now, if any. */
+  get openUnit(): Session | null {
+    return this.#unit;
+  }
+
+  /**
+   * A statement run at once, without the query builder's connection hand-over: in the open
+   * transaction of `session` while it still holds the connection, or a read of committed data.
+   * Answers undefined where that does not apply (the caller then takes the ordinary way).
+   */
+  runAtOnce(session: Session | undefined, query: CompiledQuery): QueryResult<unknown> | undefined {
+    if (session) return session.inUnit && session === this.#unit ? this.executeInUnit(session, query) : undefined;
+    return !this.#closed && isRead(query) ? this.run(this.reader, query) : undefined;
   }
 
   /** A statement of an open transaction. */
@@ -214,7 +234,7 @@ export class GroupCommitDriver implements Driver {
     }
   }
 
-  private openUnit(): void {
+  private beginUnit(): void {
     this.openGroup();
     this.control(`savepoint ${UNIT}`);
   }
@@ -310,6 +330,32 @@ function prepared(on: SQLite.Database, text: string, max = 500): SQLite.Statemen
   return stmt;
 }
 
+// the driver behind each database's adapter (which its transactions share), and the session of
+// each transaction while it is open, for statements run at once
+const drivers = new WeakMap<object, GroupCommitDriver>();
+const units = new WeakMap<object, Session>();
+
+/** Notes the transaction `trx` as the one holding the connection; called as its work starts. */
+export function enterUnit(trx: Kysely<any>): void {
+  const driver = drivers.get(trx.getExecutor().adapter);
+  const session = driver?.openUnit;
+  if (session && trx.isTransaction) units.set(trx, session);
+}
+
+/**
+ * Runs a compiled statement at once on the group-commit driver: inside the transaction `db` when
+ * `enterUnit` noted it and it is still open, or as a read outside any transaction. Answers
+ * undefined for any other database or case, to be run the ordinary way.
+ */
+export function runAtOnce(db: Kysely<any>, query: CompiledQuery): QueryResult<unknown> | undefined {
+  const executor = db.getExecutor();
+  const driver = drivers.get(executor.adapter);
+  if (!driver || executor.plugins.length) return undefined;
+  const session = units.get(db);
+  if (!session && db.isTransaction) return undefined;
+  return driver.runAtOnce(session, query);
+}
+
 /** Kysely's SQLite dialect on the group-commit driver. */
 export class GroupCommitDialect implements Dialect {
   constructor(readonly driver: GroupCommitDriver) {}
@@ -320,7 +366,9 @@ export class GroupCommitDialect implements Dialect {
     return new SqliteQueryCompiler();
   }
   createAdapter() {
-    return new SqliteAdapter();
+    const adapter = new SqliteAdapter();
+    drivers.set(adapter, this.driver);
+    return adapter;
   }
   createIntrospector(db: Kysely<unknown>) {
     return new SqliteIntrospector(db);
