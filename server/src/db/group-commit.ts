@@ -1,3 +1,5 @@
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
 import type SQLite from 'better-sqlite3';
 import {
   CompiledQuery,
@@ -19,6 +21,8 @@ export interface DatabaseStats {
   statements: number;
   /** commits made durable (each one a sync of the log under `synchronous = FULL`) */
   commits: number;
+  /** SQLite: milliseconds the commits held the writer (the log's sync, and a checkpoint when the writer makes one) */
+  commitMs?: number;
 }
 
 /** The durability levels SQLite may run at; `TAVARO_SQLITE_SYNC` names one. */
@@ -28,6 +32,39 @@ export type SqliteSync = (typeof SQLITE_SYNC_LEVELS)[number];
 /** Most request transactions one commit carries, so a steady stream of writes still commits often. */
 const MAX_GROUP = 256;
 const UNIT = 'tavaro_unit';
+
+/**
+ * The log is copied into the database by a checkpoint on a thread of its own, at most this often
+ * (ms); the writer checkpoints by itself only past `WRITER_CHECKPOINT_PAGES`, should that thread
+ * fall behind or stop.
+ */
+const CHECKPOINT_EVERY = 200;
+const WRITER_CHECKPOINT_PAGES = 10_000;
+/** SQLite's own default, for a writer left without the checkpoint thread */
+const DEFAULT_CHECKPOINT_PAGES = 1_000;
+
+// a thread with its own connection that runs passive checkpoints (they never hold up the writer)
+// when asked; its connection syncs as SQLite does for every checkpoint, log first
+const CHECKPOINTER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.module);
+const db = new Database(workerData.file, { fileMustExist: true });
+db.pragma('synchronous = FULL');
+parentPort.on('message', (m) => {
+  if (m === 'close') {
+    db.close();
+    parentPort.close();
+    return;
+  }
+  let error = null;
+  try {
+    db.pragma('wal_checkpoint(PASSIVE)');
+  } catch (err) {
+    error = String(err && err.message);
+  }
+  parentPort.postMessage({ error });
+});
+`;
 
 interface Group {
   units: number;
@@ -50,6 +87,11 @@ export class GroupCommitDriver implements Driver {
   #closed = false;
   /** the session whose transaction holds the connection now */
   #unit: Session | null = null;
+  #checkpointer: Worker | null = null;
+  #checkpointing = false;
+  #lastCheckpoint = 0;
+  /** the checkpoint thread stopped (or could not start): the writer checkpoints by itself */
+  #checkpointerGone = false;
 
   constructor(
     readonly writer: SQLite.Database,
@@ -123,6 +165,7 @@ export class GroupCommitDriver implements Driver {
     await this.lock();
     if (this.#group) this.commitGroup();
     this.#closed = true;
+    await this.stopCheckpointer();
     this.reader.close();
     this.writer.close();
     this.unlock();
@@ -262,6 +305,7 @@ export class GroupCommitDriver implements Driver {
   private commitGroup(): void {
     const group = this.#group!;
     this.#group = null;
+    const started = performance.now();
     try {
       prepared(this.writer, 'commit').run();
     } catch (err) {
@@ -274,7 +318,63 @@ export class GroupCommitDriver implements Driver {
       return;
     }
     this.stats.commits++;
+    this.stats.commitMs = (this.stats.commitMs ?? 0) + (performance.now() - started);
     for (const w of group.waiting) w.resolve();
+    this.askCheckpoint();
+  }
+
+  /**
+   * Each group commit writes many pages to the log; copying them into the database on the writer
+   * would hold up every request behind it (syncs of the log and of the database). A thread of its
+   * own does it instead, and the log restarts as SQLite does once it is all copied.
+   */
+  private askCheckpoint(): void {
+    if (this.#checkpointing || this.#closed) return;
+    const now = Date.now();
+    if (now - this.#lastCheckpoint < CHECKPOINT_EVERY) return;
+    const worker = this.#checkpointer ?? this.startCheckpointer();
+    if (!worker) return;
+    this.#lastCheckpoint = now;
+    this.#checkpointing = true;
+    worker.postMessage('checkpoint');
+  }
+
+  private startCheckpointer(): Worker | null {
+    const file = this.writer.name;
+    if (this.writer.memory || !file || this.#checkpointerGone) return null;
+    const worker = new Worker(CHECKPOINTER, {
+      eval: true,
+      workerData: { file, module: createRequire(import.meta.url).resolve('better-sqlite3') },
+    });
+    // the thread never keeps the process alive on its own
+    worker.unref();
+    worker.on('message', () => {
+      this.#checkpointing = false;
+    });
+    const gone = () => {
+      if (this.#checkpointer !== worker) return;
+      this.#checkpointer = null;
+      this.#checkpointing = false;
+      // the writer checkpoints as SQLite would by itself from now on
+      this.#checkpointerGone = true;
+      if (!this.#closed) this.writer.pragma(`wal_autocheckpoint = ${DEFAULT_CHECKPOINT_PAGES}`);
+    };
+    worker.on('error', gone);
+    worker.on('exit', gone);
+    this.writer.pragma(`wal_autocheckpoint = ${WRITER_CHECKPOINT_PAGES}`);
+    this.#checkpointer = worker;
+    return worker;
+  }
+
+  private async stopCheckpointer(): Promise<void> {
+    const worker = this.#checkpointer;
+    if (!worker) return;
+    this.#checkpointer = null;
+    const exited = new Promise((resolve) => worker.once('exit', resolve));
+    // held open until the thread has closed its connection
+    worker.ref();
+    worker.postMessage('close');
+    await exited;
   }
 
   /** SQLite rolls back the whole transaction on some errors (disk full, I/O); every unit of the group then failed with it. */
