@@ -262,7 +262,8 @@ async function orderLoad(url, customers, sandbox, ctx) {
   await running;
   const statements = statsBefore && statsAfter ? statsAfter.statements - statsBefore.statements : undefined;
   const commits = statsBefore && statsAfter ? statsAfter.commits - statsBefore.commits : undefined;
-  return { measured, elapsed, measuredRequests, statements, commits, placed, withCoupon, faults, clientCpu, serverCpu };
+  const commitMs = statsAfter?.commitMs === undefined ? undefined : statsAfter.commitMs - (statsBefore.commitMs ?? 0);
+  return { measured, elapsed, measuredRequests, statements, commits, commitMs, placed, withCoupon, faults, clientCpu, serverCpu };
 }
 
 /** What the database says against the rules: a coupon pays towards one order, every order paid once for exactly its due amount. */
@@ -355,6 +356,11 @@ async function measureOrders(label, url, server, sandboxKey, pids = []) {
     `${'per order placed and paid'.padEnd(28)} ${per(r.measuredRequests)} requests` +
       (r.statements === undefined ? '' : `, ${per(r.statements)} statements, ${per(r.commits)} commits`),
   );
+  // SQLite: how long each commit held the writer, whose requests all wait meanwhile
+  if (r.commitMs !== undefined && r.commits)
+    console.log(
+      `${'commits'.padEnd(28)} ${(r.commitMs / r.commits).toFixed(2)} ms each on the writer, ${((r.commitMs / 1000 / r.elapsed) * 100).toFixed(0)}% of the measured time`,
+    );
   if (r.serverCpu.length) {
     console.log(`server processes' CPU while measured: ${r.serverCpu.map((c) => `${(c * 100).toFixed(0)}%`).join(', ')} of a CPU each`);
     // what an order costs the server, which other work on a shared machine changes less than the rate

@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, testDialect, type TestServer } from './support/test-server';
@@ -27,6 +30,40 @@ describe.runIf(testDialect === 'sqlite')('SQLite durability setting', () => {
     const config = loadConfig({ TAVARO_SQLITE_SYNC: 'OFF' });
     expect(configProblems(config)).toEqual(['TAVARO_SQLITE_SYNC must be FULL, NORMAL or EXTRA, not "OFF".']);
     await expect(startTestServer({ config: { sqliteSync: config.sqliteSync } })).rejects.toThrow(/TAVARO_SQLITE_SYNC must be FULL/);
+  });
+});
+
+describe.runIf(testDialect === 'sqlite')('SQLite log copied into the database beside the writer', () => {
+  it('under steady writes the log reaches the database file while the server runs, and every write is there after it closes', async () => {
+    const server = await startTestServer();
+    const file = path.join(server.dataDir, 'tavaro.sqlite');
+    const db = server.services.db;
+    try {
+      await sql`create table log_copy (id integer primary key, body text not null)`.execute(db);
+      const before = fs.statSync(file).size;
+      const body = 'x'.repeat(2_000);
+      // about 1,500 pages, far below the count at which the writer would copy them by itself
+      for (let batch = 0; batch < 10; batch++) {
+        await db.transaction().execute(async (trx) => {
+          for (let i = 0; i < 300; i++) await sql`insert into log_copy (body) values (${body})`.execute(trx);
+        });
+        await new Promise((r) => setTimeout(r, 250));
+      }
+      const written = 10 * 300 * body.length;
+      await expect.poll(() => fs.statSync(file).size - before, { timeout: 5_000 }).toBeGreaterThan(written * 0.8);
+      // the log started over once copied, so it stays short
+      expect(fs.statSync(`${file}-wal`).size).toBeLessThan(written);
+    } finally {
+      await server.close();
+    }
+    try {
+      const reopened = new SQLite(file, { readonly: true });
+      expect(reopened.pragma('integrity_check', { simple: true })).toBe('ok');
+      expect(reopened.prepare('select count(*) as n from log_copy').get()).toEqual({ n: 3_000 });
+      reopened.close();
+    } finally {
+      fs.rmSync(server.dataDir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from './support/test-server';
+import { startTestServer, testDialect, type TestServer } from './support/test-server';
 import { sql } from 'kysely';
 import { preparedByShape, preparedQuery, preparedStatement } from '../src/db/prepared';
 import type { Db } from '../src/db/database';
+import { inTransaction } from '../src/repositories/in-transaction';
 
 describe('queries compiled once and run with new arguments', () => {
   let server: TestServer;
@@ -70,6 +71,38 @@ describe('queries compiled once and run with new arguments', () => {
       await rename(db, m.id, m.nickname);
     }
   });
+
+  // SQLite runs the transactions queued behind one another in one commit: the next one is open
+  // before the one ahead of it is committed
+  it.runIf(testDialect === 'sqlite')(
+    'a transaction runs its statements only while it is open, never in the one after it; outside they see only what is committed',
+    async () => {
+      const db = server.services.db;
+      const [m] = await db.selectFrom('master').select(['id', 'nickname']).orderBy('id').limit(1).execute();
+      let ended: Db | undefined;
+      try {
+        const first = inTransaction(db, async (trx) => {
+          ended = trx as Db;
+          await rename(trx as Db, m.id, '甲');
+          expect((await nameOf(trx as Db, m.id))[0].nickname).toBe('甲');
+        });
+        const second = inTransaction(db, async (trx) => {
+          await rename(trx as Db, m.id, '乙');
+          expect((await nameOf(trx as Db, m.id))[0].nickname).toBe('乙');
+          // a read outside sees nothing of an open transaction
+          expect((await nameOf(db, m.id))[0].nickname).not.toBe('乙');
+          await expect(rename(ended!, m.id, '丙')).rejects.toThrow();
+          throw new Error('undo');
+        });
+        const [firstDone, secondDone] = await Promise.allSettled([first, second]);
+        expect(firstDone.status).toBe('fulfilled');
+        expect(secondDone).toMatchObject({ status: 'rejected', reason: { message: 'undo' } });
+        expect((await nameOf(db, m.id))[0].nickname).toBe('甲');
+      } finally {
+        await rename(db, m.id, m.nickname);
+      }
+    },
+  );
 
   const setMaster = preparedByShape(
     (db: Db, set: Record<string, unknown>, id: number) =>

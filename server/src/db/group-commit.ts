@@ -1,3 +1,5 @@
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
 import type SQLite from 'better-sqlite3';
 import {
   CompiledQuery,
@@ -19,6 +21,8 @@ export interface DatabaseStats {
   statements: number;
   /** commits made durable (each one a sync of the log under `synchronous = FULL`) */
   commits: number;
+  /** SQLite: milliseconds the commits held the writer (the log's sync, and a checkpoint when the writer makes one) */
+  commitMs?: number;
 }
 
 /** The durability levels SQLite may run at; `TAVARO_SQLITE_SYNC` names one. */
@@ -28,6 +32,39 @@ export type SqliteSync = (typeof SQLITE_SYNC_LEVELS)[number];
 /** Most request transactions one commit carries, so a steady stream of writes still commits often. */
 const MAX_GROUP = 256;
 const UNIT = 'tavaro_unit';
+
+/**
+ * The log is copied into the database by a checkpoint on a thread of its own, at most this often
+ * (ms); the writer checkpoints by itself only past `WRITER_CHECKPOINT_PAGES`, should that thread
+ * fall behind or stop.
+ */
+const CHECKPOINT_EVERY = 200;
+const WRITER_CHECKPOINT_PAGES = 10_000;
+/** SQLite's own default, for a writer left without the checkpoint thread */
+const DEFAULT_CHECKPOINT_PAGES = 1_000;
+
+// a thread with its own connection that runs passive checkpoints (they never hold up the writer)
+// when asked; its connection syncs as SQLite does for every checkpoint, log first
+const CHECKPOINTER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.module);
+const db = new Database(workerData.file, { fileMustExist: true });
+db.pragma('synchronous = FULL');
+parentPort.on('message', (m) => {
+  if (m === 'close') {
+    db.close();
+    parentPort.close();
+    return;
+  }
+  let error = null;
+  try {
+    db.pragma('wal_checkpoint(PASSIVE)');
+  } catch (err) {
+    error = String(err && err.message);
+  }
+  parentPort.postMessage({ error });
+});
+`;
 
 interface Group {
   units: number;
@@ -48,6 +85,13 @@ export class GroupCommitDriver implements Driver {
   #group: Group | null = null;
   #flushScheduled = false;
   #closed = false;
+  /** the session whose transaction holds the connection now */
+  #unit: Session | null = null;
+  #checkpointer: Worker | null = null;
+  #checkpointing = false;
+  #lastCheckpoint = 0;
+  /** the checkpoint thread stopped (or could not start): the writer checkpoints by itself */
+  #checkpointerGone = false;
 
   constructor(
     readonly writer: SQLite.Database,
@@ -64,19 +108,21 @@ export class GroupCommitDriver implements Driver {
   async beginTransaction(connection: DatabaseConnection): Promise<void> {
     await this.lock();
     try {
-      this.openUnit();
+      this.beginUnit();
     } catch (err) {
       this.unlock();
       throw err;
     }
     (connection as Session).inUnit = true;
     (connection as Session).group = this.#group;
+    this.#unit = connection as Session;
   }
 
   async commitTransaction(connection: DatabaseConnection): Promise<void> {
     const session = connection as Session;
     if (!session.inUnit) return;
     session.inUnit = false;
+    if (this.#unit === session) this.#unit = null;
     let durable: Promise<void>;
     try {
       this.assertGroup(session);
@@ -91,6 +137,7 @@ export class GroupCommitDriver implements Driver {
     const session = connection as Session;
     if (!session.inUnit) return;
     session.inUnit = false;
+    if (this.#unit === session) this.#unit = null;
     try {
       if (session.group === this.#group) this.undoUnit();
     } finally {
@@ -118,6 +165,7 @@ export class GroupCommitDriver implements Driver {
     await this.lock();
     if (this.#group) this.commitGroup();
     this.#closed = true;
+    await this.stopCheckpointer();
     this.reader.close();
     this.writer.close();
     this.unlock();
@@ -140,6 +188,21 @@ export class GroupCommitDriver implements Driver {
     }
     await durable;
     return result;
+  }
+
+  /** The session of the transaction that holds the connection now, if any. */
+  get openUnit(): Session | null {
+    return this.#unit;
+  }
+
+  /**
+   * A statement run at once, without the query builder's connection hand-over: in the open
+   * transaction of `session` while it still holds the connection, or a read of committed data.
+   * Answers undefined where that does not apply (the caller then takes the ordinary way).
+   */
+  runAtOnce(session: Session | undefined, query: CompiledQuery): QueryResult<unknown> | undefined {
+    if (session) return session.inUnit && session === this.#unit ? this.executeInUnit(session, query) : undefined;
+    return !this.#closed && isRead(query) ? this.run(this.reader, query) : undefined;
   }
 
   /** A statement of an open transaction. */
@@ -214,7 +277,7 @@ export class GroupCommitDriver implements Driver {
     }
   }
 
-  private openUnit(): void {
+  private beginUnit(): void {
     this.openGroup();
     this.control(`savepoint ${UNIT}`);
   }
@@ -242,6 +305,7 @@ export class GroupCommitDriver implements Driver {
   private commitGroup(): void {
     const group = this.#group!;
     this.#group = null;
+    const started = performance.now();
     try {
       prepared(this.writer, 'commit').run();
     } catch (err) {
@@ -254,7 +318,63 @@ export class GroupCommitDriver implements Driver {
       return;
     }
     this.stats.commits++;
+    this.stats.commitMs = (this.stats.commitMs ?? 0) + (performance.now() - started);
     for (const w of group.waiting) w.resolve();
+    this.askCheckpoint();
+  }
+
+  /**
+   * Each group commit writes many pages to the log; copying them into the database on the writer
+   * would hold up every request behind it (syncs of the log and of the database). A thread of its
+   * own does it instead, and the log restarts as SQLite does once it is all copied.
+   */
+  private askCheckpoint(): void {
+    if (this.#checkpointing || this.#closed) return;
+    const now = Date.now();
+    if (now - this.#lastCheckpoint < CHECKPOINT_EVERY) return;
+    const worker = this.#checkpointer ?? this.startCheckpointer();
+    if (!worker) return;
+    this.#lastCheckpoint = now;
+    this.#checkpointing = true;
+    worker.postMessage('checkpoint');
+  }
+
+  private startCheckpointer(): Worker | null {
+    const file = this.writer.name;
+    if (this.writer.memory || !file || this.#checkpointerGone) return null;
+    const worker = new Worker(CHECKPOINTER, {
+      eval: true,
+      workerData: { file, module: createRequire(import.meta.url).resolve('better-sqlite3') },
+    });
+    // the thread never keeps the process alive on its own
+    worker.unref();
+    worker.on('message', () => {
+      this.#checkpointing = false;
+    });
+    const gone = () => {
+      if (this.#checkpointer !== worker) return;
+      this.#checkpointer = null;
+      this.#checkpointing = false;
+      // the writer checkpoints as SQLite would by itself from now on
+      this.#checkpointerGone = true;
+      if (!this.#closed) this.writer.pragma(`wal_autocheckpoint = ${DEFAULT_CHECKPOINT_PAGES}`);
+    };
+    worker.on('error', gone);
+    worker.on('exit', gone);
+    this.writer.pragma(`wal_autocheckpoint = ${WRITER_CHECKPOINT_PAGES}`);
+    this.#checkpointer = worker;
+    return worker;
+  }
+
+  private async stopCheckpointer(): Promise<void> {
+    const worker = this.#checkpointer;
+    if (!worker) return;
+    this.#checkpointer = null;
+    const exited = new Promise((resolve) => worker.once('exit', resolve));
+    // held open until the thread has closed its connection
+    worker.ref();
+    worker.postMessage('close');
+    await exited;
   }
 
   /** SQLite rolls back the whole transaction on some errors (disk full, I/O); every unit of the group then failed with it. */
@@ -310,6 +430,32 @@ function prepared(on: SQLite.Database, text: string, max = 500): SQLite.Statemen
   return stmt;
 }
 
+// the driver behind each database's adapter (which its transactions share), and the session of
+// each transaction while it is open, for statements run at once
+const drivers = new WeakMap<object, GroupCommitDriver>();
+const units = new WeakMap<object, Session>();
+
+/** Notes the transaction `trx` as the one holding the connection; called as its work starts. */
+export function enterUnit(trx: Kysely<any>): void {
+  const driver = drivers.get(trx.getExecutor().adapter);
+  const session = driver?.openUnit;
+  if (session && trx.isTransaction) units.set(trx, session);
+}
+
+/**
+ * Runs a compiled statement at once on the group-commit driver: inside the transaction `db` when
+ * `enterUnit` noted it and it is still open, or as a read outside any transaction. Answers
+ * undefined for any other database or case, to be run the ordinary way.
+ */
+export function runAtOnce(db: Kysely<any>, query: CompiledQuery): QueryResult<unknown> | undefined {
+  const executor = db.getExecutor();
+  const driver = drivers.get(executor.adapter);
+  if (!driver || executor.plugins.length) return undefined;
+  const session = units.get(db);
+  if (!session && db.isTransaction) return undefined;
+  return driver.runAtOnce(session, query);
+}
+
 /** Kysely's SQLite dialect on the group-commit driver. */
 export class GroupCommitDialect implements Dialect {
   constructor(readonly driver: GroupCommitDriver) {}
@@ -320,7 +466,9 @@ export class GroupCommitDialect implements Dialect {
     return new SqliteQueryCompiler();
   }
   createAdapter() {
-    return new SqliteAdapter();
+    const adapter = new SqliteAdapter();
+    drivers.set(adapter, this.driver);
+    return adapter;
   }
   createIntrospector(db: Kysely<unknown>) {
     return new SqliteIntrospector(db);

@@ -1,5 +1,20 @@
 import type { Compilable, CompiledQuery, QueryResult } from 'kysely';
 import type { Db } from './database';
+import { runAtOnce } from './group-commit';
+
+/**
+ * Runs a compiled statement: on SQLite straight on its connection where it can (in the open
+ * transaction of `db`, or a read outside one), else through the query builder's executor.
+ */
+export function runCompiled<R>(db: Db, query: CompiledQuery): Promise<QueryResult<R>> {
+  let result: QueryResult<unknown> | undefined;
+  try {
+    result = runAtOnce(db, query);
+  } catch (err) {
+    return Promise.reject(err);
+  }
+  return result ? Promise.resolve(result as QueryResult<R>) : db.executeQuery<R>(query);
+}
 
 /** Stands for the n-th argument while a query is built once. */
 class Slot {
@@ -37,7 +52,7 @@ export function preparedStatement<A extends unknown[], R>(build: (db: Db, ...arg
   return (db: Db, ...args: A): Promise<QueryResult<R>> => {
     const { compiled, from } = templateOf(db);
     const parameters = from.map((i, n) => (i < 0 ? compiled.parameters[n] : args[i]));
-    return db.executeQuery<R>({ ...compiled, parameters });
+    return runCompiled<R>(db, { ...compiled, parameters });
   };
 }
 

@@ -2,6 +2,7 @@ import { CompiledQuery, PostgresAdapter, sql, SqliteAdapter, type Transaction } 
 import type { Db } from '../db/database';
 import type { Database } from '../db/schema';
 import { newOrderNo } from '../domain/order-no';
+import { runCompiled } from '../db/prepared';
 
 /** The tables whose rows carry a number the server makes, and the column that holds it. */
 const NUMBER_COLUMN = {
@@ -61,7 +62,7 @@ async function insertNumberedSqlite(
       ).sql;
     insertTexts.set(shape, text);
   }
-  const { rows } = await db.executeQuery<{ id: number; no: string }>(CompiledQuery.raw(text, [...columns.map((c) => values[c]), stamp]));
+  const { rows } = await runCompiled<{ id: number; no: string }>(db, CompiledQuery.raw(text, [...columns.map((c) => values[c]), stamp]));
   const row = rows[0];
   return { id: Number(row.id), no: String(row.no) };
 }
