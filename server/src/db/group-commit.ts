@@ -447,6 +447,11 @@ export function enterUnit(trx: Kysely<any>): void {
  * `enterUnit` noted it and it is still open, or as a read outside any transaction. Answers
  * undefined for any other database or case, to be run the ordinary way.
  */
+/** Whether `db` runs on the SQLite group-commit driver. */
+export function onGroupCommit(db: Kysely<any>): boolean {
+  return drivers.has(db.getExecutor().adapter);
+}
+
 export function runAtOnce(db: Kysely<any>, query: CompiledQuery): QueryResult<unknown> | undefined {
   const executor = db.getExecutor();
   const driver = drivers.get(executor.adapter);

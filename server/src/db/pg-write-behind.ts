@@ -1,4 +1,5 @@
-import { isCompilable, type CompiledQuery, type Compilable } from 'kysely';
+import { isCompilable, type CompiledQuery, type Compilable, type Kysely } from 'kysely';
+import { onGroupCommit } from './group-commit';
 
 const WRITE_BEHIND = Symbol('write-behind');
 
@@ -16,7 +17,9 @@ export function isWriteBehind(query: CompiledQuery): boolean {
  * what compiled-once statements (`db/prepared.ts`) run through; pass a query builder to it to
  * mark one built in place.
  */
-export function writeBehind<D extends { executeQuery(query: CompiledQuery | Compilable): Promise<unknown> }>(db: D): D {
+export function writeBehind<D extends Kysely<any>>(db: D): D {
+  // SQLite: the same object, so its prepared statements keep their straight path into the open transaction
+  if (onGroupCommit(db)) return db;
   return new Proxy(db, {
     get(target, prop) {
       if (prop === 'executeQuery')
