@@ -68,7 +68,8 @@ function sendResult(res: FastifyReply, result: unknown): FastifyReply {
 
 async function runOperation(op: Operation, req: FastifyRequest, services: Services) {
   const token = tokenOf(req);
-  const user = op.auth === 'guest' ? undefined : await services.sessions.resolve(token);
+  const signedIn = op.auth === 'guest' ? undefined : await services.sessions.signedIn(token);
+  const user = signedIn?.user;
   if (op.auth === 'user' && !user) return reply(401, NOT_SIGNED_IN);
   const raw = rawFieldsOf(req);
   const read = readFields(op.fields, raw);
@@ -78,6 +79,7 @@ async function runOperation(op: Operation, req: FastifyRequest, services: Servic
       fields: read.value,
       raw,
       user: user as never,
+      versions: signedIn?.versions,
       token,
       clientIp: req.ip,
       origin: requestOrigin(req, services.config),

@@ -1,5 +1,6 @@
 import { ok, type Envelope } from '../http/envelope';
 import type { Repositories } from '../services/services';
+import type { ReadVersions } from '../services/sessions';
 
 /** Replies kept per process in all; the customers read least recently are dropped first. */
 export const CUSTOMER_REPLY_LIMIT = 10_000;
@@ -43,11 +44,12 @@ export async function customerReply<T>(
   repos: Repositories,
   userId: number,
   key: string,
-  options: { now: number; withMasters?: boolean; msg?: string },
+  options: { now: number; withMasters?: boolean; msg?: string; versions?: ReadVersions },
   load: () => Promise<Loaded<T>>,
 ): Promise<Readonly<Envelope<T>>> {
-  // read before the data: a change committed meanwhile only makes the kept reply newer than its key
-  const versions = await repos.readVersions.current(userId);
+  // read before the data (with the session, when it gave them): a change committed meanwhile only
+  // makes the kept reply newer than its key
+  const versions = options.versions ?? (await repos.readVersions.current(userId));
   const fresh = async () => {
     const { data, until } = await load();
     return { envelope: Object.freeze(ok(data, options.msg)), until: until ?? Infinity };

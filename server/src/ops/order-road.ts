@@ -56,10 +56,10 @@ export const orderList = defineOp({
   path: 'api/order/orderList',
   auth: 'user',
   fields: { ...pagingFields, status: field.optionalInt({ label: '订单状态', min: 0, max: 14 }) },
-  async handle({ fields: f, user, services }) {
+  async handle({ fields: f, user, services, versions }) {
     const now = services.clock.now();
     const key = `list ${f.status} ${f.page} ${f.limit} ${chinaDay(now).slice(0, 4)}`;
-    return customerReply(services.repos, user.id, key, { now, withMasters: true }, () => orderPage(services, user.id, f, now));
+    return customerReply(services.repos, user.id, key, { now, withMasters: true, versions }, () => orderPage(services, user.id, f, now));
   },
 });
 
@@ -102,10 +102,12 @@ export const getOrderDetail = defineOp({
   path: 'api/order/orderInfo',
   auth: 'user',
   fields: orderId,
-  async handle({ fields: f, user, services, origin }) {
+  async handle({ fields: f, user, services, origin, versions }) {
     const now = services.clock.now();
     const key = `detail ${f.id} ${origin} ${chinaDay(now).slice(0, 4)}`;
-    return customerReply(services.repos, user.id, key, { now, withMasters: true }, () => orderDetail(services, user.id, f.id, origin, now));
+    return customerReply(services.repos, user.id, key, { now, withMasters: true, versions }, () =>
+      orderDetail(services, user.id, f.id, origin, now),
+    );
   },
 });
 
