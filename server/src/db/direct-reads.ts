@@ -104,11 +104,7 @@ export function batchedRead<R>(
       for (const waiting of batch.values()) for (const a of waiting.answers) a.reject(err);
     }
   };
-  return async (db, key, params, fallback) => {
-    let side = readSideOf(db);
-    if (side instanceof Promise) side = await side;
-    if (!side) return fallback();
-    const reading = side;
+  const ask = (reading: ReadSide, key: string | number, params: unknown[]) => {
     let batch = pending.get(reading);
     if (!batch) {
       pending.set(reading, (batch = new Map()));
@@ -118,6 +114,12 @@ export function batchedRead<R>(
     if (!waiting) batch.set(key, (waiting = { params, answers: [] }));
     const answers = waiting.answers;
     return new Promise<R | undefined>((resolve, reject) => answers.push({ resolve, reject }));
+  };
+  // no async wrapper once the read side is known: every request comes this way
+  return (db, key, params, fallback) => {
+    const side = readSideOf(db);
+    if (side instanceof Promise) return side.then((found) => (found ? ask(found, key, params) : fallback()));
+    return side ? ask(side, key, params) : fallback();
   };
 }
 
@@ -157,10 +159,7 @@ export function batchedLookup<R extends { lookup_key: string }>(queries: {
     );
   };
   const notSqlite = () => Promise.resolve(undefined);
-  return async (db, key) => {
-    let side = readSideOf(db);
-    if (side instanceof Promise) side = await side;
-    if (side) return onSqlite(db, key, queries.sqliteParams(key), notSqlite);
+  const ask = (db: Db, key: string) => {
     let batch = pending.get(db);
     if (!batch) {
       pending.set(db, (batch = new Map()));
@@ -170,5 +169,11 @@ export function batchedLookup<R extends { lookup_key: string }>(queries: {
     if (!asked) batch.set(key, (asked = { answers: [] }));
     const answers = asked.answers;
     return new Promise<R | undefined>((resolve, reject) => answers.push({ resolve, reject }));
+  };
+  const onEither = (db: Db, key: string, side: ReadSide | null) =>
+    side ? onSqlite(db, key, queries.sqliteParams(key), notSqlite) : ask(db, key);
+  return (db, key) => {
+    const side = readSideOf(db);
+    return side instanceof Promise ? side.then((found) => onEither(db, key, found)) : onEither(db, key, side);
   };
 }
