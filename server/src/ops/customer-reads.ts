@@ -1,6 +1,7 @@
 import { ok, type Envelope } from '../http/envelope';
 import type { Repositories } from '../services/services';
 import type { ReadVersions } from '../services/sessions';
+import { chinaDay, startOfChinaDay } from '../domain/china-time';
 
 /** Replies kept per process in all; the customers read least recently are dropped first. */
 export const CUSTOMER_REPLY_LIMIT = 10_000;
@@ -123,6 +124,18 @@ function loadAndKeep(
     },
   );
   return slot.envelope;
+}
+
+let yearDay = Number.NaN;
+let yearText = '';
+/** The year in China of a time ("YYYY"), for reply keys: worked out once a day, not on every read. */
+export function chinaYearOf(seconds: number): string {
+  const day = startOfChinaDay(seconds);
+  if (day !== yearDay) {
+    yearText = chinaDay(seconds).slice(0, 4);
+    yearDay = day;
+  }
+  return yearText;
 }
 
 /** Forgets every kept customer reply of a database (a test's way to read afresh). */
