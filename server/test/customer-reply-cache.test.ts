@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { customerReply, CUSTOMER_REPLY_LIMIT } from '../src/ops/customer-reads';
+import { chinaYearOf, customerReply, CUSTOMER_REPLY_LIMIT } from '../src/ops/customer-reads';
 import type { Repositories } from '../src/services/services';
 
 /** Repositories that only know read versions, set by the test. */
@@ -79,5 +79,28 @@ describe('kept customer replies', () => {
     // the last one read is still kept
     await customerReply(v.repos, CUSTOMER_REPLY_LIMIT + 1, 'k', { now: 0 }, other.load);
     expect(other.calls()).toBe(CUSTOMER_REPLY_LIMIT);
+  });
+
+  it('key on the versions read with the session when given, reading none of their own', async () => {
+    let asked = 0;
+    const repos = { readVersions: { current: async () => (asked++, { own: '1', masters: '1' }) } } as unknown as Repositories;
+    const l = counted();
+    const read = (own: string, masters: string) =>
+      customerReply(repos, 9, 'list', { now: 0, withMasters: true, versions: { own, masters } }, l.load);
+    expect((await read('5', '2')).data).toBe(1);
+    expect((await read('5', '2')).data).toBe(1);
+    expect((await read('6', '2')).data).toBe(2);
+    expect((await read('6', '3')).data).toBe(3);
+    expect(asked).toBe(0);
+  });
+
+  it.each([
+    // 15:59:59 and 16:00 UTC on the last day of 2026: the second is already 2027 in China
+    [Date.UTC(2026, 11, 31, 15, 59, 59) / 1000, '2026'],
+    [Date.UTC(2026, 11, 31, 16, 0, 0) / 1000, '2027'],
+    [Date.UTC(2026, 11, 31, 15, 0, 0) / 1000, '2026'],
+    [Date.UTC(2027, 5, 1) / 1000, '2027'],
+  ])('give the year in China of %i as %s, whatever was asked before', (seconds, year) => {
+    expect(chinaYearOf(seconds)).toBe(year);
   });
 });

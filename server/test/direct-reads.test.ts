@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, testDialect, type TestServer } from './support/test-server';
 import { signedInCustomer } from './support/customers';
-import { batchedRead, directRead } from '../src/db/direct-reads';
+import { batchedLookup, batchedRead, directRead } from '../src/db/direct-reads';
 import { MASTERS_VERSION_ROW } from '../src/db/migrations/0024-read-versions';
 
 describe('reads straight on the read connection', () => {
@@ -60,6 +60,36 @@ describe('reads straight on the read connection', () => {
     const failing = await Promise.allSettled([1, 2].map((id) => broken(db, id, [id], async () => undefined)));
     if (testDialect === 'sqlite') expect(failing.map((r) => r.status)).toEqual(['rejected', 'rejected']);
     expect(Number((await read(a.id))?.version)).toBe(9_000);
+  });
+
+  it('look keys up together on either database: each its own row, one statement a turn on PostgreSQL, a failure to every caller', async () => {
+    const db = server.services.db;
+    const customers = [await signedInCustomer(server, '丙'), await signedInCustomer(server, '丁')];
+    const nicknameOf = batchedLookup<{ lookup_key: string; nickname: string }>({
+      sqlite: 'select cast(id as text) as lookup_key, nickname from "user" where id = cast(? as integer)',
+      sqliteParams: (key) => [key],
+      postgres: 'select cast(id as text) as lookup_key, nickname from "user" where id = any(cast($1 as integer[]))',
+      postgresParams: (keys) => [keys],
+    });
+    const keys = [String(customers[0].id), String(customers[1].id), String(customers[0].id), '-1'];
+    const before = server.databaseStats.statements;
+    const rows = await Promise.all(keys.map((k) => nicknameOf(db, k)));
+    expect(rows.map((r) => r?.nickname)).toEqual(['丙', '丁', '丙', undefined]);
+    // three keys asked in one turn: one statement each on SQLite, one in all on PostgreSQL
+    expect(server.databaseStats.statements - before).toBe(testDialect === 'sqlite' ? 3 : 1);
+
+    await db.updateTable('user').set({ nickname: '戊' }).where('id', '=', customers[1].id).execute();
+    expect((await nicknameOf(db, String(customers[1].id)))?.nickname).toBe('戊');
+
+    const broken = batchedLookup<{ lookup_key: string }>({
+      sqlite: 'select id as lookup_key from no_such_table where id = ?',
+      sqliteParams: (key) => [key],
+      postgres: 'select id as lookup_key from no_such_table where id = any($1)',
+      postgresParams: (keys) => [keys],
+    });
+    const failing = await Promise.allSettled(['1', '2'].map((k) => broken(db, k)));
+    expect(failing.map((r) => r.status)).toEqual(['rejected', 'rejected']);
+    expect((await nicknameOf(db, String(customers[0].id)))?.nickname).toBe('丙');
   });
 
   it('refuses a statement that is not a read', async () => {

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createSessionManager, SESSION_CACHE_SECONDS } from '../src/services/sessions';
+import { createSessionManager } from '../src/services/sessions';
 import { manualClock, startTestServer, type TestServer } from './support/test-server';
 
-describe('sessions remembered in memory', () => {
+describe('sessions read on every request', () => {
   const clock = manualClock();
   let server: TestServer;
   let mobileSeq = 0;
@@ -42,13 +42,18 @@ describe('sessions remembered in memory', () => {
     expect((await me(second)).code).toBe(401);
   });
 
-  it('sees a sign-out made by another process within the memory time, and never a token past its expiry', async () => {
+  it('refuses on the very next request a sign-out or a closed account made by another process, and never a token past its expiry', async () => {
     const { token } = await signedInUser();
     await me(token);
     const otherProcess = createSessionManager(server.services.db, clock, 3600);
     await otherProcess.end(token);
-    clock.advance(SESSION_CACHE_SECONDS);
     expect((await me(token)).code).toBe(401);
+
+    // the account closed straight in the database, as another process would: nothing here hears of it
+    const closed = await signedInUser();
+    expect((await me(closed.token)).code).toBe(1);
+    await server.services.db.updateTable('user').set({ status: 'cancelled' }).where('id', '=', closed.user.id).execute();
+    expect((await me(closed.token)).code).toBe(401);
 
     const shortLived = createSessionManager(server.services.db, clock, 1);
     const brief = await shortLived.issue((await signedInUser()).user.id);

@@ -1,4 +1,5 @@
 import type SQLite from 'better-sqlite3';
+import { CompiledQuery } from 'kysely';
 import type { Db } from './database';
 
 /** What the SQLite driver holds: its connection for reads of committed data, and its counts. */
@@ -103,11 +104,7 @@ export function batchedRead<R>(
       for (const waiting of batch.values()) for (const a of waiting.answers) a.reject(err);
     }
   };
-  return async (db, key, params, fallback) => {
-    let side = readSideOf(db);
-    if (side instanceof Promise) side = await side;
-    if (!side) return fallback();
-    const reading = side;
+  const ask = (reading: ReadSide, key: string | number, params: unknown[]) => {
     let batch = pending.get(reading);
     if (!batch) {
       pending.set(reading, (batch = new Map()));
@@ -117,5 +114,66 @@ export function batchedRead<R>(
     if (!waiting) batch.set(key, (waiting = { params, answers: [] }));
     const answers = waiting.answers;
     return new Promise<R | undefined>((resolve, reject) => answers.push({ resolve, reject }));
+  };
+  // no async wrapper once the read side is known: every request comes this way
+  return (db, key, params, fallback) => {
+    const side = readSideOf(db);
+    if (side instanceof Promise) return side.then((found) => (found ? ask(found, key, params) : fallback()));
+    return side ? ask(side, key, params) : fallback();
+  };
+}
+
+interface Asked<R> {
+  answers: { resolve(row: R | undefined): void; reject(err: unknown): void }[];
+}
+
+/**
+ * A lookup by a text key made on every request of a hot path, batched per event-loop turn on both
+ * databases: on SQLite one row per key (`sqlite`, a single SELECT with `sqliteParams(key)`) inside one
+ * read transaction (`batchedRead`); on PostgreSQL every key of the turn in one query (`postgres`
+ * with `postgresParams(keys)`, the keys as one array parameter), each row naming its key in a
+ * column `lookup_key`: one round trip for all of them, where one each would queue on the pool.
+ * The query runs after every request of the turn arrived, so it shows each what was committed before it.
+ */
+export function batchedLookup<R extends { lookup_key: string }>(queries: {
+  sqlite: string;
+  sqliteParams: (key: string) => unknown[];
+  postgres: string;
+  postgresParams: (keys: string[]) => unknown[];
+}): (db: Db, key: string) => Promise<R | undefined> {
+  const onSqlite = batchedRead<R>(queries.sqlite);
+  const pending = new Map<Db, Map<string, Asked<R>>>();
+  const flush = (db: Db) => {
+    const batch = pending.get(db)!;
+    pending.delete(db);
+    const keys = [...batch.keys()];
+    db.executeQuery<R>(CompiledQuery.raw(queries.postgres, queries.postgresParams(keys))).then(
+      ({ rows }) => {
+        const byKey = new Map<string, R>();
+        for (const row of rows) byKey.set(row.lookup_key, row);
+        for (const [key, asked] of batch) for (const a of asked.answers) a.resolve(byKey.get(key));
+      },
+      (err: unknown) => {
+        for (const asked of batch.values()) for (const a of asked.answers) a.reject(err);
+      },
+    );
+  };
+  const notSqlite = () => Promise.resolve(undefined);
+  const ask = (db: Db, key: string) => {
+    let batch = pending.get(db);
+    if (!batch) {
+      pending.set(db, (batch = new Map()));
+      setImmediate(() => flush(db));
+    }
+    let asked = batch.get(key);
+    if (!asked) batch.set(key, (asked = { answers: [] }));
+    const answers = asked.answers;
+    return new Promise<R | undefined>((resolve, reject) => answers.push({ resolve, reject }));
+  };
+  const onEither = (db: Db, key: string, side: ReadSide | null) =>
+    side ? onSqlite(db, key, queries.sqliteParams(key), notSqlite) : ask(db, key);
+  return (db, key) => {
+    const side = readSideOf(db);
+    return side instanceof Promise ? side.then((found) => onEither(db, key, found)) : onEither(db, key, side);
   };
 }

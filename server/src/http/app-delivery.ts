@@ -1,4 +1,3 @@
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -7,7 +6,7 @@ import fastifyStatic from '@fastify/static';
 import fastifyCompress from '@fastify/compress';
 import type { Services } from '../services/services';
 import { registerFirstView } from './first-view';
-import { isKeptReplyBytes } from './kept-replies';
+import { keptCompressor } from './api-compression';
 
 /** Build output named by its content (`/assets/<name>-<hash>.<ext>` or `<name>.<hash>.<ext>`): it never changes. */
 const HASHED_ASSET = /^assets\/.+[.-][A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/;
@@ -64,56 +63,19 @@ export async function registerAppDelivery(app: FastifyInstance, appDir: string, 
   });
 }
 
-/**
- * Compresses the API's JSON answers above 1 KB with brotli or gzip when the client asks. Files (the
- * build's, uploads) and the console's pages are left alone: the build's text files have their copies
- * made once, uploads are pictures; the server's own static SVGs are compressed too. Request bodies are
- * read as they always were.
- */
-/** Compressed bytes kept, by the hash of what was compressed, up to this many bytes in all. */
-const KEPT_BYTES = 8 * 1024 * 1024;
-
-/**
- * A compressor that answers the bytes it made before for the same input: kept reads (the catalogue,
- * a customer's unchanged orders) are the same text reply after reply, and compressing costs far more
- * than hashing. Same input, same output, so nothing kept can be stale.
- */
-export function keptCompressor(compress: (input: Buffer, options?: object) => Buffer): (input: Buffer, options?: object) => Buffer {
-  const kept = new Map<string, Buffer>();
-  // a kept reply's bytes are sent again as the same buffer, never changed: known by identity
-  const byIdentity = new WeakMap<Buffer, Buffer>();
-  let bytes = 0;
-  return (input, options) => {
-    const keptReply = isKeptReplyBytes(input);
-    if (keptReply) {
-      const known = byIdentity.get(input);
-      if (known) return known;
-    }
-    const key = crypto.createHash('sha1').update(input).digest('base64');
-    const hit = kept.get(key);
-    if (hit) {
-      // most recently used last, so the oldest go first
-      kept.delete(key);
-      kept.set(key, hit);
-      if (keptReply) byIdentity.set(input, hit);
-      return hit;
-    }
-    const out = compress(input, options);
-    if (keptReply) byIdentity.set(input, out);
-    kept.set(key, out);
-    bytes += out.length;
-    for (const [oldKey, old] of kept) {
-      if (bytes <= KEPT_BYTES) break;
-      kept.delete(oldKey);
-      bytes -= old.length;
-    }
-    return out;
-  };
-}
+// importers of the compressor keep finding it here
+export { keptCompressor };
 
 /** The route of the server's own static files (`server/static`, not the app's build). */
 const SERVER_STATIC = '/static/*';
 
+/**
+ * Compresses JSON answers of the API's other routes above 1 KB with brotli or gzip when the client
+ * asks (the operations compress their own replies: `api-compression.ts`). Files (the build's,
+ * uploads) and the console's pages are left alone: the build's text files have their copies made
+ * once, uploads are pictures; the server's own static SVGs are compressed too. Request bodies are
+ * read as they always were.
+ */
 export async function registerJsonCompression(app: FastifyInstance): Promise<void> {
   // registered first, so it runs before the plugin's own hook: only the API's routes, and the
   // server's own static files (seed pictures, SVG mostly), are compressed on the fly

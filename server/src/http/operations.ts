@@ -8,6 +8,7 @@ import { fail, NOT_OPEN, NOT_SIGNED_IN, OpError, reply } from './envelope';
 import type { ServerConfig } from '../config';
 import { trustedHost } from './allowed-hosts';
 import { JSON_TYPE, keptReplyBytes } from './kept-replies';
+import { sendJson } from './api-compression';
 
 /** Origins worked out per protocol, port and Host, per list of allowed hosts. */
 const ORIGINS_KEPT = 64;
@@ -50,7 +51,9 @@ export function registerOperations(app: FastifyInstance, services: Services, ops
     app.route({
       method: op.method ?? 'POST',
       url: `/${op.path}`,
-      handler: (req: FastifyRequest, res: FastifyReply) => runOperation(op, req, services).then((result) => sendResult(res, result)),
+      // compressed by sendResult, which knows a kept reply's bytes
+      compress: false,
+      handler: (req: FastifyRequest, res: FastifyReply) => runOperation(op, req, services).then((result) => sendResult(req, res, result)),
     });
   }
   for (const path of API_PATHS) {
@@ -59,16 +62,16 @@ export function registerOperations(app: FastifyInstance, services: Services, ops
   }
 }
 
-function sendResult(res: FastifyReply, result: unknown): FastifyReply {
+function sendResult(req: FastifyRequest, res: FastifyReply, result: unknown): FastifyReply {
+  if (result === null || typeof result !== 'object') return res.send(result);
   // a kept reply goes out as the bytes made of it the first time
-  if (result !== null && typeof result === 'object' && Object.isFrozen(result))
-    return res.header('content-type', JSON_TYPE).send(keptReplyBytes(result));
-  return res.send(result);
+  return sendJson(req, res, Object.isFrozen(result) ? keptReplyBytes(result) : Buffer.from(JSON.stringify(result)), JSON_TYPE);
 }
 
 async function runOperation(op: Operation, req: FastifyRequest, services: Services) {
   const token = tokenOf(req);
-  const user = op.auth === 'guest' ? undefined : await services.sessions.resolve(token);
+  const signedIn = op.auth === 'guest' ? undefined : await services.sessions.signedIn(token);
+  const user = signedIn?.user;
   if (op.auth === 'user' && !user) return reply(401, NOT_SIGNED_IN);
   const raw = rawFieldsOf(req);
   const read = readFields(op.fields, raw);
@@ -78,6 +81,7 @@ async function runOperation(op: Operation, req: FastifyRequest, services: Servic
       fields: read.value,
       raw,
       user: user as never,
+      versions: signedIn?.versions,
       token,
       clientIp: req.ip,
       origin: requestOrigin(req, services.config),

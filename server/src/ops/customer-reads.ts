@@ -1,5 +1,7 @@
 import { ok, type Envelope } from '../http/envelope';
 import type { Repositories } from '../services/services';
+import type { ReadVersions } from '../services/sessions';
+import { chinaDay, startOfChinaDay } from '../domain/china-time';
 
 /** Replies kept per process in all; the customers read least recently are dropped first. */
 export const CUSTOMER_REPLY_LIMIT = 10_000;
@@ -39,20 +41,33 @@ const caches = new WeakMap<object, Cache>();
  * (any change to a master then reads it again).
  * Requests that arrive together share one load; a failed load is not kept.
  */
-export async function customerReply<T>(
+export function customerReply<T>(
+  repos: Repositories,
+  userId: number,
+  key: string,
+  options: { now: number; withMasters?: boolean; msg?: string; versions?: ReadVersions },
+  load: () => Promise<Loaded<T>>,
+): Promise<Readonly<Envelope<T>>> {
+  // read before the data (with the session, when it gave them): a change committed meanwhile only
+  // makes the kept reply newer than its key
+  if (options.versions) return keptReply(repos, userId, key, options, load, options.versions);
+  return repos.readVersions.current(userId).then((versions) => keptReply(repos, userId, key, options, load, versions));
+}
+
+async function freshReply<T>(load: () => Promise<Loaded<T>>, msg: string | undefined) {
+  const { data, until } = await load();
+  return { envelope: Object.freeze(ok(data, msg)), until: until ?? Infinity };
+}
+
+function keptReply<T>(
   repos: Repositories,
   userId: number,
   key: string,
   options: { now: number; withMasters?: boolean; msg?: string },
   load: () => Promise<Loaded<T>>,
+  versions: ReadVersions | undefined,
 ): Promise<Readonly<Envelope<T>>> {
-  // read before the data: a change committed meanwhile only makes the kept reply newer than its key
-  const versions = await repos.readVersions.current(userId);
-  const fresh = async () => {
-    const { data, until } = await load();
-    return { envelope: Object.freeze(ok(data, options.msg)), until: until ?? Infinity };
-  };
-  if (versions === undefined) return (await fresh()).envelope as Readonly<Envelope<T>>;
+  if (versions === undefined) return freshReply(load, options.msg).then((r) => r.envelope as Readonly<Envelope<T>>);
 
   let cache = caches.get(repos);
   if (!cache) caches.set(repos, (cache = { customers: new Map(), count: 0 }));
@@ -71,6 +86,19 @@ export async function customerReply<T>(
   const { replies } = entry;
   const kept = replies.get(key);
   if (kept && options.now < kept.until) return kept.envelope as Promise<Readonly<Envelope<T>>>;
+  return loadAndKeep(cache, entry, userId, key, kept, () => freshReply(load, options.msg)) as Promise<Readonly<Envelope<T>>>;
+}
+
+function loadAndKeep(
+  cache: Cache,
+  entry: CustomerEntry,
+  userId: number,
+  key: string,
+  kept: Kept | undefined,
+  fresh: () => Promise<{ envelope: Readonly<Envelope<unknown>>; until: number }>,
+): Promise<Readonly<Envelope<unknown>>> {
+  const { customers } = cache;
+  const { replies } = entry;
   const drop = (k: string) => {
     if (replies.delete(k)) cache.count--;
   };
@@ -85,18 +113,29 @@ export async function customerReply<T>(
   const slot: Kept = { envelope: loading.then((r) => r.envelope), until: Infinity };
   replies.set(key, slot);
   cache.count++;
-  const current = entry;
   loading.then(
     (r) => {
       slot.until = r.until;
     },
     () => {
       // not kept; a map already let go of was counted out with it
-      if (replies.get(key) === slot && customers.get(userId) === current) drop(key);
+      if (replies.get(key) === slot && customers.get(userId) === entry) drop(key);
       else if (replies.get(key) === slot) replies.delete(key);
     },
   );
-  return slot.envelope as Promise<Readonly<Envelope<T>>>;
+  return slot.envelope;
+}
+
+let yearDay = Number.NaN;
+let yearText = '';
+/** The year in China of a time ("YYYY"), for reply keys: worked out once a day, not on every read. */
+export function chinaYearOf(seconds: number): string {
+  const day = startOfChinaDay(seconds);
+  if (day !== yearDay) {
+    yearText = chinaDay(seconds).slice(0, 4);
+    yearDay = day;
+  }
+  return yearText;
 }
 
 /** Forgets every kept customer reply of a database (a test's way to read afresh). */

@@ -4,6 +4,7 @@ import type { FieldSchema, FieldsOf } from '../http/fields';
 import type { RawFields } from '../http/form';
 import type { Services } from '../services/services';
 import type { User } from '../repositories/user-repository';
+import type { ReadVersions } from '../services/sessions';
 import type { ApiPath } from './api-paths';
 
 /** What an operation handler is given. */
@@ -12,6 +13,8 @@ export interface OpRequest<F, A extends Auth> {
   raw: RawFields;
   /** the signed-in user: always there for `auth: 'user'`, maybe for `'optional'` */
   user: A extends 'user' ? User : User | undefined;
+  /** the signed-in customer's read versions, read with his session (for `customerReply`) */
+  versions?: ReadVersions;
   /** the session token as sent (empty when none) */
   token: string;
   clientIp: string;

@@ -7,7 +7,7 @@ import { orderMessage } from '../repositories/message-repository';
 import type { OrderRoadRepository } from '../repositories/order-road-repository';
 import { ORDER_STATUS as S } from '../domain/order-status';
 import { MAX_MONEY_FEN, parseYuan, yuan } from '../domain/money';
-import { chinaDay, chinaMinute } from '../domain/china-time';
+import { chinaMinute } from '../domain/china-time';
 import { newOrderNo } from '../domain/order-no';
 import { cancelStatus, CHOICE_WINDOW, choiceDeadline, payStatus } from '../domain/choice-window';
 import { readServiceTime, SERVICE_TIME_REFUSAL_TEXT, slotEnd, visitText } from '../domain/service-time';
@@ -20,7 +20,7 @@ import { paymentsOf } from '../payments/payments';
 import { pictureList } from '../presenters/catalogue';
 import { absoluteUrl } from '../presenters/urls';
 import type { Services } from '../services/services';
-import { customerReply, type Loaded } from './customer-reads';
+import { chinaYearOf, customerReply, type Loaded } from './customer-reads';
 
 const ID_MAX = 2_000_000_000;
 
@@ -56,10 +56,10 @@ export const orderList = defineOp({
   path: 'api/order/orderList',
   auth: 'user',
   fields: { ...pagingFields, status: field.optionalInt({ label: '订单状态', min: 0, max: 14 }) },
-  async handle({ fields: f, user, services }) {
+  async handle({ fields: f, user, services, versions }) {
     const now = services.clock.now();
-    const key = `list ${f.status} ${f.page} ${f.limit} ${chinaDay(now).slice(0, 4)}`;
-    return customerReply(services.repos, user.id, key, { now, withMasters: true }, () => orderPage(services, user.id, f, now));
+    const key = `list ${f.status} ${f.page} ${f.limit} ${chinaYearOf(now)}`;
+    return customerReply(services.repos, user.id, key, { now, withMasters: true, versions }, () => orderPage(services, user.id, f, now));
   },
 });
 
@@ -102,10 +102,12 @@ export const getOrderDetail = defineOp({
   path: 'api/order/orderInfo',
   auth: 'user',
   fields: orderId,
-  async handle({ fields: f, user, services, origin }) {
+  async handle({ fields: f, user, services, origin, versions }) {
     const now = services.clock.now();
-    const key = `detail ${f.id} ${origin} ${chinaDay(now).slice(0, 4)}`;
-    return customerReply(services.repos, user.id, key, { now, withMasters: true }, () => orderDetail(services, user.id, f.id, origin, now));
+    const key = `detail ${f.id} ${origin} ${chinaYearOf(now)}`;
+    return customerReply(services.repos, user.id, key, { now, withMasters: true, versions }, () =>
+      orderDetail(services, user.id, f.id, origin, now),
+    );
   },
 });
 

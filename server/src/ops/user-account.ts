@@ -173,7 +173,7 @@ export const canceluser = defineOp({
     if (await services.accounts.hasOpenOrders(user.id)) throw new OpError(OPEN_ORDERS);
     await services.smsCodes.consume(fields.mobile, 'cancel', fields.code);
     await services.accounts.cancel(user, services.clock.now());
-    // the rows are gone with the transaction; this also drops whatever the session manager remembers
+    // the rows may already be gone with the transaction; no token of the account outlives it
     await services.sessions.endAll(user.id);
     return ok(null, '注销成功');
   },

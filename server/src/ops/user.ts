@@ -128,9 +128,9 @@ export const getUserInfo = defineOp({
   path: 'api/user/getUserInfo',
   auth: 'user',
   fields: {},
-  async handle({ user, origin, services }) {
+  async handle({ user, origin, services, versions }) {
     const now = services.clock.now();
-    return customerReply(services.repos, user.id, `user ${origin}`, { now, msg: '获取成功' }, async () => {
+    return customerReply(services.repos, user.id, `user ${origin}`, { now, msg: '获取成功', versions }, async () => {
       // the account as it is now: the session's memory of it may be a moment old
       const account = (await services.repos.users.byId(user.id)) ?? user;
       const { count, until } = await services.repos.coupons.usableWindow(user.id, now);

@@ -117,11 +117,10 @@ export function createServices(options: {
   counters: CounterStore;
 }) {
   const { config, db, clock, secret, providers, bus } = options;
-  const sessions = createSessionManager(db, clock, config.sessionTtl, bus);
-  // a changed account must not be answered from the session memory
-  const users = createUserRepository(db, sessions.forgetUser);
+  const sessions = createSessionManager(db, clock, config.sessionTtl);
+  const users = createUserRepository(db);
   /** The repositories bound to a transaction already open (the order moves hand theirs on). */
-  const repositoriesIn = (trx: Db) => createRepositories(trx, createUserRepository(trx, sessions.forgetUser));
+  const repositoriesIn = (trx: Db) => createRepositories(trx, createUserRepository(trx));
   return {
     ...options,
     users,

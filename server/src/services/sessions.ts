@@ -2,23 +2,8 @@ import type { Db } from '../db/database';
 import type { Clock } from './clock';
 import type { User } from '../repositories/user-repository';
 import { hashToken, randomToken } from './secrets';
-import { createLocalBus, type ProcessBus } from './process-bus';
-
-/**
- * How long a resolved session is answered from memory. Sign-out, cancellation and account changes
- * take effect at once in this process and, through the process bus, in every other one; should an
- * event be lost (Redis unreachable), another process still sees the change within this time.
- */
-export const SESSION_CACHE_SECONDS = 2;
-const CACHE_LIMIT = 50_000;
-
-interface Cached {
-  user: User;
-  /** the token's own expiry */
-  expiresAt: number;
-  /** when this memory of it must be read again */
-  freshUntil: number;
-}
+import { batchedLookup } from '../db/direct-reads';
+import { MASTERS_VERSION_ROW } from '../db/migrations/0024-read-versions';
 
 /** Token hashes kept per token sent: the hash is a pure function of the token, and a request's cheapest step after it. */
 const HASHES_KEPT = 10_000;
@@ -33,43 +18,58 @@ function hashOf(token: string): string {
   return hash;
 }
 
-const ENDED = 'session-ended';
-const USER_CHANGED = 'user-changed';
+/** The read versions of a customer's kept replies (`ops/customer-reads.ts`), as text. */
+export interface ReadVersions {
+  own: string;
+  masters: string;
+}
+
+/** A signed-in request's user, and the read versions taken in the same statement. */
+export interface SignedIn {
+  user: User;
+  /** nothing when the customer has no version row (his replies are then never kept) */
+  versions: ReadVersions | undefined;
+}
+
+type SessionRow = User & {
+  lookup_key: string;
+  session_expires_at: number;
+  own_version: number | string | null;
+  masters_version: number | string | null;
+};
+
+// Every signed-in request reads its session from the database, so a sign-out or a cancelled account
+// in any process refuses the very next request; the customer's read versions come in the same row.
+// Requests of one event-loop turn share one statement (SQLite: one read transaction; PostgreSQL:
+// one round trip for every token of the turn).
+const sessionOf = batchedLookup<SessionRow>({
+  sqlite: `select t.token_hash as lookup_key, u.*, t.expires_at as session_expires_at,
+    (select version from read_version where user_id = t.user_id) as own_version,
+    (select version from read_version where user_id = ?) as masters_version
+    from user_token t join "user" u on u.id = t.user_id
+    where t.token_hash = ? and u.status = 'normal'`,
+  sqliteParams: (hash) => [MASTERS_VERSION_ROW, hash],
+  postgres: `select t.token_hash as lookup_key, u.*, t.expires_at as session_expires_at,
+    (select version from read_version where user_id = t.user_id) as own_version,
+    (select version from read_version where user_id = $2) as masters_version
+    from user_token t join "user" u on u.id = t.user_id
+    where t.token_hash = any($1) and u.status = 'normal'`,
+  postgresParams: (hashes) => [hashes, MASTERS_VERSION_ROW],
+});
 
 /** Session tokens: random, stored only as their hash, with an expiry. */
-export function createSessionManager(db: Db, clock: Clock, ttlSeconds: number, bus: ProcessBus = createLocalBus()) {
-  const cache = new Map<string, Cached>();
-  const hashesOf = new Map<number, Set<string>>();
-  // bumped by every forgetting, so a read that was under way meanwhile is not remembered
-  let forgettings = 0;
-
-  const remember = (hash: string, entry: Cached) => {
-    if (cache.size >= CACHE_LIMIT) drop(cache.keys().next().value!);
-    cache.set(hash, entry);
-    if (!hashesOf.has(entry.user.id)) hashesOf.set(entry.user.id, new Set());
-    hashesOf.get(entry.user.id)!.add(hash);
+export function createSessionManager(db: Db, clock: Clock, ttlSeconds: number) {
+  /** The user of a token and his read versions, or nothing for a missing, unknown, expired or closed one. */
+  const signedIn = async (token: string | undefined): Promise<SignedIn | undefined> => {
+    if (!token || token.length > 128) return undefined;
+    const now = clock.now();
+    const row = await sessionOf(db, hashOf(token));
+    if (!row || !(row.session_expires_at > now)) return undefined;
+    const { lookup_key: _key, session_expires_at: _expires, own_version, masters_version, ...user } = row;
+    const versions =
+      own_version != null && masters_version != null ? { own: String(own_version), masters: String(masters_version) } : undefined;
+    return { user, versions };
   };
-  const drop = (hash: string) => {
-    const entry = cache.get(hash);
-    if (!entry) return;
-    cache.delete(hash);
-    const set = hashesOf.get(entry.user.id);
-    set?.delete(hash);
-    if (set && !set.size) hashesOf.delete(entry.user.id);
-  };
-  const forget = (hash: string) => {
-    forgettings++;
-    drop(hash);
-  };
-  const forgetUserHere = (userId: number) => {
-    forgettings++;
-    for (const hash of hashesOf.get(userId) ?? []) cache.delete(hash);
-    hashesOf.delete(userId);
-  };
-  bus.subscribe(ENDED, (p: { hash?: unknown }) => typeof p?.hash === 'string' && forget(p.hash));
-  bus.subscribe(USER_CHANGED, (p: { userId?: unknown }) => typeof p?.userId === 'number' && forgetUserHere(p.userId));
-  /** Every process forgets what it remembers of the user (this one before the answer). */
-  const forgetUser = (userId: number): Promise<void> => bus.publish(USER_CHANGED, { userId });
 
   return {
     /** Starts a session for a user and answers the token (the only time it exists in the clear). */
@@ -82,44 +82,17 @@ export function createSessionManager(db: Db, clock: Clock, ttlSeconds: number, b
         .execute();
       return token;
     },
+    signedIn,
     /** The signed-in user of a token, or nothing for a missing, unknown, expired or closed one. */
     async resolve(token: string | undefined): Promise<User | undefined> {
-      if (!token || token.length > 128) return undefined;
-      const hash = hashOf(token);
-      const now = clock.now();
-      const hit = cache.get(hash);
-      if (hit && hit.freshUntil > now && hit.expiresAt > now) return hit.user;
-      const before = forgettings;
-      const row = await db
-        .selectFrom('user_token')
-        .innerJoin('user', 'user.id', 'user_token.user_id')
-        .selectAll('user')
-        .select('user_token.expires_at as token_expires_at')
-        .where('user_token.token_hash', '=', hash)
-        .where('user_token.expires_at', '>', now)
-        .where('user.status', '=', 'normal')
-        .executeTakeFirst();
-      drop(hash);
-      if (!row) return undefined;
-      const { token_expires_at, ...user } = row;
-      if (before !== forgettings) return user;
-      remember(hash, { user, expiresAt: token_expires_at, freshUntil: now + SESSION_CACHE_SECONDS });
-      return user;
+      return (await signedIn(token))?.user;
     },
     async end(token: string): Promise<void> {
-      const hash = hashToken(token);
-      forget(hash);
-      await db.deleteFrom('user_token').where('token_hash', '=', hash).execute();
-      // after the row is gone, so a process that reads it again finds nothing
-      await bus.publish(ENDED, { hash });
+      await db.deleteFrom('user_token').where('token_hash', '=', hashToken(token)).execute();
     },
     async endAll(userId: number): Promise<void> {
-      forgetUserHere(userId);
       await db.deleteFrom('user_token').where('user_id', '=', userId).execute();
-      await forgetUser(userId);
     },
-    /** Drops what is remembered of a user's sessions, after the account itself changed. */
-    forgetUser,
   };
 }
 
