@@ -60,17 +60,25 @@ export function routeChunkFiles(bundle: OutputBundle, table: readonly RouteCalls
   return files;
 }
 
+/** The home's route; an address with no route opens it too. Its first calls are the home script's. */
+export const HOME_ROUTE = 'pages/tabbar/home/home';
+
 /**
  * A tiny classic script for index.html, beside the home's: on one of the routes above it fetches
  * that screen's code alongside the entry and sends its first calls with the stored session token,
  * leaving the replies on `window.__tavaroEarly` for the request layer exactly as the home's are.
- * `chunks` maps a route to its files (relative to the page), `apiBase` as built.
+ * On the home it fetches the home's code only; any other route fetches nothing of the home's.
+ * `chunks` maps a route to its files (relative to the page, the home's under HOME_ROUTE), `apiBase` as built.
  */
 export function earlyRouteScript(apiBase = '', chunks: Record<string, { scripts: string[]; styles: string[] }> = {}): string {
-  const routes = routeFirstRequests().map((r) => ({ ...r, ...(chunks[r.route] ?? { scripts: [], styles: [] }) }));
+  const none = { scripts: [], styles: [] };
+  const routes = [...routeFirstRequests(), { route: HOME_ROUTE, signedIn: false, requests: [] }].map((r) => ({
+    ...r,
+    ...(chunks[r.route] ?? none),
+  }));
   return `(function(){
-var m=/^#\\/?([^?]*)(?:\\?(.*))?$/.exec(location.hash||''),r=null,rs=${JSON.stringify(routes)};if(!m)return;
-for(var i=0;i<rs.length;i++)if(rs[i].route===m[1])r=rs[i];if(!r)return;
+var m=/^#\\/?([^?]*)(?:\\?(.*))?$/.exec(location.hash||'#'),r=null,rs=${JSON.stringify(routes)};if(!m)return;
+var at=m[1]||${JSON.stringify(HOME_ROUTE)};for(var i=0;i<rs.length;i++)if(rs[i].route===at)r=rs[i];if(!r)return;
 var id='';(m[2]||'').split('&').forEach(function(p){var kv=p.split('=');if(kv[0]==='id')id=kv.slice(1).join('=');});
 var t='';try{var v=localStorage.getItem('token');if(v!=null){t=v;try{var o=JSON.parse(v);if(o&&typeof o==='object'&&'data' in o&&Object.keys(o).length===2)t=String(o.data);}catch(e){}}}catch(e){}
 r.scripts.forEach(function(f){var l=document.createElement('link');l.rel='modulepreload';l.crossOrigin='';l.href='./'+f;document.head.appendChild(l);});

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestApp, type TestApp } from '../../test/harness';
-import { earlyRouteScript, ROUTE_FIRST_CALLS } from '../../build/early-routes';
+import { earlyRouteScript, HOME_ROUTE, ROUTE_FIRST_CALLS } from '../../build/early-routes';
 import { takeEarlyReply, type EarlyReplies } from './early-replies';
 
 interface Sent {
@@ -9,7 +9,10 @@ interface Sent {
   token: string;
 }
 
-const CHUNKS = { 'pages/tabbar/type/type': { scripts: ['assets/type.js'], styles: ['assets/type.css'] } };
+const CHUNKS = {
+  'pages/tabbar/type/type': { scripts: ['assets/type.js'], styles: ['assets/type.css'] },
+  [HOME_ROUTE]: { scripts: ['assets/home.js', 'assets/icon.js'], styles: ['assets/home.css'] },
+};
 
 /** Runs the page's early route script as a browser would, on this page address and stored token; `live`: to the server. */
 async function runRouteScript(page: string, token: string | null, live = false) {
@@ -87,6 +90,23 @@ describe("the page's early calls for the screens opened by address", () => {
       { rel: 'preload', as: 'style', href: './assets/type.css' },
       ...icons.map((href) => ({ rel: 'preload', as: 'image', href })),
     ]);
+  });
+
+  const HOME_LINKS = [
+    { rel: 'modulepreload', crossOrigin: '', href: './assets/home.js' },
+    { rel: 'modulepreload', crossOrigin: '', href: './assets/icon.js' },
+    { rel: 'preload', as: 'style', href: './assets/home.css' },
+  ];
+  it.each([
+    ['no route', '', HOME_LINKS],
+    ['the bare route', '#/', HOME_LINKS],
+    ["the home's route with a query", `#/${HOME_ROUTE}?from=share`, HOME_LINKS],
+    ['the orders tab', '#/pages/tabbar/order/order', []],
+    ['a screen it knows nothing of', '#/pages/index/login', []],
+  ])("fetches the home's code on the home only: %s", async (_, hash, links) => {
+    const run = await runRouteScript(`${app.server.url}/${hash}`, null);
+    expect(run.links).toEqual(links);
+    expect(run.sent).toEqual([]);
   });
 
   it.each([
