@@ -2,6 +2,7 @@ import type { OutputBundle } from 'rollup';
 import { operations } from '../../contract/src/operations';
 import { encodeForm } from '../src/utils/request/form';
 import { pageChunkFiles } from './page-chunks';
+import { pictureVariant } from '../../contract/src/picture';
 
 const FORM_TYPE = 'application/x-www-form-urlencoded;charset=utf-8';
 /** Stands for the page's `id` (from the address) in a call's fields; only a plain positive number is sent. */
@@ -12,8 +13,11 @@ export interface RouteCalls {
   /** sent only with a stored session: the screen asks nothing of a guest that these would answer */
   signedIn?: boolean;
   calls: readonly (readonly [op: string, fields?: Record<string, string>])[];
-  /** the call whose reply names the screen's first pictures, fetched as soon as it arrives */
-  pictures?: { op: string; from: 'groups' | 'item' };
+  /**
+   * The call whose reply names the screen's first pictures, fetched as soon as it arrives, each as the
+   * copy the screen asks for its slot (`rpx` wide; an item's description pictures `introRpx`).
+   */
+  pictures?: { op: string; from: 'groups' | 'item'; rpx: number; introRpx?: number };
 }
 
 /** First pictures taken from a list of groups: the first products a screen shows. */
@@ -27,7 +31,7 @@ export const ROUTE_FIRST_CALLS: readonly RouteCalls[] = [
       ['getCategoryList', { type: 'default' }],
       ['getProductList', { category_id: '0', type: 'default' }],
     ],
-    pictures: { op: 'getProductList', from: 'groups' },
+    pictures: { op: 'getProductList', from: 'groups', rpx: 100 },
   },
   {
     route: 'pages/tabbar/type/furnitureAssembly3',
@@ -35,7 +39,7 @@ export const ROUTE_FIRST_CALLS: readonly RouteCalls[] = [
       ['getProductInfo', { id: PAGE_ID }],
       ['getProductComment', { id: PAGE_ID, page: '1', limit: '10' }],
     ],
-    pictures: { op: 'getProductInfo', from: 'item' },
+    pictures: { op: 'getProductInfo', from: 'item', rpx: 750, introRpx: 686 },
   },
   { route: 'pages/tabbar/order/order', signedIn: true, calls: [['timeData'], ['orderList', { page: '1', limit: '10' }]] },
 ];
@@ -48,7 +52,14 @@ export function routeFirstRequests(table: readonly RouteCalls[] = ROUTE_FIRST_CA
     requests: calls.map(([op, fields]) => {
       const entry = (operations as Record<string, { path: string; method: string }>)[op];
       if (!entry || entry.method !== 'POST') throw new Error(`first call ${op} of ${route} is not a POST operation`);
-      return [entry.path, encodeForm(fields), op === pictures?.op ? pictures.from : ''] as [path: string, body: string, pictures: string];
+      const shown = op === pictures?.op ? pictures : undefined;
+      return [entry.path, encodeForm(fields), shown?.from ?? '', shown?.rpx ?? 0, shown?.introRpx ?? 0] as [
+        path: string,
+        body: string,
+        pictures: string,
+        rpx: number,
+        introRpx: number,
+      ];
     }),
   }));
 }
@@ -88,9 +99,11 @@ var base=${JSON.stringify(apiBase)}||location.origin+'/';var s=window.__tavaroEa
 r.requests.forEach(function(c){var body=c[1];if(body.indexOf(${JSON.stringify(PAGE_ID)})>=0){if(!/^[1-9][0-9]{0,15}$/.test(id))return;body=body.split(${JSON.stringify(PAGE_ID)}).join(id);}
 var url=base+c[0];var p=fetch(url,{method:'POST',headers:{'content-type':${JSON.stringify(FORM_TYPE)},token:t},body:body}).then(function(x){return x.text().then(function(y){return{statusCode:x.status,text:y};});});
 p.catch(function(){});
-if(c[2])p.then(function(x){var d=JSON.parse(x.text).data,u=[];if(c[2]==='item'&&d)u=[d.icon];
-if(c[2]==='groups'&&d&&d.forEach)d.forEach(function(g){(g&&g.product||[]).forEach(function(q){if(q&&u.length<${GROUP_PICTURES})u.push(q.icon);});});
-u.forEach(function(a){if(typeof a==='string'&&/^https?:/.test(a)){var l=document.createElement('link');l.rel='preload';l.as='image';l.href=a;document.head.appendChild(l);}});}).catch(function(){});
+if(c[2])p.then(function(x){var d=JSON.parse(x.text).data,u=[],px=Math.min(window.innerWidth||375,960)/750,dpr=window.devicePixelRatio||1;
+if(c[2]==='item'&&d){u=[[d.icon,c[3]]];var im=/<img\\b[^>]*?\\bsrc=(["'])([^"']*)\\1/i.exec(typeof d.intro==='string'?d.intro:'');if(im)u.push([im[2],c[4]]);}
+if(c[2]==='groups'&&d&&d.forEach)d.forEach(function(g){(g&&g.product||[]).forEach(function(q){if(q&&u.length<${GROUP_PICTURES})u.push([q.icon,c[3]]);});});
+u.forEach(function(a){var v=a[0];if(typeof v!=='string'||!/^https?:/.test(v))return;
+var l=document.createElement('link');l.rel='preload';l.as='image';l.href=(${String(pictureVariant)})(v,a[1]*px,dpr);document.head.appendChild(l);});}).catch(function(){});
 s.replies['POST '+url+'\\n'+body+'\\n'+t]=p;});
 window.__tavaroEarly=s;})();
 `;
