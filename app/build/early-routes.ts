@@ -3,6 +3,7 @@ import { operations } from '../../contract/src/operations';
 import { encodeForm } from '../src/utils/request/form';
 import { pageChunkFiles } from './page-chunks';
 import { pictureVariant } from '../../contract/src/picture';
+import { ORDERS_EMPTY_PICTURE } from '../src/pages/tabbar/order/order-pictures';
 
 const FORM_TYPE = 'application/x-www-form-urlencoded;charset=utf-8';
 /** Stands for the page's `id` (from the address) in a call's fields; only a plain positive number is sent. */
@@ -17,7 +18,7 @@ export interface RouteCalls {
    * The call whose reply names the screen's first pictures, fetched as soon as it arrives, each as the
    * copy the screen asks for its slot (`rpx` wide; an item's description pictures `introRpx`).
    */
-  pictures?: { op: string; from: 'groups' | 'item'; rpx: number; introRpx?: number };
+  pictures?: { op: string; from: 'groups' | 'item'; rpx: number; introRpx?: number } | { op: string; from: 'empty'; picture: string };
 }
 
 /** First pictures taken from a list of groups: the first products a screen shows. */
@@ -41,7 +42,13 @@ export const ROUTE_FIRST_CALLS: readonly RouteCalls[] = [
     ],
     pictures: { op: 'getProductInfo', from: 'item', rpx: 750, introRpx: 686 },
   },
-  { route: 'pages/tabbar/order/order', signedIn: true, calls: [['timeData'], ['orderList', { page: '1', limit: '10' }]] },
+  {
+    route: 'pages/tabbar/order/order',
+    signedIn: true,
+    calls: [['timeData'], ['orderList', { page: '1', limit: '10' }]],
+    // a customer with no orders yet sees the empty picture first
+    pictures: { op: 'orderList', from: 'empty', picture: ORDERS_EMPTY_PICTURE },
+  },
 ];
 
 /** Each route's calls as the request layer sends them: the operation's path and the encoded body. */
@@ -53,13 +60,15 @@ export function routeFirstRequests(table: readonly RouteCalls[] = ROUTE_FIRST_CA
       const entry = (operations as Record<string, { path: string; method: string }>)[op];
       if (!entry || entry.method !== 'POST') throw new Error(`first call ${op} of ${route} is not a POST operation`);
       const shown = op === pictures?.op ? pictures : undefined;
-      return [entry.path, encodeForm(fields), shown?.from ?? '', shown?.rpx ?? 0, shown?.introRpx ?? 0] as [
-        path: string,
-        body: string,
-        pictures: string,
-        rpx: number,
-        introRpx: number,
-      ];
+      const slot = shown && shown.from !== 'empty' ? shown : undefined;
+      return [
+        entry.path,
+        encodeForm(fields),
+        shown?.from ?? '',
+        slot?.rpx ?? 0,
+        slot?.introRpx ?? 0,
+        shown?.from === 'empty' ? shown.picture : '',
+      ] as [path: string, body: string, pictures: string, rpx: number, introRpx: number, emptyPicture: string];
     }),
   }));
 }
@@ -80,6 +89,7 @@ export const HOME_ROUTE = 'pages/tabbar/home/home';
  * leaving the replies on `window.__tavaroEarly` for the request layer exactly as the home's are.
  * On the home it fetches the home's code only; any other route fetches nothing of the home's.
  * `chunks` maps a route to its files (relative to the page, the home's under HOME_ROUTE), `apiBase` as built.
+ * The calls go out before the code: on HTTP/1.1 the page's few connections serve what is asked first.
  */
 export function earlyRouteScript(apiBase = '', chunks: Record<string, { scripts: string[]; styles: string[] }> = {}): string {
   const none = { scripts: [], styles: [] };
@@ -92,19 +102,19 @@ var m=/^#\\/?([^?]*)(?:\\?(.*))?$/.exec(location.hash||'#'),r=null,rs=${JSON.str
 var at=m[1]||${JSON.stringify(HOME_ROUTE)};for(var i=0;i<rs.length;i++)if(rs[i].route===at)r=rs[i];if(!r)return;
 var id='';(m[2]||'').split('&').forEach(function(p){var kv=p.split('=');if(kv[0]==='id')id=kv.slice(1).join('=');});
 var t='';try{var v=localStorage.getItem('token');if(v!=null){t=v;try{var o=JSON.parse(v);if(o&&typeof o==='object'&&'data' in o&&Object.keys(o).length===2)t=String(o.data);}catch(e){}}}catch(e){}
-r.scripts.forEach(function(f){var l=document.createElement('link');l.rel='modulepreload';l.crossOrigin='';l.href='./'+f;document.head.appendChild(l);});
-r.styles.forEach(function(f){var l=document.createElement('link');l.rel='preload';l.as='style';l.href='./'+f;document.head.appendChild(l);});
-if(r.signedIn&&!t)return;
 var base=${JSON.stringify(apiBase)}||location.origin+'/';var s=window.__tavaroEarly||{at:Date.now(),replies:{}};
-r.requests.forEach(function(c){var body=c[1];if(body.indexOf(${JSON.stringify(PAGE_ID)})>=0){if(!/^[1-9][0-9]{0,15}$/.test(id))return;body=body.split(${JSON.stringify(PAGE_ID)}).join(id);}
+if(!r.signedIn||t)r.requests.forEach(function(c){var body=c[1];if(body.indexOf(${JSON.stringify(PAGE_ID)})>=0){if(!/^[1-9][0-9]{0,15}$/.test(id))return;body=body.split(${JSON.stringify(PAGE_ID)}).join(id);}
 var url=base+c[0];var p=fetch(url,{method:'POST',headers:{'content-type':${JSON.stringify(FORM_TYPE)},token:t},body:body}).then(function(x){return x.text().then(function(y){return{statusCode:x.status,text:y};});});
 p.catch(function(){});
 if(c[2])p.then(function(x){var d=JSON.parse(x.text).data,u=[],px=Math.min(window.innerWidth||375,960)/750,dpr=window.devicePixelRatio||1;
 if(c[2]==='item'&&d){u=[[d.icon,c[3]]];var im=/<img\\b[^>]*?\\bsrc=(["'])([^"']*)\\1/i.exec(typeof d.intro==='string'?d.intro:'');if(im)u.push([im[2],c[4]]);}
+if(c[2]==='empty'&&d&&Array.isArray(d.list)&&!d.list.length)u=[[location.origin+c[5],0]];
 if(c[2]==='groups'&&d&&d.forEach)d.forEach(function(g){(g&&g.product||[]).forEach(function(q){if(q&&u.length<${GROUP_PICTURES})u.push([q.icon,c[3]]);});});
 u.forEach(function(a){var v=a[0];if(typeof v!=='string'||!/^https?:/.test(v))return;
 var l=document.createElement('link');l.rel='preload';l.as='image';l.href=(${String(pictureVariant)})(v,a[1]*px,dpr);document.head.appendChild(l);});}).catch(function(){});
 s.replies['POST '+url+'\\n'+body+'\\n'+t]=p;});
-window.__tavaroEarly=s;})();
+window.__tavaroEarly=s;
+r.scripts.forEach(function(f){var l=document.createElement('link');l.rel='modulepreload';l.crossOrigin='';l.href='./'+f;document.head.appendChild(l);});
+r.styles.forEach(function(f){var l=document.createElement('link');l.rel='preload';l.as='style';l.href='./'+f;document.head.appendChild(l);});})();
 `;
 }

@@ -139,8 +139,15 @@ describe("the page's early calls for the screens opened by address", () => {
       { '/api/product/getProductInfo': { data: { icon: drawing('a') } } },
       [drawing('a')],
     ],
+    [
+      'the orders tab with no orders: its empty picture',
+      '#/pages/tabbar/order/order',
+      { '/api/order/orderList': { code: 1, data: { list: [] } } },
+      ['http://shop.test/static/order/empty.svg'],
+    ],
+    ['the orders tab with orders', '#/pages/tabbar/order/order', { '/api/order/orderList': { code: 1, data: { list: [{ id: 1 }] } } }, []],
   ])('fetches the pictures early for %s', async (_, hash, answers, pictures) => {
-    const { links } = await runRouteScript(`http://shop.test/${hash}`, null, false, answers);
+    const { links } = await runRouteScript(`http://shop.test/${hash}`, 'tok', false, answers);
     expect(links.filter((l) => l.as === 'image')).toEqual(pictures.map((href) => ({ rel: 'preload', as: 'image', href })));
   });
 
