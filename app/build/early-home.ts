@@ -9,7 +9,7 @@ import { encodeForm } from '../src/utils/request/form';
 import { HOME_BANNER_RPX, pictureVariant } from '../../contract/src/picture';
 import { HOME_FIRST_CALLS } from '../src/pages/tabbar/home/home-calls';
 import { FIRST_VIEW_CLASS, FIRST_VIEW_ID } from './first-view';
-import { earlyRouteScript, routeChunkFiles } from './early-routes';
+import { earlyRouteScript, HOME_ROUTE, routeChunkFiles } from './early-routes';
 
 /** The banners' call: the first banner is the home's largest picture, fetched as soon as its address is known. */
 const BANNER_PATH = 'api/system/getImageList';
@@ -59,21 +59,23 @@ export function homeChunkFiles(bundle: OutputBundle, homeModule = '/pages/tabbar
 const ENTRY_TAG = /<script type="module" crossorigin src="(\.\/assets\/[^"]+\.js)"><\/script>/;
 
 /**
- * A tiny classic script run once the page is parsed: it starts the app's entry after the page's
- * first frame, so that what the page already shows (the home's first view) is painted before the app
- * boots; on a repeat visit everything is cached and the entry would otherwise run before any paint.
+ * A tiny classic script that starts the app's entry once the page is parsed and its first frame is
+ * out, so that what the page already shows (the home's first view) is painted before the app boots;
+ * on a repeat visit everything is cached and the entry would otherwise run before any paint.
  * A frame that never comes (a page opened in the background) does not hold the app back for long.
+ * It rides in the head's early script: a deferred file of its own is fetched behind every chunk.
  */
 export function startScript(entry: string): string {
   return `(function(){var done=false;function go(){if(done)return;done=true;var s=document.createElement('script');s.type='module';s.crossOrigin='';s.src=${JSON.stringify(entry)};document.head.appendChild(s);}
-if(typeof requestAnimationFrame==='function')requestAnimationFrame(function(){setTimeout(go,0);});setTimeout(go,100);})();
+function arm(){if(typeof requestAnimationFrame==='function')requestAnimationFrame(function(){setTimeout(go,0);});setTimeout(go,100);}
+if(document.readyState==='loading')document.addEventListener('DOMContentLoaded',arm);else arm();})();
 `;
 }
 
 /**
- * Emits the early scripts as hashed assets and loads them from index.html:
- * the home's, and the other routes' (which names the chunks of this build, so it is written once
- * the page is made).
+ * Emits the early scripts as hashed assets and loads them from index.html: the home's, and the
+ * routes' (which names the chunks of this build and the entry it starts, so it is written once the
+ * page is made).
  */
 export function earlyHomeCalls(): Plugin {
   let source = '';
@@ -100,29 +102,25 @@ export function earlyHomeCalls(): Plugin {
         // (an async script comes last, behind the entry): a kilobyte or two each, fetched beside the
         // style sheets the first paint waits for anyway, and cached for a year
         const tags: HtmlTagDescriptor[] = [{ tag: 'script', attrs: { src: `./${fileName}` }, injectTo: 'head-prepend' }];
+        // the entry is fetched at once and started by the routes' script after the page's first frame
+        const entry = ENTRY_TAG.exec(html);
+        let text = '';
         if (ctx.bundle) {
-          const text = earlyRouteScript(process.env.VITE_API_BASE ?? '', routeChunkFiles(ctx.bundle));
+          // each route's code (the home's too) is fetched alongside the entry rather than after it has run
+          text = earlyRouteScript(process.env.VITE_API_BASE ?? '', {
+            ...routeChunkFiles(ctx.bundle),
+            [HOME_ROUTE]: homeChunkFiles(ctx.bundle),
+          });
+        }
+        if (entry) {
+          text += startScript(entry[1]);
+          html = html.replace(entry[0], `<link rel="modulepreload" crossorigin href="${entry[1]}">`);
+        }
+        if (text) {
           const routes = { fileName: hashed('early-routes', text), source: text };
           written.push(routes);
           tags.push({ tag: 'script', attrs: { src: `./${routes.fileName}` }, injectTo: 'head-prepend' });
         }
-        // the entry is fetched at once, and run after the page's first frame
-        const entry = ENTRY_TAG.exec(html);
-        if (entry) {
-          const text = startScript(entry[1]);
-          const start = { fileName: hashed('start', text), source: text };
-          written.push(start);
-          html = html.replace(
-            entry[0],
-            `<link rel="modulepreload" crossorigin href="${entry[1]}">\n    <script defer src="./${start.fileName}"></script>`,
-          );
-        }
-        // the home screen's code is fetched alongside the entry rather than after it has run
-        const home = ctx.bundle ? homeChunkFiles(ctx.bundle) : { scripts: [], styles: [] };
-        for (const file of home.scripts)
-          tags.push({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${file}` }, injectTo: 'head' });
-        for (const file of home.styles)
-          tags.push({ tag: 'link', attrs: { rel: 'preload', as: 'style', href: `./${file}` }, injectTo: 'head' });
         return { html, tags };
       },
     },

@@ -2,6 +2,8 @@ import type { OutputBundle } from 'rollup';
 import { operations } from '../../contract/src/operations';
 import { encodeForm } from '../src/utils/request/form';
 import { pageChunkFiles } from './page-chunks';
+import { pictureVariant } from '../../contract/src/picture';
+import { ORDERS_EMPTY_PICTURE } from '../src/pages/tabbar/order/order-pictures';
 
 const FORM_TYPE = 'application/x-www-form-urlencoded;charset=utf-8';
 /** Stands for the page's `id` (from the address) in a call's fields; only a plain positive number is sent. */
@@ -12,8 +14,11 @@ export interface RouteCalls {
   /** sent only with a stored session: the screen asks nothing of a guest that these would answer */
   signedIn?: boolean;
   calls: readonly (readonly [op: string, fields?: Record<string, string>])[];
-  /** the call whose reply names the screen's first pictures, fetched as soon as it arrives */
-  pictures?: { op: string; from: 'groups' | 'item' };
+  /**
+   * The call whose reply names the screen's first pictures, fetched as soon as it arrives, each as the
+   * copy the screen asks for its slot (`rpx` wide; an item's description pictures `introRpx`).
+   */
+  pictures?: { op: string; from: 'groups' | 'item'; rpx: number; introRpx?: number } | { op: string; from: 'empty'; picture: string };
 }
 
 /** First pictures taken from a list of groups: the first products a screen shows. */
@@ -27,7 +32,7 @@ export const ROUTE_FIRST_CALLS: readonly RouteCalls[] = [
       ['getCategoryList', { type: 'default' }],
       ['getProductList', { category_id: '0', type: 'default' }],
     ],
-    pictures: { op: 'getProductList', from: 'groups' },
+    pictures: { op: 'getProductList', from: 'groups', rpx: 100 },
   },
   {
     route: 'pages/tabbar/type/furnitureAssembly3',
@@ -35,9 +40,15 @@ export const ROUTE_FIRST_CALLS: readonly RouteCalls[] = [
       ['getProductInfo', { id: PAGE_ID }],
       ['getProductComment', { id: PAGE_ID, page: '1', limit: '10' }],
     ],
-    pictures: { op: 'getProductInfo', from: 'item' },
+    pictures: { op: 'getProductInfo', from: 'item', rpx: 750, introRpx: 686 },
   },
-  { route: 'pages/tabbar/order/order', signedIn: true, calls: [['timeData'], ['orderList', { page: '1', limit: '10' }]] },
+  {
+    route: 'pages/tabbar/order/order',
+    signedIn: true,
+    calls: [['timeData'], ['orderList', { page: '1', limit: '10' }]],
+    // a customer with no orders yet sees the empty picture first
+    pictures: { op: 'orderList', from: 'empty', picture: ORDERS_EMPTY_PICTURE },
+  },
 ];
 
 /** Each route's calls as the request layer sends them: the operation's path and the encoded body. */
@@ -48,7 +59,16 @@ export function routeFirstRequests(table: readonly RouteCalls[] = ROUTE_FIRST_CA
     requests: calls.map(([op, fields]) => {
       const entry = (operations as Record<string, { path: string; method: string }>)[op];
       if (!entry || entry.method !== 'POST') throw new Error(`first call ${op} of ${route} is not a POST operation`);
-      return [entry.path, encodeForm(fields), op === pictures?.op ? pictures.from : ''] as [path: string, body: string, pictures: string];
+      const shown = op === pictures?.op ? pictures : undefined;
+      const slot = shown && shown.from !== 'empty' ? shown : undefined;
+      return [
+        entry.path,
+        encodeForm(fields),
+        shown?.from ?? '',
+        slot?.rpx ?? 0,
+        slot?.introRpx ?? 0,
+        shown?.from === 'empty' ? shown.picture : '',
+      ] as [path: string, body: string, pictures: string, rpx: number, introRpx: number, emptyPicture: string];
     }),
   }));
 }
@@ -60,30 +80,41 @@ export function routeChunkFiles(bundle: OutputBundle, table: readonly RouteCalls
   return files;
 }
 
+/** The home's route; an address with no route opens it too. Its first calls are the home script's. */
+export const HOME_ROUTE = 'pages/tabbar/home/home';
+
 /**
  * A tiny classic script for index.html, beside the home's: on one of the routes above it fetches
  * that screen's code alongside the entry and sends its first calls with the stored session token,
  * leaving the replies on `window.__tavaroEarly` for the request layer exactly as the home's are.
- * `chunks` maps a route to its files (relative to the page), `apiBase` as built.
+ * On the home it fetches the home's code only; any other route fetches nothing of the home's.
+ * `chunks` maps a route to its files (relative to the page, the home's under HOME_ROUTE), `apiBase` as built.
+ * The calls go out before the code: on HTTP/1.1 the page's few connections serve what is asked first.
  */
 export function earlyRouteScript(apiBase = '', chunks: Record<string, { scripts: string[]; styles: string[] }> = {}): string {
-  const routes = routeFirstRequests().map((r) => ({ ...r, ...(chunks[r.route] ?? { scripts: [], styles: [] }) }));
+  const none = { scripts: [], styles: [] };
+  const routes = [...routeFirstRequests(), { route: HOME_ROUTE, signedIn: false, requests: [] }].map((r) => ({
+    ...r,
+    ...(chunks[r.route] ?? none),
+  }));
   return `(function(){
-var m=/^#\\/?([^?]*)(?:\\?(.*))?$/.exec(location.hash||''),r=null,rs=${JSON.stringify(routes)};if(!m)return;
-for(var i=0;i<rs.length;i++)if(rs[i].route===m[1])r=rs[i];if(!r)return;
+var m=/^#\\/?([^?]*)(?:\\?(.*))?$/.exec(location.hash||'#'),r=null,rs=${JSON.stringify(routes)};if(!m)return;
+var at=m[1]||${JSON.stringify(HOME_ROUTE)};for(var i=0;i<rs.length;i++)if(rs[i].route===at)r=rs[i];if(!r)return;
 var id='';(m[2]||'').split('&').forEach(function(p){var kv=p.split('=');if(kv[0]==='id')id=kv.slice(1).join('=');});
 var t='';try{var v=localStorage.getItem('token');if(v!=null){t=v;try{var o=JSON.parse(v);if(o&&typeof o==='object'&&'data' in o&&Object.keys(o).length===2)t=String(o.data);}catch(e){}}}catch(e){}
-r.scripts.forEach(function(f){var l=document.createElement('link');l.rel='modulepreload';l.crossOrigin='';l.href='./'+f;document.head.appendChild(l);});
-r.styles.forEach(function(f){var l=document.createElement('link');l.rel='preload';l.as='style';l.href='./'+f;document.head.appendChild(l);});
-if(r.signedIn&&!t)return;
 var base=${JSON.stringify(apiBase)}||location.origin+'/';var s=window.__tavaroEarly||{at:Date.now(),replies:{}};
-r.requests.forEach(function(c){var body=c[1];if(body.indexOf(${JSON.stringify(PAGE_ID)})>=0){if(!/^[1-9][0-9]{0,15}$/.test(id))return;body=body.split(${JSON.stringify(PAGE_ID)}).join(id);}
+if(!r.signedIn||t)r.requests.forEach(function(c){var body=c[1];if(body.indexOf(${JSON.stringify(PAGE_ID)})>=0){if(!/^[1-9][0-9]{0,15}$/.test(id))return;body=body.split(${JSON.stringify(PAGE_ID)}).join(id);}
 var url=base+c[0];var p=fetch(url,{method:'POST',headers:{'content-type':${JSON.stringify(FORM_TYPE)},token:t},body:body}).then(function(x){return x.text().then(function(y){return{statusCode:x.status,text:y};});});
 p.catch(function(){});
-if(c[2])p.then(function(x){var d=JSON.parse(x.text).data,u=[];if(c[2]==='item'&&d)u=[d.icon];
-if(c[2]==='groups'&&d&&d.forEach)d.forEach(function(g){(g&&g.product||[]).forEach(function(q){if(q&&u.length<${GROUP_PICTURES})u.push(q.icon);});});
-u.forEach(function(a){if(typeof a==='string'&&/^https?:/.test(a)){var l=document.createElement('link');l.rel='preload';l.as='image';l.href=a;document.head.appendChild(l);}});}).catch(function(){});
+if(c[2])p.then(function(x){var d=JSON.parse(x.text).data,u=[],px=Math.min(window.innerWidth||375,960)/750,dpr=window.devicePixelRatio||1;
+if(c[2]==='item'&&d){u=[[d.icon,c[3]]];var im=/<img\\b[^>]*?\\bsrc=(["'])([^"']*)\\1/i.exec(typeof d.intro==='string'?d.intro:'');if(im)u.push([im[2],c[4]]);}
+if(c[2]==='empty'&&d&&Array.isArray(d.list)&&!d.list.length)u=[[location.origin+c[5],0]];
+if(c[2]==='groups'&&d&&d.forEach)d.forEach(function(g){(g&&g.product||[]).forEach(function(q){if(q&&u.length<${GROUP_PICTURES})u.push([q.icon,c[3]]);});});
+u.forEach(function(a){var v=a[0];if(typeof v!=='string'||!/^https?:/.test(v))return;
+var l=document.createElement('link');l.rel='preload';l.as='image';l.href=(${String(pictureVariant)})(v,a[1]*px,dpr);document.head.appendChild(l);});}).catch(function(){});
 s.replies['POST '+url+'\\n'+body+'\\n'+t]=p;});
-window.__tavaroEarly=s;})();
+window.__tavaroEarly=s;
+r.scripts.forEach(function(f){var l=document.createElement('link');l.rel='modulepreload';l.crossOrigin='';l.href='./'+f;document.head.appendChild(l);});
+r.styles.forEach(function(f){var l=document.createElement('link');l.rel='preload';l.as='style';l.href='./'+f;document.head.appendChild(l);});})();
 `;
 }

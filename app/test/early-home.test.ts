@@ -46,14 +46,20 @@ describe('the home chunks listed for the page to fetch early', () => {
 
 describe("the page's start of the app", () => {
   /** Runs the start script with a frame that comes (or not) and answers the scripts it added. */
-  function run(frame: boolean) {
+  function run(frame: boolean, readyState = 'interactive') {
     vi.useFakeTimers();
     const added: Record<string, string>[] = [];
     const frames: (() => void)[] = [];
-    const doc = { createElement: () => ({}), head: { appendChild: (s: Record<string, string>) => added.push(s) } };
+    const parsed: (() => void)[] = [];
+    const doc = {
+      readyState,
+      addEventListener: (type: string, cb: () => void) => type === 'DOMContentLoaded' && parsed.push(cb),
+      createElement: () => ({}),
+      head: { appendChild: (s: Record<string, string>) => added.push(s) },
+    };
     const raf = frame ? (cb: () => void) => frames.push(cb) : undefined;
     new Function('document', 'requestAnimationFrame', 'setTimeout', startScript('./assets/index-AbCdEf12.js'))(doc, raf, setTimeout);
-    return { added, frames };
+    return { added, frames, parsed };
   }
   afterEach(() => vi.useRealTimers());
 
@@ -65,6 +71,17 @@ describe("the page's start of the app", () => {
     expect(added).toEqual([{ type: 'module', crossOrigin: '', src: './assets/index-AbCdEf12.js' }]);
     vi.advanceTimersByTime(500);
     expect(added).toHaveLength(1);
+  });
+
+  it('waits for the page to be parsed when it runs from the head', () => {
+    const { added, frames, parsed } = run(true, 'loading');
+    vi.advanceTimersByTime(1000);
+    expect([added, frames]).toEqual([[], []]);
+    expect(parsed).toHaveLength(1);
+    parsed[0]();
+    frames.forEach((f) => f());
+    vi.advanceTimersByTime(0);
+    expect(added).toEqual([{ type: 'module', crossOrigin: '', src: './assets/index-AbCdEf12.js' }]);
   });
 
   it('starts the entry soon when no frame comes (a page opened in the background)', () => {

@@ -26,11 +26,11 @@ const brotliSize = (file: string) => zlib.brotliCompressSync(fs.readFileSync(pat
 
 describe('the H5 first script', () => {
   const html = fs.readFileSync(path.join(appDir, 'index.html'), 'utf8');
-  // the entry is either the page's module script or the one its start script adds after the first frame
-  const starter = /<script defer src="\.\/(assets\/start\.[^"]+\.js)"/.exec(html)?.[1];
-  const entry =
-    /<script type="module"[^>]*src="\.\/([^"]+\.js)"/.exec(html)?.[1] ??
-    (starter && /\.src="\.\/(assets\/[^"]+\.js)"/.exec(fs.readFileSync(path.join(appDir, starter), 'utf8'))?.[1]);
+  // the entry is either the page's module script or the one an early script of the page adds after the first frame
+  const started = [...html.matchAll(/<script[^>]*\ssrc="\.\/(assets\/[^"]+\.js)"/g)]
+    .map((m) => /\.src="\.\/(assets\/[^"]+\.js)"/.exec(fs.readFileSync(path.join(appDir, m[1]), 'utf8'))?.[1])
+    .filter(Boolean);
+  const entry = /<script type="module"[^>]*src="\.\/([^"]+\.js)"/.exec(html)?.[1] ?? started[0];
 
   it('is one module script whose static imports stay under 100 KB brotli', () => {
     expect(entry).toMatch(/^assets\/index-.+\.js$/);

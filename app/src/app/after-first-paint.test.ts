@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { afterFirstPaint, HIDDEN_WAIT_MS, IDLE_WAIT_MS, type PaintHost } from './after-first-paint';
+import { afterFirstPaint, afterNextPaint, HIDDEN_WAIT_MS, IDLE_WAIT_MS, type PaintHost } from './after-first-paint';
 
 /** A host whose frames, idle periods and timers run only when the test says so. */
 function manualHost({ frames = true, idle = true } = {}) {
@@ -67,6 +67,25 @@ describe('afterFirstPaint', () => {
       expect(ran).toBe(0);
       run(step);
     }
+    expect(ran).toBe(1);
+  });
+});
+
+describe('afterNextPaint', () => {
+  it.each([
+    ['in a task after the next frame, with no wait for idle', {}, ['frame', 'timer']],
+    ['without frames (app runtime, mini program), on the next turn', { frames: false }, ['timer']],
+    ['in a tab that gets no frames, after the hidden-tab wait', {}, ['late']],
+  ] as const)('runs %s, once', (_name, options, steps) => {
+    const { host, run } = manualHost(options);
+    let ran = 0;
+    afterNextPaint(() => ran++, host);
+    for (const step of steps) {
+      expect(ran).toBe(0);
+      run(step);
+    }
+    expect(ran).toBe(1);
+    for (const step of ['frame', 'timer', 'late', 'idle', 'timer'] as const) run(step);
     expect(ran).toBe(1);
   });
 });

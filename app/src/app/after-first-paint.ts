@@ -36,3 +36,25 @@ export function afterFirstPaint(task: () => void, host: PaintHost = globalThis a
   // a tab opened in the background gets no frames until it is shown: the task does not wait for that
   host.setTimeout(once, HIDDEN_WAIT_MS);
 }
+
+/**
+ * Runs `task` in a task of its own once the next frame is out, so what a screen has just built paints
+ * before the rest of it is built. Without frames (the app runtime, mini programs, a hidden tab) it
+ * runs on the next turn or, for a tab with no frames, after HIDDEN_WAIT_MS at the latest.
+ */
+export function afterNextPaint(task: () => void, host: PaintHost = globalThis as unknown as PaintHost): void {
+  const raf = host.requestAnimationFrame;
+  if (typeof raf !== 'function') {
+    host.setTimeout(task, 0);
+    return;
+  }
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    task();
+  };
+  // a frame callback runs before its paint: the timer it sets runs after it
+  raf.call(host, () => host.setTimeout(once, 0));
+  host.setTimeout(once, HIDDEN_WAIT_MS);
+}

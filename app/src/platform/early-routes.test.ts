@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestApp, type TestApp } from '../../test/harness';
-import { earlyRouteScript, ROUTE_FIRST_CALLS } from '../../build/early-routes';
+import { earlyRouteScript, HOME_ROUTE, ROUTE_FIRST_CALLS } from '../../build/early-routes';
 import { takeEarlyReply, type EarlyReplies } from './early-replies';
 
 interface Sent {
@@ -9,17 +9,23 @@ interface Sent {
   token: string;
 }
 
-const CHUNKS = { 'pages/tabbar/type/type': { scripts: ['assets/type.js'], styles: ['assets/type.css'] } };
+const CHUNKS = {
+  'pages/tabbar/type/type': { scripts: ['assets/type.js'], styles: ['assets/type.css'] },
+  [HOME_ROUTE]: { scripts: ['assets/home.js', 'assets/icon.js'], styles: ['assets/home.css'] },
+};
 
 /** Runs the page's early route script as a browser would, on this page address and stored token; `live`: to the server. */
-async function runRouteScript(page: string, token: string | null, live = false) {
+async function runRouteScript(page: string, token: string | null, live = false, answers: Record<string, unknown> = {}) {
   const url = new URL(page);
   const sent: Sent[] = [];
   const replies: Promise<unknown>[] = [];
-  const win: { __tavaroEarly?: EarlyReplies } = {};
+  const win: { __tavaroEarly?: EarlyReplies; innerWidth: number; devicePixelRatio: number } = { innerWidth: 390, devicePixelRatio: 2 };
   const fakeFetch = (target: string, init: { body: string; headers: Record<string, string> }) => {
     sent.push({ url: target, body: init.body, token: init.headers.token });
-    const reply = live ? fetch(target, { method: 'POST', headers: init.headers, body: init.body }) : Promise.resolve(new Response('{}'));
+    const answer = answers[new URL(target).pathname];
+    const reply = live
+      ? fetch(target, { method: 'POST', headers: init.headers, body: init.body })
+      : Promise.resolve(new Response(JSON.stringify(answer ?? {})));
     replies.push(reply.catch(() => undefined));
     return reply;
   };
@@ -80,13 +86,86 @@ describe("the page's early calls for the screens opened by address", () => {
       body: 'category_id=0&type=default',
     });
     const groups = ((await reply.json()) as { data: { product: { icon: string }[] }[] }).data;
-    const icons = groups.flatMap((g) => g.product.map((p) => p.icon)).slice(0, 12);
+    const icons = groups.flatMap((g) => g.product.map((p) => p.icon));
+    // the seed's pictures are drawings, the same address for every slot
     expect(icons.length).toBeGreaterThan(0);
+    expect(icons.every((icon) => icon.endsWith('.svg'))).toBe(true);
     expect(links).toEqual([
       { rel: 'modulepreload', crossOrigin: '', href: './assets/type.js' },
       { rel: 'preload', as: 'style', href: './assets/type.css' },
-      ...icons.map((href) => ({ rel: 'preload', as: 'image', href })),
+      ...icons.slice(0, 12).map((href) => ({ rel: 'preload', as: 'image', href })),
     ]);
+  });
+
+  const photo = (name: string) => `http://shop.test/uploads/${name}`;
+  const drawing = (name: string) => `http://shop.test/static/seed/products/${name}.svg`;
+  it.each([
+    [
+      'the category tab: the copies its 100rpx slots ask for, of its first twelve',
+      '#/pages/tabbar/type/type',
+      {
+        '/api/product/getProductList': {
+          data: [
+            { product: [{ icon: drawing('a') }, { icon: photo('1.jpg') }, { icon: drawing('b') }, { icon: drawing('c') }] },
+            { product: [{ icon: drawing('d') }, ...Array.from({ length: 10 }, (_, i) => ({ icon: photo(`p${i}.png`) }))] },
+          ],
+        },
+      },
+      [
+        drawing('a'),
+        photo('1.jpg@160.webp'),
+        drawing('b'),
+        drawing('c'),
+        drawing('d'),
+        ...Array.from({ length: 7 }, (_, i) => photo(`p${i}.png@160.webp`)),
+      ],
+    ],
+    [
+      "a goods item: its cover's copy and its description's first picture's",
+      '#/pages/tabbar/type/furnitureAssembly3?id=4',
+      {
+        '/api/product/getProductInfo': {
+          data: {
+            icon: photo('cover.jpg'),
+            intro: `<p>安装说明</p><img class="x" src='${photo('intro.png')}'><img src="${photo('second.png')}">`,
+          },
+        },
+      },
+      [photo('cover.jpg@960.webp'), photo('intro.png@960.webp')],
+    ],
+    [
+      'a goods item without a description',
+      '#/pages/tabbar/type/furnitureAssembly3?id=4',
+      { '/api/product/getProductInfo': { data: { icon: drawing('a') } } },
+      [drawing('a')],
+    ],
+    [
+      'the orders tab with no orders: its empty picture',
+      '#/pages/tabbar/order/order',
+      { '/api/order/orderList': { code: 1, data: { list: [] } } },
+      ['http://shop.test/static/order/empty.svg'],
+    ],
+    ['the orders tab with orders', '#/pages/tabbar/order/order', { '/api/order/orderList': { code: 1, data: { list: [{ id: 1 }] } } }, []],
+  ])('fetches the pictures early for %s', async (_, hash, answers, pictures) => {
+    const { links } = await runRouteScript(`http://shop.test/${hash}`, 'tok', false, answers);
+    expect(links.filter((l) => l.as === 'image')).toEqual(pictures.map((href) => ({ rel: 'preload', as: 'image', href })));
+  });
+
+  const HOME_LINKS = [
+    { rel: 'modulepreload', crossOrigin: '', href: './assets/home.js' },
+    { rel: 'modulepreload', crossOrigin: '', href: './assets/icon.js' },
+    { rel: 'preload', as: 'style', href: './assets/home.css' },
+  ];
+  it.each([
+    ['no route', '', HOME_LINKS],
+    ['the bare route', '#/', HOME_LINKS],
+    ["the home's route with a query", `#/${HOME_ROUTE}?from=share`, HOME_LINKS],
+    ['the orders tab', '#/pages/tabbar/order/order', []],
+    ['a screen it knows nothing of', '#/pages/index/login', []],
+  ])("fetches the home's code on the home only: %s", async (_, hash, links) => {
+    const run = await runRouteScript(`${app.server.url}/${hash}`, null);
+    expect(run.links).toEqual(links);
+    expect(run.sent).toEqual([]);
   });
 
   it.each([

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PlatformDouble } from '../platform/double';
-import { slotPictureOn } from './picture-slot';
+import { measureScreen, slotPictureOn } from './picture-slot';
 
 const phone = (info: Record<string, unknown>) => {
   const platform = new PlatformDouble();
@@ -46,5 +46,19 @@ describe('slotPictureOn', () => {
     const platform = phone({ windowWidth: 390, pixelRatio: 2 });
     expect(slotPictureOn(platform, undefined, 100)).toBe('');
     expect(slotPictureOn(platform, '', 100)).toBe('');
+  });
+});
+
+describe('measureScreen', () => {
+  it('measures the screen once, up front, so pictures shown later measure nothing', () => {
+    const platform = phone({ windowWidth: 390, pixelRatio: 2 });
+    const measure = platform.device.systemInfo;
+    let asked = 0;
+    platform.device.systemInfo = () => (asked++, measure());
+    measureScreen(platform);
+    expect(asked).toBe(1);
+    expect(slotPictureOn(platform, '/uploads/a.jpg', 686)).toBe('/uploads/a.jpg@960.webp');
+    expect(slotPictureOn(platform, '/uploads/b.jpg', 100)).toBe('/uploads/b.jpg@160.webp');
+    expect(asked).toBe(1);
   });
 });

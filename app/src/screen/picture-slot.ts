@@ -31,6 +31,15 @@ function screenOf(platform: Platform): Screen {
   return screen;
 }
 
+/**
+ * Measures the screen now: the first picture of a screen being built would otherwise measure it in the
+ * middle of that build, a forced layout of the whole page (about 100 ms at 4× CPU). At start-up the
+ * page is almost empty.
+ */
+export function measureScreen(platform: Platform): void {
+  screenOf(platform);
+}
+
 /** The copy of a picture sized for a slot `rpx` wide on this screen; any other address is left as it is. */
 export function slotPictureOn(platform: Platform, url: string | null | undefined, rpx: number): string {
   if (!url) return url ?? '';

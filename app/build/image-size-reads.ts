@@ -1,0 +1,55 @@
+import type { Plugin } from 'vite';
+
+/** The framework's <image> as it mounts: it measures its own box, forcing a layout per picture. */
+const EAGER = `  onMounted(() => {
+    const rootEl = rootRef.value;
+    state2.origWidth = rootEl.clientWidth || 0;
+    state2.origHeight = rootEl.clientHeight || 0;
+  });
+  return state2;
+}
+function useImageLoader(`;
+
+/** The same, only for the modes that size the box from the picture (the one place the box's size is read). */
+const LAZY = `  onMounted(() => {
+    if (!FIX_MODES[props2.mode]) return;
+    const rootEl = rootRef.value;
+    state2.origWidth = rootEl.clientWidth || 0;
+    state2.origHeight = rootEl.clientHeight || 0;
+  });
+  return state2;
+}
+function useImageLoader(`;
+
+/** Answers the framework's H5 runtime with the measured mount limited to widthFix/heightFix, or `undefined` when it has none. */
+export function imageSizeReads(code: string): string | undefined {
+  return code.includes(EAGER) && code.includes('const FIX_MODES = {') ? code.replace(EAGER, LAZY) : undefined;
+}
+
+/**
+ * In the H5 build, every <image> reads its box's clientWidth/clientHeight when it mounts; between
+ * two pictures' mounts the page has changed, so a screen of pictures lays itself out once per picture
+ * before its first paint. The size is only used to fit the box to the picture in widthFix/heightFix
+ * mode (and is replaced by the picture's own size once it loads); other modes skip the read.
+ */
+export function imageMountReads(): Plugin {
+  let h5 = false;
+  let seen = false;
+  return {
+    name: 'tavaro:image-mount-reads',
+    enforce: 'pre',
+    configResolved() {
+      h5 = process.env.UNI_PLATFORM === 'h5';
+    },
+    transform(code, id) {
+      if (!h5 || !/[\\/]@dcloudio[\\/]uni-h5[\\/]dist[\\/]uni-h5\.es\.js$/.test(id.split('?')[0])) return;
+      seen = true;
+      const out = imageSizeReads(code);
+      if (out === undefined) this.warn('uni-h5 no longer measures <image> on mount as expected: left as it is');
+      return out;
+    },
+    buildEnd() {
+      if (h5 && !seen) this.warn('uni-h5 was not part of the build: <image> mount reads left as they are');
+    },
+  };
+}
