@@ -1,4 +1,4 @@
-import type { Plugin } from 'vite';
+import { frameworkPatch } from './framework-patch';
 
 /** The framework's <image> as it mounts: it measures its own box, forcing a layout per picture. */
 const EAGER = `  onMounted(() => {
@@ -32,24 +32,11 @@ export function imageSizeReads(code: string): string | undefined {
  * before its first paint. The size is only used to fit the box to the picture in widthFix/heightFix
  * mode (and is replaced by the picture's own size once it loads); other modes skip the read.
  */
-export function imageMountReads(): Plugin {
-  let h5 = false;
-  let seen = false;
-  return {
+export const imageMountReads = () =>
+  frameworkPatch({
     name: 'tavaro:image-mount-reads',
-    enforce: 'pre',
-    configResolved() {
-      h5 = process.env.UNI_PLATFORM === 'h5';
-    },
-    transform(code, id) {
-      if (!h5 || !/[\\/]@dcloudio[\\/]uni-h5[\\/]dist[\\/]uni-h5\.es\.js$/.test(id.split('?')[0])) return;
-      seen = true;
-      const out = imageSizeReads(code);
-      if (out === undefined) this.warn('uni-h5 no longer measures <image> on mount as expected: left as it is');
-      return out;
-    },
-    buildEnd() {
-      if (h5 && !seen) this.warn('uni-h5 was not part of the build: <image> mount reads left as they are');
-    },
-  };
-}
+    file: 'uni-h5/dist/uni-h5.es.js',
+    patch: imageSizeReads,
+    changed: 'uni-h5 no longer measures <image> on mount as expected: left as it is',
+    absent: 'uni-h5 was not part of the build: <image> mount reads left as they are',
+  });

@@ -1,4 +1,4 @@
-import type { Plugin } from 'vite';
+import { frameworkPatch } from './framework-patch';
 
 /** The framework's event target as it builds it for every event: two layout reads up front. */
 const EAGER = `function normalizeTarget(el) {
@@ -31,24 +31,11 @@ export function lazyEventTarget(code: string): string | undefined {
  * `offsetTop`/`offsetLeft` of its element, forcing a layout per event while the first screen's
  * pictures come in; almost no handler reads them. They become getters, read when asked.
  */
-export function lazyEventTargets(): Plugin {
-  let h5 = false;
-  let seen = false;
-  return {
+export const lazyEventTargets = () =>
+  frameworkPatch({
     name: 'tavaro:lazy-event-targets',
-    enforce: 'pre',
-    configResolved() {
-      h5 = process.env.UNI_PLATFORM === 'h5';
-    },
-    transform(code, id) {
-      if (!h5 || !/[\\/]@dcloudio[\\/]uni-shared[\\/]dist[\\/]uni-shared\.es\.js$/.test(id.split('?')[0])) return;
-      seen = true;
-      const out = lazyEventTarget(code);
-      if (out === undefined) this.warn('uni-shared no longer builds event targets as expected: offsets stay eager');
-      return out;
-    },
-    buildEnd() {
-      if (h5 && !seen) this.warn('uni-shared was not part of the build: event target offsets not made lazy');
-    },
-  };
-}
+    file: 'uni-shared/dist/uni-shared.es.js',
+    patch: lazyEventTarget,
+    changed: 'uni-shared no longer builds event targets as expected: offsets stay eager',
+    absent: 'uni-shared was not part of the build: event target offsets not made lazy',
+  });

@@ -11,11 +11,11 @@ export const IDLE_WAIT_MS = 2000;
 export const HIDDEN_WAIT_MS = 5000;
 
 /**
- * Runs `task` once the first screen has painted and the main thread is idle (at most IDLE_WAIT_MS
- * after that paint, HIDDEN_WAIT_MS when no frame comes), so launch work nobody sees yet never delays
- * the screen. Where frames are not known (the app runtime, mini programs) it runs on the next turn.
+ * Runs `task` once: `schedule` is called in the first frame with the once-only task and a way to ask for
+ * the next frame; HIDDEN_WAIT_MS runs it when no frame comes. Where frames are not known it runs on the
+ * next turn.
  */
-export function afterFirstPaint(task: () => void, host: PaintHost = globalThis as unknown as PaintHost): void {
+function afterFrame(task: () => void, host: PaintHost, schedule: (once: () => void, raf: (cb: () => void) => unknown) => void): void {
   const raf = host.requestAnimationFrame;
   if (typeof raf !== 'function') {
     host.setTimeout(task, 0);
@@ -27,14 +27,24 @@ export function afterFirstPaint(task: () => void, host: PaintHost = globalThis a
     done = true;
     task();
   };
-  const idle = () => {
-    if (typeof host.requestIdleCallback === 'function') host.requestIdleCallback(once, { timeout: IDLE_WAIT_MS });
-    else host.setTimeout(once, 0);
-  };
-  // a frame callback runs before its paint; the one after it runs once that paint is out
-  raf.call(host, () => raf.call(host, idle));
+  raf.call(host, () => schedule(once, (cb) => raf.call(host, cb)));
   // a tab opened in the background gets no frames until it is shown: the task does not wait for that
   host.setTimeout(once, HIDDEN_WAIT_MS);
+}
+
+/**
+ * Runs `task` once the first screen has painted and the main thread is idle (at most IDLE_WAIT_MS
+ * after that paint, HIDDEN_WAIT_MS when no frame comes), so launch work nobody sees yet never delays
+ * the screen. Where frames are not known (the app runtime, mini programs) it runs on the next turn.
+ */
+export function afterFirstPaint(task: () => void, host: PaintHost = globalThis as unknown as PaintHost): void {
+  // a frame callback runs before its paint; the one after it runs once that paint is out
+  afterFrame(task, host, (once, raf) =>
+    raf(() => {
+      if (typeof host.requestIdleCallback === 'function') host.requestIdleCallback(once, { timeout: IDLE_WAIT_MS });
+      else host.setTimeout(once, 0);
+    }),
+  );
 }
 
 /**
@@ -43,18 +53,6 @@ export function afterFirstPaint(task: () => void, host: PaintHost = globalThis a
  * runs on the next turn or, for a tab with no frames, after HIDDEN_WAIT_MS at the latest.
  */
 export function afterNextPaint(task: () => void, host: PaintHost = globalThis as unknown as PaintHost): void {
-  const raf = host.requestAnimationFrame;
-  if (typeof raf !== 'function') {
-    host.setTimeout(task, 0);
-    return;
-  }
-  let done = false;
-  const once = () => {
-    if (done) return;
-    done = true;
-    task();
-  };
   // a frame callback runs before its paint: the timer it sets runs after it
-  raf.call(host, () => host.setTimeout(once, 0));
-  host.setTimeout(once, HIDDEN_WAIT_MS);
+  afterFrame(task, host, (once) => host.setTimeout(once, 0));
 }

@@ -52,6 +52,8 @@ type OrderMessageFields = {
 
 /** System messages (shared, read per customer) and order messages (one customer's own). */
 export function createMessageRepository(db: Db) {
+  const insertOrder = (m: OrderMessageFields, now: number) =>
+    insertOrderMessage(db, m.user_id, m.order_id, m.order_no, m.order_status, m.product_name, m.order_created_at, m.title, now);
   /** The messages a customer can see, with whether they read each. */
   function visible(userId: number, kind: 'system' | 'order') {
     let q = db
@@ -116,23 +118,9 @@ export function createMessageRepository(db: Db) {
           .executeTakeFirstOrThrow()
       ).id,
     /** Records a change of an order's state for its customer. */
-    addOrderMessage: async (
-      m: {
-        user_id: number;
-        order_id: number;
-        order_no: string;
-        order_status: number;
-        product_name: string;
-        order_created_at: number;
-        title: string;
-      },
-      now: number,
-    ) =>
-      (await insertOrderMessage(db, m.user_id, m.order_id, m.order_no, m.order_status, m.product_name, m.order_created_at, m.title, now))[0]
-        .id,
-    /** `addOrderMessage` for a caller that does not need the id, so the write may go behind (`db/pg-write-behind.ts`). */
+    addOrderMessage: async (m: OrderMessageFields, now: number) => (await insertOrder(m, now))[0].id,
     noteOrderMessage: async (m: OrderMessageFields, now: number): Promise<void> => {
-      await insertOrderMessage(db, m.user_id, m.order_id, m.order_no, m.order_status, m.product_name, m.order_created_at, m.title, now);
+      await insertOrder(m, now);
     },
     latestSystem: (limit: number) =>
       db
