@@ -3,8 +3,7 @@
 //   npx tsx e2e/look/order-after.ts   (after `npm run build:app`; pictures go to e2e/shots/look-order-after/)
 // The records are written straight into the database in the states to be seen.
 import path from 'node:path';
-import { newOrderNo } from '../../server/src/domain/order-no';
-import { runLook, startLook } from '../support/look';
+import { runLook, startLook, writeOrder } from '../support/look';
 
 runLook(async () => {
   const look = await startLook(path.resolve(import.meta.dirname, '..', 'shots', 'look-order-after'));
@@ -20,36 +19,15 @@ runLook(async () => {
 
   async function order(status: number) {
     seq += 1;
-    const row = await db
-      .insertInto('order')
-      .values({
-        order_no: newOrderNo(now - seq * 60, () => seq),
-        user_id: me.id,
-        type: 'one',
-        kind: 'goods',
-        status,
-        product_id: null,
-        product_name: ['衣柜安装', '实木床组装', '沙发拆装', '书桌安装'][seq % 4],
-        total_money: 25_800,
-        due_money: 25_800,
-        coupon_money: 0,
-        address_name: '林先生',
-        address_mobile: mobile,
-        address_text: '江苏省苏州市工业园区星湖街328号',
-        service_time: '明天\u00a009:00-11:00',
-        created_at: now - seq * 3600,
-        updated_at: now,
-        master_id: masters[seq % masters.length].id,
-        paid_at: now,
-        complete_images: JSON.stringify([
-          '/static/seed/masters/work-1.svg',
-          '/static/seed/masters/work-2.svg',
-          '/static/seed/masters/work-3.svg',
-        ]),
-      } as never)
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return row.id;
+    return writeOrder(look, { id: me.id, mobile }, seq, now, {
+      status,
+      master_id: masters[seq % masters.length].id,
+      complete_images: JSON.stringify([
+        '/static/seed/masters/work-1.svg',
+        '/static/seed/masters/work-2.svg',
+        '/static/seed/masters/work-3.svg',
+      ]),
+    });
   }
 
   const toEvaluate = await order(8);

@@ -3,7 +3,7 @@
 // The orders are written straight into the database in the statuses to be seen.
 import path from 'node:path';
 import { newOrderNo } from '../../server/src/domain/order-no';
-import { runLook, startLook } from '../support/look';
+import { runLook, startLook, writeOrder } from '../support/look';
 
 runLook(async () => {
   const look = await startLook(path.resolve(import.meta.dirname, '..', 'shots', 'look-orders'));
@@ -20,38 +20,24 @@ runLook(async () => {
   async function order(type: string, status: number, over: Record<string, unknown> = {}) {
     seq += 1;
     const withMaster = status >= 4 && status !== 13;
-    const row = await db
-      .insertInto('order')
-      .values({
-        order_no: newOrderNo(now - seq * 60, () => seq),
-        user_id: me.id,
-        type,
-        kind: type === 'two' ? 'service' : 'goods',
-        status,
-        product_id: null,
-        product_name: ['衣柜安装', '实木床组装', '沙发拆装', '书桌安装'][seq % 4],
-        total_money: 32_000,
-        due_money: 30_000,
-        advance_money: type === 'two' ? 10_000 : 0,
-        coupon_money: 2_000,
-        address_name: '林先生',
-        address_mobile: mobile,
-        address_text: '江苏省苏州市工业园区星湖街328号',
-        service_time: '明天\u00a009:00-11:00',
-        created_at: now - seq * 3600,
-        updated_at: now,
-        master_id: withMaster || status === 13 ? masters[seq % masters.length].id : null,
-        paid_at: status === 1 ? null : now,
-        code: status === 7 ? '305817' : '',
-        order_no_two: type === 'two' ? newOrderNo(now - seq * 60 + 1, () => seq + 500) : '',
-        ...over,
-      } as never)
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const id = await writeOrder(look, { id: me.id, mobile }, seq, now, {
+      type,
+      kind: type === 'two' ? 'service' : 'goods',
+      status,
+      total_money: 32_000,
+      due_money: 30_000,
+      advance_money: type === 'two' ? 10_000 : 0,
+      coupon_money: 2_000,
+      master_id: withMaster || status === 13 ? masters[seq % masters.length].id : null,
+      paid_at: status === 1 ? null : now,
+      code: status === 7 ? '305817' : '',
+      order_no_two: type === 'two' ? newOrderNo(now - seq * 60 + 1, () => seq + 500) : '',
+      ...over,
+    });
     await db
       .insertInto('order_product')
       .values({
-        order_id: row.id,
+        order_id: id,
         product_id: null,
         name: '实木衣柜（三门）安装',
         icon: '/static/seed/products/wardrobe.svg',
@@ -62,7 +48,7 @@ runLook(async () => {
         spec: '',
       })
       .execute();
-    return row.id;
+    return id;
   }
 
   const quoted = await order('two', 2);

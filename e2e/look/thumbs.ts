@@ -7,8 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
-import { newOrderNo } from '../../server/src/domain/order-no';
-import { runLook, startLook } from '../support/look';
+import { runLook, startLook, writeOrder } from '../support/look';
 
 /** A camera-sized JPEG of a seed drawing, with the fine noise a photo has. */
 async function photo(drawing: string, width: number): Promise<Buffer> {
@@ -50,34 +49,13 @@ runLook(async () => {
     await call('api/product/joinCart', { id: String(g.id) }, token);
   }
   const master = await db.selectFrom('master').select('id').orderBy('id').executeTakeFirstOrThrow();
-  const order = async (status: number, seq: number) =>
-    (
-      await db
-        .insertInto('order')
-        .values({
-          order_no: newOrderNo(now - seq * 60, () => seq),
-          user_id: me.id,
-          type: 'one',
-          kind: 'goods',
-          status,
-          product_id: null,
-          product_name: '实木床组装',
-          total_money: 25_800,
-          due_money: 25_800,
-          coupon_money: 0,
-          address_name: '林先生',
-          address_mobile: mobile,
-          address_text: '江苏省苏州市工业园区星湖街328号',
-          service_time: '明天\u00a009:00-11:00',
-          created_at: now - seq * 3600,
-          updated_at: now,
-          master_id: master.id,
-          paid_at: now,
-          complete_images: JSON.stringify(stored),
-        } as never)
-        .returning('id')
-        .executeTakeFirstOrThrow()
-    ).id;
+  const order = (status: number, seq: number) =>
+    writeOrder(look, { id: me.id, mobile }, seq, now, {
+      status,
+      product_name: '实木床组装',
+      master_id: master.id,
+      complete_images: JSON.stringify(stored),
+    });
   const toEvaluate = await order(8, 1);
   const evaluated = await order(8, 2);
   // the completion step, under which the master's photos show

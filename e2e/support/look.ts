@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { buildServer } from '../../server/src/app';
+import { newOrderNo } from '../../server/src/domain/order-no';
 import { findChromium } from './find-chromium.mjs';
 
 const appDir = path.resolve(import.meta.dirname, '..', '..', 'app', 'dist', 'build', 'h5');
@@ -133,4 +134,41 @@ export function runLook(main: () => Promise<void>): void {
     console.error(err);
     process.exit(1);
   });
+}
+
+/**
+ * Writes an order of `customer` straight into the database in the state a look script wants to see,
+ * paid and at a 苏州 address unless `fields` say otherwise; a higher `seq` is an older order.
+ */
+export async function writeOrder(
+  look: Look,
+  customer: { id: number; mobile: string },
+  seq: number,
+  now: number,
+  fields: Record<string, unknown>,
+): Promise<number> {
+  const row = await look.server.services.db
+    .insertInto('order')
+    .values({
+      order_no: newOrderNo(now - seq * 60, () => seq),
+      user_id: customer.id,
+      type: 'one',
+      kind: 'goods',
+      product_id: null,
+      product_name: ['衣柜安装', '实木床组装', '沙发拆装', '书桌安装'][seq % 4],
+      total_money: 25_800,
+      due_money: 25_800,
+      coupon_money: 0,
+      address_name: '林先生',
+      address_mobile: customer.mobile,
+      address_text: '江苏省苏州市工业园区星湖街328号',
+      service_time: '明天\u00a009:00-11:00',
+      created_at: now - seq * 3600,
+      updated_at: now,
+      paid_at: now,
+      ...fields,
+    } as never)
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
 }
