@@ -97,7 +97,11 @@ export class GroupCommitDriver implements Driver {
     readonly writer: SQLite.Database,
     readonly reader: SQLite.Database,
     readonly stats: DatabaseStats,
-  ) {}
+  ) {
+    // a unit's savepoint keeps the pages it changes in a sub-journal, only ever read to roll the
+    // unit back (never after a crash): in memory, not written to a temporary file for every unit
+    writer.pragma('temp_store = MEMORY');
+  }
 
   async init(): Promise<void> {}
 
