@@ -97,7 +97,11 @@ export class GroupCommitDriver implements Driver {
     readonly writer: SQLite.Database,
     readonly reader: SQLite.Database,
     readonly stats: DatabaseStats,
-  ) {}
+  ) {
+    // a unit's savepoint keeps the pages it changes in a sub-journal, only ever read to roll the
+    // unit back (never after a crash): in memory, not written to a temporary file for every unit
+    writer.pragma('temp_store = MEMORY');
+  }
 
   async init(): Promise<void> {}
 
@@ -220,7 +224,7 @@ export class GroupCommitDriver implements Driver {
     const statement = prepared(on, query.sql);
     if (counted) this.stats.statements++;
     try {
-      if (statement.reader) return { rows: statement.all(query.parameters as unknown[]) };
+      if (statement.reader) return { rows: rowsOf(statement, query.parameters as unknown[]) };
       const { changes, lastInsertRowid } = statement.run(query.parameters as unknown[]);
       return {
         insertId: lastInsertRowid != null ? BigInt(lastInsertRowid) : undefined,
@@ -401,7 +405,10 @@ class Session implements DatabaseConnection {
     if (!SelectQueryNode.is(query.query)) throw new Error('only select queries can be streamed');
     const on = this.inUnit ? this.driver.writer : this.driver.reader;
     this.driver.stats.statements++;
-    for (const row of prepared(on, query.sql).iterate(query.parameters as unknown[])) yield { rows: [row as R] };
+    const statement = prepared(on, query.sql);
+    const names = namesOf(statement);
+    for (const row of statement.iterate(query.parameters as unknown[]))
+      yield { rows: [(names ? shaped(names, row as unknown[]) : row) as R] };
   }
 }
 
@@ -428,6 +435,36 @@ function prepared(on: SQLite.Database, text: string, max = 500): SQLite.Statemen
     cache.set(text, stmt);
   }
   return stmt;
+}
+
+// better-sqlite3 makes each row's object by looking up every column's name anew; rows taken as
+// arrays and given their names here (the same keys, in the same order, the last of a repeated
+// name winning) cost a good part less for the wide rows of the order road
+const columnNames = new WeakMap<SQLite.Statement, string[] | null>();
+function namesOf(statement: SQLite.Statement): string[] | null {
+  let names = columnNames.get(statement);
+  if (names === undefined) {
+    const all = statement.columns().map((c) => c.name);
+    // a column named like the prototype would not become a property when assigned
+    names = all.includes('__proto__') ? null : all;
+    if (names) statement.raw(true);
+    columnNames.set(statement, names);
+  }
+  return names;
+}
+
+function shaped(names: string[], values: unknown[]): Record<string, unknown> {
+  const row: Record<string, unknown> = {};
+  for (let i = 0; i < names.length; i++) row[names[i]] = values[i];
+  return row;
+}
+
+function rowsOf(statement: SQLite.Statement, parameters: unknown[]): unknown[] {
+  const names = namesOf(statement);
+  const rows = statement.all(parameters);
+  if (!names) return rows;
+  for (let i = 0; i < rows.length; i++) rows[i] = shaped(names, rows[i] as unknown[]);
+  return rows;
 }
 
 // the driver behind each database's adapter (which its transactions share), and the session of

@@ -3,6 +3,7 @@ import type { Db } from '../db/database';
 import { inTransaction } from './in-transaction';
 import type { CouponTable } from '../db/schema';
 import { couponValidity } from '../domain/coupon-validity';
+import { preparedQuery } from '../db/prepared';
 
 export type Coupon = Selectable<CouponTable>;
 
@@ -24,6 +25,31 @@ function isUniqueViolation(err: unknown): boolean {
   return e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || e?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
 }
 
+const heldBy = (db: Db, userId: number) =>
+  db
+    .selectFrom('user_coupon')
+    .innerJoin('coupon', 'coupon.id', 'user_coupon.coupon_id')
+    .select([
+      'user_coupon.id as held_id',
+      'user_coupon.status',
+      'user_coupon.start_at',
+      'user_coupon.end_at',
+      'user_coupon.order_id',
+      'user_coupon.received_at',
+      'coupon.id',
+      'coupon.name',
+      'coupon.type_text',
+      'coupon.money',
+      'coupon.quota',
+      'coupon.scope',
+    ])
+    .where('user_coupon.user_id', '=', userId)
+    .orderBy('user_coupon.received_at', 'desc')
+    .orderBy('user_coupon.id', 'desc');
+// compiled once: the coupon sheet of an order form and the order placed with a coupon read them
+const heldAll = preparedQuery((db: Db, userId: number) => heldBy(db, userId));
+const heldOne = preparedQuery((db: Db, userId: number, couponId: number) => heldBy(db, userId).where('coupon.id', '=', couponId));
+
 /** Coupons that activities offer, and the coupons customers received. */
 export function createCouponRepository(db: Db) {
   return {
@@ -40,30 +66,7 @@ export function createCouponRepository(db: Db) {
           ).map((r) => r.coupon_id)
         : [],
     /** The customer's received coupons with their terms, newest first; one coupon when `couponId` is given. */
-    held: (userId: number, couponId?: number) => {
-      let q = db
-        .selectFrom('user_coupon')
-        .innerJoin('coupon', 'coupon.id', 'user_coupon.coupon_id')
-        .select([
-          'user_coupon.id as held_id',
-          'user_coupon.status',
-          'user_coupon.start_at',
-          'user_coupon.end_at',
-          'user_coupon.order_id',
-          'user_coupon.received_at',
-          'coupon.id',
-          'coupon.name',
-          'coupon.type_text',
-          'coupon.money',
-          'coupon.quota',
-          'coupon.scope',
-        ])
-        .where('user_coupon.user_id', '=', userId)
-        .orderBy('user_coupon.received_at', 'desc')
-        .orderBy('user_coupon.id', 'desc');
-      if (couponId !== undefined) q = q.where('coupon.id', '=', couponId);
-      return q.execute();
-    },
+    held: (userId: number, couponId?: number) => (couponId === undefined ? heldAll(db, userId) : heldOne(db, userId, couponId)),
     /** How many of the customer's coupons can still be used at `now`: unused and within their validity. */
     usableCount: async (userId: number, now: number) =>
       Number(

@@ -51,17 +51,19 @@ export interface OwnAddress {
   area_id: number | null;
 }
 
+// every order placed reads its address: compiled once
+const ownAddress = preparedQuery((db: Db, addressId: number, userId: number) => {
+  const q = sql<OwnAddress>`select id, name, mobile, address, house, area_id from address where id = ${addressId} and user_id = ${userId}`;
+  return { compile: () => q.compile(db) };
+});
+
 /**
  * One of the customer's own addresses, nothing for another customer's or a missing one. Reads the
  * address book's table `address` (user_id, name, mobile, address, house, area_id).
  */
 export async function readOwnAddress(db: Db | Transaction<Database>, userId: number, addressId: number): Promise<OwnAddress | undefined> {
   try {
-    const r =
-      await sql<OwnAddress>`select id, name, mobile, address, house, area_id from address where id = ${addressId} and user_id = ${userId}`.execute(
-        db,
-      );
-    const a = r.rows[0];
+    const a = (await ownAddress(db as Db, addressId, userId))[0];
     return a && { ...a, id: Number(a.id), area_id: a.area_id === null || a.area_id === undefined ? null : Number(a.area_id) };
   } catch {
     // no address book yet: nobody has an address

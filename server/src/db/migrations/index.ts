@@ -23,6 +23,7 @@ import { visitTimes } from './0021-visit-times';
 import { noShows } from './0022-no-shows';
 import { loginFailureAddress } from './0023-login-failure-address';
 import { readVersions } from './0024-read-versions';
+import { sparseIndexes } from './0025-sparse-indexes';
 
 /** Every migration, in order; a new one is appended under the next number and never edited once landed. */
 export const migrations: Record<string, DialectMigration> = {
@@ -50,4 +51,5 @@ export const migrations: Record<string, DialectMigration> = {
   '0022-no-shows': noShows,
   '0023-login-failure-address': loginFailureAddress,
   '0024-read-versions': readVersions,
+  '0025-sparse-indexes': sparseIndexes,
 };
