@@ -1,3 +1,4 @@
+import pg from 'pg';
 import { sql, type Generated, type Kysely } from 'kysely';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { freshPostgres, testDialect } from './support/test-server';
@@ -99,6 +100,93 @@ describe.runIf(testDialect === 'postgres')('the PostgreSQL driver', () => {
     expect(row.rows).toEqual([{ refund_no: made.no }]);
     await sql`drop table refund`.execute(opened.db);
   });
+  describe('reads shared outside transactions', () => {
+    const pid = async (d: Kysely<any>, text = 'select pg_backend_pid() as pid') =>
+      Number((await sql<{ pid: number }>`${sql.raw(text)}`.execute(d)).rows[0].pid);
+    const admin = async <T>(work: (c: pg.Client) => Promise<T>) => {
+      const c = new pg.Client({ connectionString: pgdb.url });
+      await c.connect();
+      try {
+        return await work(c);
+      } finally {
+        await c.end();
+      }
+    };
+
+    it('sends the reads begun together on one connection of their own, and a transaction takes one from the pool', async () => {
+      const [a, b, c] = await Promise.all([pid(db()), pid(db()), pid(db())]);
+      expect(new Set([a, b, c]).size).toBe(1);
+      const inside = await db()
+        .transaction()
+        .execute((trx) => pid(trx));
+      expect(inside).not.toBe(a);
+      // a read after an acknowledged write sees it, whichever connection wrote it
+      await db().insertInto('t').values({ v: 'seen' }).execute();
+      expect(await values()).toEqual(['seen']);
+    });
+
+    it.each([
+      { what: 'a row lock', text: 'select pg_backend_pid() as pid, id from t for update' },
+      { what: 'a number drawn', text: "select pg_backend_pid() as pid, nextval('t_id_seq')" },
+      { what: 'an advisory lock', text: 'select pg_backend_pid() as pid, pg_advisory_xact_lock(7)' },
+      { what: 'a setting', text: "select pg_backend_pid() as pid, set_config('application_name', 'x', false)" },
+      { what: 'a write', text: "with w as (insert into t (v) values ('w') returning id) select pg_backend_pid() as pid from w" },
+    ])('runs a statement that takes $what on a connection of the pool', async ({ text }) => {
+      await db().insertInto('t').values({ v: 'row' }).execute();
+      const shared = await pid(db());
+      expect(await pid(db(), text)).not.toBe(shared);
+    });
+
+    it('opens the shared connection again when the database ends it, and answers the read in flight', async () => {
+      const dropped: Error[] = [];
+      const own = openDatabase({ databaseUrl: pgdb.url, dataDir: '', pgPoolSize: 1, pgReaders: 1, onIdleError: (e) => dropped.push(e) });
+      const locker = new pg.Client({ connectionString: pgdb.url });
+      await locker.connect();
+      try {
+        await db().insertInto('t').values({ v: 'row' }).execute();
+        const shared = await pid(own.db);
+        // a read waiting on a lock when its connection is ended is asked again
+        await locker.query('begin');
+        await locker.query('lock table t in access exclusive mode');
+        const inFlight = sql<{ n: string }>`select count(*) as n from t`.execute(own.db);
+        await new Promise((r) => setTimeout(r, 50));
+        await admin((c) => c.query('select pg_terminate_backend($1)', [shared]));
+        await locker.query('commit');
+        expect((await inFlight).rows).toEqual([{ n: 1 }]);
+        expect(dropped.length).toBeGreaterThan(0);
+        const next = await pid(own.db);
+        expect(next).not.toBe(shared);
+        expect(await pid(own.db)).toBe(next);
+      } finally {
+        await locker.end();
+        await own.close();
+      }
+    });
+
+    it('passes over a shared connection held up by a slow read', async () => {
+      const own = openDatabase({ databaseUrl: pgdb.url, dataDir: '', pgPoolSize: 1, pgReaders: 1 });
+      const locker = new pg.Client({ connectionString: pgdb.url });
+      await locker.connect();
+      try {
+        const shared = await pid(own.db);
+        await locker.query('begin');
+        await locker.query('lock table t in access exclusive mode');
+        let blockedDone = false;
+        const blocked = sql`select count(*) as n from t`.execute(own.db).then(() => (blockedDone = true));
+        await new Promise((r) => setTimeout(r, 50));
+        const other = await pid(own.db);
+        expect(other).not.toBe(shared);
+        expect(blockedDone).toBe(false);
+        await locker.query('commit');
+        await blocked;
+        expect(await pid(own.db)).toBe(shared);
+      } finally {
+        await locker.end();
+        await own.close();
+      }
+    });
+  });
+
   describe('writes behind', () => {
     const insert = (d: ReturnType<typeof db>, v: string) => writeBehind(d).executeQuery(d.insertInto('t').values({ v }));
 

@@ -1,4 +1,4 @@
-import type pg from 'pg';
+import pg from 'pg';
 import {
   AbortedTransactionError,
   CompiledQuery,
@@ -28,18 +28,28 @@ import { isWriteBehind } from './pg-write-behind';
  */
 export class PgDriver implements Driver {
   #pool: pg.Pool | undefined;
-  #connections = new WeakMap<pg.PoolClient, PgConnection>();
+  #readers: SharedReader[];
 
   constructor(
     pool: pg.Pool,
     readonly stats: DatabaseStats,
+    /** connections of their own that reads outside a transaction share (none: every read takes one from the pool) */
+    shared: { readers: number; config: pg.ClientConfig; onError?: (err: Error) => void } = { readers: 0, config: {} },
   ) {
     this.#pool = pool;
+    this.#readers = Array.from({ length: shared.readers }, () => new SharedReader(shared.config, shared.onError));
   }
 
   async init(): Promise<void> {}
 
   async acquireConnection(): Promise<DatabaseConnection> {
+    if (!this.#pool) throw new Error('the database is closed');
+    // the pool's connection is taken at the first statement that needs one
+    return new PgConnection(this);
+  }
+
+  /** A connection of the pool, for a transaction or a statement that is not a shared read. */
+  async take(): Promise<pg.PoolClient> {
     const pool = this.#pool;
     if (!pool) throw new Error('the database is closed');
     const client = await pool.connect();
@@ -48,9 +58,16 @@ export class PgDriver implements Driver {
       client.release();
       throw new Error('the database is closed');
     }
-    let connection = this.#connections.get(client);
-    if (!connection) this.#connections.set(client, (connection = new PgConnection(client, this)));
-    return connection;
+    return client;
+  }
+
+  /** The shared reader for a lone read, or nothing when the statement needs a connection of its own or every reader is held up. */
+  readerFor(query: CompiledQuery): SharedReader | undefined {
+    if (!this.#readers.length || !isSharedRead(query.sql)) return undefined;
+    const now = performance.now();
+    let best: SharedReader | undefined;
+    for (const r of this.#readers) if (r.heldUpAt(now) < HELD_UP_MS && (!best || r.inFlight < best.inFlight)) best = r;
+    return best;
   }
 
   async beginTransaction(connection: DatabaseConnection, settings: TransactionSettings): Promise<void> {
@@ -105,18 +122,22 @@ export class PgDriver implements Driver {
     c.pendingBegin = '';
     c.inTransaction = false;
     c.behind = [];
-    c.client.release(c.dropOnRelease || undefined);
+    const client = c.client;
+    c.client = undefined;
+    client?.release(c.dropOnRelease || undefined);
   }
 
   async destroy(): Promise<void> {
     const pool = this.#pool;
     this.#pool = undefined;
-    await pool?.end();
+    await Promise.all([pool?.end(), ...this.#readers.map((r) => r.end())]);
   }
 }
 
 /** The connection Kysely holds for one query or one transaction. */
 class PgConnection implements DatabaseConnection {
+  /** the pool's connection, once a statement needed it */
+  client: pg.PoolClient | undefined;
   /** the BEGIN still to send, with the first statement of the transaction */
   pendingBegin = '';
   inTransaction = false;
@@ -125,10 +146,7 @@ class PgConnection implements DatabaseConnection {
   /** write-behind statements of the open transaction, not sent yet */
   behind: CompiledQuery[] = [];
 
-  constructor(
-    readonly client: pg.PoolClient,
-    readonly driver: PgDriver,
-  ) {}
+  constructor(readonly driver: PgDriver) {}
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
     this.driver.stats.statements++;
@@ -138,7 +156,14 @@ class PgConnection implements DatabaseConnection {
     }
     let result: pg.QueryResult;
     try {
-      result = await this.send(query.sql, query.parameters as unknown[]);
+      const reader = this.inTransaction || this.client ? undefined : this.driver.readerFor(query);
+      result = reader
+        ? await reader.query(query.sql, query.parameters as unknown[]).catch((err: unknown) => {
+            // the reader's connection went away under it: a read is safely asked again, on the pool
+            if (!droppedConnection(err)) throw err;
+            return this.send(query.sql, query.parameters as unknown[]);
+          })
+        : await this.send(query.sql, query.parameters as unknown[]);
     } catch (err) {
       throw withCallerStack(err, new Error());
     }
@@ -168,18 +193,19 @@ class PgConnection implements DatabaseConnection {
    * failed statement aborts the transaction, so those after it fail only for that).
    */
   private async send(text: string, values: unknown[] | undefined): Promise<pg.QueryResult> {
-    if (!this.pendingBegin && !this.behind.length) return this.client.query(text, values);
+    const client = (this.client ??= await this.driver.take());
+    if (!this.pendingBegin && !this.behind.length) return client.query(text, values);
     const before: { text: string; values?: unknown[] }[] = [];
     if (this.pendingBegin) before.push({ text: this.pendingBegin });
     for (const q of this.behind) before.push({ text: q.sql, values: q.parameters as unknown[] });
     this.pendingBegin = '';
     this.behind = [];
-    const socket = (this.client as unknown as { connection?: { stream?: { cork?(): void; uncork?(): void } } }).connection?.stream;
+    const socket = streamOf(client);
     const sent: Promise<pg.QueryResult>[] = [];
     socket?.cork?.();
     try {
-      for (const b of before) sent.push(this.client.query(b.text, b.values));
-      sent.push(this.client.query(text, values));
+      for (const b of before) sent.push(client.query(b.text, b.values));
+      sent.push(client.query(text, values));
     } finally {
       socket?.uncork?.();
     }
@@ -190,6 +216,123 @@ class PgConnection implements DatabaseConnection {
 }
 
 const WRITES = new Set(['INSERT', 'UPDATE', 'DELETE', 'MERGE']);
+
+type Stream = { cork?(): void; uncork?(): void };
+const streamOf = (client: pg.Client): Stream | undefined => (client as unknown as { connection?: { stream?: Stream } }).connection?.stream;
+
+/** A reader whose oldest read has waited this long takes no more: something slow holds its connection. */
+const HELD_UP_MS = 10;
+
+const sharedReads = new Map<string, boolean>();
+/**
+ * Whether a statement may run on a connection other statements share: a plain SELECT that takes
+ * no lock, draws no number and sets nothing that would outlive it on the connection.
+ */
+function isSharedRead(text: string): boolean {
+  let ok = sharedReads.get(text);
+  if (ok === undefined) {
+    ok = /^\s*select\s/i.test(text) && !SIDE_EFFECTS.test(text);
+    // lists of varying length make many texts: the verdicts are cheap to make again
+    if (sharedReads.size > 5000) sharedReads.clear();
+    sharedReads.set(text, ok);
+  }
+  return ok;
+}
+const SIDE_EFFECTS =
+  /\b(for\s+(update|share|no\s+key\s+update|key\s+share)|into|nextval|setval|currval|lastval|set_config|pg_\w*(advisory|sleep|notify|cancel|terminate|reload|rotate|switch|create|drop|promote|replication|xact|logical)\w*|txid_\w+|lo_\w+|dblink\w*)\b/i;
+
+/** Whether a read failed because its connection did, not because of the statement. */
+function droppedConnection(err: unknown): boolean {
+  const code = (err as { code?: unknown }).code;
+  if (!(err instanceof pg.DatabaseError)) return true;
+  // terminated by an administrator, a crash or a shutdown; the connection is gone
+  return typeof code === 'string' && (/^57P0[1-3]$/.test(code) || code.startsWith('08'));
+}
+
+/**
+ * A connection of its own in pipeline mode that lone reads of many requests share: the reads
+ * begun in one turn of the event loop go out in one write to the socket, and their answers come
+ * back together, where each would otherwise take a pool connection, a write and a wake-up of a
+ * backend. Reads only: a read outside a transaction sees every commit acknowledged before it was
+ * sent, wherever it runs. A dropped connection is opened again at the next read.
+ */
+class SharedReader {
+  #line: Line | undefined;
+  #opening: Promise<Line> | undefined;
+
+  constructor(
+    readonly config: pg.ClientConfig,
+    readonly onError?: (err: Error) => void,
+  ) {}
+
+  get inFlight(): number {
+    return this.#line ? this.#line.sent.length - this.#line.head : 0;
+  }
+
+  /** How long the oldest read in flight has waited (0 when none). */
+  heldUpAt(now: number): number {
+    const line = this.#line;
+    return line && line.head < line.sent.length ? now - line.sent[line.head] : 0;
+  }
+
+  async query(text: string, values: unknown[] | undefined): Promise<pg.QueryResult> {
+    const line = this.#line ?? (await (this.#opening ??= this.open()));
+    if (!line.corked) {
+      // held until the loop has begun this turn's other reads
+      line.corked = true;
+      line.stream?.cork?.();
+      setImmediate(() => {
+        line.corked = false;
+        line.stream?.uncork?.();
+      });
+    }
+    line.sent.push(performance.now());
+    try {
+      return await line.client.query(text, values);
+    } finally {
+      // answers come in the order the reads went out
+      if (++line.head === line.sent.length) line.sent.length = line.head = 0;
+    }
+  }
+
+  private async open(): Promise<Line> {
+    const client = new pg.Client({ ...this.config, pipeline: true });
+    const line: Line = { client, stream: undefined, sent: [], head: 0, corked: false };
+    const lost = (err?: Error) => {
+      if (this.#line === line) this.#line = undefined;
+      if (err) this.onError?.(err);
+    };
+    client.on('error', lost);
+    client.on('end', () => lost());
+    try {
+      await client.connect();
+    } catch (err) {
+      client.removeAllListeners('end');
+      throw err;
+    } finally {
+      this.#opening = undefined;
+    }
+    line.stream = streamOf(client);
+    this.#line = line;
+    return line;
+  }
+
+  async end(): Promise<void> {
+    const opening = this.#opening;
+    const line = this.#line ?? (opening ? await opening.catch(() => undefined) : undefined);
+    this.#line = undefined;
+    await line?.client.end().catch(() => undefined);
+  }
+}
+
+interface Line {
+  client: pg.Client;
+  stream: Stream | undefined;
+  /** when each read in flight was sent, oldest first from `head` */
+  sent: number[];
+  head: number;
+  corked: boolean;
+}
 
 function quoted(name: string): string {
   return `"${name.replace(/"/g, '""')}"`;
