@@ -194,7 +194,7 @@ class PgConnection implements DatabaseConnection {
    */
   private async send(text: string, values: unknown[] | undefined): Promise<pg.QueryResult> {
     const client = (this.client ??= await this.driver.take());
-    if (!this.pendingBegin && !this.behind.length) return client.query(text, values);
+    if (!this.pendingBegin && !this.behind.length) return run(client, text, values);
     const before: { text: string; values?: unknown[] }[] = [];
     if (this.pendingBegin) before.push({ text: this.pendingBegin });
     for (const q of this.behind) before.push({ text: q.sql, values: q.parameters as unknown[] });
@@ -204,8 +204,8 @@ class PgConnection implements DatabaseConnection {
     const sent: Promise<pg.QueryResult>[] = [];
     socket?.cork?.();
     try {
-      for (const b of before) sent.push(client.query(b.text, b.values));
-      sent.push(client.query(text, values));
+      for (const b of before) sent.push(run(client, b.text, b.values));
+      sent.push(run(client, text, values));
     } finally {
       socket?.uncork?.();
     }
@@ -216,6 +216,76 @@ class PgConnection implements DatabaseConnection {
 }
 
 const WRITES = new Set(['INSERT', 'UPDATE', 'DELETE', 'MERGE']);
+
+interface FieldDescription {
+  name: string;
+  dataTypeID: number;
+  format?: string;
+}
+interface Shape {
+  fields: FieldDescription[];
+  parsers: ((text: string) => unknown)[];
+  empty: Record<string, null>;
+}
+type PgResult = { fields: FieldDescription[]; _parsers: Shape['parsers']; _prebuiltEmptyResultObject: Shape['empty'] };
+type Row = { fields: unknown[] };
+
+/** The columns a statement answered last, with their parsers: a statement's columns rarely change. */
+const shapes = new Map<string, Shape>();
+const sameFields = (a: FieldDescription[], b: FieldDescription[]) =>
+  a.length === b.length && a.every((f, i) => f.name === b[i].name && f.dataTypeID === b[i].dataTypeID && f.format === b[i].format);
+
+/**
+ * pg's query, lighter for statements that run again and again: the columns' parsers and the empty
+ * row are made once per statement text instead of for every answer, and rows are gathered without
+ * an event for each.
+ */
+class LeanQuery extends (pg.Query as unknown as new (
+  text: string,
+  values?: unknown[],
+) => {
+  text: string;
+  _result: PgResult & { rows: unknown[]; parseRow(fields: unknown[]): unknown };
+  _canceledDueToError: unknown;
+  callback?: (err: Error | null, result: pg.QueryResult) => void;
+  handleRowDescription(msg: { fields: FieldDescription[] }): void;
+  _checkForMultirow(): void;
+}) {
+  handleRowDescription(msg: { fields: FieldDescription[] }): void {
+    const shape = shapes.get(this.text);
+    if (!shape || !sameFields(shape.fields, msg.fields)) {
+      super.handleRowDescription(msg);
+      const result = this._result;
+      if (shapes.size > 5000) shapes.clear();
+      shapes.set(this.text, { fields: msg.fields, parsers: result._parsers, empty: result._prebuiltEmptyResultObject });
+      return;
+    }
+    // a text of several statements answers a result for each
+    this._checkForMultirow();
+    const result = this._result;
+    result.fields = msg.fields;
+    result._parsers = shape.parsers;
+    result._prebuiltEmptyResultObject = shape.empty;
+  }
+
+  handleDataRow(msg: Row): void {
+    if (this._canceledDueToError) return;
+    try {
+      this._result.rows.push(this._result.parseRow(msg.fields));
+    } catch (err) {
+      this._canceledDueToError = err;
+    }
+  }
+}
+
+/** Runs a statement on a client. */
+function run(client: pg.Client, text: string, values: unknown[] | undefined): Promise<pg.QueryResult> {
+  return new Promise((resolve, reject) => {
+    const query = new LeanQuery(text, values);
+    query.callback = (err, result) => (err ? reject(err) : resolve(result));
+    client.query(query as unknown as pg.Submittable);
+  });
+}
 
 type Stream = { cork?(): void; uncork?(): void };
 const streamOf = (client: pg.Client): Stream | undefined => (client as unknown as { connection?: { stream?: Stream } }).connection?.stream;
@@ -288,7 +358,7 @@ class SharedReader {
     }
     line.sent.push(performance.now());
     try {
-      return await line.client.query(text, values);
+      return await run(line.client, text, values);
     } finally {
       // answers come in the order the reads went out
       if (++line.head === line.sent.length) line.sent.length = line.head = 0;
