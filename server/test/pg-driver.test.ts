@@ -100,6 +100,16 @@ describe.runIf(testDialect === 'postgres')('the PostgreSQL driver', () => {
     expect(row.rows).toEqual([{ refund_no: made.no }]);
     await sql`drop table refund`.execute(opened.db);
   });
+  it('answers the columns a statement has now after its table changed under it', async () => {
+    await db().insertInto('t').values({ v: '7' }).execute();
+    const all = async () => (await sql<Record<string, unknown>>`select * from t`.execute(opened.db)).rows;
+    expect(await all()).toEqual([{ id: 1, v: '7' }]);
+    await sql`alter table t add column n bigint not null default 5`.execute(opened.db);
+    expect(await all()).toEqual([{ id: 1, v: '7', n: 5 }]);
+    await sql`alter table t alter column v type integer using v::integer`.execute(opened.db);
+    expect(await all()).toEqual([{ id: 1, v: 7, n: 5 }]);
+  });
+
   describe('reads shared outside transactions', () => {
     const pid = async (d: Kysely<any>, text = 'select pg_backend_pid() as pid') =>
       Number((await sql<{ pid: number }>`${sql.raw(text)}`.execute(d)).rows[0].pid);
