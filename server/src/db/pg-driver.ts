@@ -359,6 +359,13 @@ class SharedReader {
     line.sent.push(performance.now());
     try {
       return await run(line.client, text, values);
+    } catch (err) {
+      // the next read opens a new connection, without waiting for the old one's 'end'
+      if (droppedConnection(err) && this.#line === line) {
+        this.lost(line, err as Error);
+        void line.client.end().catch(() => undefined);
+      }
+      throw err;
     } finally {
       // answers come in the order the reads went out
       if (++line.head === line.sent.length) line.sent.length = line.head = 0;
@@ -367,13 +374,9 @@ class SharedReader {
 
   private async open(): Promise<Line> {
     const client = new pg.Client({ ...this.config, pipeline: true });
-    const line: Line = { client, stream: undefined, sent: [], head: 0, corked: false };
-    const lost = (err?: Error) => {
-      if (this.#line === line) this.#line = undefined;
-      if (err) this.onError?.(err);
-    };
-    client.on('error', lost);
-    client.on('end', () => lost());
+    const line: Line = { client, stream: undefined, sent: [], head: 0, corked: false, told: false };
+    client.on('error', (err) => this.lost(line, err));
+    client.on('end', () => this.lost(line));
     try {
       await client.connect();
     } catch (err) {
@@ -385,6 +388,15 @@ class SharedReader {
     line.stream = streamOf(client);
     this.#line = line;
     return line;
+  }
+
+  /** Forgets a connection that went away; its loss is told once. */
+  private lost(line: Line, err?: Error): void {
+    if (this.#line === line) this.#line = undefined;
+    if (err && !line.told) {
+      line.told = true;
+      this.onError?.(err);
+    }
   }
 
   async end(): Promise<void> {
@@ -402,6 +414,8 @@ interface Line {
   sent: number[];
   head: number;
   corked: boolean;
+  /** its loss was told */
+  told: boolean;
 }
 
 function quoted(name: string): string {
