@@ -63,7 +63,8 @@ export class PgDriver implements Driver {
 
   /** The shared reader for a lone read, or nothing when the statement needs a connection of its own or every reader is held up. */
   readerFor(query: CompiledQuery): SharedReader | undefined {
-    if (!this.#readers.length || !isSharedRead(query.sql)) return undefined;
+    // once closed, no reader opens a connection again
+    if (!this.#pool || !this.#readers.length || !isSharedRead(query.sql)) return undefined;
     const now = performance.now();
     let best: SharedReader | undefined;
     for (const r of this.#readers) if (r.heldUpAt(now) < HELD_UP_MS && (!best || r.inFlight < best.inFlight)) best = r;
