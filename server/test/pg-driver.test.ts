@@ -1,3 +1,4 @@
+import net from 'node:net';
 import pg from 'pg';
 import { sql, type Generated, type Kysely } from 'kysely';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -100,6 +101,58 @@ describe.runIf(testDialect === 'postgres')('the PostgreSQL driver', () => {
     expect(row.rows).toEqual([{ refund_no: made.no }]);
     await sql`drop table refund`.execute(opened.db);
   });
+  describe('an order numbered in a transaction', () => {
+    beforeEach(async () => {
+      await sql`drop table if exists "order"`.execute(opened.db);
+      await sql`create table "order" (id serial primary key, order_no text not null unique, user_coupon_id integer unique, note text)`.execute(
+        opened.db,
+      );
+      await sql`select setval(pg_get_serial_sequence('"order"', 'id'), 41)`.execute(opened.db);
+    });
+    afterEach(() => sql`drop table "order"`.execute(opened.db));
+    const now = 1_800_000_123;
+    const orders = async () =>
+      (await sql<{ id: number; order_no: string }>`select id, order_no from "order" order by id`.execute(opened.db)).rows;
+
+    it('goes out with the COMMIT, its number made from its id as a lone insert makes it', async () => {
+      // the connections are open before counting
+      expect(await orders()).toEqual([]);
+      // the writes to the database's sockets while the order is placed, per socket
+      const writes = new Map<unknown, number>();
+      const socket = net.Socket.prototype as unknown as Record<'_write' | '_writev', (...a: unknown[]) => unknown>;
+      const originals = { _write: socket._write, _writev: socket._writev };
+      for (const name of ['_write', '_writev'] as const)
+        socket[name] = function (this: net.Socket, ...a: unknown[]) {
+          writes.set(this, (writes.get(this) ?? 0) + 1);
+          return originals[name].apply(this, a);
+        };
+      let made: { id: number; no: string };
+      try {
+        made = await opened.db.transaction().execute(async (trx) => {
+          const m = await insertNumbered(trx, 'order', '', now, { note: 'n' });
+          await writeBehind(trx).executeQuery(sql`update "order" set note = 'lined' where id = ${m.id}`.compile(trx));
+          return m;
+        });
+      } finally {
+        Object.assign(socket, originals);
+      }
+      expect(made).toEqual({ id: 42, no: newOrderNo(now, () => 42) });
+      expect(await orders()).toEqual([{ id: 42, order_no: made.no }]);
+      // the draw of the id rides with the shared reads; the transaction is one write
+      expect([...writes.values()].every((n) => n === 1)).toBe(true);
+    });
+
+    it('fails the transaction with its own error when its insert fails, leaving nothing', async () => {
+      await sql`insert into "order" (order_no, user_coupon_id) values ('taken', 7)`.execute(opened.db);
+      const attempt = opened.db.transaction().execute(async (trx) => {
+        await insertNumbered(trx, 'order', '', now, { user_coupon_id: 7 });
+        await sql`select 1`.execute(trx);
+      });
+      await expect(attempt).rejects.toThrow(/duplicate key value violates unique constraint "order_user_coupon_id_key"/);
+      expect((await orders()).map((o) => o.order_no)).toEqual(['taken']);
+    });
+  });
+
   it('answers the columns a statement has now after its table changed under it', async () => {
     await db().insertInto('t').values({ v: '7' }).execute();
     const all = async () => (await sql<Record<string, unknown>>`select * from t`.execute(opened.db)).rows;

@@ -14,7 +14,7 @@ import {
   type TransactionSettings,
 } from 'kysely';
 import type { DatabaseStats } from './group-commit';
-import { isWriteBehind } from './pg-write-behind';
+import { isAside, isWriteBehind } from './pg-write-behind';
 
 /**
  * Kysely's PostgreSQL driver, with fewer round trips: each is a write to the socket and a wake-up
@@ -62,9 +62,9 @@ export class PgDriver implements Driver {
   }
 
   /** The shared reader for a lone read, or nothing when the statement needs a connection of its own or every reader is held up. */
-  readerFor(query: CompiledQuery): SharedReader | undefined {
+  readerFor(query: CompiledQuery, aside = false): SharedReader | undefined {
     // once closed, no reader opens a connection again
-    if (!this.#pool || !this.#readers.length || !isSharedRead(query.sql)) return undefined;
+    if (!this.#pool || !this.#readers.length || !(aside || isSharedRead(query.sql))) return undefined;
     const now = performance.now();
     let best: SharedReader | undefined;
     for (const r of this.#readers) if (r.heldUpAt(now) < HELD_UP_MS && (!best || r.inFlight < best.inFlight)) best = r;
@@ -157,7 +157,12 @@ class PgConnection implements DatabaseConnection {
     }
     let result: pg.QueryResult;
     try {
-      const reader = this.inTransaction || this.client ? undefined : this.driver.readerFor(query);
+      const reader =
+        this.inTransaction || this.client
+          ? isAside(query)
+            ? this.driver.readerFor(query, true)
+            : undefined
+          : this.driver.readerFor(query);
       result = reader
         ? await reader.query(query.sql, query.parameters as unknown[]).catch((err: unknown) => {
             // the reader's connection went away under it: a read is safely asked again, on the pool
