@@ -1,12 +1,13 @@
 import net from 'node:net';
 import pg from 'pg';
-import { sql, type Generated, type Kysely } from 'kysely';
+import { Kysely, sql, type Generated } from 'kysely';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { freshPostgres, testDialect } from './support/test-server';
 import { openDatabase, type OpenedDatabase } from '../src/db/database';
 import { insertNumbered } from '../src/repositories/numbered-insert';
 import { newOrderNo } from '../src/domain/order-no';
 import { writeBehind } from '../src/db/pg-write-behind';
+import { PgDialect, PgDriver } from '../src/db/pg-driver';
 
 describe.runIf(testDialect === 'postgres')('the PostgreSQL driver', () => {
   let pgdb: Awaited<ReturnType<typeof freshPostgres>>;
@@ -223,6 +224,25 @@ describe.runIf(testDialect === 'postgres')('the PostgreSQL driver', () => {
       } finally {
         await locker.end();
         await own.close();
+      }
+    });
+
+    it('serves reads from the pool while the shared connection cannot be opened', async () => {
+      const pool = new pg.Pool({ connectionString: pgdb.url, max: 1, pipeline: true });
+      // the database answers the reader's connection with an error of its own
+      const unreachable = new URL(pgdb.url);
+      unreachable.pathname = '/no_such_database';
+      const driver = new PgDriver(
+        pool,
+        { statements: 0, commits: 0 },
+        { readers: 1, config: { connectionString: unreachable.toString() } },
+      );
+      const own = new Kysely<unknown>({ dialect: new PgDialect(driver) });
+      try {
+        expect(await pid(own)).toBeGreaterThan(0);
+        expect(await pid(own)).toBeGreaterThan(0);
+      } finally {
+        await own.destroy();
       }
     });
 

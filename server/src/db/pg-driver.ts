@@ -24,7 +24,8 @@ import { isAside, isWriteBehind } from './pg-write-behind';
  * that ran nothing sends nothing. A write marked write-behind (`pg-write-behind.ts`) inside a
  * transaction is answered at once and goes out in the same write as the next statement or the
  * COMMIT, so the steps, messages and ledger rows that end a transaction cost no round trip of
- * their own.
+ * their own. Lone reads outside a transaction, and statements handed over through `aside`, run on
+ * shared readers (`SharedReader`) instead of a pool connection.
  */
 export class PgDriver implements Driver {
   #pool: pg.Pool | undefined;
@@ -298,6 +299,8 @@ const streamOf = (client: pg.Client): Stream | undefined => (client as unknown a
 
 /** A reader whose oldest read has waited this long takes no more: something slow holds its connection. */
 const HELD_UP_MS = 10;
+/** How long a reader that could not connect is left alone. */
+const REST_MS = 1000;
 
 const sharedReads = new Map<string, boolean>();
 /**
@@ -335,6 +338,8 @@ function droppedConnection(err: unknown): boolean {
 class SharedReader {
   #line: Line | undefined;
   #opening: Promise<Line> | undefined;
+  /** no reads before then: its last attempt to connect failed */
+  #restUntil = 0;
 
   constructor(
     readonly config: pg.ClientConfig,
@@ -345,14 +350,21 @@ class SharedReader {
     return this.#line ? this.#line.sent.length - this.#line.head : 0;
   }
 
-  /** How long the oldest read in flight has waited (0 when none). */
+  /** How long the oldest read in flight has waited (0 when none; forever while it rests after failing to connect). */
   heldUpAt(now: number): number {
+    if (now < this.#restUntil) return Infinity;
     const line = this.#line;
     return line && line.head < line.sent.length ? now - line.sent[line.head] : 0;
   }
 
   async query(text: string, values: unknown[] | undefined): Promise<pg.QueryResult> {
-    const line = this.#line ?? (await (this.#opening ??= this.open()));
+    const line =
+      this.#line ??
+      (await (this.#opening ??= this.open()).catch((err: Error) => {
+        // not a failure of the read: it goes to the pool, and the reader rests a while
+        this.#restUntil = performance.now() + REST_MS;
+        throw new Error(`the shared reader could not connect: ${err.message}`, { cause: err });
+      }));
     if (!line.corked) {
       // held until the loop has begun this turn's other reads
       line.corked = true;
