@@ -66,10 +66,9 @@ export class PgDriver implements Driver {
   readerFor(query: CompiledQuery, aside = false): SharedReader | undefined {
     // once closed, no reader opens a connection again
     if (!this.#pool || !this.#readers.length || !(aside || isSharedRead(query.sql))) return undefined;
+    // the first reader not held up: one connection takes a turn's reads in one write, answered in the order they came
     const now = performance.now();
-    let best: SharedReader | undefined;
-    for (const r of this.#readers) if (r.heldUpAt(now) < HELD_UP_MS && (!best || r.inFlight < best.inFlight)) best = r;
-    return best;
+    return this.#readers.find((r) => r.heldUpAt(now) < HELD_UP_MS);
   }
 
   async beginTransaction(connection: DatabaseConnection, settings: TransactionSettings): Promise<void> {
@@ -345,10 +344,6 @@ class SharedReader {
     readonly config: pg.ClientConfig,
     readonly onError?: (err: Error) => void,
   ) {}
-
-  get inFlight(): number {
-    return this.#line ? this.#line.sent.length - this.#line.head : 0;
-  }
 
   /** How long the oldest read in flight has waited (0 when none; forever while it rests after failing to connect). */
   heldUpAt(now: number): number {
