@@ -67,6 +67,7 @@ export async function buildServer(
     dataDir: config.dataDir,
     sqliteSync: config.sqliteSync,
     pgPoolSize: config.pgPoolSize,
+    pgReaders: config.pgReaders,
     onIdleError: (err) => app.log.warn({ err: { message: err.message } }, 'database connection dropped; the next query opens a new one'),
   });
   await migrate(opened.db, opened.dialect);

@@ -23,6 +23,8 @@ export interface ServerConfig {
   sqliteSync: SqliteSync;
   /** most connections to PostgreSQL at once (TAVARO_PG_POOL) */
   pgPoolSize: number;
+  /** PostgreSQL connections, besides the pool, that lone reads share (TAVARO_PG_READERS; 0: none) */
+  pgReaders: number;
   /** the operator console's staff password; in production it must be set */
   consolePassword: string;
   /** PEM of the Ed25519 key update packages are signed with; empty: a development key in the data directory */
@@ -119,6 +121,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     chatAgentPassword: env.TAVARO_CHAT_AGENT_PASSWORD || '',
     databaseUrl: env.DATABASE_URL || '',
     pgPoolSize: positiveInteger(env.TAVARO_PG_POOL, 20),
+    pgReaders: env.TAVARO_PG_READERS?.trim() === '0' ? 0 : positiveInteger(env.TAVARO_PG_READERS, 2),
     sqliteSync: (env.TAVARO_SQLITE_SYNC || 'FULL').trim().toUpperCase() as SqliteSync,
     consolePassword: env.TAVARO_CONSOLE_PASSWORD || (mode === 'development' ? 'tavaro-dev' : ''),
     updateSigningKey: env.TAVARO_UPDATE_SIGNING_KEY || '',

@@ -1,10 +1,13 @@
-import { sql, type Generated, type Kysely } from 'kysely';
+import net from 'node:net';
+import pg from 'pg';
+import { Kysely, sql, type Generated } from 'kysely';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { freshPostgres, testDialect } from './support/test-server';
 import { openDatabase, type OpenedDatabase } from '../src/db/database';
 import { insertNumbered } from '../src/repositories/numbered-insert';
 import { newOrderNo } from '../src/domain/order-no';
 import { writeBehind } from '../src/db/pg-write-behind';
+import { PgDialect, PgDriver } from '../src/db/pg-driver';
 
 describe.runIf(testDialect === 'postgres')('the PostgreSQL driver', () => {
   let pgdb: Awaited<ReturnType<typeof freshPostgres>>;
@@ -99,6 +102,174 @@ describe.runIf(testDialect === 'postgres')('the PostgreSQL driver', () => {
     expect(row.rows).toEqual([{ refund_no: made.no }]);
     await sql`drop table refund`.execute(opened.db);
   });
+  describe('an order numbered in a transaction', () => {
+    beforeEach(async () => {
+      await sql`drop table if exists "order"`.execute(opened.db);
+      await sql`create table "order" (id serial primary key, order_no text not null unique, user_coupon_id integer unique, note text)`.execute(
+        opened.db,
+      );
+      await sql`select setval(pg_get_serial_sequence('"order"', 'id'), 41)`.execute(opened.db);
+    });
+    afterEach(() => sql`drop table "order"`.execute(opened.db));
+    const now = 1_800_000_123;
+    const orders = async () =>
+      (await sql<{ id: number; order_no: string }>`select id, order_no from "order" order by id`.execute(opened.db)).rows;
+
+    it('goes out with the COMMIT, its number made from its id as a lone insert makes it', async () => {
+      // the connections are open before counting
+      expect(await orders()).toEqual([]);
+      // the writes to the database's sockets while the order is placed, per socket
+      const writes = new Map<unknown, number>();
+      const socket = net.Socket.prototype as unknown as Record<'_write' | '_writev', (...a: unknown[]) => unknown>;
+      const originals = { _write: socket._write, _writev: socket._writev };
+      for (const name of ['_write', '_writev'] as const)
+        socket[name] = function (this: net.Socket, ...a: unknown[]) {
+          writes.set(this, (writes.get(this) ?? 0) + 1);
+          return originals[name].apply(this, a);
+        };
+      let made: { id: number; no: string };
+      try {
+        made = await opened.db.transaction().execute(async (trx) => {
+          const m = await insertNumbered(trx, 'order', '', now, { note: 'n' });
+          await writeBehind(trx).executeQuery(sql`update "order" set note = 'lined' where id = ${m.id}`.compile(trx));
+          return m;
+        });
+      } finally {
+        Object.assign(socket, originals);
+      }
+      expect(made).toEqual({ id: 42, no: newOrderNo(now, () => 42) });
+      expect(await orders()).toEqual([{ id: 42, order_no: made.no }]);
+      // the draw of the id rides with the shared reads; the transaction is one write
+      expect([...writes.values()].every((n) => n === 1)).toBe(true);
+    });
+
+    it('fails the transaction with its own error when its insert fails, leaving nothing', async () => {
+      await sql`insert into "order" (order_no, user_coupon_id) values ('taken', 7)`.execute(opened.db);
+      const attempt = opened.db.transaction().execute(async (trx) => {
+        await insertNumbered(trx, 'order', '', now, { user_coupon_id: 7 });
+        await sql`select 1`.execute(trx);
+      });
+      await expect(attempt).rejects.toThrow(/duplicate key value violates unique constraint "order_user_coupon_id_key"/);
+      expect((await orders()).map((o) => o.order_no)).toEqual(['taken']);
+    });
+  });
+
+  it('answers the columns a statement has now after its table changed under it', async () => {
+    await db().insertInto('t').values({ v: '7' }).execute();
+    const all = async () => (await sql<Record<string, unknown>>`select * from t`.execute(opened.db)).rows;
+    expect(await all()).toEqual([{ id: 1, v: '7' }]);
+    await sql`alter table t add column n bigint not null default 5`.execute(opened.db);
+    expect(await all()).toEqual([{ id: 1, v: '7', n: 5 }]);
+    await sql`alter table t alter column v type integer using v::integer`.execute(opened.db);
+    expect(await all()).toEqual([{ id: 1, v: 7, n: 5 }]);
+  });
+
+  describe('reads shared outside transactions', () => {
+    const pid = async (d: Kysely<any>, text = 'select pg_backend_pid() as pid') =>
+      Number((await sql<{ pid: number }>`${sql.raw(text)}`.execute(d)).rows[0].pid);
+    const admin = async <T>(work: (c: pg.Client) => Promise<T>) => {
+      const c = new pg.Client({ connectionString: pgdb.url });
+      await c.connect();
+      try {
+        return await work(c);
+      } finally {
+        await c.end();
+      }
+    };
+
+    it('sends the reads begun together on one connection of their own, and a transaction takes one from the pool', async () => {
+      const [a, b, c] = await Promise.all([pid(db()), pid(db()), pid(db())]);
+      expect(new Set([a, b, c]).size).toBe(1);
+      const inside = await db()
+        .transaction()
+        .execute((trx) => pid(trx));
+      expect(inside).not.toBe(a);
+      // a read after an acknowledged write sees it, whichever connection wrote it
+      await db().insertInto('t').values({ v: 'seen' }).execute();
+      expect(await values()).toEqual(['seen']);
+    });
+
+    it.each([
+      { what: 'a row lock', text: 'select pg_backend_pid() as pid, id from t for update' },
+      { what: 'a number drawn', text: "select pg_backend_pid() as pid, nextval('t_id_seq')" },
+      { what: 'an advisory lock', text: 'select pg_backend_pid() as pid, pg_advisory_xact_lock(7)' },
+      { what: 'a setting', text: "select pg_backend_pid() as pid, set_config('application_name', 'x', false)" },
+      { what: 'a write', text: "with w as (insert into t (v) values ('w') returning id) select pg_backend_pid() as pid from w" },
+    ])('runs a statement that takes $what on a connection of the pool', async ({ text }) => {
+      await db().insertInto('t').values({ v: 'row' }).execute();
+      const shared = await pid(db());
+      expect(await pid(db(), text)).not.toBe(shared);
+    });
+
+    it('opens the shared connection again when the database ends it, and answers the read in flight', async () => {
+      const dropped: Error[] = [];
+      const own = openDatabase({ databaseUrl: pgdb.url, dataDir: '', pgPoolSize: 1, pgReaders: 1, onIdleError: (e) => dropped.push(e) });
+      const locker = new pg.Client({ connectionString: pgdb.url });
+      await locker.connect();
+      try {
+        await db().insertInto('t').values({ v: 'row' }).execute();
+        const shared = await pid(own.db);
+        // a read waiting on a lock when its connection is ended is asked again
+        await locker.query('begin');
+        await locker.query('lock table t in access exclusive mode');
+        const inFlight = sql<{ n: string }>`select count(*) as n from t`.execute(own.db);
+        await new Promise((r) => setTimeout(r, 50));
+        await admin((c) => c.query('select pg_terminate_backend($1)', [shared]));
+        await locker.query('commit');
+        expect((await inFlight).rows).toEqual([{ n: 1 }]);
+        expect(dropped.length).toBeGreaterThan(0);
+        const next = await pid(own.db);
+        expect(next).not.toBe(shared);
+        expect(await pid(own.db)).toBe(next);
+      } finally {
+        await locker.end();
+        await own.close();
+      }
+    });
+
+    it('serves reads from the pool while the shared connection cannot be opened', async () => {
+      const pool = new pg.Pool({ connectionString: pgdb.url, max: 1, pipeline: true });
+      // the database answers the reader's connection with an error of its own
+      const unreachable = new URL(pgdb.url);
+      unreachable.pathname = '/no_such_database';
+      const driver = new PgDriver(
+        pool,
+        { statements: 0, commits: 0 },
+        { readers: 1, config: { connectionString: unreachable.toString() } },
+      );
+      const own = new Kysely<unknown>({ dialect: new PgDialect(driver) });
+      try {
+        expect(await pid(own)).toBeGreaterThan(0);
+        expect(await pid(own)).toBeGreaterThan(0);
+      } finally {
+        await own.destroy();
+      }
+    });
+
+    it('passes over a shared connection held up by a slow read', async () => {
+      const own = openDatabase({ databaseUrl: pgdb.url, dataDir: '', pgPoolSize: 1, pgReaders: 1 });
+      const locker = new pg.Client({ connectionString: pgdb.url });
+      await locker.connect();
+      try {
+        const shared = await pid(own.db);
+        await locker.query('begin');
+        await locker.query('lock table t in access exclusive mode');
+        let blockedDone = false;
+        const blocked = sql`select count(*) as n from t`.execute(own.db).then(() => (blockedDone = true));
+        await new Promise((r) => setTimeout(r, 50));
+        const other = await pid(own.db);
+        expect(other).not.toBe(shared);
+        expect(blockedDone).toBe(false);
+        await locker.query('commit');
+        await blocked;
+        expect(await pid(own.db)).toBe(shared);
+      } finally {
+        await locker.end();
+        await own.close();
+      }
+    });
+  });
+
   describe('writes behind', () => {
     const insert = (d: ReturnType<typeof db>, v: string) => writeBehind(d).executeQuery(d.insertInto('t').values({ v }));
 

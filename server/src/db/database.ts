@@ -36,6 +36,8 @@ export function openDatabase(options: {
   sqliteSync?: SqliteSync;
   /** most PostgreSQL connections at once; more of them let more commits share a flush of the log */
   pgPoolSize?: number;
+  /** PostgreSQL connections of their own that lone reads share (0: every read takes one from the pool) */
+  pgReaders?: number;
 }): OpenedDatabase {
   const stats: DatabaseStats = { statements: 0, commits: 0 };
   if (options.databaseUrl && /^postgres(ql)?:\/\//.test(options.databaseUrl)) {
@@ -43,7 +45,11 @@ export function openDatabase(options: {
     const pool = new pg.Pool({ connectionString: options.databaseUrl, max: options.pgPoolSize ?? 20, pipeline: true });
     // without a listener the pool's 'error' event would throw and stop the whole process
     pool.on('error', (err) => options.onIdleError?.(err));
-    const driver = new PgDriver(pool, stats);
+    const driver = new PgDriver(pool, stats, {
+      readers: options.pgReaders ?? 2,
+      config: { connectionString: options.databaseUrl },
+      onError: options.onIdleError,
+    });
     const db = new Kysely<Database>({ dialect: new PgDialect(driver) });
     return { db, dialect: 'postgres', stats, close: () => db.destroy() };
   }

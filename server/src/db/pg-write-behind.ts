@@ -2,6 +2,23 @@ import { isCompilable, type CompiledQuery, type Compilable, type Kysely } from '
 import { onGroupCommit } from './group-commit';
 
 const WRITE_BEHIND = Symbol('write-behind');
+const ASIDE = Symbol('aside');
+
+/** Whether a statement was handed over through `aside`. */
+export function isAside(query: CompiledQuery): boolean {
+  return (query as { [ASIDE]?: true })[ASIDE] === true;
+}
+
+/**
+ * The same database (or transaction) for a statement that needs no transaction, such as drawing a
+ * sequence's next value (which no rollback returns): inside a PostgreSQL transaction it runs on a
+ * connection the lone reads share, where it adds no round trip of the transaction's own, or in the
+ * transaction when no such connection is free. Elsewhere it runs as it would anyway.
+ */
+export function aside<D extends Kysely<any>>(db: D): D {
+  if (onGroupCommit(db)) return db;
+  return marked(db, ASIDE);
+}
 
 /** Whether a statement was handed over through `writeBehind`. */
 export function isWriteBehind(query: CompiledQuery): boolean {
@@ -20,12 +37,16 @@ export function isWriteBehind(query: CompiledQuery): boolean {
 export function writeBehind<D extends Kysely<any>>(db: D): D {
   // SQLite: the same object, so its prepared statements keep their straight path into the open transaction
   if (onGroupCommit(db)) return db;
+  return marked(db, WRITE_BEHIND);
+}
+
+function marked<D extends Kysely<any>>(db: D, mark: symbol): D {
   return new Proxy(db, {
     get(target, prop) {
       if (prop === 'executeQuery')
         return (query: CompiledQuery | Compilable) => {
           const compiled = isCompilable(query) ? query.compile() : query;
-          return target.executeQuery({ ...compiled, [WRITE_BEHIND]: true } as CompiledQuery);
+          return target.executeQuery({ ...compiled, [mark]: true } as CompiledQuery);
         };
       const value = Reflect.get(target, prop, target);
       // Kysely's objects keep their state in private fields: their methods must run on the object itself

@@ -281,9 +281,11 @@ export function createPayments(services: Services, options: { http?: HttpTranspo
   async function collect(providerName: PaymentProvider['name'], n: Collected): Promise<NoticeOutcome> {
     const now = clock.now();
     let surplusOf: number | undefined;
+    // PostgreSQL: read where lone reads share a connection; at READ COMMITTED the same as reading it first in the transaction
+    const known = services.dialect === 'postgres' ? await createPaymentRepository(db).byNo(n.paymentNo) : undefined;
     const outcome = await inTransaction(db, async (trx) => {
       const payments = createPaymentRepository(trx as Db);
-      const p = await payments.byNo(n.paymentNo);
+      const p = known ?? (await payments.byNo(n.paymentNo));
       if (!p || p.provider !== providerName) return { outcome: 'refused', reason: 'payment' } as const;
       if (n.amountFen !== p.amount) return { outcome: 'refused', reason: 'amount' } as const;
       // the order, when the settling read it already

@@ -3,6 +3,7 @@ import type { Db } from '../db/database';
 import type { Database } from '../db/schema';
 import { newOrderNo } from '../domain/order-no';
 import { runCompiled } from '../db/prepared';
+import { aside, writeBehind } from '../db/pg-write-behind';
 
 /** The tables whose rows carry a number the server makes, and the column that holds it. */
 const NUMBER_COLUMN = {
@@ -80,6 +81,7 @@ async function insertNumberedPostgres(
   values: Record<string, unknown>,
 ): Promise<{ id: number; no: string }> {
   const columns = Object.keys(values).filter((c) => values[c] !== undefined && c !== column && c !== 'id');
+  if (table === 'order' && db.isTransaction) return insertHeldPostgres(db, table, column, columns, stamp, values);
   const shape = `pg\n${table}\n${columns.join('\n')}`;
   let text = insertTexts.get(shape);
   if (text === undefined) {
@@ -95,4 +97,39 @@ async function insertNumberedPostgres(
   const { rows } = await db.executeQuery<{ id: number; no: string }>(CompiledQuery.raw(text, [...columns.map((c) => values[c]), stamp]));
   const row = rows[0];
   return { id: Number(row.id), no: String(row.no) };
+}
+
+/**
+ * An order placed in a PostgreSQL transaction: its id is drawn aside (on a connection the lone
+ * reads share, with the reads of the same turn) and the row, with the number made from it as the
+ * statement above would, is written behind, so it goes out with the order's lines, its message and
+ * the COMMIT: a placing without a coupon is one round trip of its transaction. If the insert fails,
+ * the next statement or the COMMIT fails with its error and the transaction is undone.
+ */
+async function insertHeldPostgres(
+  db: Db,
+  table: NumberedTable,
+  column: string,
+  columns: string[],
+  stamp: string,
+  values: Record<string, unknown>,
+): Promise<{ id: number; no: string }> {
+  const shape = `pg held\n${table}\n${columns.join('\n')}`;
+  let text = insertTexts.get(shape);
+  if (text === undefined) {
+    const slots = [...columns, 'id', column].map(() => sql`${0}`);
+    text =
+      sql`insert into ${sql.table(table)} (${sql.join([...columns, 'id', column].map((c) => sql.ref(c)))}) values (${sql.join(slots)})`.compile(
+        db,
+      ).sql;
+    insertTexts.set(shape, text);
+  }
+  const drawn = await aside(db).executeQuery<{ id: number }>(
+    CompiledQuery.raw(`select nextval(pg_get_serial_sequence('"${table}"', 'id'))::integer as id`),
+  );
+  const id = Number(drawn.rows[0].id);
+  // the serial as the one-statement insert makes it: at least six digits
+  const no = `${stamp}${String(id).padStart(6, '0')}`;
+  await writeBehind(db).executeQuery(CompiledQuery.raw(text, [...columns.map((c) => values[c]), id, no]));
+  return { id, no };
 }
