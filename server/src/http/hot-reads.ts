@@ -38,6 +38,14 @@ const NO_RAW_REQUEST = new Proxy({} as FastifyRequest, {
   },
 });
 
+/** A header set as the name, value, name, … list `writeHead` takes, made once per set. */
+const flat = new WeakMap<HeaderSet, string[]>();
+function flatHeaders(set: HeaderSet): string[] {
+  let list = flat.get(set);
+  if (!list) flat.set(set, (list = set.flatMap(([name, value]) => [name, value])));
+  return list;
+}
+
 /** Whether the hot path reads this request itself: a small form POST whose client address is the socket's own. */
 function takes(req: IncomingMessage, trustProxy: boolean): boolean {
   const headers = req.headers;
@@ -87,9 +95,7 @@ export function installHotReads(
 
   const write = (req: IncomingMessage, res: ServerResponse, result: object) => {
     const { body, encoding } = encodedJson(req, resultBytes(result));
-    const set = securityHeaders(req.headers.host ?? '');
-    const headers: string[] = [];
-    for (let i = 0; i < set.length; i++) headers.push(set[i][0], set[i][1]);
+    const headers = flatHeaders(securityHeaders(req.headers.host ?? '')).slice();
     headers.push('content-type', JSON_TYPE);
     if (encoding) headers.push('vary', 'accept-encoding', 'content-encoding', encoding);
     headers.push('content-length', String(body.length));
