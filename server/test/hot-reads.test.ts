@@ -1,4 +1,5 @@
 import http from 'node:http';
+import net from 'node:net';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encode, manualClock, startTestServer, type TestServer } from './support/test-server';
@@ -109,6 +110,24 @@ describe('hot reads answered at the socket', () => {
     expect(hot).toEqual(reference);
     expect(hot.headers['x-content-type-options']).toBe('nosniff');
     expect(hot.headers['content-type']).toBe('application/json; charset=utf-8');
+  });
+
+  it('answers a request sent with no length and no body, as some clients send an empty form', async () => {
+    const port = Number(new URL(server.url).port);
+    const raw = await new Promise<string>((resolve, reject) => {
+      const socket = net.connect(port, '127.0.0.1', () =>
+        socket.write(
+          `POST /api/user/getUserInfo HTTP/1.1\r\nhost: 127.0.0.1:8080\r\ncontent-type: ${FORM}\r\ntoken: ${who.token}\r\nconnection: close\r\n\r\n`,
+        ),
+      );
+      const chunks: Buffer[] = [];
+      socket.on('data', (c: Buffer) => chunks.push(c));
+      socket.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+      socket.on('error', reject);
+    });
+    const reference = await throughFastify('api/user/getUserInfo', '', form(who.token));
+    expect(raw.slice(raw.indexOf('\r\n\r\n') + 4)).toBe(reference.text);
+    expect(JSON.parse(reference.text).code).toBe(1);
   });
 
   it('leaves every other request to Fastify, which answers it as before', async () => {

@@ -46,23 +46,26 @@ function flatHeaders(set: HeaderSet): string[] {
   return list;
 }
 
-/** Whether the hot path reads this request itself: a small form POST whose client address is the socket's own. */
-function takes(req: IncomingMessage, trustProxy: boolean): boolean {
+/**
+ * How many bytes of form the hot path reads for this request — a small form POST whose client
+ * address is the socket's own —, or -1 when it leaves the request to Fastify.
+ */
+function bodyTaken(req: IncomingMessage, trustProxy: boolean): number {
   const headers = req.headers;
   const type = headers['content-type'];
-  if (type === undefined || !FORM_TYPE.test(type)) return false;
-  if (headers['transfer-encoding'] !== undefined) return false;
+  if (type === undefined || !FORM_TYPE.test(type)) return -1;
+  if (headers['transfer-encoding'] !== undefined) return -1;
   // no length and no chunks: an empty body
   const declared = headers['content-length'];
   const length = declared === undefined ? 0 : Number(declared);
-  if (!(length <= HOT_BODY_LIMIT)) return false;
+  if (!(length <= HOT_BODY_LIMIT)) return -1;
   // behind a proxy the client's address and protocol come from these, as Fastify reads them
   if (
     trustProxy &&
     (headers['x-forwarded-for'] !== undefined || headers['x-forwarded-proto'] !== undefined || headers['x-forwarded-host'] !== undefined)
   )
-    return false;
-  return true;
+    return -1;
+  return length;
 }
 
 /**
@@ -127,8 +130,11 @@ export function installHotReads(
   server.removeListener('request', fastifyHandler);
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
     const op = req.method === 'POST' && !closing ? hot.get(req.url ?? '') : undefined;
-    if (!op || !takes(req, trustProxy)) return fastifyHandler(req, res);
+    const length = op ? bodyTaken(req, trustProxy) : -1;
+    if (!op || length < 0) return fastifyHandler(req, res);
     counted.count++;
+    // nothing to wait for (what the account's read sends)
+    if (length === 0) return answer(op, req, res, '');
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => answer(op, req, res, chunks.length === 1 ? chunks[0].toString('utf8') : Buffer.concat(chunks).toString('utf8')));
