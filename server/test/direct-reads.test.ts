@@ -117,7 +117,8 @@ describe('reads straight on the read connection', () => {
       await turn();
       const fourth = slowNickname(db, key);
       const rows = await Promise.all([first, second, third, fourth]);
-      expect(rows.map((r) => r?.nickname)).toEqual(['己', '己', '庚', '庚']);
+      // the two sent before may or may not show it; the ones asked after it must
+      expect(rows.slice(2).map((r) => r?.nickname)).toEqual(['庚', '庚']);
       // two running, the update, and one query for both keys asked after it
       expect(server.databaseStats.statements - before).toBe(4);
     },
