@@ -9,6 +9,7 @@ import { configProblems, loadConfig, type ServerConfig } from './config';
 import { migrate, openDatabase, type DatabaseStats } from './db/database';
 import { installHttp } from './http/install';
 import { registerOperations } from './http/operations';
+import { installHotReads } from './http/hot-reads';
 import { operations } from './ops';
 import { fakeNowClock, systemClock, type Clock } from './services/clock';
 import { CATALOGUE_CHANGED, createServices, type Services } from './services/services';
@@ -112,10 +113,11 @@ export async function buildServer(
   if (config.seedPictures) void pictures.makeSeedVariants();
 
   installHttp(app);
-  await registerSecurityHeaders(app, services);
+  const securityHeaders = await registerSecurityHeaders(app, services);
   await registerJsonCompression(app);
   await app.register(fastifyMultipart, { limits: { fileSize: config.uploadLimit, files: 1, fields: 20 } });
   registerOperations(app, services, operations);
+  installHotReads(app, services, operations, securityHeaders);
   await registerPaymentNotices(app, services);
   if (config.mode === 'development') registerSandboxes(app, services, sandboxWechat);
   await registerUpdateService(app, services);

@@ -92,6 +92,38 @@ describe('reads straight on the read connection', () => {
     expect((await nicknameOf(db, String(customers[0].id)))?.nickname).toBe('丙');
   });
 
+  it.runIf(testDialect === 'postgres')(
+    'on PostgreSQL gather keys asked while two queries run into one next query, which shows what was committed before they were asked',
+    async () => {
+      const db = server.services.db;
+      const customer = await signedInCustomer(server, '己');
+      const key = String(customer.id);
+      // each query holds on a while, so the ones asked meanwhile find two running
+      const slowNickname = batchedLookup<{ lookup_key: string; nickname: string }>({
+        sqlite: 'select cast(id as text) as lookup_key, nickname from "user" where id = cast(? as integer)',
+        sqliteParams: (k) => [k],
+        postgres:
+          'select cast(id as text) as lookup_key, nickname from "user" cross join pg_sleep(0.3) where id = any(cast($1 as integer[]))',
+        postgresParams: (keys) => [keys],
+      });
+      const turn = () => new Promise((resolve) => setImmediate(resolve));
+      const before = server.databaseStats.statements;
+      const first = slowNickname(db, key);
+      await turn();
+      const second = slowNickname(db, key);
+      await turn();
+      await db.updateTable('user').set({ nickname: '庚' }).where('id', '=', customer.id).execute();
+      const third = slowNickname(db, key);
+      await turn();
+      const fourth = slowNickname(db, key);
+      const rows = await Promise.all([first, second, third, fourth]);
+      // the two sent before may or may not show it; the ones asked after it must
+      expect(rows.slice(2).map((r) => r?.nickname)).toEqual(['庚', '庚']);
+      // two running, the update, and one query for both keys asked after it
+      expect(server.databaseStats.statements - before).toBe(4);
+    },
+  );
+
   it('refuses a statement that is not a read', async () => {
     const write = directRead('update read_version set version = version + 1 where user_id = ?');
     const attempt = write(server.services.db, [1], async () => undefined);

@@ -127,13 +127,27 @@ interface Asked<R> {
   answers: { resolve(row: R | undefined): void; reject(err: unknown): void }[];
 }
 
+/** A lookup's PostgreSQL queries of one database: the keys asked for the next, and how many are running. */
+interface Lookups<R> {
+  batch: Map<string, Asked<R>> | undefined;
+  scheduled: boolean;
+  running: number;
+}
+
+/**
+ * Queries of one lookup running at once per database on PostgreSQL: keys asked meanwhile gather for
+ * the next, so a busy server sends fewer, larger queries instead of one per turn queued on the pool.
+ */
+const LOOKUPS_IN_FLIGHT = 2;
+
 /**
  * A lookup by a text key made on every request of a hot path, batched per event-loop turn on both
  * databases: on SQLite one row per key (`sqlite`, a single SELECT with `sqliteParams(key)`) inside one
  * read transaction (`batchedRead`); on PostgreSQL every key of the turn in one query (`postgres`
  * with `postgresParams(keys)`, the keys as one array parameter), each row naming its key in a
  * column `lookup_key`: one round trip for all of them, where one each would queue on the pool.
- * The query runs after every request of the turn arrived, so it shows each what was committed before it.
+ * The query runs after every request of the turn arrived, so it shows each what was committed before it;
+ * while `LOOKUPS_IN_FLIGHT` are running, keys wait for the next query rather than join one already sent.
  */
 export function batchedLookup<R extends { lookup_key: string }>(queries: {
   sqlite: string;
@@ -142,28 +156,44 @@ export function batchedLookup<R extends { lookup_key: string }>(queries: {
   postgresParams: (keys: string[]) => unknown[];
 }): (db: Db, key: string) => Promise<R | undefined> {
   const onSqlite = batchedRead<R>(queries.sqlite);
-  const pending = new Map<Db, Map<string, Asked<R>>>();
-  const flush = (db: Db) => {
-    const batch = pending.get(db)!;
-    pending.delete(db);
+  const states = new WeakMap<Db, Lookups<R>>();
+  const flush = (db: Db, state: Lookups<R>) => {
+    state.scheduled = false;
+    const batch = state.batch;
+    if (!batch || state.running >= LOOKUPS_IN_FLIGHT) return;
+    state.batch = undefined;
+    state.running++;
     const keys = [...batch.keys()];
+    const settled = () => {
+      state.running--;
+      // keys asked meanwhile wait for a query of their own: one already running may not show what was committed before they came
+      if (state.batch && !state.scheduled) {
+        state.scheduled = true;
+        setImmediate(() => flush(db, state));
+      }
+    };
     db.executeQuery<R>(CompiledQuery.raw(queries.postgres, queries.postgresParams(keys))).then(
       ({ rows }) => {
+        settled();
         const byKey = new Map<string, R>();
         for (const row of rows) byKey.set(row.lookup_key, row);
         for (const [key, asked] of batch) for (const a of asked.answers) a.resolve(byKey.get(key));
       },
       (err: unknown) => {
+        settled();
         for (const asked of batch.values()) for (const a of asked.answers) a.reject(err);
       },
     );
   };
   const notSqlite = () => Promise.resolve(undefined);
   const ask = (db: Db, key: string) => {
-    let batch = pending.get(db);
-    if (!batch) {
-      pending.set(db, (batch = new Map()));
-      setImmediate(() => flush(db));
+    let state = states.get(db);
+    if (!state) states.set(db, (state = { batch: undefined, scheduled: false, running: 0 }));
+    const batch = (state.batch ??= new Map());
+    if (!state.scheduled && state.running < LOOKUPS_IN_FLIGHT) {
+      state.scheduled = true;
+      const scheduled = state;
+      setImmediate(() => flush(db, scheduled));
     }
     let asked = batch.get(key);
     if (!asked) batch.set(key, (asked = { answers: [] }));

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import type { IncomingHttpHeaders } from 'node:http';
 import zlib from 'node:zlib';
 import negotiate from '@fastify/accept-negotiator';
 import type { FastifyReply, FastifyRequest } from 'fastify';
@@ -64,8 +65,8 @@ const compressors: Record<Encoding, (input: Buffer) => Buffer> = {
 const CHOICES_KEPT = 256;
 const choices = new Map<string, Encoding | null>();
 
-/** The encoding of a reply to this request: the best of br and gzip its Accept-Encoding takes, or none. */
-export function replyEncoding(req: FastifyRequest): Encoding | null {
+/** The encoding of a reply to a request with these headers: the best of br and gzip its Accept-Encoding takes, or none. */
+export function replyEncoding(req: { headers: IncomingHttpHeaders }): Encoding | null {
   const header = req.headers['accept-encoding'];
   if (header === undefined || req.headers['x-no-compression'] !== undefined) return null;
   let choice = choices.get(header);
@@ -79,16 +80,25 @@ export function replyEncoding(req: FastifyRequest): Encoding | null {
 }
 
 /**
- * Sends a JSON reply of the API, compressed as the client asks from 1 KB on (the same bytes as
- * before for the same reply: compressed once), with `Vary: Accept-Encoding` when compressed. The
- * operations' routes do this themselves instead of a hook on every request.
+ * The bytes a JSON reply of the API goes out as for a request with these headers: compressed as the
+ * client asks from 1 KB on (the same bytes as before for the same reply: compressed once), and the
+ * encoding they carry (then with `Vary: Accept-Encoding`).
+ */
+export function encodedJson(req: { headers: IncomingHttpHeaders }, json: Buffer): { body: Buffer; encoding: Encoding | null } {
+  const encoding = json.length >= COMPRESS_FROM_BYTES ? replyEncoding(req) : null;
+  return encoding ? { body: compressors[encoding](json), encoding } : { body: json, encoding };
+}
+
+/**
+ * Sends a JSON reply of the API as `encodedJson` makes it. The operations' routes do this themselves
+ * instead of a hook on every request.
  */
 export function sendJson(req: FastifyRequest, res: FastifyReply, json: Buffer, contentType: string): FastifyReply {
   res.header('content-type', contentType);
-  const encoding = json.length >= COMPRESS_FROM_BYTES ? replyEncoding(req) : null;
-  if (!encoding) return res.send(json);
+  const { body, encoding } = encodedJson(req, json);
+  if (!encoding) return res.send(body);
   const vary = res.getHeader('vary');
   if (vary === undefined) res.header('vary', 'accept-encoding');
   else if (!String(vary).toLowerCase().includes('accept-encoding')) res.header('vary', `${String(vary)}, accept-encoding`);
-  return res.header('content-encoding', encoding).send(compressors[encoding](json));
+  return res.header('content-encoding', encoding).send(body);
 }

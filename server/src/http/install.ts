@@ -1,5 +1,5 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
-import { fail } from './envelope';
+import type { FastifyBaseLogger, FastifyError, FastifyInstance } from 'fastify';
+import { fail, type Envelope } from './envelope';
 import { parseForm } from './form';
 
 const FAULT = '服务器开小差了，请稍后再试';
@@ -17,6 +17,18 @@ function serializeReply(payload: unknown): string {
   return text;
 }
 
+/** The envelope answering a request that failed (logged: a fault with its stack, a refusal by its code); never the error itself. */
+export function errorReply(err: FastifyError, log: FastifyBaseLogger): Envelope<unknown> {
+  const status = err.statusCode ?? 500;
+  if (status >= 500) log.error({ err: { message: err.message, stack: err.stack } }, 'operation failed');
+  else log.info({ code: err.code }, 'request refused');
+  let msg = FAULT;
+  if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || err.code === 'FST_REQ_FILE_TOO_LARGE') msg = '提交的内容过大';
+  else if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' || err.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' || status === 400)
+    msg = '请求格式不正确';
+  return fail(msg);
+}
+
 /** Form bodies, the envelope for every failure, and no stack trace to any client. */
 export function installHttp(app: FastifyInstance): void {
   app.setReplySerializer(serializeReply);
@@ -28,16 +40,7 @@ export function installHttp(app: FastifyInstance): void {
     }
   });
 
-  app.setErrorHandler((err: FastifyError, req, res) => {
-    const status = err.statusCode ?? 500;
-    if (status >= 500) req.log.error({ err: { message: err.message, stack: err.stack } }, 'operation failed');
-    else req.log.info({ code: err.code }, 'request refused');
-    let msg = FAULT;
-    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || err.code === 'FST_REQ_FILE_TOO_LARGE') msg = '提交的内容过大';
-    else if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' || err.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' || status === 400)
-      msg = '请求格式不正确';
-    void res.status(200).send(fail(msg));
-  });
+  app.setErrorHandler((err: FastifyError, req, res) => void res.status(200).send(errorReply(err, req.log)));
 
   app.setNotFoundHandler((req, res) => {
     if (req.url.startsWith('/api/')) return res.status(200).send(fail('接口不存在'));

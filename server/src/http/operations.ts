@@ -14,8 +14,15 @@ import { sendJson } from './api-compression';
 const ORIGINS_KEPT = 64;
 const origins = new WeakMap<string[], Map<string, string>>();
 
+/** What the origin of a request is worked out from: a Fastify request, or the hot path's own reading of one. */
+export interface OriginSource {
+  protocol: string;
+  socket: { localPort?: number };
+  headers: { host?: string };
+}
+
 /** This server's address as the client reached it: the public address when set, else the request's Host when it is allowed. */
-export function requestOrigin(req: FastifyRequest, config: Pick<ServerConfig, 'publicUrl' | 'allowedHosts'>): string {
+export function requestOrigin(req: OriginSource, config: Pick<ServerConfig, 'publicUrl' | 'allowedHosts'>): string {
   if (config.publicUrl) return config.publicUrl;
   const protocol = req.protocol;
   const port = req.socket.localPort ?? 0;
@@ -38,7 +45,7 @@ function rawFieldsOf(req: FastifyRequest): RawFields {
   return source && typeof source === 'object' && !Buffer.isBuffer(source) ? (source as RawFields) : {};
 }
 
-export function tokenOf(req: FastifyRequest): string {
+export function tokenOf(req: { headers: { token?: string | string[] } }): string {
   const t = req.headers.token;
   return typeof t === 'string' ? t.trim() : '';
 }
@@ -53,7 +60,8 @@ export function registerOperations(app: FastifyInstance, services: Services, ops
       url: `/${op.path}`,
       // compressed by sendResult, which knows a kept reply's bytes
       compress: false,
-      handler: (req: FastifyRequest, res: FastifyReply) => runOperation(op, req, services).then((result) => sendResult(req, res, result)),
+      handler: (req: FastifyRequest, res: FastifyReply) =>
+        runOperation(op, fastifyCall(req), services).then((result) => sendResult(req, res, result)),
     });
   }
   for (const path of API_PATHS) {
@@ -62,18 +70,43 @@ export function registerOperations(app: FastifyInstance, services: Services, ops
   }
 }
 
-function sendResult(req: FastifyRequest, res: FastifyReply, result: unknown): FastifyReply {
-  if (result === null || typeof result !== 'object') return res.send(result);
-  // a kept reply goes out as the bytes made of it the first time
-  return sendJson(req, res, Object.isFrozen(result) ? keptReplyBytes(result) : Buffer.from(JSON.stringify(result)), JSON_TYPE);
+/** The JSON bytes of an operation's reply; a kept reply goes out as the bytes made of it the first time. */
+export function resultBytes(result: object): Buffer {
+  return Object.isFrozen(result) ? keptReplyBytes(result) : Buffer.from(JSON.stringify(result));
 }
 
-async function runOperation(op: Operation, req: FastifyRequest, services: Services) {
-  const token = tokenOf(req);
+function sendResult(req: FastifyRequest, res: FastifyReply, result: unknown): FastifyReply {
+  if (result === null || typeof result !== 'object') return res.send(result);
+  return sendJson(req, res, resultBytes(result), JSON_TYPE);
+}
+
+/** A request to an operation as the operations see it, from Fastify or from the hot path (`hot-reads.ts`). */
+export interface OperationCall extends OriginSource {
+  headers: OriginSource['headers'] & { token?: string | string[] };
+  /** the form fields (the query of a GET) */
+  raw: RawFields;
+  ip: string;
+  http: FastifyRequest;
+}
+
+function fastifyCall(req: FastifyRequest): OperationCall {
+  return {
+    headers: req.headers,
+    raw: rawFieldsOf(req),
+    protocol: req.protocol,
+    socket: req.socket,
+    ip: req.ip,
+    http: req,
+  };
+}
+
+/** Runs an operation for a request: its session, its fields, its handler; a refusal as its envelope. */
+export async function runOperation(op: Operation, call: OperationCall, services: Services): Promise<unknown> {
+  const token = tokenOf(call);
   const signedIn = op.auth === 'guest' ? undefined : await services.sessions.signedIn(token);
   const user = signedIn?.user;
   if (op.auth === 'user' && !user) return reply(401, NOT_SIGNED_IN);
-  const raw = rawFieldsOf(req);
+  const raw = call.raw;
   const read = readFields(op.fields, raw);
   if ('error' in read) return fail(read.error);
   try {
@@ -83,10 +116,10 @@ async function runOperation(op: Operation, req: FastifyRequest, services: Servic
       user: user as never,
       versions: signedIn?.versions,
       token,
-      clientIp: req.ip,
-      origin: requestOrigin(req, services.config),
+      clientIp: call.ip,
+      origin: requestOrigin(call, services.config),
       services,
-      http: req,
+      http: call.http,
     });
   } catch (err) {
     if (err instanceof OpError) return reply(err.code, err.message, err.data);

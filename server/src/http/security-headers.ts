@@ -74,7 +74,7 @@ export const UPLOADS_CSP = "default-src 'none'; img-src 'self'; style-src 'unsaf
 /** Header sets kept per kind of answer, one per Host seen, up to this many Hosts each. */
 const HOSTS_KEPT = 64;
 
-type HeaderSet = readonly (readonly [name: string, value: string])[];
+export type HeaderSet = readonly (readonly [name: string, value: string])[];
 
 /** A small map that drops its oldest entry when full: Host headers come from anyone. */
 function boundedCache(build: (key: string) => HeaderSet): (key: string) => HeaderSet {
@@ -104,7 +104,7 @@ function withValues(set: HeaderSet, values: Record<string, string>): HeaderSet {
  * policy, no framing. A route that sets its own header keeps it: these are written first, a route's
  * header written later wins.
  */
-export async function registerSecurityHeaders(app: FastifyInstance, services: Services): Promise<void> {
+export async function registerSecurityHeaders(app: FastifyInstance, services: Services): Promise<(hostHeader: string) => HeaderSet> {
   const production = services.config.mode === 'production';
   const host = (req: IncomingMessage) => req.headers.host;
   const chatHttp = (req: IncomingMessage) => appChatSources(services, host(req)).http.join(' ');
@@ -180,4 +180,6 @@ export async function registerSecurityHeaders(app: FastifyInstance, services: Se
     }
     done();
   });
+  // the API's and the app's set, for replies written past Fastify's hooks (`hot-reads.ts`)
+  return appHeaders;
 }
