@@ -8,6 +8,9 @@ export const HOME_BANNER_RPX = 686;
 
 export const PICTURE_MAX_WIDTH = PICTURE_WIDTHS[PICTURE_WIDTHS.length - 1];
 
+/** The widest copy a drawing (SVG) is shown as; a wider slot shows the drawing itself. */
+export const DRAWING_COPY_MAX_WIDTH = 320;
+
 /** The ladder width a slot needs: the smallest one at least css width × pixel ratio, capped at the top. */
 export function pictureWidth(cssWidth: number, pixelRatio: number): number {
   const ratio = Number.isFinite(pixelRatio) && pixelRatio > 0 ? pixelRatio : 1;
@@ -18,7 +21,8 @@ export function pictureWidth(cssWidth: number, pixelRatio: number): number {
 
 /**
  * The WebP variant of a picture for a slot `cssWidth` CSS pixels wide: `@W.webp` appended to the path.
- * Anything not served from this server's uploads or seed pictures, and any drawing (SVG), is returned as given.
+ * Anything not served from this server's uploads or seed pictures, and a drawing (SVG) in a slot wider
+ * than DRAWING_COPY_MAX_WIDTH, is returned as given.
  * Self-contained (it refers to nothing outside its body), so `String(pictureVariant)` runs as it is in a page's inline script.
  */
 export function pictureVariant(url: string, cssWidth: number, pixelRatio: number): string {
@@ -29,8 +33,7 @@ export function pictureVariant(url: string, cssWidth: number, pixelRatio: number
   if (!match) return url;
   const path = match[1];
   const rest = match[2] || '';
-  // a drawing already fits every slot, and its WebP is many times its size
-  if (/@\d+\.webp$/i.test(path) || /\.svg$/i.test(path) || path.charAt(path.length - 1) === '/') return url;
+  if (/@\d+\.webp$/i.test(path) || path.charAt(path.length - 1) === '/') return url;
   const ratio = Number.isFinite(pixelRatio) && pixelRatio > 0 ? pixelRatio : 1;
   const wanted = Math.ceil(cssWidth * ratio);
   let width = widths[widths.length - 1];
@@ -40,6 +43,10 @@ export function pictureVariant(url: string, cssWidth: number, pixelRatio: number
       break;
     }
   }
+  // a drawing is a document of its own, parsed and painted on the page's main thread (tens of ms each
+  // on a slow phone): a small slot gets its raster copy, about the drawing's size; a large one the
+  // drawing, many times smaller than its copy (the limit again, in here: a test keeps it equal)
+  if (/\.svg$/i.test(path) && width > 320) return url;
   return url.slice(0, url.length - path.length - rest.length) + path + '@' + width + '.webp' + rest;
 }
 

@@ -87,13 +87,13 @@ describe("the page's early calls for the screens opened by address", () => {
     });
     const groups = ((await reply.json()) as { data: { product: { icon: string }[] }[] }).data;
     const icons = groups.flatMap((g) => g.product.map((p) => p.icon));
-    // the seed's pictures are drawings, the same address for every slot
+    // the seed's pictures are drawings: a 100rpx slot shows the smallest raster copy of each
     expect(icons.length).toBeGreaterThan(0);
     expect(icons.every((icon) => icon.endsWith('.svg'))).toBe(true);
     expect(links).toEqual([
       { rel: 'modulepreload', crossOrigin: '', href: './assets/type.js' },
       { rel: 'preload', as: 'style', href: './assets/type.css' },
-      ...icons.slice(0, 12).map((href) => ({ rel: 'preload', as: 'image', href })),
+      ...icons.slice(0, 12).map((icon) => ({ rel: 'preload', as: 'image', href: `${icon}@160.webp` })),
     ]);
   });
 
@@ -112,11 +112,11 @@ describe("the page's early calls for the screens opened by address", () => {
         },
       },
       [
-        drawing('a'),
+        `${drawing('a')}@160.webp`,
         photo('1.jpg@160.webp'),
-        drawing('b'),
-        drawing('c'),
-        drawing('d'),
+        `${drawing('b')}@160.webp`,
+        `${drawing('c')}@160.webp`,
+        `${drawing('d')}@160.webp`,
         ...Array.from({ length: 7 }, (_, i) => photo(`p${i}.png@160.webp`)),
       ],
     ],

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PICTURE_WIDTHS, pictureVariant } from './picture';
+import { DRAWING_COPY_MAX_WIDTH, PICTURE_WIDTHS, pictureVariant } from './picture';
 
 describe('pictureVariant', () => {
   it.each([
@@ -42,6 +42,27 @@ describe('pictureVariant', () => {
     expect(pictureVariant(url, 320, 2)).toBe(url);
   });
 
+  it.each([
+    // a small slot shows a drawing's raster copy: it is parsed and painted off the page's thread
+    ['/static/seed/products/bed.svg', 52, 2, '/static/seed/products/bed.svg@160.webp'],
+    ['http://127.0.0.1:3000/static/seed/products/bed.svg?v=1', 104, 2, 'http://127.0.0.1:3000/static/seed/products/bed.svg@320.webp?v=1'],
+    ['/uploads/a.SVG', 100, 3, '/uploads/a.SVG@320.webp'],
+    // past the limit the drawing itself, many times smaller than its copy
+    ['/static/seed/products/bed.svg', 161, 2, '/static/seed/products/bed.svg'],
+    ['/static/seed/banners/banner-1.svg', 357, 2, '/static/seed/banners/banner-1.svg'],
+    // only this server's drawings have copies
+    ['/static/order/empty.svg', 52, 2, '/static/order/empty.svg'],
+  ])('drawing %s at %s css px × %s → %s', (url, width, ratio, expected) => {
+    expect(pictureVariant(url, width, ratio)).toBe(expected);
+  });
+
+  it('gives drawings copies up to the limit and no further', () => {
+    for (const width of PICTURE_WIDTHS) {
+      const shown = pictureVariant('/static/seed/a.svg', width, 1);
+      expect(shown).toBe(width <= DRAWING_COPY_MAX_WIDTH ? `/static/seed/a.svg@${width}.webp` : '/static/seed/a.svg');
+    }
+  });
+
   it('leaves a picture alone when the slot has no width yet', () => {
     expect(pictureVariant('/uploads/a.png', 0, 2)).toBe('/uploads/a.png');
   });
@@ -65,6 +86,7 @@ describe('pictureVariant as an inline script', () => {
       ['/uploads/20261226/a.jpg', 357, 2],
       ['https://h.example/static/seed/a.png?v=1', 44, 3],
       ['/static/seed/banners/banner-1.svg', 357, 2],
+      ['/static/seed/products/bed.svg', 52, 2],
       ['https://other.example/a.jpg', 100, 1],
       ['/uploads/a.png', 5000, 1],
     ] as const)
