@@ -16,7 +16,8 @@ export interface RouteCalls {
   calls: readonly (readonly [op: string, fields?: Record<string, string>])[];
   /**
    * The call whose reply names the screen's first pictures, fetched as soon as it arrives, each as the
-   * copy the screen asks for its slot (`rpx` wide; an item's description pictures `introRpx`).
+   * copy the screen asks for its slot (`rpx` wide; an item's description pictures `introRpx`); a grid
+   * of groups asks for its drawings' copies too, as the app's product grid does.
    */
   pictures?: { op: string; from: 'groups' | 'item'; rpx: number; introRpx?: number } | { op: string; from: 'empty'; picture: string };
 }
@@ -120,9 +121,9 @@ p.catch(function(){});
 if(c[2])p.then(function(x){var d=JSON.parse(x.text).data,u=[],px=Math.min(window.innerWidth||375,960)/750,dpr=window.devicePixelRatio||1;
 if(c[2]==='item'&&d){u=[[d.icon,c[3]]];var im=/<img\\b[^>]*?\\bsrc=(["'])([^"']*)\\1/i.exec(typeof d.intro==='string'?d.intro:'');if(im)u.push([im[2],c[4]]);}
 if(c[2]==='empty'&&d&&Array.isArray(d.list)&&!d.list.length)u=[[location.origin+c[5],0]];
-if(c[2]==='groups'&&d&&d.forEach)d.forEach(function(g){(g&&g.product||[]).forEach(function(q){if(q&&u.length<${GROUP_PICTURES})u.push([q.icon,c[3]]);});});
+if(c[2]==='groups'&&d&&d.forEach)d.forEach(function(g){(g&&g.product||[]).forEach(function(q){if(q&&u.length<${GROUP_PICTURES})u.push([q.icon,c[3],true]);});});
 u.forEach(function(a){var v=a[0];if(typeof v!=='string'||!/^https?:/.test(v))return;
-pic((${String(pictureVariant)})(v,a[1]*px,dpr));});}).catch(function(){});
+pic((${String(pictureVariant)})(v,a[1]*px,dpr,a[2]));});}).catch(function(){});
 s.replies['POST '+url+'\\n'+body+'\\n'+t]=p;});
 window.__tavaroEarly=s;
 r.scripts.forEach(function(f){var l=document.createElement('link');l.rel='modulepreload';l.crossOrigin='';l.href='./'+f;document.head.appendChild(l);});

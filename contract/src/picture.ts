@@ -8,7 +8,7 @@ export const HOME_BANNER_RPX = 686;
 
 export const PICTURE_MAX_WIDTH = PICTURE_WIDTHS[PICTURE_WIDTHS.length - 1];
 
-/** The widest copy a drawing (SVG) is shown as; a wider slot shows the drawing itself. */
+/** The widest copy a drawing (SVG) is shown as where a slot asks for drawings' copies; a wider slot shows the drawing itself. */
 export const DRAWING_COPY_MAX_WIDTH = 320;
 
 /** The ladder width a slot needs: the smallest one at least css width × pixel ratio, capped at the top. */
@@ -21,11 +21,11 @@ export function pictureWidth(cssWidth: number, pixelRatio: number): number {
 
 /**
  * The WebP variant of a picture for a slot `cssWidth` CSS pixels wide: `@W.webp` appended to the path.
- * Anything not served from this server's uploads or seed pictures, and a drawing (SVG) in a slot wider
- * than DRAWING_COPY_MAX_WIDTH, is returned as given.
+ * Anything not served from this server's uploads or seed pictures, and a drawing (SVG), is returned as
+ * given, unless `drawingCopy` asks for a drawing's copy for a slot up to DRAWING_COPY_MAX_WIDTH.
  * Self-contained (it refers to nothing outside its body), so `String(pictureVariant)` runs as it is in a page's inline script.
  */
-export function pictureVariant(url: string, cssWidth: number, pixelRatio: number): string {
+export function pictureVariant(url: string, cssWidth: number, pixelRatio: number, drawingCopy?: boolean): string {
   // the ladder again, in here so the function stands alone; a test keeps it equal to PICTURE_WIDTHS
   const widths = [160, 320, 480, 640, 960, 1280];
   if (typeof url !== 'string' || !(cssWidth > 0)) return url;
@@ -43,10 +43,10 @@ export function pictureVariant(url: string, cssWidth: number, pixelRatio: number
       break;
     }
   }
-  // a drawing is a document of its own, parsed and painted on the page's main thread (tens of ms each
-  // on a slow phone): a small slot gets its raster copy, about the drawing's size; a large one the
-  // drawing, many times smaller than its copy (the limit again, in here: a test keeps it equal)
-  if (/\.svg$/i.test(path) && width > 320) return url;
+  // a drawing fits every slot and its copy is often several times its size; but it is a document of its
+  // own, parsed and painted on the page's main thread (tens of ms each on a slow phone): a screen showing
+  // many at once asks for their small copies (the limit again, in here: a test keeps it equal)
+  if (/\.svg$/i.test(path) && !(drawingCopy && width <= 320)) return url;
   return url.slice(0, url.length - path.length - rest.length) + path + '@' + width + '.webp' + rest;
 }
 

@@ -43,7 +43,7 @@ describe('pictureVariant', () => {
   });
 
   it.each([
-    // a small slot shows a drawing's raster copy: it is parsed and painted off the page's thread
+    // a small slot asking for drawings' copies shows a raster copy: it is parsed and painted off the page's thread
     ['/static/seed/products/bed.svg', 52, 2, '/static/seed/products/bed.svg@160.webp'],
     ['http://127.0.0.1:3000/static/seed/products/bed.svg?v=1', 104, 2, 'http://127.0.0.1:3000/static/seed/products/bed.svg@320.webp?v=1'],
     ['/uploads/a.SVG', 100, 3, '/uploads/a.SVG@320.webp'],
@@ -52,14 +52,18 @@ describe('pictureVariant', () => {
     ['/static/seed/banners/banner-1.svg', 357, 2, '/static/seed/banners/banner-1.svg'],
     // only this server's drawings have copies
     ['/static/order/empty.svg', 52, 2, '/static/order/empty.svg'],
-  ])('drawing %s at %s css px × %s → %s', (url, width, ratio, expected) => {
-    expect(pictureVariant(url, width, ratio)).toBe(expected);
+  ])('drawing %s at %s css px × %s, copies asked for → %s', (url, width, ratio, expected) => {
+    expect(pictureVariant(url, width, ratio, true)).toBe(expected);
+    // a slot that does not ask shows the drawing
+    expect(pictureVariant(url, width, ratio)).toBe(url);
   });
 
   it('gives drawings copies up to the limit and no further', () => {
     for (const width of PICTURE_WIDTHS) {
-      const shown = pictureVariant('/static/seed/a.svg', width, 1);
+      const shown = pictureVariant('/static/seed/a.svg', width, 1, true);
       expect(shown).toBe(width <= DRAWING_COPY_MAX_WIDTH ? `/static/seed/a.svg@${width}.webp` : '/static/seed/a.svg');
+      // a photo is copied whether or not drawings' copies are asked for
+      expect(pictureVariant('/static/seed/a.png', width, 1, true)).toBe(pictureVariant('/static/seed/a.png', width, 1));
     }
   });
 
@@ -86,10 +90,10 @@ describe('pictureVariant as an inline script', () => {
       ['/uploads/20261226/a.jpg', 357, 2],
       ['https://h.example/static/seed/a.png?v=1', 44, 3],
       ['/static/seed/banners/banner-1.svg', 357, 2],
-      ['/static/seed/products/bed.svg', 52, 2],
       ['https://other.example/a.jpg', 100, 1],
       ['/uploads/a.png', 5000, 1],
     ] as const)
       expect(inline(url, css, ratio)).toBe(pictureVariant(url, css, ratio));
+    expect(inline('/static/seed/products/bed.svg', 52, 2, true)).toBe('/static/seed/products/bed.svg@160.webp');
   });
 });
