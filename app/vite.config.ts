@@ -11,11 +11,22 @@ import { precompress } from './build/precompress';
 import { lazyEventTargets } from './build/lazy-event-target';
 import { iconFont } from './build/icon-font';
 import { imageMountReads } from './build/image-size-reads';
+import { imageCachedPaints } from './build/image-cached-paint';
 
 if (process.env.UNI_PLATFORM?.startsWith('mp-')) foldHoistedModules();
 
 export default defineConfig({
-  plugins: [offlineAssets(), earlyHomeCalls(), firstView(), iconFont(), lazyEventTargets(), imageMountReads(), uni(), precompress()],
+  plugins: [
+    offlineAssets(),
+    earlyHomeCalls(),
+    firstView(),
+    iconFont(),
+    lazyEventTargets(),
+    imageMountReads(),
+    imageCachedPaints(),
+    uni(),
+    precompress(),
+  ],
   define: {
     'import.meta.env.VITE_UPDATE_PUBLIC_KEY': JSON.stringify(updatePublicKey()),
   },

@@ -5,7 +5,7 @@
 // `lcp <screen>: <ms>` (median) with the kilobytes transferred and of script and the layout shift, beside the same figures
 // for a page holding only the home's largest picture (the floor of this network).
 // Settings: BENCH_WEB_RUNS (5 loads per median), BENCH_WEB_APP_DIR (the build to serve, app/dist/build/h5),
-// CHROMIUM_PATH.
+// BENCH_WEB_SCREENS (the screens to load, by name, comma-separated; all four and the floor), CHROMIUM_PATH.
 /* global window, document, innerHeight -- the functions handed to the page run there */
 import path from 'node:path';
 import { chromium } from 'playwright-core';
@@ -49,6 +49,16 @@ const screens = [
   { name: 'goods', route: `pages/tabbar/type/furnitureAssembly3?id=${firstItem}` },
   { name: 'orders', route: 'pages/tabbar/order/order', signedIn: true },
 ];
+const chosen = (process.env.BENCH_WEB_SCREENS || '')
+  .split(',')
+  .map((name) => name.trim())
+  .filter(Boolean);
+for (const name of chosen) {
+  if (!screens.some((screen) => screen.name === name)) {
+    console.error(`BENCH_WEB_SCREENS: no screen ${name} (${screens.map((screen) => screen.name).join(', ')})`);
+    process.exit(1);
+  }
+}
 const address = (route) => (route ? `${url}/#/${route}` : `${url}/`);
 
 // records the largest paint and, for a picture, what it showed
@@ -198,15 +208,17 @@ console.log(
 try {
   const results = [];
   for (const screen of screens) {
+    if (chosen.length && !chosen.includes(screen.name)) continue;
     const result = await measure(address(screen.route), screen.signedIn);
     results.push({ screen, ...result });
     console.log(`\n${screen.name} (${address(screen.route)})`);
     console.log(`  cold    ${line(screen.name, result.cold)}`);
     console.log(`  repeat  ${line(`${screen.name} repeat`, result.repeat)}`);
   }
-  const home = results[0];
+  // the floor is the home's largest picture: measured only with the home
+  const home = results.find((result) => result.screen.name === 'home');
   const counts = new Map();
-  for (const l of home.cold) if (l.picture) counts.set(l.picture, (counts.get(l.picture) ?? 0) + 1);
+  for (const l of home?.cold ?? []) if (l.picture) counts.set(l.picture, (counts.get(l.picture) ?? 0) + 1);
   const floorPicture = [...counts.entries()].sort((a, b) => b[1] - a[1])[0]?.[0];
   if (floorPicture) {
     const picture = new URL(floorPicture, url);
@@ -216,7 +228,7 @@ try {
     console.log(`\nfloor: a page with only the home's largest picture (${picture.pathname})`);
     console.log(`  cold    ${line('floor', floor.cold)}`);
     console.log(`  repeat  ${line('floor repeat', floor.repeat)}`);
-  } else {
+  } else if (home) {
     console.log('\nfloor: the home showed no picture; no floor page measured');
   }
 } finally {

@@ -107,10 +107,14 @@ export function earlyHomeCalls(): Plugin {
         let text = '';
         if (ctx.bundle) {
           // each route's code (the home's too) is fetched alongside the entry rather than after it has run
-          text = earlyRouteScript(process.env.VITE_API_BASE ?? '', {
-            ...routeChunkFiles(ctx.bundle),
-            [HOME_ROUTE]: homeChunkFiles(ctx.bundle),
-          });
+          text = earlyRouteScript(
+            process.env.VITE_API_BASE ?? '',
+            {
+              ...routeChunkFiles(ctx.bundle),
+              [HOME_ROUTE]: homeChunkFiles(ctx.bundle),
+            },
+            entry?.[1],
+          );
         }
         if (entry) {
           text += startScript(entry[1]);

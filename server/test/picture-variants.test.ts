@@ -222,7 +222,7 @@ describe('WebP copies of the seed pictures', () => {
     }
   });
 
-  it('are made once into the data directory for the photos, again only for a photo that changed', async () => {
+  it("are made once into the data directory for the photos and the drawings' small copies, again only for a picture that changed", async () => {
     const staticDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavaro-seed-'));
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavaro-data-'));
     fs.mkdirSync(path.join(staticDir, 'seed', 'icons'), { recursive: true });
@@ -249,10 +249,16 @@ describe('WebP copies of the seed pictures', () => {
         log,
       });
     try {
-      // the drawing is left as it is (the app shows it so); the photo gets its copies, never wider than it
-      expect(await variants().makeSeedVariants()).toBe(2);
+      // the drawing gets the copies small slots show it as (a wider one shows the drawing); the photo its
+      // copies, never wider than it
+      expect(await variants().makeSeedVariants()).toBe(4);
       const made = fs.readdirSync(path.join(dataDir, 'pictures', 'seed', 'icons')).sort();
-      expect(made).toEqual(['small.png@160.webp', 'small.png@320.webp']);
+      expect(made).toEqual(['a.svg@160.webp', 'a.svg@320.webp', 'small.png@160.webp', 'small.png@320.webp']);
+      expect(await sizeOf(fs.readFileSync(path.join(dataDir, 'pictures', 'seed', 'icons', 'a.svg@160.webp')))).toEqual({
+        format: 'webp',
+        width: 160,
+        height: 80,
+      });
       expect(await sizeOf(fs.readFileSync(path.join(dataDir, 'pictures', 'seed', 'icons', 'small.png@320.webp')))).toEqual({
         format: 'webp',
         width: 200,

@@ -87,13 +87,13 @@ describe("the page's early calls for the screens opened by address", () => {
     });
     const groups = ((await reply.json()) as { data: { product: { icon: string }[] }[] }).data;
     const icons = groups.flatMap((g) => g.product.map((p) => p.icon));
-    // the seed's pictures are drawings, the same address for every slot
+    // the seed's pictures are drawings: a 100rpx slot shows the smallest raster copy of each
     expect(icons.length).toBeGreaterThan(0);
     expect(icons.every((icon) => icon.endsWith('.svg'))).toBe(true);
     expect(links).toEqual([
       { rel: 'modulepreload', crossOrigin: '', href: './assets/type.js' },
-      { rel: 'preload', as: 'style', href: './assets/type.css' },
-      ...icons.slice(0, 12).map((href) => ({ rel: 'preload', as: 'image', href })),
+      { rel: 'stylesheet', href: './assets/type.css' },
+      ...icons.slice(0, 12).map((icon) => ({ rel: 'preload', as: 'image', href: `${icon}@160.webp` })),
     ]);
   });
 
@@ -112,11 +112,11 @@ describe("the page's early calls for the screens opened by address", () => {
         },
       },
       [
-        drawing('a'),
+        `${drawing('a')}@160.webp`,
         photo('1.jpg@160.webp'),
-        drawing('b'),
-        drawing('c'),
-        drawing('d'),
+        `${drawing('b')}@160.webp`,
+        `${drawing('c')}@160.webp`,
+        `${drawing('d')}@160.webp`,
         ...Array.from({ length: 7 }, (_, i) => photo(`p${i}.png@160.webp`)),
       ],
     ],
@@ -151,10 +151,89 @@ describe("the page's early calls for the screens opened by address", () => {
     expect(links.filter((l) => l.as === 'image')).toEqual(pictures.map((href) => ({ rel: 'preload', as: 'image', href })));
   });
 
+  describe('with the entry named', () => {
+    const ENTRY = './assets/index-abc.js';
+    const answers = { '/api/product/getProductList': { data: [{ product: [{ icon: drawing('a') }, { icon: photo('b.png') }] }] } };
+    const wanted = [`${drawing('a')}@160.webp`, photo('b.png@160.webp')];
+
+    /** The script on the category tab with a stand-in for the browser's resource timing and timers. */
+    async function withEntry(observer: 'reports' | 'none' | 'throws') {
+      const links: Record<string, string>[] = [];
+      const observers: { cb: (list: { getEntries(): { name: string }[] }) => void; disconnected: boolean }[] = [];
+      const timers: (() => void)[] = [];
+      class FakeObserver {
+        record: (typeof observers)[number];
+        constructor(cb: (typeof observers)[number]['cb']) {
+          this.record = { cb, disconnected: false };
+          observers.push(this.record);
+        }
+        observe(options: { type: string; buffered: boolean }) {
+          if (observer === 'throws') throw new Error('no such entry type');
+          expect(options).toEqual({ type: 'resource', buffered: true });
+        }
+        disconnect() {
+          this.record.disconnected = true;
+        }
+      }
+      const fakeFetch = (target: string) =>
+        Promise.resolve(new Response(JSON.stringify(answers[new URL(target).pathname as keyof typeof answers] ?? {})));
+      const doc = { createElement: () => ({}), head: { appendChild: (link: Record<string, string>) => links.push(link) } };
+      new Function(
+        'window',
+        'location',
+        'localStorage',
+        'fetch',
+        'document',
+        'PerformanceObserver',
+        'setTimeout',
+        earlyRouteScript('', CHUNKS, ENTRY),
+      )(
+        { innerWidth: 390, devicePixelRatio: 2 },
+        new URL('http://shop.test/#/pages/tabbar/type/type'),
+        { getItem: () => null },
+        fakeFetch,
+        doc,
+        observer === 'none' ? undefined : FakeObserver,
+        (cb: () => void) => timers.push(cb),
+      );
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const pictures = () => links.filter((l) => l.as === 'image').map((l) => l.href);
+      const report = (name: string) => observers.forEach((o) => o.cb({ getEntries: () => [{ name }] }));
+      return { pictures, report, observers, timers };
+    }
+
+    it('asks for the first pictures once the entry is in, not before', async () => {
+      const run = await withEntry('reports');
+      expect(run.pictures()).toEqual([]);
+      run.report('http://shop.test/assets/type.js');
+      expect(run.pictures()).toEqual([]);
+      run.report('http://shop.test/assets/index-abc.js');
+      expect(run.pictures()).toEqual(wanted);
+      expect(run.observers.every((o) => o.disconnected)).toBe(true);
+      // once only, whatever comes later
+      run.timers.forEach((t) => t());
+      run.report('http://shop.test/assets/index-abc.js');
+      expect(run.pictures()).toEqual(wanted);
+    });
+
+    it('asks for them after a while when the entry is never reported', async () => {
+      const run = await withEntry('reports');
+      expect(run.pictures()).toEqual([]);
+      expect(run.timers).toHaveLength(1);
+      run.timers[0]();
+      expect(run.pictures()).toEqual(wanted);
+    });
+
+    it.each(['none', 'throws'] as const)('asks for them at once where resource timing cannot be watched (%s)', async (observer) => {
+      const run = await withEntry(observer);
+      expect(run.pictures()).toEqual(wanted);
+    });
+  });
+
   const HOME_LINKS = [
     { rel: 'modulepreload', crossOrigin: '', href: './assets/home.js' },
     { rel: 'modulepreload', crossOrigin: '', href: './assets/icon.js' },
-    { rel: 'preload', as: 'style', href: './assets/home.css' },
+    { rel: 'stylesheet', href: './assets/home.css' },
   ];
   it.each([
     ['no route', '', HOME_LINKS],

@@ -42,6 +42,16 @@ describe('slotPictureOn', () => {
     expect(slotPictureOn(phone(info), url, rpx)).toBe(expected);
   });
 
+  it.each([
+    // a grid's 100rpx slot on a 390px 2× phone: 104 pixels
+    ['a grid of drawings', { windowWidth: 390, pixelRatio: 2 }, 100, '/static/seed/products/bed.svg@160.webp'],
+    ['a wide grid of drawings', { windowWidth: 390, pixelRatio: 2 }, 200, '/static/seed/products/bed.svg@320.webp'],
+    ['a slot too wide for a copy', { windowWidth: 390, pixelRatio: 2 }, 400, '/static/seed/products/bed.svg'],
+    ['the mini-program', { windowWidth: 390, pixelRatio: 2, uniPlatform: 'mp-weixin' }, 100, '/static/seed/products/bed.svg'],
+  ])("shows a drawing's copy where asked: %s", (_case, info, rpx, expected) => {
+    expect(slotPictureOn(phone(info), '/static/seed/products/bed.svg', rpx, true)).toBe(expected);
+  });
+
   it('leaves a missing picture empty', () => {
     const platform = phone({ windowWidth: 390, pixelRatio: 2 });
     expect(slotPictureOn(platform, undefined, 100)).toBe('');

@@ -40,16 +40,20 @@ export function measureScreen(platform: Platform): void {
   screenOf(platform);
 }
 
-/** The copy of a picture sized for a slot `rpx` wide on this screen; any other address is left as it is. */
-export function slotPictureOn(platform: Platform, url: string | null | undefined, rpx: number): string {
+/**
+ * The copy of a picture sized for a slot `rpx` wide on this screen; any other address is left as it is.
+ * `drawingCopy`: a small slot of a screen showing many drawings at once shows their raster copies too.
+ */
+export function slotPictureOn(platform: Platform, url: string | null | undefined, rpx: number, drawingCopy = false): string {
   if (!url) return url ?? '';
   const screen = screenOf(platform);
   if (screen.originals) return url;
-  return pictureVariant(url, rpx * screen.pxPerRpx, screen.pixelRatio);
+  return pictureVariant(url, rpx * screen.pxPerRpx, screen.pixelRatio, drawingCopy);
 }
 
 /** `slotPictureOn` for templates, over the running app's platform. */
-export const slotPicture = (url: string | null | undefined, rpx: number): string => slotPictureOn(appContext().platform, url, rpx);
+export const slotPicture = (url: string | null | undefined, rpx: number, drawingCopy = false): string =>
+  slotPictureOn(appContext().platform, url, rpx, drawingCopy);
 
 /** Rich text with each of this server's `<img src>` pictures swapped for its copy sized for a column `rpx` wide. */
 export const slotPicturesIn = (html: string | null | undefined, rpx: number): string =>

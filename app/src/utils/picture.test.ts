@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PICTURE_WIDTHS, pictureVariant } from './picture';
+import { DRAWING_COPY_MAX_WIDTH, PICTURE_WIDTHS, pictureVariant } from './picture';
 
 describe('pictureVariant', () => {
   it.each([
@@ -42,6 +42,31 @@ describe('pictureVariant', () => {
     expect(pictureVariant(url, 320, 2)).toBe(url);
   });
 
+  it.each([
+    // a small slot asking for drawings' copies shows a raster copy: it is parsed and painted off the page's thread
+    ['/static/seed/products/bed.svg', 52, 2, '/static/seed/products/bed.svg@160.webp'],
+    ['http://127.0.0.1:3000/static/seed/products/bed.svg?v=1', 104, 2, 'http://127.0.0.1:3000/static/seed/products/bed.svg@320.webp?v=1'],
+    ['/uploads/a.SVG', 100, 3, '/uploads/a.SVG@320.webp'],
+    // past the limit the drawing itself, many times smaller than its copy
+    ['/static/seed/products/bed.svg', 161, 2, '/static/seed/products/bed.svg'],
+    ['/static/seed/banners/banner-1.svg', 357, 2, '/static/seed/banners/banner-1.svg'],
+    // only this server's drawings have copies
+    ['/static/order/empty.svg', 52, 2, '/static/order/empty.svg'],
+  ])('drawing %s at %s css px × %s, copies asked for → %s', (url, width, ratio, expected) => {
+    expect(pictureVariant(url, width, ratio, true)).toBe(expected);
+    // a slot that does not ask shows the drawing
+    expect(pictureVariant(url, width, ratio)).toBe(url);
+  });
+
+  it('gives drawings copies up to the limit and no further', () => {
+    for (const width of PICTURE_WIDTHS) {
+      const shown = pictureVariant('/static/seed/a.svg', width, 1, true);
+      expect(shown).toBe(width <= DRAWING_COPY_MAX_WIDTH ? `/static/seed/a.svg@${width}.webp` : '/static/seed/a.svg');
+      // a photo is copied whether or not drawings' copies are asked for
+      expect(pictureVariant('/static/seed/a.png', width, 1, true)).toBe(pictureVariant('/static/seed/a.png', width, 1));
+    }
+  });
+
   it('leaves a picture alone when the slot has no width yet', () => {
     expect(pictureVariant('/uploads/a.png', 0, 2)).toBe('/uploads/a.png');
   });
@@ -69,5 +94,6 @@ describe('pictureVariant as an inline script', () => {
       ['/uploads/a.png', 5000, 1],
     ] as const)
       expect(inline(url, css, ratio)).toBe(pictureVariant(url, css, ratio));
+    expect(inline('/static/seed/products/bed.svg', 52, 2, true)).toBe('/static/seed/products/bed.svg@160.webp');
   });
 });

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { PICTURE_WIDTHS, parsePictureVariant } from '@tavaro/contract';
+import { DRAWING_COPY_MAX_WIDTH, PICTURE_WIDTHS, parsePictureVariant } from '@tavaro/contract';
 import { createLocalObjectStore, validKey, type ObjectStore, type StoredObject } from '../providers/object-store';
 import { notModified } from '../http/stored-files';
 import { setUploadHeaders } from '../http/upload-headers';
@@ -33,7 +33,7 @@ export interface PictureVariants {
   uploaded(stored: string, bytes: Buffer): void;
   /** Deletes an upload's copies (the upload is gone or was replaced). */
   removed(stored: string): Promise<void>;
-  /** Makes every seed photo's copies (not the drawings') that are missing or older than the photo; answers how many were made. */
+  /** Makes every seed photo's copies, and the drawings' small ones, that are missing or older than the picture; answers how many were made. */
   makeSeedVariants(): Promise<number>;
   /** Answers `…@<width>.webp` requests of this server before its static files see them. */
   register(app: FastifyInstance, options?: { seed?: boolean }): void;
@@ -44,6 +44,7 @@ export interface PictureVariants {
 }
 
 const UPLOAD_PICTURE = /\.(?:jpe?g|png|gif|webp)$/i;
+const DRAWING_COPY_WIDTHS = PICTURE_WIDTHS.filter((width) => width <= DRAWING_COPY_MAX_WIDTH);
 const SEED_PICTURE = /\.(?:svg|jpe?g|png|gif|webp)$/i;
 const VARIANT_ADDRESS = /^\/(uploads|static\/seed)\/([^?#]+)(?:[?#].*)?$/;
 const YEAR = 365 * 24 * 3600;
@@ -174,14 +175,14 @@ export function createPictureVariants(options: {
     let made = 0;
     for (const key of listFiles(seedDir)) {
       if (closing) break;
-      // the app shows drawings as they are (their copies are made only if asked for)
-      if (!c.pictureName.test(key) || isSvg(key) || !validKey(key)) continue;
+      if (!c.pictureName.test(key) || !validKey(key)) continue;
       const changed = (await c.originalModified!(key))!;
       const original = await readAll(await c.originals.get(key));
       if (!original) continue;
       let widths: number[];
       try {
-        widths = widthsFor(await ownWidthOf(original, key));
+        // a drawing is shown as it is in a wider slot: only the copies a small slot asks for
+        widths = isSvg(key) ? DRAWING_COPY_WIDTHS : widthsFor(await ownWidthOf(original, key));
       } catch (err) {
         options.log.warn({ picture: `${c.prefix}${key}`, err: { message: (err as Error).message } }, 'a seed picture could not be read');
         continue;
