@@ -1,25 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { inject } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, openPhone, type Phone } from '../support/phone';
-import { codesSentTo, uniStored } from '../support/session';
-
-async function call(op: string, fields: Record<string, string> = {}): Promise<{ code: number; data: any }> {
-  const res = await fetch(`${inject('baseUrl')}/${op}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8' },
-    body: new URLSearchParams(fields).toString(),
-  });
-  return res.json();
-}
-
-async function signIn(mobile: string): Promise<string> {
-  expect((await call('api/sms/send', { mobile, event: 'mobilelogin' })).code).toBe(1);
-  const { code } = codesSentTo(mobile).pop()!;
-  const login = await call('api/user/mobilelogin', { mobile, code });
-  expect(login.code).toBe(1);
-  return login.data.token;
-}
+import { newCustomer } from '../support/ordering';
+import { uniStored } from '../support/session';
 
 /** Every layout shift of the page from its start, with the boxes that moved. */
 function recordShifts() {
@@ -66,7 +49,7 @@ describe('the tab screens opened from an address', () => {
     ['the category tab', 'pages/tabbar/type/type', '.item__icon', false],
     ['the orders tab', 'pages/tabbar/order/order', '.empty', true],
   ] as const)('%s is built without moving what was painted before it', async (_name, route, shown, signedIn) => {
-    const token = signedIn ? await signIn('13911110001') : '';
+    const token = signedIn ? (await newCustomer('13911110001')).token : '';
     const phone = await slowPhone(browser, token);
     await phone.open(route);
     await phone.page.locator(shown).first().waitFor({ timeout: 20000 });
