@@ -18,7 +18,8 @@ const listening = process.env.BENCH_ORDERS_LISTEN !== '0';
 const givenDir = process.env.BENCH_ORDERS_DATA_DIR ?? '';
 const dataDir = givenDir || fs.mkdtempSync(path.join(os.tmpdir(), 'tavaro-orders-bench-'));
 const server = await buildServer({
-  config: { dataDir, databaseUrl: process.env.DATABASE_URL ?? '', appDir: path.join(dataDir, 'no-app') },
+  // a fresh data folder would make every seed picture's copies at start-up, while the run measures
+  config: { dataDir, databaseUrl: process.env.DATABASE_URL ?? '', appDir: path.join(dataDir, 'no-app'), seedPictures: false },
 });
 const { services } = server;
 if (!paymentsOf(services).sandbox) throw new Error('the sandbox payment provider is off: the benchmark needs development mode');

@@ -402,6 +402,8 @@ async function startCluster(workers, env) {
       PORT: '0',
       CHAT_PORT: '0',
       LOG_LEVEL: 'warn',
+      // the seed pictures' copies are made at start-up in a fresh data folder, while the run measures
+      TAVARO_SEED_PICTURES: 'off',
     },
   });
   let output = '';

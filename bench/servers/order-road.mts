@@ -17,7 +17,8 @@ const orderCount = Number(process.env.BENCH_ROAD_ORDERS || 200);
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavaro-road-bench-'));
 const server = await buildServer({
-  config: { dataDir, databaseUrl: process.env.DATABASE_URL ?? '', appDir: path.join(dataDir, 'no-app') },
+  // a fresh data folder would make every seed picture's copies at start-up, while the run measures
+  config: { dataDir, databaseUrl: process.env.DATABASE_URL ?? '', appDir: path.join(dataDir, 'no-app'), seedPictures: false },
 });
 const { services, app } = server;
 if (!paymentsOf(services).sandbox) throw new Error('the sandbox payment provider is off: the benchmark needs development mode');

@@ -7,7 +7,8 @@ import { buildServer } from '../../server/src/app';
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavaro-bench-'));
 const server = await buildServer({
-  config: { dataDir, databaseUrl: process.env.DATABASE_URL ?? '', appDir: path.join(dataDir, 'no-app') },
+  // a fresh data folder would make every seed picture's copies at start-up, while the run measures
+  config: { dataDir, databaseUrl: process.env.DATABASE_URL ?? '', appDir: path.join(dataDir, 'no-app'), seedPictures: false },
 });
 const { services } = server;
 const user = await services.users.create({ mobile: '13900000001', nickname: '压测用户' }, services.clock.now());
